@@ -1,0 +1,91 @@
+// Checks and installs what `npm start` and `npm test` need, before anything else runs.
+// Uses only Node's own modules: it must work before node_modules exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const modo = process.argv[2] === 'test' ? 'test' : 'start';
+
+function enRuta(programa) {
+  return spawnSync('sh', ['-c', `command -v ${programa}`], { stdio: 'ignore' }).status === 0;
+}
+
+function hashDeLock() {
+  return createHash('sha256').update(readFileSync(join(raiz, 'package-lock.json'))).digest('hex');
+}
+
+function modulosAlDia() {
+  const sello = join(raiz, 'node_modules', '.sello-ondaluz');
+  return existsSync(sello) && readFileSync(sello, 'utf8') === hashDeLock();
+}
+
+function instalarModulos() {
+  if (modulosAlDia()) return;
+  console.log('[preparar] npm ci');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: raiz, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('[preparar] npm ci failed');
+    process.exit(1);
+  }
+  writeFileSync(join(raiz, 'node_modules', '.sello-ondaluz'), hashDeLock());
+}
+
+const NAVEGADORES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
+
+function hayNavegador() {
+  if (process.env.ORBELA_NAVEGADOR) return existsSync(process.env.ORBELA_NAVEGADOR) || enRuta(process.env.ORBELA_NAVEGADOR);
+  if (NAVEGADORES.some(enRuta)) return true;
+  const rutas = process.platform === 'darwin'
+    ? ['/Applications/Google Chrome.app', '/Applications/Chromium.app', '/Applications/Microsoft Edge.app']
+    : process.platform === 'win32'
+      ? [join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Google/Chrome/Application/chrome.exe'),
+         join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft/Edge/Application/msedge.exe')]
+      : [];
+  return rutas.some((r) => existsSync(r));
+}
+
+const hayFFmpeg = () => (process.env.ORBELA_FFMPEG ? existsSync(process.env.ORBELA_FFMPEG) : enRuta('ffmpeg'));
+
+// Debian package name → how to tell it is present.
+const PAQUETES = [
+  { paquete: 'chromium', presente: hayNavegador, para: ['start', 'test'] },
+  { paquete: 'ffmpeg', presente: hayFFmpeg, para: ['start', 'test'] },
+  { paquete: 'xvfb', presente: () => enRuta('Xvfb'), para: ['test'] },
+];
+
+function esDebian() {
+  try {
+    const os = readFileSync('/etc/os-release', 'utf8');
+    return /^(ID|ID_LIKE)=.*\b(debian|ubuntu)\b/m.test(os);
+  } catch {
+    return false;
+  }
+}
+
+function instalarSistema() {
+  const faltan = PAQUETES.filter((p) => p.para.includes(modo) && !p.presente()).map((p) => p.paquete);
+  if (faltan.length === 0) return;
+  const comoRoot = process.getuid?.() === 0;
+  if (process.platform === 'linux' && esDebian() && comoRoot) {
+    console.log(`[preparar] apt-get install -y ${faltan.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...faltan], { stdio: 'inherit', env });
+    return;
+  }
+  const orden = process.platform === 'darwin'
+    ? `brew install ${faltan.map((p) => (p === 'chromium' ? '--cask chromium' : p)).filter((p) => p !== 'xvfb').join(' ')}`
+    : process.platform === 'win32'
+      ? `winget install ${faltan.map((p) => (p === 'chromium' ? 'Google.Chrome' : p === 'ffmpeg' ? 'Gyan.FFmpeg' : p)).join(' ')}`
+      : esDebian()
+        ? `sudo apt-get install -y ${faltan.join(' ')}`
+        : `install these with your system's package manager: ${faltan.join(', ')}`;
+  console.error(`[preparar] Missing: ${faltan.join(', ')}. Run:\n  ${orden}`);
+  process.exit(1);
+}
+
+instalarModulos();
+instalarSistema();

@@ -1,0 +1,2 @@
+// Audio-thread processors, loaded by the audio worklet as one module.
+export {};

@@ -1,0 +1,4 @@
+// Interface start-up.
+import { cargarIdiomas } from './idiomas/idioma.js';
+
+await cargarIdiomas();
