@@ -73,7 +73,7 @@ function instalarSistema() {
     console.log(`[preparar] apt-get install -y ${faltan.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...faltan], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', ...faltan], { stdio: 'inherit', env });
     return;
   }
   const orden = process.platform === 'darwin'
