@@ -156,5 +156,14 @@ function si(clave: string, ...valores: Plano[]): CondicionVisible {
   return { clave, valores: valores.map(valorDePlano) };
 }
 
+/** Freezes a catalogue table through and through: entries share pieces, so an edit in place would leak into others. */
+export function congelar<T>(x: T): T {
+  if (x !== null && typeof x === 'object' && !Object.isFrozen(x)) {
+    for (const v of Object.values(x)) congelar(v);
+    Object.freeze(x);
+  }
+  return x;
+}
+
 /** Builders shared by every catalogue, so that their tables stay short. */
 export const ayudasDescripcion = { num, lista, opciones, casilla, boton, p, si };
