@@ -1,6 +1,262 @@
 // The one table of bridge messages, imported by the host and by the page, so a misspelt name fails to compile.
+// Wire form (WebSocket on 127.0.0.1, see codificar/decodificar below):
+//   request  {t:'p', id, n, a}   → exactly one answer {t:'r', id, r} or {t:'r', id, e}
+//   notice   {t:'a', n, d}       (no answer)
+// Both sides may send requests; the host asks the page only for what the page draws (message boxes, dialogs).
+
+export type Plataforma = 'win32' | 'darwin' | 'linux';
+export type CodigoIdioma = 'es' | 'en';
+
+export interface Rutas {
+  soporte: string;
+  videos: string;
+  plataforma: Plataforma;
+  version: string;
+  idiomaSistema: CodigoIdioma;
+  empaquetada: boolean;
+  ffmpeg: string;
+}
+
+export interface OpcionesElegir {
+  archivos?: boolean;
+  carpetas?: boolean;
+  multiples?: boolean;
+  mensaje?: string;
+  extensiones?: string[];
+  nombreFiltro?: string;
+}
+
+export interface InfoCifrado {
+  disponible: boolean;
+  sistema: string;
+}
+
+export interface Pantalla {
+  id: string;
+  pantalla: string;
+  nombre: string;
+  ancho: number;
+  alto: number;
+  principal: boolean;
+  indice: number;
+}
+
+export interface VentanaCaptura {
+  id: string;
+  nombre: string;
+}
+
+export interface UsoCPU {
+  cpu: number;
+  app: number;
+  ffmpeg: number;
+  nucleos: number;
+}
+
+export interface InfoCodificador {
+  id: string;
+  nombre: string;
+}
+
+export interface Destino {
+  id: string;
+  nombre: string;
+  url: string;
+  app: string;
+  playpath: string;
+}
+
+export interface OpcionesSesion {
+  id: string;
+  tipo: 'transmision' | 'grabacion';
+  orientacion: 'Horizontal' | 'Vertical';
+  puertoVideo: number;
+  puertoAudio: number;
+  formato: { ancho: number; alto: number; fps: number };
+  /** The profile's output section; the encoder reads the fields it needs. */
+  salida: Record<string, unknown>;
+  destinos: Destino[];
+  archivo?: string;
+  contenedor?: 'mp4_fragmentado' | 'mp4' | 'mov' | 'mkv';
+}
+
+export interface ResultadoSesion {
+  codificador: string;
+  nombre: string;
+  archivo: string | null;
+}
+
+export interface EstadisticaSesion {
+  id: string;
+  orientacion: string;
+  codificador: string;
+  /** One measurement record per relay, in destination order. */
+  destinos: Record<string, unknown>[];
+}
+
+export interface AjustesNavegador {
+  url: string;
+  archivo: string;
+  archivoLocal: boolean;
+  ancho: number;
+  alto: number;
+  fps: number;
+  css: string;
+  activo: boolean;
+}
+
+export interface EstadoApp {
+  transmitiendo: boolean;
+  grabando: boolean;
+}
+
+/** One folder as the page-drawn file dialog shows it. */
+export interface ListadoCarpeta {
+  ruta: string;
+  padre: string | null;
+  entradas: { nombre: string; carpeta: boolean }[];
+}
+
+/** Requests from the page to the host: name → arguments and result. */
+export interface Peticiones {
+  rutas: { args: []; res: Rutas };
+  leerDocumento: { args: [nombre: string]; res: unknown };
+  escribirDocumento: { args: [nombre: string, datos: string]; res: true };
+  guardarClave: { args: [id: string, clave: string]; res: InfoCifrado };
+  leerClave: { args: [id: string]; res: string };
+  infoCifrado: { args: []; res: InfoCifrado };
+  elegirArchivos: { args: [opciones: OpcionesElegir]; res: string[] };
+  listarImagenes: { args: [rutas: string[], extensiones: string[]]; res: string[] };
+  leerTexto: { args: [ruta: string]; res: string | null };
+  fechaArchivo: { args: [ruta: string]; res: number };
+  abrirCarpeta: { args: [ruta: string]; res: string };
+  mostrarEnCarpeta: { args: [ruta: string]; res: null };
+  abrirEnlace: { args: [url: string]; res: null };
+  listaPantallas: { args: []; res: Pantalla[] };
+  listaVentanas: { args: []; res: VentanaCaptura[] };
+  usoCPU: { args: []; res: UsoCPU };
+  codificadores: { args: []; res: InfoCodificador[] };
+  iniciarSesion: { args: [opciones: OpcionesSesion]; res: ResultadoSesion };
+  detenerSesion: { args: [id: string]; res: string | null };
+  estadisticas: { args: []; res: EstadisticaSesion[] };
+  /** Folder listing for the file dialog the page draws when the desktop has none. */
+  listarCarpeta: { args: [ruta: string]; res: ListadoCarpeta };
+}
+
+export type NombrePeticion = keyof Peticiones;
+export type ArgsDe<N extends NombrePeticion> = Peticiones[N]['args'];
+export type ResDe<N extends NombrePeticion> = Peticiones[N]['res'];
+
+/** Every request name at run time; the Record type makes a missing name a compile error. */
+const TODAS: Record<NombrePeticion, true> = {
+  rutas: true, leerDocumento: true, escribirDocumento: true, guardarClave: true, leerClave: true, infoCifrado: true,
+  elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, abrirCarpeta: true,
+  mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true,
+  codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
+};
+export const NOMBRES_PETICIONES = Object.keys(TODAS) as NombrePeticion[];
 
 /** One-way notices from the page to the host: name → payload. */
 export interface AvisosAlHost {
-  idioma: 'es' | 'en';
+  estadoApp: EstadoApp;
+  idioma: CodigoIdioma;
+  listoParaSalir: null;
+  configurarNavegador: { id: string; ajustes: AjustesNavegador };
+  recargarNavegador: { id: string; sinCache: boolean };
+  quitarNavegador: { id: string };
+  /** A menu item with a host action was chosen (by pointer or by its shortcut). */
+  elegirMenu: string;
+  /** The window's outer size after a resize, so the host can keep the minimum size. */
+  tamanoVentana: { ancho: number; alto: number };
+}
+
+export type AccionMenu = 'ajustes' | 'modoEstudio' | 'grabaciones' | 'detenerYSalir';
+
+export type AvisoCodificacion =
+  | { tipo: 'errorSesion'; datos: { id: string; error: string } }
+  | { tipo: 'codificadorCambiado'; datos: { id: string; codificador: string; nombre: string } }
+  | { tipo: 'estadoDestinos'; datos: Record<string, never> };
+
+/** One item of the menu bar the page draws; `accion` goes back to the host, `rol` the page performs itself. */
+export type ItemMenu =
+  | { tipo: 'separador' }
+  | { tipo: 'item'; id: string; etiqueta: string; atajo?: string; rol?: RolMenu };
+
+export type RolMenu =
+  | 'deshacer' | 'rehacer' | 'cortar' | 'copiar' | 'pegar' | 'seleccionarTodo'
+  | 'pantallaCompleta' | 'tamanoReal' | 'acercar' | 'alejar';
+
+export interface PlantillaMenu {
+  /** Shown as a bar at all times (macOS) or only while revealed with Alt (Windows, Linux). */
+  siempreVisible: boolean;
+  menus: { etiqueta: string; items: ItemMenu[] }[];
+}
+
+/** One-way notices from the host to the page. */
+export interface AvisosALaPagina {
+  menu: AccionMenu;
+  codificacion: AvisoCodificacion;
+  /** `datos` travels as the binary part of the message. */
+  cuadroNavegador: { id: string; ancho: number; alto: number; datos: Uint8Array };
+  plantillaMenu: PlantillaMenu;
+}
+
+export interface CajaMensaje {
+  tipo: 'info' | 'aviso';
+  mensaje: string;
+  detalle?: string;
+  botones: string[];
+  /** Index of the button that Enter presses. */
+  defecto: number;
+  /** Index of the button that Escape presses. */
+  cancelar: number;
+  /** Address of an image shown beside the text. */
+  icono?: string;
+}
+
+/** Requests from the host to the page, for what only the page can draw. */
+export interface PeticionesALaPagina {
+  /** Answers the index of the pressed button. */
+  mensaje: { args: [caja: CajaMensaje]; res: number };
+  /** The file dialog drawn by the page; answers the chosen paths, empty on cancel. */
+  elegirEnPagina: { args: [opciones: OpcionesElegir]; res: string[] };
+}
+
+export type Mensaje =
+  | { t: 'p'; id: number; n: string; a: unknown[] }
+  | { t: 'r'; id: number; r?: unknown; e?: string }
+  | { t: 'a'; n: string; d: unknown };
+
+/** Query parameter that carries the secret of this start, on every address and connection. */
+export const PARAM_SECRETO = 's';
+/** Path of the bridge's WebSocket on the host's loopback server. */
+export const RUTA_PUENTE = '/puente';
+
+const cod = new TextEncoder();
+const dec = new TextDecoder();
+
+/**
+ * Messages are JSON text, except a notice whose payload has a Uint8Array `datos` (browser frames):
+ * that goes as one binary message, [4-byte little-endian header length][JSON header][bytes].
+ */
+export function codificar(m: Mensaje): string | Uint8Array {
+  const d = m.t === 'a' ? (m.d as { datos?: unknown } | null) : null;
+  if (d && typeof d === 'object' && d.datos instanceof Uint8Array) {
+    const bytes = d.datos;
+    const cabecera = cod.encode(JSON.stringify({ ...m, d: { ...d, datos: null } }));
+    const salida = new Uint8Array(4 + cabecera.length + bytes.length);
+    new DataView(salida.buffer).setUint32(0, cabecera.length, true);
+    salida.set(cabecera, 4);
+    salida.set(bytes, 4 + cabecera.length);
+    return salida;
+  }
+  return JSON.stringify(m);
+}
+
+export function decodificar(datos: string | Uint8Array): Mensaje {
+  if (typeof datos === 'string') return JSON.parse(datos) as Mensaje;
+  const largo = new DataView(datos.buffer, datos.byteOffset, datos.byteLength).getUint32(0, true);
+  const m = JSON.parse(dec.decode(datos.subarray(4, 4 + largo))) as Mensaje & { t: 'a'; d: { datos: unknown } };
+  m.d.datos = datos.subarray(4 + largo);
+  return m;
 }
