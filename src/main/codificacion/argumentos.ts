@@ -1,0 +1,103 @@
+// ffmpeg arguments per H.264 encoder and rate-control mode, and the cleaning of ffmpeg's error output.
+
+/** The part of the profile's output block that decides the encoder arguments. */
+export interface SalidaCodificacion {
+  bitrateVideoKbps: number;
+  controlTasa: string;
+  intervaloClaveSegundos: number;
+  perfil: string;
+}
+
+export interface ArgumentosCodificador {
+  /** Before the inputs (the VA-API device). */
+  antes: string[];
+  /** A video filter, placed before the codec arguments. */
+  filtro: string[];
+  args: string[];
+}
+
+export const DISPOSITIVO_VAAPI = '/dev/dri/renderD128';
+
+export const NOMBRES_COD: Readonly<Record<string, string>> = {
+  libx264: 'x264 (software)',
+  h264_nvenc: 'NVIDIA NVENC H.264',
+  h264_qsv: 'Intel Quick Sync H.264',
+  h264_amf: 'AMD AMF H.264',
+  h264_vaapi: 'VA-API H.264',
+  h264_videotoolbox: 'Apple VideoToolbox H.264',
+};
+
+export function nombreCodificador(id: string): string {
+  return NOMBRES_COD[id] ?? id;
+}
+
+type Modo = 'cbr' | 'vbr' | 'calidad';
+
+const COLOR = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'];
+
+/** Rate control per encoder: each gets the whole bit rate K and R(x) = "<round(x)>k". */
+const CONTROL: Record<string, (modo: Modo, K: number, R: (x: number) => string) => string[]> = {
+  h264_nvenc: (m, K, R) =>
+    m === 'cbr' ? ['-rc', 'cbr', '-b:v', R(K), '-maxrate', R(K), '-bufsize', R(K)]
+    : m === 'vbr' ? ['-rc', 'vbr', '-b:v', R(K), '-maxrate', R(1.5 * K), '-bufsize', R(2 * K)]
+    : ['-rc', 'vbr', '-cq', '21', '-b:v', '0', '-maxrate', R(1.5 * K), '-bufsize', R(2 * K)],
+  h264_qsv: (m, K, R) =>
+    m === 'cbr' ? ['-b:v', R(K), '-maxrate', R(K), '-bufsize', R(2 * K)]
+    : m === 'vbr' ? ['-b:v', R(K), '-maxrate', R(1.5 * K), '-bufsize', R(2 * K)]
+    : ['-global_quality', '23'],
+  h264_amf: (m, K, R) =>
+    m === 'cbr' ? ['-rc', 'cbr', '-b:v', R(K), '-maxrate', R(K), '-bufsize', R(K)]
+    : m === 'vbr' ? ['-rc', 'vbr_peak', '-b:v', R(K), '-maxrate', R(1.5 * K), '-bufsize', R(2 * K)]
+    : ['-rc', 'cqp', '-qp_i', '22', '-qp_p', '22'],
+  h264_vaapi: (m, K, R) =>
+    m === 'cbr' ? ['-rc_mode', 'CBR', '-b:v', R(K), '-maxrate', R(K), '-bufsize', R(K)]
+    : m === 'vbr' ? ['-rc_mode', 'VBR', '-b:v', R(K), '-maxrate', R(1.5 * K), '-bufsize', R(2 * K)]
+    : ['-rc_mode', 'CQP', '-qp', '22'],
+  h264_videotoolbox: (m, K, R) =>
+    m === 'cbr' ? ['-b:v', R(K), '-maxrate', R(K), '-bufsize', R(K)]
+    : m === 'vbr' ? ['-b:v', R(K), '-maxrate', R(1.5 * K), '-bufsize', R(2 * K)]
+    : ['-q:v', '65'],
+  libx264: (m, K, R) =>
+    m === 'cbr' ? ['-b:v', R(K), '-minrate', R(K), '-maxrate', R(K), '-bufsize', R(K), '-x264-params', 'nal-hrd=cbr:force-cfr=1']
+    : m === 'vbr' ? ['-b:v', R(K), '-maxrate', R(1.5 * K), '-bufsize', R(2 * K)]
+    : ['-crf', '20', '-maxrate', R(1.5 * K), '-bufsize', R(2 * K)],
+};
+
+/** Codec arguments before and after the rate control. */
+const CODEC: Record<string, (P: string, GOP: string[]) => [string[], string[]]> = {
+  h264_nvenc: (P, GOP) => [['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-profile:v', P, '-pix_fmt', 'yuv420p', ...GOP, '-forced-idr', '1'], COLOR],
+  h264_qsv: (P, GOP) => [['-c:v', 'h264_qsv', '-preset', 'veryfast', '-profile:v', P, '-pix_fmt', 'nv12', ...GOP, '-look_ahead', '0'], COLOR],
+  h264_amf: (P, GOP) => [['-c:v', 'h264_amf', '-usage', 'transcoding', '-quality', 'speed', '-profile:v', P, '-pix_fmt', 'nv12', ...GOP], COLOR],
+  h264_vaapi: (P, GOP) => [['-c:v', 'h264_vaapi', '-profile:v', P, ...GOP], COLOR],
+  h264_videotoolbox: (P, GOP) => [['-c:v', 'h264_videotoolbox', '-realtime', '1', '-allow_sw', '0', '-profile:v', P, '-pix_fmt', 'yuv420p', ...GOP], COLOR],
+  libx264: (P, GOP) => [['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', P, '-pix_fmt', 'yuv420p', ...GOP, '-sc_threshold', '0'], COLOR],
+};
+
+/** Arguments for one encoder; an id outside the table is encoded as x264. */
+export function argumentosVideo(id: string, salida: SalidaCodificacion, formato: { fps: number }): ArgumentosCodificador {
+  const cod = id in CODEC ? id : 'libx264';
+  const K = Math.round(salida.bitrateVideoKbps);
+  const R = (x: number): string => `${Math.round(x)}k`;
+  const G = String(Math.max(1, Math.round(formato.fps * salida.intervaloClaveSegundos)));
+  const P = salida.perfil === 'high' ? 'high' : 'main';
+  const modo: Modo = salida.controlTasa === 'CBR' ? 'cbr' : salida.controlTasa === 'VBR' ? 'vbr' : 'calidad';
+  const [codec, despues] = CODEC[cod]!(P, ['-g', G, '-keyint_min', G]);
+  const vaapi = cod === 'h264_vaapi';
+  return {
+    antes: vaapi ? ['-vaapi_device', DISPOSITIVO_VAAPI] : [],
+    filtro: vaapi ? ['-vf', 'format=nv12,hwupload'] : [],
+    args: [...codec, ...CONTROL[cod]!(modo, K, R), ...despues],
+  };
+}
+
+export function argumentosAudio(kbps: number): string[] {
+  return ['-c:a', 'aac', '-b:a', `${kbps}k`, '-ar', '48000', '-ac', '2'];
+}
+
+/** ffmpeg's error output as the one line the operator sees: its last non-empty line, at most 300 characters. */
+export function limpiarError(texto: string): string {
+  const lineas = texto.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+  const ultima = lineas.at(-1) ?? '';
+  // By code points, so a cut never leaves half a surrogate pair.
+  return Array.from(ultima).slice(0, 300).join('');
+}
