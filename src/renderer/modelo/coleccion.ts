@@ -171,10 +171,17 @@ function completar(o: Objeto, valores: Objeto): Objeto {
 
 /** The members of a stored list that are records; anything else in it, or a non-list, is dropped. */
 const registros = (v: unknown): Objeto[] => (Array.isArray(v) ? v.filter(esObjeto) : []);
+// The engine writes into these maps: a text would make the write throw, a list would lose it on saving.
+const mapa = (v: unknown): Objeto => (esObjeto(v) ? v : {});
 
 function normalizarFuente(f: Objeto): Objeto {
-  const r = completar(f, { ajustes: {}, filtros: [], volumenDB: 0, silenciado: false, balance: 0, desfaseMs: 0, monitoreo: 0 });
-  r.filtros = registros(r.filtros).map((fi) => ordenar(CLAVES_FILTRO, completar(fi, { activo: true, ajustes: {} })));
+  const r = completar(f, { volumenDB: 0, silenciado: false, balance: 0, desfaseMs: 0, monitoreo: 0 });
+  r.ajustes = mapa(r.ajustes);
+  r.filtros = registros(r.filtros).map((fi) => {
+    const filtro = completar(fi, { activo: true });
+    filtro.ajustes = mapa(filtro.ajustes);
+    return ordenar(CLAVES_FILTRO, filtro);
+  });
   return ordenar(CLAVES_FUENTE, r);
 }
 
@@ -189,7 +196,7 @@ function normalizarElemento(e: Objeto): Objeto {
 }
 
 function normalizarEscena(s: Objeto): Objeto {
-  const r = completar(s, { lienzo: 'Horizontal', elementos: [] });
+  const r = completar(s, { lienzo: 'Horizontal' });
   r.elementos = registros(r.elementos).map(normalizarElemento);
   return ordenar(CLAVES_ESCENA, r);
 }
@@ -201,8 +208,9 @@ function normalizarEscena(s: Objeto): Objeto {
 export function normalizarColeccion(guardado: unknown): Coleccion | undefined {
   const doc = acotarProfundidad(guardado);
   if (!esObjeto(doc) || !Array.isArray(doc.escenas)) return undefined;
-  const c = completar(doc, { nombre: 'Sin título', fuentes: [], escenaActual: {}, escenaVistaPrevia: {}, transiciones: {} });
+  const c = completar(doc, { nombre: 'Sin título' });
   c.fuentes = registros(c.fuentes).map(normalizarFuente);
+  for (const k of ['escenaActual', 'escenaVistaPrevia', 'transiciones']) c[k] = mapa(c[k]);
   const escenas = registros(c.escenas).map(normalizarEscena);
   // Each canvas keeps at least one scene. These names are stored untranslated.
   if (!escenas.some((s) => s.lienzo === 'Horizontal')) escenas.push(nuevaEscena('Escena', 'Horizontal') as unknown as Objeto);
