@@ -1,2 +1,33 @@
-// Audio-thread processors, loaded by the audio worklet as one module.
-export {};
+// Audio-thread processors, loaded by the audio worklet as one module. Each worklet processor only wraps a
+// plain processing core, so that the cores can be driven without a browser.
+import { Captura, type OpcionesCaptura } from './procesadores/captura.js';
+import type { Bloques, Nucleo } from './procesadores/comun.js';
+import { Expansor } from './procesadores/expansor.js';
+import { Medidor, type OpcionesMedidor } from './procesadores/medidor.js';
+import { Puerta } from './procesadores/puerta.js';
+import { Supresor } from './procesadores/supresor.js';
+
+function registrar(nombre: string, crear: (opciones: unknown) => Nucleo): void {
+  registerProcessor(
+    nombre,
+    class extends AudioWorkletProcessor {
+      private readonly nucleo: Nucleo;
+      constructor(o: OpcionesProcesador) {
+        super();
+        const nucleo = crear(o.processorOptions);
+        this.nucleo = nucleo;
+        // Messages arrive between blocks, so a parameter set is never half applied.
+        this.port.onmessage = (e) => nucleo.recibir?.(e.data);
+      }
+      process(entradas: Bloques, salidas: Bloques): boolean {
+        return this.nucleo.process(entradas, salidas);
+      }
+    },
+  );
+}
+
+registrar('medidor-vlm', (o) => new Medidor(o as OpcionesMedidor, () => currentTime, sampleRate));
+registrar('captura-vlm', (o) => new Captura(o as OpcionesCaptura));
+registrar('puerta-vlm', () => new Puerta(sampleRate));
+registrar('expansor-vlm', () => new Expansor(sampleRate));
+registrar('supresor-vlm', () => new Supresor());
