@@ -45,7 +45,8 @@ export const PREAJUSTES_CAMARA: readonly Opcion[] = congelar(opciones([
 
 // A page that shows text over a transparent background, without depending on any site being up.
 const URL_DEMOSTRACION =
-  'data:text/html,<p style="margin:40px;color:white;font:bold 72px sans-serif;text-shadow:0 0 12px black">Ondaluz</p>';
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent('<p style="margin:40px;color:white;font:bold 72px sans-serif;text-shadow:0 0 12px black">Ondaluz</p>');
 
 // Shared pieces of the capture types.
 const RECORTES: Propiedad[] = [

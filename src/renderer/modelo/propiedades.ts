@@ -1,6 +1,6 @@
 // The shape of every catalogue (source types, video and audio filters, transitions) and of the
 // property descriptions from which the editors generate their forms.
-import { V, type Ajustes, type ValorAjuste } from './valores.js';
+import { igualValor, V, type Ajustes, type ValorAjuste } from './valores.js';
 
 /** One choice of a list; `extra` holds further settings stored together with the choice. */
 export interface Opcion {
@@ -154,6 +154,14 @@ function p(clave: string, etiqueta: string, control: Control, extras: Extras = {
 
 function si(clave: string, ...valores: Plano[]): CondicionVisible {
   return { clave, valores: valores.map(valorDePlano) };
+}
+
+/** Whether the form shows `propiedad` for these settings (a missing or null stored value falls back to the default). */
+export function esVisible(propiedad: Propiedad, ajustes: Readonly<Ajustes> | undefined, porDefecto: Readonly<Ajustes> | undefined): boolean {
+  const condicion = propiedad.visibleSi;
+  if (!condicion) return true;
+  const actual = ajustes?.[condicion.clave] ?? porDefecto?.[condicion.clave];
+  return condicion.valores.some((v) => igualValor(v, actual));
 }
 
 /** Freezes a catalogue table through and through: entries share pieces, so an edit in place would leak into others. */
