@@ -72,7 +72,7 @@ test('deeply nested garbage is cut so the profile can still be written', () => {
   assert.ok(Array.isArray(JSON.parse(texto).basura), 'the garbage member itself is kept');
   assert.equal(textoDocumento(normalizarPerfil(JSON.parse(texto), VIDEOS)), texto);
   // Shallow garbage is kept as it stands.
-  assert.deepEqual(normalizarPerfil({ basura: anidado(20) }, VIDEOS).basura, anidado(20));
+  assert.deepEqual((normalizarPerfil({ basura: anidado(20) }, VIDEOS) as unknown as { basura: unknown }).basura, anidado(20));
 });
 
 test('a profile with 100,000 destinations keeps them all, in order', () => {
