@@ -96,14 +96,12 @@ export interface Coleccion {
   transiciones: Record<string, string>;
 }
 
-const copia = <T>(v: T): T => structuredClone(v);
-
 export function nuevaFuente(tipo: string, nombre: string, ajustes: Ajustes): FuenteDef {
   return {
     id: nuevoID(),
     tipo,
     nombre,
-    ajustes: copia(ajustes),
+    ajustes: structuredClone(ajustes),
     filtros: [],
     volumenDB: 0,
     silenciado: false,
@@ -114,7 +112,7 @@ export function nuevaFuente(tipo: string, nombre: string, ajustes: Ajustes): Fue
 }
 
 export function nuevoFiltro(tipo: string, nombre: string, ajustes?: Ajustes): FiltroDef {
-  return { id: nuevoID(), tipo, nombre, activo: true, ajustes: ajustes ? copia(ajustes) : {} };
+  return { id: nuevoID(), tipo, nombre, activo: true, ajustes: ajustes ? structuredClone(ajustes) : {} };
 }
 
 export function nuevaEscena(nombre: string, lienzo: Orientacion): EscenaDef {
