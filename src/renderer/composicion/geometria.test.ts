@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { contienePunto, geometriaElemento, type ElementoGeometria, type Geometria } from './geometria.js';
+import { nuevoElemento } from '../modelo/coleccion.js';
 import { M3, rect, type Mat3 } from './m3.js';
 
 function cerca(real: readonly number[], esperado: readonly number[], mensaje: string) {
@@ -125,6 +126,12 @@ describe('geometriaElemento', () => {
       for (const p of c.fuera ?? []) assert.ok(!contienePunto(g, p), `${p} should be outside`);
     });
   }
+
+  test('a new element record shows its source at natural size in the top-left corner', () => {
+    const g = geometriaElemento(nuevoElemento('F'), [640, 360]);
+    cerca(g.M, rect(0, 0, 640, 360), 'M');
+    cerca(g.esquinas.flat(), [0, 0, 640, 0, 640, 360, 0, 360], 'esquinas');
+  });
 
   test('an element the geometry cannot invert contains nothing', () => {
     const g: Geometria = { ...geometriaElemento({}, [10, 10]), cajaALienzo: M3.escalar(0, 0) };

@@ -106,6 +106,7 @@ export function tamanos(pedidos: [number, number][]): {
   nuevoTamano: number[];
   otroDestino: number[];
   mismoRegistro: boolean;
+  demasiado: string;
 } {
   const g = nuevoGL();
   const gl = g.gl;
@@ -119,6 +120,12 @@ export function tamanos(pedidos: [number, number][]): {
     completo.push(gl.checkFramebufferStatus(gl.FRAMEBUFFER) === gl.FRAMEBUFFER_COMPLETE);
   }
 
+  let demasiado = '';
+  try {
+    g.tamanoFBO(f, gl.getParameter(gl.MAX_TEXTURE_SIZE) + 1, 2);
+  } catch (e) {
+    demasiado = `${(e as Error).message}; still ${f.ancho}x${f.alto}`;
+  }
   const mismoRegistro = g.tamanoFBO(f, 2, 2) === f;
   g.destino(f, [1, 0, 0, 1]);
   g.tamanoFBO(f, 2.4, 1.6);
@@ -135,7 +142,7 @@ export function tamanos(pedidos: [number, number][]): {
   const nuevoTamano = leer(g, f);
   const otroDestino = leer(g, otro);
   if (errores(g).length) throw new Error('GL error while resizing');
-  return { dados, completo, mismoTamano, nuevoTamano, otroDestino, mismoRegistro };
+  return { dados, completo, mismoTamano, nuevoTamano, otroDestino, mismoRegistro, demasiado };
 }
 
 const FRAGMENTO_FORMAS = `#version 300 es

@@ -57,6 +57,7 @@ describe('GL in headless Chromium', () => {
       nuevoTamano: Px;
       otroDestino: Px;
       mismoRegistro: boolean;
+      demasiado: string;
     }>('tamanos', pedidos);
     assert.deepEqual(r.dados, [[1, 1], [1, 3], [3, 2], [1, 1], [640, 360]]);
     assert.deepEqual(r.completo, pedidos.map(() => true));
@@ -64,6 +65,7 @@ describe('GL in headless Chromium', () => {
     assert.deepEqual(r.mismoTamano, [255, 0, 0, 255, 255, 0, 0, 255, 255, 0, 0, 255, 255, 0, 0, 255], '2.4 x 1.6 is still 2 x 2: the red stays');
     assert.deepEqual(r.nuevoTamano, new Array(12).fill(0), 'a new size starts transparent');
     assert.deepEqual(r.otroDestino, [255, 255, 255, 255]);
+    assert.match(r.demasiado, /exceeds the GPU limit of \d+; still 640x360$/);
   });
 
   test('uniforms of every shape are set, samplers bind by name, names the program lacks are ignored', async () => {

@@ -73,6 +73,7 @@ export class GL {
   readonly copia: Programa;
   lienzoActual: [number, number] = [1, 1];
   voltear: 0 | 1 = 1;
+  private readonly tamanoMaximo: number;
   private readonly cuadrado: WebGLBuffer;
   private readonly vao: WebGLVertexArrayObject;
   /** Blend mode name → [equation, source factor, destination factor], for premultiplied colour. */
@@ -91,6 +92,7 @@ export class GL {
     if (!gl) throw new Error('La interfaz de GPU (WebGL2) no está disponible');
     this.gl = gl;
     this.canvas = canvas;
+    this.tamanoMaximo = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
 
     this.cuadrado = gl.createBuffer();
     this.vao = gl.createVertexArray();
@@ -216,6 +218,8 @@ export class GL {
     const w = tamanoEntero(ancho);
     const h = tamanoEntero(alto);
     if (w === f.ancho && h === f.alto) return f;
+    // The driver would refuse the storage silently, and the record would claim a size its texture lacks.
+    if (w > this.tamanoMaximo || h > this.tamanoMaximo) throw new Error(`framebuffer ${w}x${h} exceeds the GPU limit of ${this.tamanoMaximo}`);
     const gl = this.gl;
     gl.bindTexture(gl.TEXTURE_2D, f.tex);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
