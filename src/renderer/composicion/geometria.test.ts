@@ -194,6 +194,8 @@ test('for random elements the corners, the content and the hit test agree with t
     const g = geometriaElemento(el, tam);
     const [w, h] = g.caja;
     cerca(g.esquinas.flat(), [[0, 0], [w, 0], [w, h], [0, h]].flatMap((p) => M3.aplicar(g.cajaALienzo, p)), `${caso}: corners`);
+    // Border points are inside, also where a rotation makes their coordinates inexact.
+    for (const e of g.esquinas) assert.ok(contienePunto(g, e), `${caso}: corner ${e}`);
 
     const [cw, ch] = g.recortado;
     if (cw > 0 && ch > 0) {
