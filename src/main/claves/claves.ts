@@ -1,0 +1,129 @@
+// Stream keys, one per destination id, kept out of the profile: encrypted in claves.json with
+// AES-256-GCM under a master key that only the system's secret store holds, or, when no real
+// store answers, in this process's memory until it ends.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { InfoCifrado } from '../../comun/puente.js';
+import { almacenDelSistema, type AlmacenSecreto } from './almacen.js';
+import { escribirAtomico } from './escritura.js';
+
+export const ARCHIVO_CLAVES = 'claves.json';
+
+const LARGO_IV = 12;
+const LARGO_ETIQUETA = 16;
+
+/** The bridge hands over whatever the page sent; nothing counts as empty. */
+function comoTexto(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+// The destination id is authenticated with the key, so an entry copied under another id
+// does not decrypt there.
+function cifrar(maestra: Buffer, id: string, clave: string): string {
+  const iv = randomBytes(LARGO_IV);
+  const c = createCipheriv('aes-256-gcm', maestra, iv);
+  c.setAAD(Buffer.from(id, 'utf8'));
+  const cuerpo = Buffer.concat([c.update(clave, 'utf8'), c.final()]);
+  return Buffer.concat([iv, cuerpo, c.getAuthTag()]).toString('base64');
+}
+
+function descifrar(maestra: Buffer, id: string, valor: unknown): string {
+  if (typeof valor !== 'string') return '';
+  const b = Buffer.from(valor, 'base64');
+  if (b.length < LARGO_IV + LARGO_ETIQUETA) return '';
+  try {
+    const d = createDecipheriv('aes-256-gcm', maestra, b.subarray(0, LARGO_IV));
+    d.setAAD(Buffer.from(id, 'utf8'));
+    d.setAuthTag(b.subarray(b.length - LARGO_ETIQUETA));
+    return Buffer.concat([d.update(b.subarray(LARGO_IV, b.length - LARGO_ETIQUETA)), d.final()]).toString('utf8');
+  } catch {
+    return ''; // another master key (copied file, new keyring) or a changed entry
+  }
+}
+
+export class Claves {
+  /** Used only while no secret store answers; forgotten when the host ends. */
+  private readonly clavesMemoria = new Map<string, string>();
+  // Kept once the store has answered: later requests need no child process, and a store that
+  // locks later does not strand keys this run already holds.
+  private maestra: Buffer | undefined;
+  private sistema = '';
+  private avisado: string | undefined;
+  // One request at a time: concurrent saves would each rewrite claves.json from the same old
+  // contents, and concurrent first uses could each create a different master key.
+  private cola: Promise<unknown> = Promise.resolve();
+  private readonly ruta: string;
+
+  constructor(carpetaDatos: string, private readonly almacen: AlmacenSecreto = almacenDelSistema(carpetaDatos)) {
+    this.ruta = join(carpetaDatos, ARCHIVO_CLAVES);
+  }
+
+  infoCifrado(): Promise<InfoCifrado> {
+    return this.enCola(() => this.disponibilidad());
+  }
+
+  guardarClave(id: unknown, clave: unknown): Promise<InfoCifrado> {
+    const i = comoTexto(id);
+    const k = comoTexto(clave);
+    return this.enCola(async () => {
+      const info = await this.disponibilidad();
+      const maestra = this.maestra;
+      if (!maestra) {
+        if (k) this.clavesMemoria.set(i, k);
+        else this.clavesMemoria.delete(i);
+        return info;
+      }
+      const claves = await this.leerArchivo();
+      if (k) claves.set(i, cifrar(maestra, i, k));
+      else claves.delete(i);
+      await escribirAtomico(this.ruta, JSON.stringify(Object.fromEntries(claves), null, 1));
+      this.clavesMemoria.delete(i);
+      return info;
+    });
+  }
+
+  leerClave(id: unknown): Promise<string> {
+    const i = comoTexto(id);
+    return this.enCola(async () => {
+      const enMemoria = this.clavesMemoria.get(i);
+      if (enMemoria !== undefined) return enMemoria;
+      await this.disponibilidad();
+      const maestra = this.maestra;
+      if (!maestra) return '';
+      const claves = await this.leerArchivo();
+      return claves.has(i) ? descifrar(maestra, i, claves.get(i)) : '';
+    });
+  }
+
+  private enCola<T>(f: () => Promise<T>): Promise<T> {
+    const r = this.cola.then(f, f);
+    this.cola = r.catch(() => {});
+    return r;
+  }
+
+  private async disponibilidad(): Promise<InfoCifrado> {
+    if (!this.maestra) {
+      const m = await this.almacen.obtenerMaestra();
+      this.sistema = m.sistema;
+      // The keyring-less fallback only obfuscates: it never counts as secure storage.
+      if (m.clave && m.sistema !== 'basic_text') this.maestra = m.clave;
+      const aviso = this.maestra
+        ? `[main] claves de transmisión cifradas con el almacén seguro ${m.sistema}`
+        : `[main] sin almacén seguro de claves (${m.sistema}: ${m.motivo ?? 'no disponible'}); las claves solo se recuerdan mientras la app esté abierta`;
+      if (aviso !== this.avisado) console.log(aviso);
+      this.avisado = aviso;
+    }
+    return { disponible: this.maestra !== undefined, sistema: this.sistema };
+  }
+
+  /** Missing, unreadable, invalid or not an object: empty. Unknown members are kept as they are. */
+  private async leerArchivo(): Promise<Map<string, unknown>> {
+    try {
+      const o: unknown = JSON.parse(await readFile(this.ruta, 'utf8'));
+      return o !== null && typeof o === 'object' && !Array.isArray(o) ? new Map(Object.entries(o)) : new Map();
+    } catch {
+      return new Map();
+    }
+  }
+}
