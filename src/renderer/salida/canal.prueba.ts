@@ -1,0 +1,74 @@
+// Runs in the page: drives the encoder channels for the tests and the benchmark.
+import { abrirCanal, cerrarCanal, conectado, conectarCanales, escribirAudio, escribirVideo, pendienteVideo, type PuertosCanal } from './canal.js';
+
+export function conectar(puerto: number, secreto: string, sockets?: number): Promise<void> {
+  return conectarCanales({ puerto, secreto, sockets, trabajador: '/canalTrabajador.js' });
+}
+
+export function abrir(id: string): Promise<PuertosCanal> {
+  return abrirCanal(id);
+}
+
+export function cerrar(id: string): void {
+  cerrarCanal(id);
+}
+
+/** Writes frames `desde`…`hasta`-1 of `largo` bytes, each starting with its index (u32) and filled with it. */
+export function cuadros(ids: string[], largo: number, desde: number, hasta: number): void {
+  // One buffer reused for every frame: the channel must have copied it before the next write.
+  const cuadro = new Uint8Array(largo);
+  const vista = new DataView(cuadro.buffer);
+  for (let k = desde; k < hasta; k++) {
+    cuadro.fill(k & 0xff);
+    vista.setUint32(0, k, true);
+    escribirVideo(ids, cuadro);
+  }
+}
+
+/** Writes audio blocks `desde`…`hasta`-1 of `n` stereo samples; sample i of block k holds k + i/100000. */
+export function bloques(id: string, n: number, desde: number, hasta: number): void {
+  const m = new Float32Array(2 * n);
+  for (let k = desde; k < hasta; k++) {
+    for (let i = 0; i < 2 * n; i++) m[i] = k + i / 100000;
+    escribirAudio(id, m);
+  }
+}
+
+export function estado(id: string): { pendiente: number; conectado: boolean } {
+  return { pendiente: pendienteVideo(id), conectado: conectado(id) };
+}
+
+/** Waits until the channel's state matches; answers the last state seen. */
+export async function esperar(id: string, quiero: { pendiente?: number; conectado?: boolean }, limiteMs = 10000): Promise<{ pendiente: number; conectado: boolean }> {
+  const fin = performance.now() + limiteMs;
+  for (;;) {
+    const e = estado(id);
+    const bien = (quiero.pendiente === undefined || e.pendiente === quiero.pendiente) && (quiero.conectado === undefined || e.conectado === quiero.conectado);
+    if (bien || performance.now() > fin) return e;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Benchmark: writes 1920x1080 frames with their audio to each session, paced at `fps` or as fast as the
+ * backlog allows, for `segundos`; answers the bytes written. */
+export async function bombear(ids: string[], ancho: number, alto: number, fps: number, segundos: number, ritmo: boolean): Promise<{ bytes: number; cuadros: number; ms: number }> {
+  const cuadro = new Uint8Array((ancho * alto * 3) / 2);
+  const audio = new Float32Array((2 * 48000) / fps);
+  const limite = cuadro.byteLength * fps * 1.5;
+  const inicio = performance.now();
+  let enviados = 0;
+  let bytes = 0;
+  while (performance.now() - inicio < segundos * 1000) {
+    const due = ritmo ? Math.floor(((performance.now() - inicio) / 1000) * fps) : Infinity;
+    if (enviados < due && ids.every((id) => pendienteVideo(id) <= limite)) {
+      cuadro[0] = enviados & 0xff;
+      for (const id of ids) {
+        escribirVideo([id], cuadro);
+        escribirAudio(id, audio);
+        bytes += cuadro.byteLength + audio.byteLength;
+      }
+      enviados++;
+    } else await new Promise((r) => setTimeout(r, 1));
+  }
+  return { bytes, cuadros: enviados, ms: performance.now() - inicio };
+}

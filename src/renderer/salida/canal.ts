@@ -1,0 +1,166 @@
+// Encoder channels, page side: the raw frames and samples of each encoding session go to the host's
+// channel server, which holds the two TCP servers that ffmpeg reads (video, audio). See the wire form
+// in src/main/codificacion/servidorCanales.ts. Every operation but abrirCanal returns at once.
+
+export interface PuertosCanal {
+  puertoVideo: number;
+  puertoAudio: number;
+}
+
+export interface OpcionesConexion {
+  puerto: number;
+  secreto: string;
+  /** WebSockets (one page worker each) that carry the bytes. */
+  sockets?: number;
+  /** Address of the page worker's script. */
+  trabajador?: string | URL;
+}
+
+interface CanalPagina {
+  n: number;
+  escrito: number;
+  recibido: number;
+  cola: number;
+  v: boolean;
+  a: boolean;
+}
+
+// Two sockets carry two 1080p canvases with room to spare on this kind of machine (bench/canal.ts).
+const SOCKETS = 2;
+
+const canales = new Map<string, CanalPagina>();
+const porNumero = new Map<number, CanalPagina>();
+const esperas = new Map<number, { resolver: (p: PuertosCanal) => void; rechazar: (e: Error) => void }>();
+let trabajadores: Worker[] = [];
+let turno = 0;
+let seq = 0;
+let numero = 1;
+let caido: string | null = 'los canales no están conectados';
+
+function siguienteSeq(): number {
+  const s = seq;
+  seq = (seq + 1) >>> 0;
+  return s;
+}
+
+function alRecibir(texto: string): void {
+  const m = JSON.parse(texto) as { t: string; n: number; puertoVideo?: number; puertoAudio?: number; error?: string; v?: boolean; a?: boolean; recibido?: number; cola?: number };
+  if (m.t === 'abierto' || m.t === 'fallo') {
+    const e = esperas.get(m.n);
+    esperas.delete(m.n);
+    if (m.t === 'abierto') e?.resolver({ puertoVideo: m.puertoVideo!, puertoAudio: m.puertoAudio! });
+    else e?.rechazar(new Error(m.error));
+  } else if (m.t === 'estado') {
+    const c = porNumero.get(m.n);
+    if (!c) return;
+    c.v = !!m.v;
+    c.a = !!m.a;
+    c.recibido = m.recibido ?? c.recibido;
+    c.cola = m.cola ?? 0;
+  }
+}
+
+function alCaer(motivo: string): void {
+  if (caido) return;
+  caido = `se perdió la conexión de los canales con el host (${motivo})`;
+  console.error('[codificacion]', caido);
+  for (const w of trabajadores) w.terminate();
+  trabajadores = [];
+  for (const e of esperas.values()) e.rechazar(new Error(caido));
+  esperas.clear();
+  for (const c of canales.values()) c.v = c.a = false;
+}
+
+/** Opens the sockets to the host's channel server; resolves when all of them are open. */
+export function conectarCanales(o: OpcionesConexion): Promise<void> {
+  const grupo = crypto.randomUUID();
+  const url = `ws://127.0.0.1:${o.puerto}/?s=${encodeURIComponent(o.secreto)}&g=${grupo}`;
+  const guion = o.trabajador ?? new URL('./canalTrabajador.js', import.meta.url);
+  caido = null;
+  seq = 0;
+  trabajadores = Array.from({ length: o.sockets ?? SOCKETS }, () => new Worker(guion, { type: 'module' }));
+  return Promise.all(
+    trabajadores.map(
+      (w) =>
+        new Promise<void>((resolver, rechazar) => {
+          w.onmessage = (e: MessageEvent<{ t: string; datos?: string; motivo?: string }>) => {
+            if (e.data.t === 'abierto') resolver();
+            else if (e.data.t === 'mensaje') alRecibir(e.data.datos!);
+            else if (e.data.t === 'cerrado') {
+              alCaer(e.data.motivo ?? '');
+              rechazar(new Error(caido ?? 'cerrado'));
+            }
+          };
+          w.onerror = (e) => {
+            alCaer(e.message);
+            rechazar(new Error(caido ?? 'worker'));
+          };
+          w.postMessage({ t: 'abrir', url });
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+function enviarTexto(m: object): void {
+  trabajadores[0]?.postMessage({ t: 'texto', datos: JSON.stringify(m) });
+}
+
+function enviarDatos(clase: 0 | 1, lista: CanalPagina[], copia: Uint8Array): void {
+  const cabecera = new DataView(new ArrayBuffer(12 + 4 * lista.length));
+  cabecera.setUint8(0, 1);
+  cabecera.setUint8(1, clase);
+  cabecera.setUint16(2, lista.length, true);
+  cabecera.setUint32(4, siguienteSeq(), true);
+  cabecera.setUint32(8, copia.byteLength, true);
+  lista.forEach((c, i) => cabecera.setUint32(12 + 4 * i, c.n, true));
+  const w = trabajadores[turno++ % trabajadores.length]!;
+  w.postMessage({ t: 'binario', cabecera: cabecera.buffer, datos: copia.buffer }, [cabecera.buffer, copia.buffer]);
+}
+
+/** Opens the session's channel at once (writes from now on are kept); resolves when both servers listen. */
+export function abrirCanal(id: string): Promise<PuertosCanal> {
+  if (caido) return Promise.reject(new Error(caido));
+  if (canales.has(id)) cerrarCanal(id);
+  const c: CanalPagina = { n: numero++, escrito: 0, recibido: 0, cola: 0, v: false, a: false };
+  canales.set(id, c);
+  porNumero.set(c.n, c);
+  const r = new Promise<PuertosCanal>((resolver, rechazar) => esperas.set(c.n, { resolver, rechazar }));
+  enviarTexto({ t: 'abrir', s: siguienteSeq(), n: c.n, id });
+  return r;
+}
+
+/** One copy of the frame, sent once for all the listed sessions; the caller may reuse its buffer at once. */
+export function escribirVideo(ids: readonly string[], cuadro: ArrayBufferView): void {
+  if (caido) return;
+  const lista = ids.map((id) => canales.get(id)).filter((c): c is CanalPagina => c !== undefined);
+  if (lista.length === 0) return;
+  const copia = new Uint8Array(cuadro.buffer, cuadro.byteOffset, cuadro.byteLength).slice();
+  for (const c of lista) c.escrito += copia.byteLength;
+  enviarDatos(0, lista, copia);
+}
+
+export function escribirAudio(id: string, muestras: ArrayBufferView): void {
+  const c = canales.get(id);
+  if (caido || !c) return;
+  enviarDatos(1, [c], new Uint8Array(muestras.buffer, muestras.byteOffset, muestras.byteLength).slice());
+}
+
+/** Video bytes written and not yet taken by the system's socket to ffmpeg: on their way, or waiting in the host. */
+export function pendienteVideo(id: string): number {
+  const c = canales.get(id);
+  return c ? Math.max(0, c.escrito - c.recibido + c.cola) : 0;
+}
+
+export function conectado(id: string): boolean {
+  const c = canales.get(id);
+  return !!c && c.v && c.a;
+}
+
+/** Later writes are dropped; ffmpeg gets what was written, then end of stream on both inputs. */
+export function cerrarCanal(id: string): void {
+  const c = canales.get(id);
+  if (!c) return;
+  canales.delete(id);
+  porNumero.delete(c.n);
+  if (!caido) enviarTexto({ t: 'cerrar', s: siguienteSeq(), n: c.n });
+}

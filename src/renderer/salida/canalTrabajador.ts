@@ -1,0 +1,48 @@
+// Page worker owning one WebSocket to the host's channel server. Sending from workers keeps the
+// copies into the network stack off the page's main thread, and several sockets carry more than one.
+// Main thread → worker: {t:'abrir', url} | {t:'texto', datos} | {t:'binario', cabecera, datos}.
+// Worker → main thread: {t:'abierto'} | {t:'mensaje', datos} | {t:'cerrado', motivo}.
+
+const TROZO = 256 * 1024;
+
+interface Ambito {
+  onmessage: ((e: MessageEvent) => void) | null;
+  postMessage(m: unknown): void;
+}
+const ambito = self as unknown as Ambito;
+
+type Orden = { t: 'abrir'; url: string } | { t: 'texto'; datos: string } | { t: 'binario'; cabecera: ArrayBuffer; datos: ArrayBuffer };
+
+let ws: WebSocket | null = null;
+// What is asked before the socket has opened goes out, in order, when it opens.
+let espera: Orden[] = [];
+
+function enviar(o: Orden): void {
+  if (!ws || ws.readyState !== WebSocket.OPEN) {
+    if (ws?.readyState === WebSocket.CONNECTING) espera.push(o);
+    return;
+  }
+  if (o.t === 'texto') ws.send(o.datos);
+  else if (o.t === 'binario') {
+    ws.send(o.cabecera);
+    for (let i = 0; i < o.datos.byteLength; i += TROZO) ws.send(new Uint8Array(o.datos, i, Math.min(TROZO, o.datos.byteLength - i)));
+  }
+}
+
+ambito.onmessage = (e: MessageEvent<Orden>) => {
+  const o = e.data;
+  if (o.t !== 'abrir') return enviar(o);
+  const s = new WebSocket(o.url);
+  ws = s;
+  s.onopen = () => {
+    const pendientes = espera;
+    espera = [];
+    for (const p of pendientes) enviar(p);
+    ambito.postMessage({ t: 'abierto' });
+  };
+  s.onmessage = (m) => ambito.postMessage({ t: 'mensaje', datos: String(m.data) });
+  s.onclose = (c) => {
+    espera = [];
+    ambito.postMessage({ t: 'cerrado', motivo: `${c.code} ${c.reason}`.trim() });
+  };
+};
