@@ -166,8 +166,10 @@ export interface AvisosAlHost {
   quitarNavegador: { id: string };
   /** A menu item with a host action was chosen (by pointer or by its shortcut). */
   elegirMenu: string;
-  /** The window's outer size after a resize, so the host can keep the minimum size. */
-  tamanoVentana: { ancho: number; alto: number };
+  /** The window was resized; the host keeps it at its minimum size. */
+  tamanoVentana: null;
+  /** The page has drawn its first frame (start-up time is measured to here). */
+  primerCuadro: null;
 }
 
 export type AccionMenu = 'ajustes' | 'modoEstudio' | 'grabaciones' | 'detenerYSalir';
@@ -184,7 +186,7 @@ export type ItemMenu =
 
 export type RolMenu =
   | 'deshacer' | 'rehacer' | 'cortar' | 'copiar' | 'pegar' | 'seleccionarTodo'
-  | 'pantallaCompleta' | 'tamanoReal' | 'acercar' | 'alejar';
+  | 'tamanoReal' | 'acercar' | 'alejar';
 
 export interface PlantillaMenu {
   /** Shown as a bar at all times (macOS) or only while revealed with Alt (Windows, Linux). */

@@ -1,3 +1,193 @@
-// Host process entry point.
-console.log('[main] Ondaluz: the host process is not built yet.');
-process.exitCode = 0;
+// Host process: data folder, single instance, loopback server with the bridge, menus and the main window.
+import { join } from 'node:path';
+import type { AccionMenu, EstadoApp } from '../comun/puente.js';
+import {
+  abrirCarpeta, abrirEnlace, escribirDocumento, fechaArchivo, leerDocumento, leerTexto, listarCarpeta, listarImagenes, mostrarEnCarpeta,
+} from './archivos.js';
+import { buscarNavegador } from './buscarNavegador.js';
+import { carpetaDatos, EMPAQUETADA, idiomaSistema, RAIZ_PAGINA, rutas, soporte, variable, VERSION } from './datos.js';
+import { correrDialogo, ordenDialogo } from './dialogos.js';
+import { tomarInstancia } from './instancia.js';
+import { plantillaMenu } from './menus.js';
+import { matarHijos } from './procesos.js';
+import { alAviso, alConectarPagina, atenderConexion, avisarPagina, pedirPagina, registrarPeticion } from './puente.js';
+import { abrirServidor } from './servidor.js';
+import { cargarDiccionario, establecerIdiomaHost, T } from './traduccion.js';
+import { Ventana } from './ventana.js';
+
+const inicio = performance.now();
+const PLAZO_SALIDA_MS = 20_000;
+
+let ventana: Ventana | null = null;
+let estadoApp: EstadoApp = { transmitiendo: false, grabando: false };
+let cerrandoConfirmado = false;
+let preguntando = false;
+let terminando = false;
+
+function tamanoPedido(): { ancho: number; alto: number } | undefined {
+  const t = variable('ORBELA_TAMANO');
+  const m = t ? /^(\d+)x(\d+)$/i.exec(t.trim()) : null;
+  if (t && !m) console.log(`[main] ORBELA_TAMANO no válido (ancho x alto, p. ej. 1280x720): ${t}`);
+  return m ? { ancho: Number(m[1]), alto: Number(m[2]) } : undefined;
+}
+
+// 1. Data folder.
+const datos = carpetaDatos();
+// 5. One instance per data folder; a second start shows the first window and ends.
+const instancia = await tomarInstancia(datos, () => void ventana?.enfocar().catch(() => {}));
+if (!instancia) {
+  console.log('[main] Ondaluz ya está abierto: se muestra su ventana');
+  process.exit(0);
+}
+
+// 6. Language of the host's own texts, from the page's dictionary.
+establecerIdiomaHost('es');
+cargarDiccionario(join(RAIZ_PAGINA, 'idiomas', 'en.json'));
+
+function salir(codigo = 0): void {
+  if (terminando) return;
+  terminando = true;
+  matarHijos();
+  void ventana?.destruir();
+  instancia?.close();
+  void servidor.cerrar().finally(() => process.exit(codigo));
+}
+
+// 2, 8. The "app" and "medio" files and the bridge, on one loopback server behind this start's secret.
+const servidor = await abrirServidor({ raizApp: RAIZ_PAGINA, alConectar: atenderConexion });
+
+// 11. System language.
+establecerIdiomaHost(idiomaSistema());
+
+// 12. Bridge requests and notices.
+registrarPeticion('rutas', () => rutas());
+registrarPeticion('leerDocumento', (nombre) => leerDocumento(soporte(), nombre));
+registrarPeticion('escribirDocumento', (nombre, texto) => escribirDocumento(soporte(), nombre, texto));
+registrarPeticion('listarImagenes', (r, e) => listarImagenes(r, e));
+registrarPeticion('leerTexto', (r) => leerTexto(r));
+registrarPeticion('fechaArchivo', (r) => fechaArchivo(r));
+registrarPeticion('abrirCarpeta', (r) => abrirCarpeta(r));
+registrarPeticion('mostrarEnCarpeta', (r) => mostrarEnCarpeta(r));
+registrarPeticion('abrirEnlace', (u) => abrirEnlace(u));
+registrarPeticion('listarCarpeta', (r) => listarCarpeta(r));
+registrarPeticion('elegirArchivos', async (opciones) => {
+  const o = opciones ?? {};
+  const orden = ordenDialogo(o);
+  const elegidas = orden ? await correrDialogo(orden) : null;
+  return elegidas ?? (await pedirPagina('elegirEnPagina', o));
+});
+
+// 13. Menus, rebuilt on every language notice and sent to each page that connects.
+const enviarMenus = () => avisarPagina('plantillaMenu', plantillaMenu(process.platform, EMPAQUETADA));
+alConectarPagina(enviarMenus);
+alAviso('idioma', (codigo) => {
+  establecerIdiomaHost(codigo);
+  enviarMenus();
+});
+alAviso('estadoApp', (e) => {
+  estadoApp = { transmitiendo: e?.transmitiendo === true, grabando: e?.grabando === true };
+});
+alAviso('listoParaSalir', () => {
+  cerrandoConfirmado = true;
+  void ventana?.cerrar();
+});
+alAviso('tamanoVentana', () => void ventana?.asegurarMinimo().catch(() => {}));
+alAviso('primerCuadro', () => console.log(`[main] primer cuadro a los ${Math.round(performance.now() - inicio)} ms`));
+
+const enviarAccion = (a: AccionMenu) => avisarPagina('menu', a);
+
+async function acercaDe(): Promise<void> {
+  await pedirPagina('mensaje', {
+    tipo: 'info',
+    mensaje: 'Ondaluz',
+    detalle: [`${T('Versión')} ${VERSION}`, '© 2026 Ondaluz', '', 'ffmpeg (GPL): https://ffmpeg.org'].join('\n'),
+    botones: [T('Aceptar')],
+    defecto: 0,
+    cancelar: 0,
+    icono: 'icono.png',
+  }).catch(() => {});
+}
+
+alAviso('elegirMenu', (id) => {
+  switch (id) {
+    case 'ajustes':
+    case 'grabaciones':
+    case 'modoEstudio':
+      return enviarAccion(id);
+    case 'salir':
+    case 'cerrar':
+      return void ventana?.cerrar();
+    case 'acercaDe':
+      return void acercaDe();
+    case 'pantallaCompleta':
+      return void ventana?.alternarPantallaCompleta().catch(() => {});
+    case 'herramientas':
+      return void ventana?.alternarHerramientas().catch((e) => console.log(`[main] herramientas: ${(e as Error).message}`));
+  }
+});
+
+/** Closing while live asks first; on "Salir" the page stops and saves, and gets 20 s to say it is ready. */
+async function pedirCierre(dejar: (si: boolean) => void): Promise<void> {
+  if (cerrandoConfirmado || (!estadoApp.transmitiendo && !estadoApp.grabando)) return dejar(true);
+  dejar(false);
+  if (preguntando) return;
+  preguntando = true;
+  try {
+    const boton = await pedirPagina('mensaje', {
+      tipo: 'aviso',
+      mensaje: estadoApp.transmitiendo ? T('Se está transmitiendo. ¿Detener y salir?') : T('Se está grabando. ¿Detener y salir?'),
+      botones: [T('Cancelar'), T('Salir')],
+      defecto: 0,
+      cancelar: 0,
+    });
+    if (boton !== 1) return;
+    cerrandoConfirmado = true;
+    enviarAccion('detenerYSalir');
+    setTimeout(() => void ventana?.destruir(), PLAZO_SALIDA_MS).unref();
+  } catch {
+    // the page went away while asking: nothing is left to confirm
+  } finally {
+    preguntando = false;
+  }
+}
+
+// 14. The main window.
+const navegador = buscarNavegador();
+if (!navegador) {
+  console.log('[main] no se encontró un navegador basado en Chromium; indique su ruta en ORBELA_NAVEGADOR');
+  salir(1);
+} else {
+  try {
+    ventana = await Ventana.abrir(
+      {
+        navegador,
+        perfil: join(soporte(), 'navegador'),
+        url: servidor.inicio,
+        vacia: servidor.vacia,
+        origen: servidor.origen,
+        tamano: tamanoPedido(),
+        consola: !!variable('ORBELA_CONSOLA'),
+        depuracion: !!variable('ORBELA_DEPURACION'),
+        glSoftware: false,
+      },
+      {
+        alPedirCierre: (dejar) => void pedirCierre(dejar),
+        // 5. Every window closed: the application ends, and every child with it.
+        alTerminar: () => {
+          ventana = null;
+          salir(0);
+        },
+        alCaerPagina: (razon) => {
+          console.log(`[main] el renderer terminó: ${razon}`);
+          matarHijos();
+        },
+      },
+    );
+  } catch (e) {
+    console.log(`[main] no se pudo abrir la ventana: ${(e as Error).message}`);
+    salir(1);
+  }
+}
+
+for (const senal of ['SIGINT', 'SIGTERM'] as const) process.on(senal, () => salir(0));
+process.on('exit', () => matarHijos());

@@ -1,18 +1,119 @@
-import type { AvisosAlHost } from '../comun/puente.js';
+// The page's only way to the host: requests with one answer each, and notices both ways.
+import {
+  codificar, decodificar, RUTA_PUENTE,
+  type ArgsDe, type AvisosAlHost, type AvisosALaPagina, type Mensaje, type NombrePeticion, type PeticionesALaPagina, type ResDe,
+} from '../comun/puente.js';
 
-/** How the page's bridge reaches the host; the connection to the host installs the real one. */
+/** How the bridge reaches the host; `conectar` installs the WebSocket one, tests install their own. */
 export interface Transporte {
   avisar<N extends keyof AvisosAlHost>(nombre: N, datos: AvisosAlHost[N]): void;
+  pedir(nombre: string, args: unknown[]): Promise<unknown>;
 }
 
-let transporte: Transporte = { avisar() {} };
+const sinHost: Transporte = {
+  avisar() {},
+  pedir: (nombre) => Promise.reject(new Error(`sin conexión con el host (${nombre})`)),
+};
+
+let transporte: Transporte = sinHost;
+const oyentes = new Map<string, (d: unknown) => unknown>();
+const atendedores = new Map<string, (...a: unknown[]) => unknown>();
 
 export function usarTransporte(t: Transporte): void {
   transporte = t;
 }
 
+/** Hands a notice from the host to its one callback. */
+function repartir(n: string, d: unknown): void {
+  try {
+    oyentes.get(n)?.(d);
+  } catch (e) {
+    console.error(`[main] aviso ${n}:`, e);
+  }
+}
+
+/** Opens the bridge's connection; the address comes from the page's own, which carries the secret. */
+export function conectar(direccion = new URL(`..${RUTA_PUENTE}`, globalThis.location.href)): Promise<void> {
+  const url = new URL(direccion);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  const ws = new WebSocket(url);
+  ws.binaryType = 'arraybuffer';
+  const esperando = new Map<number, { ok(v: unknown): void; mal(e: Error): void }>();
+  const cola: (string | Uint8Array)[] = [];
+  let siguiente = 1;
+  const enviar = (m: Mensaje) => {
+    const datos = codificar(m);
+    if (ws.readyState === WebSocket.OPEN) ws.send(datos);
+    else if (ws.readyState === WebSocket.CONNECTING) cola.push(datos);
+  };
+  const responderHost = async (m: Extract<Mensaje, { t: 'p' }>) => {
+    try {
+      const fn = atendedores.get(m.n);
+      if (!fn) throw new Error(`la página no atiende «${m.n}»`);
+      const r = await fn(...m.a);
+      enviar({ t: 'r', id: m.id, r: r === undefined ? null : r });
+    } catch (e) {
+      enviar({ t: 'r', id: m.id, e: e instanceof Error ? e.message : String(e) });
+    }
+  };
+  ws.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
+    let m: Mensaje;
+    try {
+      m = decodificar(typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data));
+    } catch {
+      return;
+    }
+    if (m.t === 'a') repartir(m.n, m.d);
+    else if (m.t === 'p') void responderHost(m);
+    else {
+      const p = esperando.get(m.id);
+      if (!p) return;
+      esperando.delete(m.id);
+      if (m.e !== undefined) p.mal(new Error(m.e));
+      else p.ok(m.r);
+    }
+  };
+  ws.onclose = () => {
+    for (const p of esperando.values()) p.mal(new Error('se perdió la conexión con el host'));
+    esperando.clear();
+    transporte = sinHost;
+  };
+  usarTransporte({
+    avisar: (n, d) => enviar({ t: 'a', n, d }),
+    pedir: (n, a) =>
+      new Promise((ok, mal) => {
+        if (ws.readyState > WebSocket.OPEN) return mal(new Error(`sin conexión con el host (${n})`));
+        const id = siguiente++;
+        esperando.set(id, { ok, mal });
+        enviar({ t: 'p', id, n, a });
+      }),
+  });
+  return new Promise((ok, mal) => {
+    ws.addEventListener('open', () => {
+      for (const d of cola.splice(0)) ws.send(d);
+      ok();
+    }, { once: true });
+    ws.addEventListener('close', () => mal(new Error('el host rechazó la conexión')), { once: true });
+  });
+}
+
 export const orbela = {
+  /** One request to the host; rejects with the host's error text. */
+  pedir<N extends NombrePeticion>(nombre: N, ...args: ArgsDe<N>): Promise<ResDe<N>> {
+    return transporte.pedir(nombre, args) as Promise<ResDe<N>>;
+  },
   avisar<N extends keyof AvisosAlHost>(nombre: N, datos: AvisosAlHost[N]): void {
     transporte.avisar(nombre, datos);
+  },
+  /** The one callback for a kind of notice from the host (a later call replaces it). */
+  escuchar<N extends keyof AvisosALaPagina>(nombre: N, fn: (d: AvisosALaPagina[N]) => void): void {
+    oyentes.set(nombre, fn as (d: unknown) => unknown);
+  },
+  /** What the page answers when the host asks it to draw something. */
+  atender<N extends keyof PeticionesALaPagina>(
+    nombre: N,
+    fn: (...a: PeticionesALaPagina[N]['args']) => PeticionesALaPagina[N]['res'] | Promise<PeticionesALaPagina[N]['res']>,
+  ): void {
+    atendedores.set(nombre, fn as (...a: unknown[]) => unknown);
   },
 };

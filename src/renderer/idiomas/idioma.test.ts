@@ -8,7 +8,7 @@ const avisos: unknown[] = [];
 let redibujos = 0;
 
 before(async () => {
-  usarTransporte({ avisar: (nombre, datos) => avisos.push([nombre, datos]) });
+  usarTransporte({ avisar: (nombre, datos) => avisos.push([nombre, datos]), pedir: () => Promise.reject(new Error('no host')) });
   idiomaObs.on(() => redibujos++);
   const texto = readFileSync(new URL('./en.json', import.meta.url), 'utf8');
   Object.assign(globalThis, { location: { href: 'http://pagina/' } });

@@ -1,0 +1,115 @@
+// Host side of the bridge: handlers for the page's requests, notices both ways, and the few requests
+// the host makes of the page (what only the page can draw).
+import type { RawData, WebSocket } from 'ws';
+import {
+  codificar, decodificar, NOMBRES_PETICIONES,
+  type ArgsDe, type AvisosAlHost, type AvisosALaPagina, type Mensaje, type NombrePeticion,
+  type PeticionesALaPagina, type ResDe,
+} from '../comun/puente.js';
+
+export type Manejador<N extends NombrePeticion> = (...args: ArgsDe<N>) => ResDe<N> | Promise<ResDe<N>>;
+
+const manejadores = new Map<string, (...args: unknown[]) => unknown>();
+const oyentes = new Map<string, (d: unknown) => void>();
+const conexiones = new Set<WebSocket>();
+const alConectarse: (() => void)[] = [];
+const esperando = new Map<number, { ws: WebSocket; ok(v: unknown): void; mal(e: Error): void }>();
+let siguiente = 1;
+
+/** Installs the host's handler of one request; the module that owns it calls this once at start. */
+export function registrarPeticion<N extends NombrePeticion>(nombre: N, fn: Manejador<N>): void {
+  manejadores.set(nombre, fn as (...args: unknown[]) => unknown);
+}
+
+/** One handler per notice kind from the page. */
+export function alAviso<N extends keyof AvisosAlHost>(nombre: N, fn: (d: AvisosAlHost[N]) => void): void {
+  oyentes.set(nombre, fn as (d: unknown) => void);
+}
+
+/** Called each time a page connects (also after a reload). */
+export function alConectarPagina(fn: () => void): void {
+  alConectarse.push(fn);
+}
+
+export function hayPagina(): boolean {
+  return conexiones.size > 0;
+}
+
+export function avisarPagina<N extends keyof AvisosALaPagina>(nombre: N, datos: AvisosALaPagina[N]): void {
+  if (conexiones.size === 0) return;
+  const m = codificar({ t: 'a', n: nombre, d: datos });
+  for (const ws of conexiones) ws.send(m);
+}
+
+/** Asks the most recently connected page; fails when no page is connected or it goes away first. */
+export function pedirPagina<N extends keyof PeticionesALaPagina>(
+  nombre: N,
+  ...args: PeticionesALaPagina[N]['args']
+): Promise<PeticionesALaPagina[N]['res']> {
+  const ws = [...conexiones].at(-1);
+  if (!ws) return Promise.reject(new Error('no hay página conectada'));
+  const id = siguiente++;
+  return new Promise((ok, mal) => {
+    esperando.set(id, { ws, ok: ok as (v: unknown) => void, mal });
+    ws.send(codificar({ t: 'p', id, n: nombre, a: args }));
+  });
+}
+
+async function responder(ws: WebSocket, m: Extract<Mensaje, { t: 'p' }>): Promise<void> {
+  let respuesta: Mensaje;
+  try {
+    if (!Array.isArray(m.a)) throw new Error('argumentos no válidos');
+    const fn = manejadores.get(m.n);
+    if (!fn) {
+      throw new Error((NOMBRES_PETICIONES as string[]).includes(m.n)
+        ? `la petición «${m.n}» aún no está disponible`
+        : `petición desconocida: «${m.n}»`);
+    }
+    const r = await fn(...m.a);
+    respuesta = { t: 'r', id: m.id, r: r === undefined ? null : r };
+  } catch (e) {
+    respuesta = { t: 'r', id: m.id, e: e instanceof Error ? e.message : String(e) };
+  }
+  if (ws.readyState === ws.OPEN) ws.send(codificar(respuesta));
+}
+
+function recibir(ws: WebSocket, crudo: RawData, binario: boolean): void {
+  let m: Mensaje;
+  try {
+    const bytes = Array.isArray(crudo) ? Buffer.concat(crudo) : Buffer.from(crudo as ArrayBuffer);
+    m = decodificar(binario ? bytes : bytes.toString('utf8'));
+  } catch {
+    return;
+  }
+  if (m.t === 'p') void responder(ws, m);
+  else if (m.t === 'a') {
+    const fn = oyentes.get(m.n);
+    try {
+      fn?.(m.d);
+    } catch (e) {
+      console.log(`[main] aviso ${m.n}: ${(e as Error).message}`);
+    }
+  } else if (m.t === 'r') {
+    const p = esperando.get(m.id);
+    if (!p || p.ws !== ws) return;
+    esperando.delete(m.id);
+    if (m.e !== undefined) p.mal(new Error(m.e));
+    else p.ok(m.r);
+  }
+}
+
+/** A connection that the server has already checked (secret and origin). */
+export function atenderConexion(ws: WebSocket): void {
+  conexiones.add(ws);
+  ws.on('message', (d, binario) => recibir(ws, d, binario));
+  ws.on('error', () => {});
+  ws.on('close', () => {
+    conexiones.delete(ws);
+    for (const [id, p] of esperando) {
+      if (p.ws !== ws) continue;
+      esperando.delete(id);
+      p.mal(new Error('la página se cerró'));
+    }
+  });
+  for (const fn of alConectarse) fn();
+}

@@ -1,0 +1,150 @@
+// The menu bar the host describes: always shown on macOS, elsewhere hidden until Alt reveals it.
+// Items with a host action go back to the host; standard editing and zoom items run here.
+import type { ItemMenu, PlantillaMenu, RolMenu } from '../../comun/puente.js';
+import { orbela } from '../orbela.js';
+
+const mac = /Mac/.test(globalThis.navigator?.platform ?? '');
+const PASOS_ZOOM = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
+let zoom = 1;
+
+function aplicarZoom(z: number): void {
+  zoom = z;
+  document.documentElement.style.zoom = String(z);
+}
+
+async function hacerRol(rol: RolMenu): Promise<void> {
+  const i = PASOS_ZOOM.indexOf(zoom);
+  switch (rol) {
+    case 'deshacer': document.execCommand('undo'); break;
+    case 'rehacer': document.execCommand('redo'); break;
+    case 'cortar': document.execCommand('cut'); break;
+    case 'copiar': document.execCommand('copy'); break;
+    case 'pegar': {
+      // execCommand('paste') is refused to pages; the clipboard permission is ours.
+      const t = await navigator.clipboard.readText().catch(() => '');
+      if (t) document.execCommand('insertText', false, t);
+      break;
+    }
+    case 'seleccionarTodo': document.execCommand('selectAll'); break;
+    case 'tamanoReal': aplicarZoom(1); break;
+    case 'acercar': aplicarZoom(PASOS_ZOOM[Math.min(PASOS_ZOOM.length - 1, i + 1)]!); break;
+    case 'alejar': aplicarZoom(PASOS_ZOOM[Math.max(0, i - 1)]!); break;
+  }
+}
+
+/** "CmdOrCtrl+," as the user reads it on this system. */
+export function textoAtajo(atajo: string): string {
+  return atajo.replace('CmdOrCtrl', mac ? '⌘' : 'Ctrl').replace('Plus', '+').replace(/^(.+)\+\+$/, '$1++');
+}
+
+/** Does this key press match the shortcut text? */
+export function coincideAtajo(atajo: string, e: { key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }, esMac = mac): boolean {
+  const partes = atajo.split(/\+(?!$)/);
+  const tecla = partes.pop()!;
+  const quiere = { ctrl: false, meta: false, shift: false, alt: false };
+  for (const p of partes) {
+    if (p === 'CmdOrCtrl') quiere[esMac ? 'meta' : 'ctrl'] = true;
+    else if (p === 'Cmd') quiere.meta = true;
+    else if (p === 'Ctrl') quiere.ctrl = true;
+    else if (p === 'Shift') quiere.shift = true;
+    else if (p === 'Alt') quiere.alt = true;
+  }
+  const k = tecla === 'Plus' ? '+' : tecla;
+  return e.key.toLowerCase() === k.toLowerCase() && e.ctrlKey === quiere.ctrl && e.metaKey === quiere.meta
+    && e.altKey === quiere.alt && (e.shiftKey === quiere.shift || k.length === 1 && !/[a-z]/i.test(k));
+}
+
+export function montarBarraMenu(padre: HTMLElement): void {
+  const barra = document.createElement('nav');
+  barra.className = 'barra-menu';
+  barra.setAttribute('role', 'menubar');
+  padre.prepend(barra);
+  let plantilla: PlantillaMenu = { siempreVisible: false, menus: [] };
+  let abierto: HTMLElement | null = null;
+  let soloAlt = false;
+
+  const mostrar = (si: boolean) => {
+    barra.hidden = !si && !plantilla.siempreVisible;
+    if (!si) cerrarLista();
+  };
+  const cerrarLista = () => {
+    abierto?.remove();
+    abierto = null;
+    barra.querySelector('.activo')?.classList.remove('activo');
+  };
+  const elegir = (it: Extract<ItemMenu, { tipo: 'item' }>) => {
+    mostrar(false);
+    if (it.rol) void hacerRol(it.rol);
+    else orbela.avisar('elegirMenu', it.id);
+  };
+  const abrirLista = (boton: HTMLElement, items: ItemMenu[]) => {
+    cerrarLista();
+    boton.classList.add('activo');
+    const lista = document.createElement('div');
+    lista.className = 'lista-menu';
+    lista.setAttribute('role', 'menu');
+    for (const it of items) {
+      if (it.tipo === 'separador') {
+        lista.append(Object.assign(document.createElement('hr'), { className: 'separador' }));
+        continue;
+      }
+      const b = document.createElement('button');
+      b.setAttribute('role', 'menuitem');
+      b.dataset.id = it.id;
+      b.append(Object.assign(document.createElement('span'), { textContent: it.etiqueta }));
+      if (it.atajo) b.append(Object.assign(document.createElement('kbd'), { textContent: textoAtajo(it.atajo) }));
+      // Keep the focus where it was, so that Cut/Copy/Paste act on the field being edited.
+      b.onmousedown = (e) => e.preventDefault();
+      b.onclick = () => elegir(it);
+      lista.append(b);
+    }
+    const r = boton.getBoundingClientRect();
+    lista.style.left = `${r.left}px`;
+    lista.style.top = `${r.bottom}px`;
+    document.body.append(lista);
+    abierto = lista;
+  };
+  const dibujar = () => {
+    cerrarLista();
+    barra.replaceChildren(...plantilla.menus.map((m) => {
+      const b = document.createElement('button');
+      b.textContent = m.etiqueta;
+      b.onmousedown = (e) => e.preventDefault();
+      b.onclick = () => (b.classList.contains('activo') ? cerrarLista() : abrirLista(b, m.items));
+      b.onmouseenter = () => {
+        if (abierto && !b.classList.contains('activo')) abrirLista(b, m.items);
+      };
+      return b;
+    }));
+    barra.hidden = !plantilla.siempreVisible;
+  };
+
+  orbela.escuchar('plantillaMenu', (p) => {
+    plantilla = p;
+    dibujar();
+  });
+  addEventListener('keydown', (e) => {
+    soloAlt = e.key === 'Alt' && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+    if (e.key === 'Escape' && (!barra.hidden || abierto)) return mostrar(false);
+    // Host actions keep their shortcuts while the bar is hidden; standard ones are the browser's own.
+    for (const m of plantilla.menus) {
+      for (const it of m.items) {
+        if (it.tipo === 'item' && it.atajo && !it.rol && it.id !== 'herramientas' && coincideAtajo(it.atajo, e)) {
+          e.preventDefault();
+          return elegir(it);
+        }
+      }
+    }
+  }, true);
+  addEventListener('keyup', (e) => {
+    if (e.key === 'Alt' && soloAlt && !plantilla.siempreVisible) {
+      e.preventDefault();
+      mostrar(barra.hidden);
+    }
+    soloAlt = false;
+  }, true);
+  addEventListener('mousedown', (e) => {
+    if (!barra.contains(e.target as Node) && !abierto?.contains(e.target as Node)) mostrar(false);
+  }, true);
+  addEventListener('blur', () => mostrar(false));
+}
