@@ -265,10 +265,29 @@ describe('noise suppressor', () => {
     let semilla = 5;
     const periodo = Float32Array.from({ length: 256 }, () => ((semilla = (semilla * 16807) % 2147483647) / 2147483647 - 0.5) * 0.02);
     const tono = seno(1000, 0.1);
-    const [y] = correr(new Supresor(), 11 * FS, (i) => periodo[i % 256]! + (i >= 10 * FS ? tono(i) : 0));
-    const piso = rms(y, 9.5 * FS, 10 * FS) / rms(periodo, 0, 256);
+    const [y] = correr(new Supresor(), 3 * FS, (i) => periodo[i % 256]! + (i >= 2 * FS ? tono(i) : 0));
+    const piso = rms(y, 1.5 * FS, 2 * FS) / rms(periodo, 0, 256);
     casi(dB(piso), -30, 3, 'noise floor');
-    const conTono = rms(y, 10.5 * FS, 11 * FS) / rms(Float32Array.from({ length: FS / 2 }, (_, i) => tono(i)), 0, FS / 2);
+    const conTono = rms(y, 2.1 * FS, 2.5 * FS) / rms(Float32Array.from({ length: FS / 2 }, (_, i) => tono(i)), 0, FS / 2);
     casi(dB(conTono), 0, 1, 'tone over the floor');
   });
+
+  test('white noise is cut within about a second, again after a stretch of digital silence, and the level is obeyed', () => {
+    let semilla = 11;
+    const azar = () => (semilla = (semilla * 16807) % 2147483647) / 2147483647;
+    const ruido = Float32Array.from({ length: 6 * FS }, () => 0.01 * Math.sqrt(-2 * Math.log(azar())) * Math.cos(2 * Math.PI * azar()));
+    const medir = (nivel: number, silencio: boolean) => {
+      const s = new Supresor();
+      s.recibir({ suppress_level: nivel });
+      const [y] = correr(s, ruido.length, (i) => (silencio && i >= 2 * FS && i < 3 * FS ? 0 : ruido[i]!));
+      return (desde: number) => dB(rms(y, desde * FS, (desde + 0.5) * FS) / 0.01);
+    };
+    const normal = medir(-30, true);
+    assert.ok(normal(0) > -8, `little is cut before the estimate settles: ${normal(0)}`);
+    assert.ok(normal(1.5) < -10, `after 1.5 s: ${normal(1.5)}`);
+    assert.ok(normal(3) > -3, `right after the silence: ${normal(3)}`);
+    assert.ok(normal(5) < -10, `2 s after the silence: ${normal(5)}`);
+    assert.ok(medir(-6, false)(1.5) > -6.5, 'never below the suppression level');
+  });
+
 });
