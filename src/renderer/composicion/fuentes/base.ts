@@ -1,0 +1,92 @@
+// What every live source offers the engine and the compositor, and what they share with it.
+import { tipoFuente, type TipoFuente } from '../../modelo/catalogoFuentes.js';
+import { lector, type Ajustes, type Lector } from '../../modelo/valores.js';
+import type { GL, Textura } from '../gl.js';
+
+/** One per engine, given to every live source at construction. */
+export interface EntornoFuente {
+  /** The compositor's GPU layer; every texture and framebuffer of a source belongs to it. */
+  G: GL;
+  /** The mixer's audio graph; sources make their audio nodes in it. */
+  ctx: BaseAudioContext;
+  /** Something the screens show changed (a size became known, a notice changed). */
+  avisar(): void;
+  /** The source's audio node changed; the engine re-synchronises the mixer channels. */
+  alCambiarAudio(f: FuenteBase): void;
+}
+
+/** What the factory needs of a source definition. */
+export interface DefFuente {
+  id: string;
+  tipo: string;
+}
+
+/** Seconds on the monotonic clock the engine and the compositor use (the `t` of `textura`). */
+export const ahora = (): number => performance.now() / 1000;
+
+export class FuenteBase {
+  readonly e: EntornoFuente;
+  readonly id: string;
+  readonly tipo: string;
+  readonly cat: TipoFuente | undefined;
+  aviso: string | null = null;
+  nodoAudio: AudioNode | null = null;
+  mostrando = false;
+  activa = false;
+  tamanoNat: [number, number] = [0, 0];
+  ajustes: Ajustes = {};
+  l: Lector;
+  private textoAjustes: string | undefined;
+
+  constructor(e: EntornoFuente, def: DefFuente) {
+    this.e = e;
+    this.id = def.id;
+    this.tipo = def.tipo;
+    this.cat = tipoFuente(def.tipo);
+    this.l = lector(this.ajustes, this.cat?.ajustesPorDefecto);
+  }
+
+  /** The engine calls this after every change of the collection; only a real change reaches `aplicar`. */
+  ponerAjustes(ajustes: Ajustes): boolean {
+    const texto = JSON.stringify(ajustes ?? {});
+    if (texto === this.textoAjustes) return false;
+    this.textoAjustes = texto;
+    // A copy of what was applied: the caller's record may be edited in place before the next call.
+    this.ajustes = JSON.parse(texto) as Ajustes;
+    this.l = lector(this.ajustes, this.cat?.ajustesPorDefecto ?? {});
+    this.aplicar();
+    return true;
+  }
+
+  aplicar(): void {}
+
+  textura(_t: number): Textura | null {
+    return null;
+  }
+
+  tamano(): [number, number] {
+    return this.tamanoNat;
+  }
+
+  mostrar(_v: boolean): void {}
+
+  activar(v: boolean): void {
+    this.activa = v;
+  }
+
+  accion(_clave: string): void {}
+
+  ponerAudio(n: AudioNode | null): void {
+    if (n === this.nodoAudio) return;
+    this.nodoAudio = n;
+    this.e.alCambiarAudio(this);
+  }
+
+  ponerAviso(a: string | null): void {
+    if (a === this.aviso) return;
+    this.aviso = a;
+    this.e.avisar();
+  }
+
+  destruir(): void {}
+}

@@ -1,0 +1,38 @@
+// Live sources by type id. Types without a live implementation yet open as unavailable and keep their settings.
+import { T } from '../../idiomas/idioma.js';
+import { FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
+import { FuenteColor } from './color.js';
+import { FuenteImagen } from './imagen.js';
+import { FuentePresentacion } from './presentacion.js';
+import { FuenteTexto } from './texto.js';
+
+/** Hidden types of the macOS edition and unknown ids: a notice, no picture, no size, no audio. */
+export class FuenteNoDisponible extends FuenteBase {
+  override aplicar(): void {
+    this.ponerAviso(T('Esta fuente solo funciona en la edición de Ondaluz para macOS.'));
+  }
+}
+
+type Constructor = new (e: EntornoFuente, def: DefFuente) => FuenteBase;
+
+const POR_TIPO: Record<string, Constructor> = {
+  captura_pantalla: FuenteNoDisponible,
+  captura_ventana: FuenteNoDisponible,
+  captura_pantalla_macos: FuenteNoDisponible,
+  dispositivo_captura_video: FuenteNoDisponible,
+  captura_entrada_audio: FuenteNoDisponible,
+  captura_salida_audio: FuenteNoDisponible,
+  fuente_multimedia: FuenteNoDisponible,
+  fuente_vlc: FuenteNoDisponible,
+  imagen: FuenteImagen,
+  presentacion_imagenes: FuentePresentacion,
+  fuente_color: FuenteColor,
+  texto: FuenteTexto,
+  navegador: FuenteNoDisponible,
+};
+
+/** A new live source for the definition; the engine applies its settings right after. */
+export function crearFuenteViva(entorno: EntornoFuente, def: DefFuente): FuenteBase {
+  const C = Object.hasOwn(POR_TIPO, def.tipo) ? POR_TIPO[def.tipo]! : FuenteNoDisponible;
+  return new C(entorno, def);
+}
