@@ -1,0 +1,309 @@
+// The frame loop: on every tick of its clock it renders each canvas whose frame is due, composing every scene and
+// producing every source image (with its filters) at most once per tick, then draws all on-screen views from one
+// atlas and hands over to the output hook.
+import { ORIENTACIONES, type FormatoLienzo, type Orientacion } from '../modelo/ajustes.js';
+import { filtroVideo } from '../modelo/catalogoVideo.js';
+import type { EscenaDef, FiltroDef, FuenteDef } from '../modelo/coleccion.js';
+import { dentro, estantes } from './atlas.js';
+import { geometriaElemento } from './geometria.js';
+import { GL, type FBO, type Textura } from './gl.js';
+import { Lienzo, type CompositorLienzo, type MotorLienzo } from './lienzo.js';
+import { rect } from './m3.js';
+import { Reloj } from './reloj.js';
+
+/** What the compositor needs of a live source. */
+export interface FuenteCompositor {
+  textura(t: number): Textura | null | undefined;
+}
+
+/** What the compositor needs of a live video filter. */
+export interface FiltroCompositor {
+  aplicar(imagen: Textura, t: number, tamLienzo: [number, number]): Textura | null | undefined;
+}
+
+/** What the compositor and its canvases need of the engine. */
+export interface MotorCompositor extends MotorLienzo {
+  readonly perfil: { readonly video: { readonly verticalActivo: boolean } };
+  readonly fuentes: ReadonlyMap<string, FuenteCompositor>;
+  fuenteDef(id: string): FuenteDef | null | undefined;
+  escenaDef(id: string): EscenaDef | null | undefined;
+  /** The live filter of the record when it is active, else none. */
+  filtroVideoVivo(fd: FiltroDef): FiltroCompositor | null | undefined;
+  /** Last drawn size per source or scene id; written here, read by the engine. */
+  readonly tamanosFuente: Map<string, [number, number]>;
+}
+
+/** Where a view's image was fitted, in view pixels, and view pixels per image pixel. */
+export interface Marco {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  escala: number;
+}
+
+export type ImagenVista = Textura & { fondoTransparente?: boolean };
+
+/** An on-screen view, registered by a screen. */
+export interface Vista {
+  /** Its pixel size is the view's size. */
+  canvas: HTMLCanvasElement;
+  imagen(): ImagenVista | null | undefined;
+  encima?(ctx: CanvasRenderingContext2D, marco: Marco | null): void;
+  ctx?: CanvasRenderingContext2D | null;
+  marco?: Marco | null;
+}
+
+type FBOEscena = FBO & { tick: number };
+
+const PERIODO_MS = 4;
+const ATLAS_MAXIMO = 4096;
+const PROFUNDIDAD_MAXIMA = 8;
+
+const FRAGMENTO_DAMERO = `#version 300 es
+precision highp float;
+in vec2 vPx;
+out vec4 color;
+void main() {
+  ivec2 c = ivec2(floor(vPx / 8.0));
+  float g = (c.x + c.y) % 2 == 0 ? 0.16 : 0.22;
+  color = vec4(g, g, g, 1.0);
+}`;
+
+export class Compositor implements CompositorLienzo {
+  readonly motor: MotorCompositor;
+  readonly canvas: HTMLCanvasElement;
+  readonly G: GL;
+  readonly lienzos: Record<Orientacion, Lienzo>;
+  readonly fbosEscena = new Map<string, FBOEscena>();
+  readonly cacheFuente = new Map<string, Textura | null>();
+  tick = 0;
+  ordenLectura = 0;
+  tocadas = new Set<string>();
+  readonly vistas = new Set<Vista>();
+  alCuadro: (() => void) | null = null;
+  fboVacio: FBO;
+  reloj: Reloj | null = null;
+  /** Milliseconds of the monotonic clock; every time of the loop comes from here. */
+  ahora: () => number = () => performance.now();
+
+  constructor(motor: MotorCompositor) {
+    this.motor = motor;
+    this.canvas = document.createElement('canvas');
+    this.canvas.width = 16;
+    this.canvas.height = 16;
+    this.G = new GL(this.canvas);
+    this.lienzos = {
+      Horizontal: new Lienzo('Horizontal', this, motor),
+      Vertical: new Lienzo('Vertical', this, motor),
+    };
+    this.fboVacio = this.G.fbo(1, 1);
+  }
+
+  iniciar(): void {
+    this.reloj ??= new Reloj(() => this.tic());
+    this.reloj.periodo(PERIODO_MS);
+  }
+
+  detener(): void {
+    this.reloj?.periodo(0);
+  }
+
+  /** One pass of the loop. */
+  tic(): void {
+    const ahora = this.ahora();
+    let rendido = false;
+    for (const o of ORIENTACIONES) {
+      const l = this.lienzos[o];
+      if (o === 'Vertical' && !this.motor.perfil.video.verticalActivo) {
+        // Rescheduled afresh when switched on, rather than counting the time it was off as skipped frames.
+        l.siguiente = 0;
+        continue;
+      }
+      const fps = l.formato.fps;
+      const intervalo = 1000 / Math.max(1, fps);
+      if (l.siguiente === 0) l.siguiente = ahora;
+      if (ahora + 1 < l.siguiente) {
+        if (l.necesitaYUV) this.proteger('render', () => l.recogerYUV());
+        continue;
+      }
+      if (ahora - l.siguiente > 2 * intervalo) {
+        l.saltados += Math.floor((ahora - l.siguiente) / intervalo);
+        l.siguiente = ahora;
+      }
+      l.siguiente += intervalo;
+      if (!rendido) {
+        rendido = true;
+        this.tick++;
+        this.cacheFuente.clear();
+      }
+      const t0 = this.ahora();
+      this.proteger('render', () => l.render(ahora / 1000, this.tick));
+      l.cuentaSeg.ms += this.ahora() - t0;
+      l.cuentaSeg.n++;
+      l.stats.fpsObjetivo = fps;
+    }
+    if (rendido) this.proteger('vistas', () => this.dibujarVistas());
+    if (this.alCuadro) this.proteger('salida', this.alCuadro);
+    for (const o of ORIENTACIONES) {
+      const l = this.lienzos[o];
+      const c = l.cuentaSeg;
+      // The first window starts with the first tick, not at the clock's origin.
+      if (c.t === 0) c.t = ahora;
+      if (ahora - c.t < 1000) continue;
+      l.stats = {
+        fpsReales: (c.n * 1000) / (ahora - c.t),
+        fpsObjetivo: l.formato.fps,
+        renderMs: c.n ? c.ms / c.n : 0,
+        saltados: l.saltados,
+      };
+      l.cuentaSeg = { t: ahora, n: 0, ms: 0 };
+    }
+  }
+
+  private proteger(etiqueta: string, f: () => void): void {
+    try {
+      f();
+    } catch (e) {
+      console.error(`[${etiqueta}]`, e);
+    }
+  }
+
+  /** The source's image for this tick, with its video filters unless asked otherwise; at most once per tick each. */
+  texturaFuente(id: string, t: number, tamLienzo: [number, number], conFiltros = true): Textura | null {
+    const clave = conFiltros ? id : `${id}#sin`;
+    const guardada = this.cacheFuente.get(clave);
+    if (guardada !== undefined) return guardada;
+    this.tocadas.add(id);
+    let r: Textura | null = null;
+    try {
+      r = this.motor.fuentes.get(id)?.textura(t) ?? null;
+      const def = r && conFiltros ? this.motor.fuenteDef(id) : null;
+      for (const fd of def?.filtros ?? []) {
+        // Audio filters share the list and leave the picture alone.
+        if (!fd.activo || !filtroVideo(fd.tipo)) continue;
+        const filtro = this.motor.filtroVideoVivo(fd);
+        if (!filtro) continue;
+        r = filtro.aplicar(r!, t, tamLienzo) ?? null;
+        if (!r) break;
+      }
+    } catch (e) {
+      console.error('[fuente]', id, e);
+      r = null;
+    }
+    if (r) this.motor.tamanosFuente.set(id, [r.ancho, r.alto]);
+    this.cacheFuente.set(clave, r);
+    return r;
+  }
+
+  /** The scene composed for this tick, in its own framebuffer, or none. */
+  renderEscena(id: string, t: number, tick: number, profundidad = 0): FBO | null {
+    const escena = this.motor.escenaDef(id);
+    if (!escena || profundidad > PROFUNDIDAD_MAXIMA) return null;
+    let fb = this.fbosEscena.get(id);
+    if (fb?.tick === tick) return fb;
+    const G = this.G;
+    const f = this.motor.formato(escena.lienzo);
+    if (fb) G.tamanoFBO(fb, f.ancho, f.alto);
+    else {
+      fb = Object.assign(G.fbo(f.ancho, f.alto), { tick });
+      this.fbosEscena.set(id, fb);
+    }
+    // Marked before the layers are gathered: a scene reached again through its own nesting gets last frame's
+    // picture instead of recursing.
+    fb.tick = tick;
+
+    // Nested scenes and filters draw into framebuffers of their own, so every image comes before the target is bound.
+    const capas: [EscenaDef['elementos'][number], Textura][] = [];
+    for (const el of escena.elementos) {
+      if (el.visible === false) continue;
+      let img: Textura | null = null;
+      if (this.motor.fuenteDef(el.fuente)) img = this.texturaFuente(el.fuente, t, [fb.ancho, fb.alto]);
+      else if (el.fuente !== id) {
+        img = this.renderEscena(el.fuente, t, tick, profundidad + 1);
+        if (img) this.motor.tamanosFuente.set(el.fuente, [img.ancho, img.alto]);
+      }
+      if (img) capas.push([el, img]);
+    }
+
+    G.destino(fb, [0, 0, 0, 0]);
+    for (const [el, img] of capas) {
+      const g = geometriaElemento(el, [img.ancho, img.alto]);
+      if (g.recortado[0] <= 0 || g.recortado[1] <= 0) continue;
+      G.mezcla(el.modoMezcla);
+      G.dibujar(G.copia, g.M, [['uTex', img]], { uAlfa: 1, uBGRA: { entero: 0 } }, g.uv);
+    }
+    G.sinMezcla();
+    return fb;
+  }
+
+  /** A framebuffer of the format's size, cleared to transparent, lent for this use only. */
+  vacio(formato: FormatoLienzo): FBO {
+    this.G.tamanoFBO(this.fboVacio, formato.ancho, formato.alto);
+    this.G.destino(this.fboVacio, [0, 0, 0, 0]);
+    return this.fboVacio;
+  }
+
+  registrarVista(v: Vista): () => void {
+    this.vistas.add(v);
+    return () => {
+      this.vistas.delete(v);
+    };
+  }
+
+  /** Draws every on-screen view into one atlas on the drawing surface, then copies each out by region. */
+  dibujarVistas(): void {
+    const lista: { v: Vista; img: ImagenVista | null; w: number; h: number }[] = [];
+    // Asking for an image may compose scenes or run filters, so all of them come before the atlas is bound.
+    for (const v of this.vistas) {
+      const { width: w, height: h } = v.canvas;
+      if (!v.canvas.isConnected || w < 2 || h < 2) continue;
+      lista.push({ v, img: v.imagen() ?? null, w, h });
+    }
+    if (lista.length === 0) return;
+    const atlas = estantes(lista.map(({ w, h }) => [w, h]), ATLAS_MAXIMO);
+    const G = this.G;
+    if (this.canvas.width !== atlas.ancho || this.canvas.height !== atlas.alto) {
+      this.canvas.width = atlas.ancho;
+      this.canvas.height = atlas.alto;
+    }
+    G.destino(null, [0, 0, 0, 1], atlas.ancho, atlas.alto);
+    G.sinMezcla();
+    const cabe = lista.map(({ w, h }, i) => dentro(atlas, atlas.posiciones[i]!, w, h));
+    lista.forEach(({ v, img, w, h }, i) => {
+      v.marco = null;
+      if (!cabe[i] || !img || img.ancho <= 0 || img.alto <= 0) return;
+      const k = Math.min(w / img.ancho, h / img.alto);
+      const marco = { x: (w - img.ancho * k) / 2, y: (h - img.alto * k) / 2, w: img.ancho * k, h: img.alto * k, escala: k };
+      v.marco = marco;
+      const [ax, ay] = atlas.posiciones[i]!;
+      const m = rect(ax + marco.x, ay + marco.y, marco.w, marco.h);
+      const uniformes = { uAlfa: 1, uBGRA: { entero: 0 } };
+      if (img.fondoTransparente) {
+        G.dibujar(G.programa('damero', FRAGMENTO_DAMERO), m);
+        G.mezcla('Normal');
+        G.dibujar(G.copia, m, [['uTex', img]], uniformes);
+        G.sinMezcla();
+      } else G.dibujar(G.copia, m, [['uTex', img]], uniformes);
+    });
+    G.gl.flush();
+    lista.forEach(({ v, w, h }, i) => {
+      const ctx = (v.ctx ??= v.canvas.getContext('2d'));
+      if (!ctx) return;
+      if (!cabe[i]) {
+        // Beyond the atlas: no stale picture, no overlay over nothing.
+        ctx.fillStyle = '#000';
+        ctx.fillRect(0, 0, w, h);
+        return;
+      }
+      const [ax, ay] = atlas.posiciones[i]!;
+      ctx.drawImage(this.canvas, ax, ay, w, h, 0, 0, w, h);
+      if (!v.encima) return;
+      try {
+        v.encima(ctx, v.marco ?? null);
+      } catch (e) {
+        console.error('[vistas]', e);
+      }
+    });
+  }
+}

@@ -1,0 +1,64 @@
+// The canvas picture as the encoder reads it: planar BT.709 limited-range 4:2:0 ("yuv420p"), produced on the GPU
+// as an RGBA8 image whose bytes, row after row, are exactly the frame's bytes, so that one readback yields the frame.
+import type { FBO, GL } from './gl.js';
+import { rect } from './m3.js';
+
+/** Sizes the packing covers: whole 4-byte pixels per luma row and whole 2x2 chroma blocks. */
+export function empaquetable(ancho: number, alto: number): boolean {
+  return ancho > 0 && alto > 0 && ancho % 4 === 0 && alto % 2 === 0;
+}
+
+/** Bytes of one frame: Y plane, then U, then V. */
+export const bytesI420 = (ancho: number, alto: number): number => (ancho * alto * 3) / 2;
+
+// Each output byte is computed on its own from its index, so a chroma row or the U/V boundary may fall inside
+// a packing pixel (widths that are a multiple of 4 but not of 8).
+const FRAGMENTO_I420 = `#version 300 es
+precision highp float;
+precision highp int;
+uniform sampler2D uTex;
+uniform int uAncho;
+uniform int uAlto;
+out vec4 color;
+
+vec3 px(int x, int y) { return texelFetch(uTex, ivec2(x, y), 0).rgb; }
+
+float luma(int x, int y) {
+  return floor(16.0 + 219.0 * dot(px(x, y), vec3(0.2126, 0.7152, 0.0722)) + 0.5) / 255.0;
+}
+
+// k counts bytes from the start of the U plane.
+float croma(int k) {
+  int mitad = uAncho / 2;
+  int plano = mitad * (uAlto / 2);
+  bool esV = k >= plano;
+  if (esV) k -= plano;
+  int j = k / mitad;
+  int i = k - j * mitad;
+  // Averaged in RGB before the conversion.
+  vec3 m = (px(2 * i, 2 * j) + px(2 * i + 1, 2 * j) + px(2 * i, 2 * j + 1) + px(2 * i + 1, 2 * j + 1)) * 0.25;
+  float c = esV ? dot(m, vec3(0.5, -0.454153, -0.045847)) : dot(m, vec3(-0.114572, -0.385428, 0.5));
+  return floor(128.0 + 224.0 * c + 0.5) / 255.0;
+}
+
+void main() {
+  ivec2 p = ivec2(gl_FragCoord.xy);
+  if (p.y < uAlto) {
+    int x = 4 * p.x;
+    color = vec4(luma(x, p.y), luma(x + 1, p.y), luma(x + 2, p.y), luma(x + 3, p.y));
+  } else {
+    int k = (p.y - uAlto) * uAncho + 4 * p.x;
+    color = vec4(croma(k), croma(k + 1), croma(k + 2), croma(k + 3));
+  }
+}`;
+
+/** Draws the packed frame of `imagen` (opaque, ancho x alto) into `empaque`, which must be (ancho/4) x (alto·1.5). */
+export function empaquetarI420(G: GL, imagen: FBO, empaque: FBO): void {
+  const prog = G.programa('i420', FRAGMENTO_I420);
+  G.destino(empaque);
+  G.sinMezcla();
+  G.dibujar(prog, rect(0, 0, empaque.ancho, empaque.alto), [['uTex', imagen]], {
+    uAncho: { entero: imagen.ancho },
+    uAlto: { entero: imagen.alto },
+  });
+}

@@ -1,0 +1,239 @@
+// One output canvas: the program and preview scenes, the animated change between program scenes, the output
+// picture of each frame and, while an encoding of this canvas runs, its I420 frame read back without waiting.
+import type { FormatoLienzo, Orientacion } from '../modelo/ajustes.js';
+import type { FBO, GL, Textura } from './gl.js';
+import { bytesI420, empaquetable, empaquetarI420 } from './i420.js';
+import { rect } from './m3.js';
+
+/** What a canvas needs of a live transition. */
+export interface TransicionLienzo {
+  readonly instantanea: boolean;
+  /** Seconds, when the transition knows its own length (a stinger's video). */
+  readonly duracionPropia?: number | null;
+  comenzar(): void;
+  terminar(): void;
+  mezclar(a: Textura, b: Textura, p: number, destino: FBO): void;
+}
+
+/** What a canvas needs of the compositor that owns it. */
+export interface CompositorLienzo {
+  readonly G: GL;
+  /** Readback sequence shared by both canvases. */
+  ordenLectura: number;
+  renderEscena(id: string, t: number, tick: number): FBO | null;
+  vacio(formato: FormatoLienzo): FBO;
+  /** Milliseconds of the monotonic clock. */
+  ahora(): number;
+}
+
+/** What a canvas needs of the engine. */
+export interface MotorLienzo {
+  formato(o: Orientacion): FormatoLienzo;
+  readonly modoEstudio: boolean;
+  alTerminarTransicion(o: Orientacion): void;
+}
+
+export interface CambioEscena {
+  de: string;
+  a: string;
+  tr: TransicionLienzo;
+  /** Milliseconds of the monotonic clock. */
+  inicio: number;
+  dur: number;
+}
+
+export interface LecturaYUV {
+  buf: WebGLBuffer;
+  bytes: number;
+  /** The fence of the readback in flight; none when the buffer is free. */
+  valla: WebGLSync | null;
+  orden: number;
+}
+
+export interface EstadisticasLienzo {
+  fpsReales: number;
+  fpsObjetivo: number;
+  renderMs: number;
+  saltados: number;
+}
+
+/** Readbacks the GPU may have outstanding before frames stop being read back. */
+const EN_VUELO = 3;
+
+export class Lienzo {
+  readonly o: Orientacion;
+  programa: string | null = null;
+  vistaPrevia: string | null = null;
+  trans: CambioEscena | null = null;
+  salida: FBO | null = null;
+  previa: FBO | null = null;
+  fboTrans: FBO | null = null;
+  empaque: FBO | null = null;
+  pbos: LecturaYUV[] = [];
+  ultimoYUV: Uint8Array | null = null;
+  necesitaYUV = false;
+  // Frame-clock bookkeeping, kept by the compositor.
+  siguiente = 0;
+  saltados = 0;
+  cuentaSeg = { t: 0, n: 0, ms: 0 };
+  stats: EstadisticasLienzo = { fpsReales: 0, fpsObjetivo: 30, renderMs: 0, saltados: 0 };
+  private readonly c: CompositorLienzo;
+  private readonly motor: MotorLienzo;
+  private avisadoTamano = '';
+
+  constructor(o: Orientacion, compositor: CompositorLienzo, motor: MotorLienzo) {
+    this.o = o;
+    this.c = compositor;
+    this.motor = motor;
+  }
+
+  get formato(): FormatoLienzo {
+    return this.motor.formato(this.o);
+  }
+
+  /** Puts `id` on program, through the transition when one is given and the change can be animated. */
+  cambiarEscena(id: string, tr: TransicionLienzo | null, durMs: number): void {
+    if (id === this.programa && !this.trans) {
+      // Not animated, so it must not keep a loaded video.
+      tr?.terminar();
+      return;
+    }
+    if (!this.programa || !tr || tr.instantanea || !(durMs > 0)) {
+      tr?.terminar();
+      this.terminarTransicion();
+      this.programa = id;
+      return;
+    }
+    this.terminarTransicion();
+    tr.comenzar();
+    const propia = tr.duracionPropia;
+    const seg = propia != null && Number.isFinite(propia) && propia > 0 ? propia : durMs / 1000;
+    this.trans = { de: this.programa, a: id, tr, inicio: this.c.ahora(), dur: seg * 1000 };
+    // The engine treats the incoming scene as the program scene from now on.
+    this.programa = id;
+  }
+
+  terminarTransicion(): void {
+    const tr = this.trans;
+    if (!tr) return;
+    this.trans = null;
+    tr.tr.terminar();
+    this.motor.alTerminarTransicion(this.o);
+  }
+
+  /** The scenes that sound: the program scene and, during a change, the one it leaves. */
+  escenasPrograma(): string[] {
+    const ids = this.programa ? [this.programa] : [];
+    if (this.trans && !ids.includes(this.trans.de)) ids.push(this.trans.de);
+    return ids;
+  }
+
+  /** Renders this frame; `t` is the tick's time in seconds of the monotonic clock. */
+  render(t: number, tick: number): void {
+    const G = this.c.G;
+    const f = this.formato;
+    this.salida = this.salida ? G.tamanoFBO(this.salida, f.ancho, f.alto) : G.fbo(f.ancho, f.alto);
+    G.destino(this.salida, [0, 0, 0, 1]);
+    const salida = this.salida;
+
+    let imagen: Textura | null = null;
+    const tr = this.trans;
+    if (tr) {
+      const p = Math.max(0, (t * 1000 - tr.inicio) / tr.dur);
+      if (p >= 1) this.terminarTransicion();
+      else {
+        const a = this.c.renderEscena(tr.de, t, tick) ?? this.c.vacio(f);
+        const b = this.c.renderEscena(tr.a, t, tick) ?? this.c.vacio(f);
+        this.fboTrans = this.fboTrans ? G.tamanoFBO(this.fboTrans, f.ancho, f.alto) : G.fbo(f.ancho, f.alto);
+        tr.tr.mezclar(a, b, p, this.fboTrans);
+        imagen = this.fboTrans;
+      }
+    }
+    if (!imagen && this.programa) imagen = this.c.renderEscena(this.programa, t, tick);
+
+    // Scenes are transparent where nothing covers them: the black underneath shows there.
+    G.destino(salida);
+    if (imagen) {
+      G.mezcla('Normal');
+      G.dibujar(G.copia, rect(0, 0, salida.ancho, salida.alto), [['uTex', imagen]], { uAlfa: 1, uBGRA: { entero: 0 } });
+      G.sinMezcla();
+    }
+
+    this.previa = this.motor.modoEstudio && this.vistaPrevia ? this.c.renderEscena(this.vistaPrevia, t, tick) : null;
+    if (this.necesitaYUV) this.leerYUV();
+  }
+
+  /** Converts the output to I420 on the GPU and starts reading it back, unless the GPU is behind. */
+  leerYUV(): void {
+    this.recogerYUV();
+    const salida = this.salida;
+    if (!salida) return;
+    if (this.pbos.filter((b) => b.valla).length >= EN_VUELO) return;
+    const { ancho: W, alto: H } = salida;
+    if (!empaquetable(W, H)) {
+      const tam = `${W}x${H}`;
+      if (this.avisadoTamano !== tam) {
+        this.avisadoTamano = tam;
+        console.error('[render]', this.o, `I420 needs a width that is a multiple of 4 and an even height, not ${tam}`);
+      }
+      return;
+    }
+    const G = this.c.G;
+    const gl = G.gl;
+    this.empaque = this.empaque ? G.tamanoFBO(this.empaque, W / 4, H * 1.5) : G.fbo(W / 4, H * 1.5);
+    empaquetarI420(G, salida, this.empaque);
+
+    const bytes = bytesI420(W, H);
+    // Free buffers of an earlier frame size would otherwise stay until the encoding ends.
+    this.pbos = this.pbos.filter((b) => {
+      if (b.valla || b.bytes === bytes) return true;
+      gl.deleteBuffer(b.buf);
+      return false;
+    });
+    let b = this.pbos.find((x) => !x.valla);
+    if (!b) {
+      const buf = gl.createBuffer();
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buf);
+      gl.bufferData(gl.PIXEL_PACK_BUFFER, bytes, gl.STREAM_READ);
+      b = { buf, bytes, valla: null, orden: 0 };
+      this.pbos.push(b);
+    }
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, b.buf);
+    gl.readPixels(0, 0, W / 4, H * 1.5, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+    // Left bound, it would turn every later readPixels of the page into a buffer read.
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    b.valla = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    b.orden = ++this.c.ordenLectura;
+    gl.flush();
+  }
+
+  /** Copies finished readbacks, oldest first, into `ultimoYUV`; stops at the first that is not done. */
+  recogerYUV(): void {
+    const gl = this.c.G.gl;
+    const pendientes = this.pbos.filter((b) => b.valla).sort((a, b) => a.orden - b.orden);
+    for (const b of pendientes) {
+      // Only ever polled: a zero time-out never blocks the page thread.
+      const estado = gl.clientWaitSync(b.valla!, 0, 0);
+      if (estado !== gl.ALREADY_SIGNALED && estado !== gl.CONDITION_SATISFIED) return;
+      gl.deleteSync(b.valla);
+      b.valla = null;
+      if (this.ultimoYUV?.length !== b.bytes) this.ultimoYUV = new Uint8Array(b.bytes);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, b.buf);
+      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this.ultimoYUV);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    }
+  }
+
+  /** Releases every readback buffer and fence, and the packing image; `ultimoYUV` becomes none. */
+  liberarYUV(): void {
+    const G = this.c.G;
+    for (const b of this.pbos) {
+      if (b.valla) G.gl.deleteSync(b.valla);
+      G.gl.deleteBuffer(b.buf);
+    }
+    this.pbos = [];
+    this.ultimoYUV = null;
+    G.borrarFBO(this.empaque);
+    this.empaque = null;
+  }
+}
