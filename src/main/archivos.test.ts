@@ -114,11 +114,14 @@ describe('file services', () => {
 
   test('open-link opens only https addresses', async () => {
     const abiertas: string[][] = [];
-    const lanzador = async (p: string, a: string[]) => (abiertas.push([p, ...a]), '');
+    const lanzador = async (p: string, a: string[]): Promise<string> => {
+      abiertas.push([p, ...a]);
+      return '';
+    };
     for (const url of ['http://ejemplo.org', 'file:///etc/passwd', 'javascript:alert(1)', '-https://x', ' https://x', '', 'https://']) {
       await abrirEnlace(url, lanzador);
     }
-    assert.deepEqual(abiertas, []);
+    assert.equal(abiertas.length, 0);
     await abrirEnlace('https://ejemplo.org/clave?x=1', lanzador);
     assert.equal(abiertas.length, 1);
     assert.equal(abiertas[0]!.at(-1), 'https://ejemplo.org/clave?x=1');

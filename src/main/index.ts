@@ -44,13 +44,13 @@ if (!instancia) {
 establecerIdiomaHost('es');
 cargarDiccionario(join(RAIZ_PAGINA, 'idiomas', 'en.json'));
 
-function salir(codigo = 0): void {
+/** Ends the application: children killed, the browser gone (it may still be shutting down), then exit. */
+function salir(codigo = 0, ultima = ventana): void {
   if (terminando) return;
   terminando = true;
   matarHijos();
-  void ventana?.destruir();
   instancia?.close();
-  void servidor.cerrar().finally(() => process.exit(codigo));
+  void Promise.all([ultima?.destruir(true), servidor.cerrar()]).finally(() => process.exit(codigo));
 }
 
 // 2, 8. The "app" and "medio" files and the bridge, on one loopback server behind this start's secret.
@@ -174,8 +174,9 @@ if (!navegador) {
         alPedirCierre: (dejar) => void pedirCierre(dejar),
         // 5. Every window closed: the application ends, and every child with it.
         alTerminar: () => {
+          const ultima = ventana;
           ventana = null;
-          salir(0);
+          salir(0, ultima);
         },
         alCaerPagina: (razon) => {
           console.log(`[main] el renderer terminó: ${razon}`);

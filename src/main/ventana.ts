@@ -9,7 +9,7 @@ export const TAMANO_INICIAL = { ancho: 1500, alto: 980 };
 export const TAMANO_MINIMO = { ancho: 1180, alto: 760 };
 
 // What our page may use without asking; every other origin keeps Chromium's refusal.
-const PERMISOS = ['audioCapture', 'videoCapture', 'displayCapture', 'localFonts', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
+const PERMISOS = ['camera', 'microphone', 'display-capture', 'local-fonts', 'clipboard-read', 'clipboard-write'];
 
 export interface OpcionesVentana {
   navegador: string;
@@ -144,8 +144,9 @@ export class Ventana {
       await cdp.enviar('Runtime.enable', {}, sesion);
     }
     await cdp.enviar('Page.enable', {}, sesion);
-    for (const permiso of PERMISOS) {
-      await cdp.enviar('Browser.grantPermissions', { origin: op.origen, permissions: [permiso] }).catch(() => {});
+    // One at a time: a permission this browser does not know must not keep the others from being set.
+    for (const name of PERMISOS) {
+      await cdp.enviar('Browser.setPermission', { origin: op.origen, permission: { name }, setting: 'granted' }).catch(() => {});
     }
     const { userAgent } = await cdp.enviar<{ userAgent: string }>('Browser.getVersion');
     if (uaAscii(userAgent) !== userAgent) await cdp.enviar('Emulation.setUserAgentOverride', { userAgent: uaAscii(userAgent) }, sesion);

@@ -1,0 +1,113 @@
+// The real application in a real window under Xvfb.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import type { Rutas } from '../src/comun/puente.js';
+import { ANCHO_PANTALLA, correrHost, esperarA, iniciarAplicacion } from './aplicacion.js';
+import { RAIZ } from './navegador.js';
+
+type ConOrbela = { orbela: { pedir(n: string, ...a: unknown[]): Promise<unknown>; avisar(n: string, d: unknown): void; escuchar(n: string, f: (d: unknown) => void): void } };
+
+const textos = (p: Page, selector: string) => p.$$eval(selector, (es) => es.map((e) => e.textContent ?? ''));
+
+/** Opens a menu of the drawn bar (revealed with Alt) and picks one of its items. */
+async function elegirEnMenu(p: Page, menu: string, item: string): Promise<void> {
+  await p.keyboard.press('Alt');
+  await p.waitForSelector('.barra-menu:not([hidden])');
+  const botones = await p.$$('.barra-menu > button');
+  for (const b of botones) if ((await b.evaluate((e) => e.textContent)) === menu) await b.click();
+  const items = await p.waitForSelector(`.lista-menu button ::-p-text(${item})`);
+  await items!.click();
+}
+
+describe('the application window', { concurrency: false }, () => {
+  test('starts drawn, answers the bridge, keeps one instance, and quits from its menu at once', async () => {
+    const app = await iniciarAplicacion();
+    try {
+      const p = app.pagina;
+      await p.waitForSelector('main.inicio h1');
+      mkdirSync(join(RAIZ, 'artefactos'), { recursive: true });
+      const rgb = await app.captura(join(RAIZ, 'artefactos', 'aplicacion.png'));
+      // The window is on the screen and painted in the page's background colour.
+      let fondo = 0;
+      for (let i = 0; i < rgb.length; i += 3) if (rgb[i] === 0x0b && rgb[i + 1] === 0x12 && rgb[i + 2] === 0x1c) fondo++;
+      assert.ok(fondo > 1180 * 700, `only ${fondo} pixels of the window's background on screen`);
+
+      const rutas = (await p.evaluate(() => (globalThis as unknown as ConOrbela).orbela.pedir('rutas'))) as Rutas;
+      assert.equal(rutas.soporte, app.datos);
+      assert.equal(rutas.plataforma, 'linux');
+      assert.equal(rutas.version, JSON.parse(readFileSync(join(RAIZ, 'package.json'), 'utf8')).version);
+      assert.equal(rutas.idiomaSistema, 'es');
+      assert.equal(rutas.empaquetada, false);
+
+      const pagina = await p.evaluate(async () => ({
+        aislada: crossOriginIsolated,
+        camara: (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+        micro: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+        webgl2: !!document.createElement('canvas').getContext('webgl2'),
+        ancho: outerWidth,
+        alto: outerHeight,
+        menuOculto: document.querySelector('.barra-menu')!.hasAttribute('hidden'),
+      }));
+      assert.deepEqual(pagina, { aislada: true, camara: 'granted', micro: 'granted', webgl2: true, ancho: 1500, alto: 980, menuOculto: true });
+      assert.ok(ANCHO_PANTALLA >= 1500);
+
+      // A second start reaches the first, which comes to the front, and ends by itself.
+      await p.evaluate(() => window.blur());
+      const segundo = correrHost(app.entorno);
+      assert.equal(await segundo.fin, 0);
+      assert.match(segundo.lineas.join('\n'), /ya está abierto/);
+      await esperarA(() => p.evaluate(() => document.hasFocus()), 'the first window to get the focus');
+
+      await elegirEnMenu(p, 'Archivo', 'Salir');
+      assert.equal(await app.fin, 0);
+    } finally {
+      await app.cerrar();
+    }
+  });
+
+  test('closing while live asks first; Cancelar keeps it open, the question follows the language, Salir stops and quits', async () => {
+    const app = await iniciarAplicacion();
+    try {
+      const p = app.pagina;
+      await p.waitForSelector('main.inicio');
+      await p.evaluate(() => {
+        const { orbela } = globalThis as unknown as ConOrbela;
+        // What the engine does on stop-and-quit: stop, save, then say it is ready.
+        orbela.escuchar('menu', (accion) => {
+          (globalThis as unknown as { acciones: unknown[] }).acciones ??= [];
+          (globalThis as unknown as { acciones: unknown[] }).acciones.push(accion);
+          if (accion === 'detenerYSalir') orbela.avisar('listoParaSalir', null);
+        });
+        orbela.avisar('estadoApp', { transmitiendo: true, grabando: true });
+      });
+      // Closed as the window's own close button would.
+      await p.close({ runBeforeUnload: true });
+      await p.waitForSelector('.caja-mensaje');
+      assert.deepEqual(await textos(p, '.caja-mensaje .mensaje'), ['Se está transmitiendo. ¿Detener y salir?']);
+      assert.deepEqual(await textos(p, '.caja-mensaje button'), ['Cancelar', 'Salir']);
+      assert.equal(await p.evaluate(() => document.activeElement?.textContent), 'Cancelar');
+      await p.click('.caja-mensaje button:first-child');
+      await p.waitForSelector('.caja-mensaje', { hidden: true });
+      assert.equal(app.proceso.exitCode, null);
+      assert.ok(await p.evaluate(() => document.querySelector('main.inicio') !== null));
+
+      await p.evaluate(() => {
+        const { orbela } = globalThis as unknown as ConOrbela;
+        orbela.avisar('idioma', 'en');
+        orbela.avisar('estadoApp', { transmitiendo: false, grabando: true });
+      });
+      await esperarA(async () => (await textos(p, '.barra-menu > button')).join() === 'File,Edit,View,Help', 'the menus in English');
+      await p.close({ runBeforeUnload: true });
+      await p.waitForSelector('.caja-mensaje');
+      assert.deepEqual(await textos(p, '.caja-mensaje .mensaje'), ['You are recording. Stop and quit?']);
+      assert.deepEqual(await textos(p, '.caja-mensaje button'), ['Cancel', 'Quit']);
+      await p.click('.caja-mensaje button:last-child');
+      assert.equal(await app.fin, 0);
+    } finally {
+      await app.cerrar();
+    }
+  });
+});

@@ -1,0 +1,173 @@
+// Starts the real application for end-to-end tests and benchmarks: its own Xvfb display, a fresh data
+// folder, the built host (run `npm run build` first, as `npm test` does), and a puppeteer handle on the
+// window's page through a DevTools port that only ORBELA_DEPURACION opens.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { RAIZ } from './navegador.js';
+
+export const ANCHO_PANTALLA = 1920;
+export const ALTO_PANTALLA = 1080;
+
+export interface Pantalla {
+  /** For DISPLAY, such as ":5". */
+  display: string;
+  cerrar(): void;
+}
+
+/** A virtual X screen of its own; Xvfb picks a free display number. */
+export function abrirPantalla(): Promise<Pantalla> {
+  return new Promise((ok, mal) => {
+    const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${ANCHO_PANTALLA}x${ALTO_PANTALLA}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let texto = '';
+    (x.stdio[3] as Readable).on('data', (d: Buffer) => {
+      texto += d.toString();
+      if (texto.includes('\n')) ok({ display: `:${texto.trim()}`, cerrar: () => void x.kill('SIGKILL') });
+    });
+    x.once('error', mal);
+    x.once('exit', (c) => mal(new Error(`Xvfb ended (${c})`)));
+  });
+}
+
+/** Waits until `condicion` holds, polling; fails with `que` after `ms`. */
+export async function esperarA<T>(condicion: () => T | Promise<T>, que: string, ms = 30_000): Promise<NonNullable<T>> {
+  const fin = Date.now() + ms;
+  for (;;) {
+    const v = await Promise.resolve().then(condicion).catch(() => undefined);
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > fin) throw new Error(`timed out waiting for ${que}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface Host {
+  proceso: ChildProcess;
+  /** Every line the host printed so far. */
+  lineas: string[];
+  esperarLinea(patron: RegExp, ms?: number): Promise<string>;
+  /** Exit code once the host has ended. */
+  fin: Promise<number | null>;
+}
+
+/** Runs the built host with this environment (one more start of the same application, for example). */
+export function correrHost(entorno: Record<string, string>): Host {
+  const proceso = spawn(process.execPath, [join(RAIZ, 'dist/main/index.js')], {
+    env: { ...process.env, ...entorno },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lineas: string[] = [];
+  const esperas = new Set<() => void>();
+  let resto = '';
+  const leer = (d: Buffer) => {
+    const partes = (resto + d.toString()).split('\n');
+    resto = partes.pop() ?? '';
+    lineas.push(...partes);
+    if (process.env.PRUEBAS_CONSOLA) for (const l of partes) console.log(`[host] ${l}`);
+    for (const f of esperas) f();
+  };
+  proceso.stdout.on('data', leer);
+  proceso.stderr.on('data', leer);
+  const fin = new Promise<number | null>((ok) => proceso.once('exit', (c) => ok(c)));
+  return {
+    proceso,
+    lineas,
+    fin,
+    esperarLinea(patron, ms = 60_000) {
+      return new Promise((ok, mal) => {
+        const ver = () => {
+          const l = lineas.find((x) => patron.test(x));
+          if (!l) return;
+          esperas.delete(ver);
+          clearTimeout(plazo);
+          ok(l);
+        };
+        const plazo = setTimeout(() => {
+          esperas.delete(ver);
+          mal(new Error(`the host did not print ${patron}; it printed:\n${lineas.join('\n')}`));
+        }, ms);
+        esperas.add(ver);
+        void fin.then(() => setTimeout(ver, 10));
+        ver();
+      });
+    },
+  };
+}
+
+export interface Aplicacion extends Host {
+  pantalla: Pantalla;
+  datos: string;
+  /** The environment the host runs with; a second start with it reaches the same instance. */
+  entorno: Record<string, string>;
+  navegador: Browser;
+  pagina: Page;
+  /** The whole X screen as raw RGB bytes (ANCHO_PANTALLA × ALTO_PANTALLA × 3), and as a PNG file when a path is given. */
+  captura(png?: string): Promise<Buffer>;
+  /** Ends the host (SIGTERM) if it still runs, then the display and the data folder. */
+  cerrar(): Promise<void>;
+}
+
+export interface OpcionesAplicacion {
+  entorno?: Record<string, string>;
+}
+
+export async function iniciarAplicacion(op: OpcionesAplicacion = {}): Promise<Aplicacion> {
+  if (!existsSync(join(RAIZ, 'dist/main/index.js'))) throw new Error('build first: npm run build');
+  const pantalla = await abrirPantalla();
+  const datos = mkdtempSync(join(tmpdir(), 'ondaluz-e2e-'));
+  const entorno = { DISPLAY: pantalla.display, ORBELA_DATOS: datos, ORBELA_DEPURACION: '1', LANG: 'es_ES.UTF-8', LANGUAGE: '', ...op.entorno };
+  const host = correrHost(entorno);
+  let navegador: Browser | undefined;
+  const cerrar = async () => {
+    await navegador?.disconnect().catch(() => {});
+    if (host.proceso.exitCode === null && host.proceso.signalCode === null) {
+      host.proceso.kill('SIGTERM');
+      const plazo = setTimeout(() => host.proceso.kill('SIGKILL'), 10_000);
+      await host.fin;
+      clearTimeout(plazo);
+    }
+    pantalla.cerrar();
+    rmSync(datos, { recursive: true, force: true, maxRetries: 5 });
+  };
+  try {
+    // The page says when it has drawn; by then any relaunch with software GL is over.
+    await host.esperarLinea(/\[main\] primer cuadro/);
+    const [puerto, ruta] = readFileSync(join(datos, 'navegador', 'DevToolsActivePort'), 'utf8').split('\n');
+    navegador = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${puerto}${ruta}`, defaultViewport: null });
+    const pagina = await esperarA(
+      async () => (await navegador!.pages()).find((p) => p.url().includes('/app/index.html')),
+      'the main page',
+    );
+    return {
+      ...host,
+      pantalla,
+      datos,
+      entorno,
+      navegador,
+      pagina,
+      async captura(png?: string) {
+        const args = ['-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${ANCHO_PANTALLA}x${ALTO_PANTALLA}`,
+          '-i', pantalla.display, '-frames:v', '1'];
+        const correr = (salida: string[]) =>
+          new Promise<Buffer>((ok, mal) => {
+            const p = spawn('ffmpeg', [...args, ...salida], { stdio: ['ignore', 'pipe', 'pipe'] });
+            const trozos: Buffer[] = [];
+            let error = '';
+            p.stdout.on('data', (d: Buffer) => trozos.push(d));
+            p.stderr.on('data', (d: Buffer) => (error += d));
+            p.once('exit', (c) => (c === 0 ? ok(Buffer.concat(trozos)) : mal(new Error(`ffmpeg x11grab: ${error}`))));
+          });
+        if (png) await correr(['-y', png]);
+        return correr(['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+      },
+      cerrar,
+    };
+  } catch (e) {
+    await cerrar();
+    throw e;
+  }
+}
