@@ -207,3 +207,26 @@ export async function grafoDetenido(): Promise<{ fotogramasPorSegundo: number; s
   await (m.ctx as AudioContext).close();
   return { fotogramasPorSegundo: (c1 - c0) / ((t1 - t0) / 1000), silencio: d.every((v) => v === 0) && d2.every((v) => v === 0), conReloj };
 }
+
+/** For the benchmark: renders `canales` channels, each with every audio filter, and times the render. */
+export async function medirGrafo(canales: number, segundos: number, tipos?: string[]): Promise<{ ms: number; rtf: number }> {
+  const { FILTROS_AUDIO } = await import('./filtros.js');
+  const todos = (tipos ?? FILTROS_AUDIO.map((f) => f.id)).map((tipo) => ({ tipo }));
+  const casos: CasoCanal[] = Array.from({ length: canales }, (_, i) => ({ fuente: { tipo: 'seno', hz: 200 + 50 * i, amp: 0.3 }, filtros: todos }));
+  const { ctx } = await montar(segundos, casos);
+  const t0 = performance.now();
+  await ctx.startRendering();
+  const ms = performance.now() - t0;
+  return { ms, rtf: (segundos * 1000) / ms };
+}
+
+/** For the benchmark: microseconds per `leer` of `n` frames from a full ring. */
+export async function medirLeer(n: number, veces: number): Promise<number> {
+  const { ctx, m } = await montar(6, [{ fuente: { tipo: 'indice' } }]);
+  await ctx.startRendering();
+  const total = m.muestrasTotales();
+  const d = new Float32Array(2 * n);
+  const t0 = performance.now();
+  for (let i = 0; i < veces; i++) m.leer(total - n - ((i * 4801) % 200000), n, d);
+  return ((performance.now() - t0) * 1000) / veces;
+}

@@ -265,11 +265,13 @@ describe('noise suppressor', () => {
     let semilla = 5;
     const periodo = Float32Array.from({ length: 256 }, () => ((semilla = (semilla * 16807) % 2147483647) / 2147483647 - 0.5) * 0.02);
     const tono = seno(1000, 0.1);
-    const [y] = correr(new Supresor(), 3 * FS, (i) => periodo[i % 256]! + (i >= 2 * FS ? tono(i) : 0));
-    const piso = rms(y, 1.5 * FS, 2 * FS) / rms(periodo, 0, 256);
-    casi(dB(piso), -30, 3, 'noise floor');
+    // The tone comes on the left only: the right keeps its floor cut.
+    const [y, d] = correr(new Supresor(), 3 * FS, (i) => [periodo[i % 256]! + (i >= 2 * FS ? tono(i) : 0), periodo[i % 256]!]);
+    const nivelRuido = rms(periodo, 0, 256);
+    casi(dB(rms(y, 1.5 * FS, 2 * FS) / nivelRuido), -30, 3, 'noise floor');
     const conTono = rms(y, 2.1 * FS, 2.5 * FS) / rms(Float32Array.from({ length: FS / 2 }, (_, i) => tono(i)), 0, FS / 2);
     casi(dB(conTono), 0, 1, 'tone over the floor');
+    casi(dB(rms(d, 2.1 * FS, 2.5 * FS) / nivelRuido), -30, 3, 'the other side');
   });
 
   test('white noise is cut within about a second, again after a stretch of digital silence, and the level is obeyed', () => {

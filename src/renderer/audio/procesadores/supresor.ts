@@ -1,5 +1,5 @@
 import { type Bloques, fusionar, type Nucleo } from './comun.js';
-import { fft } from './fft.js';
+import { fft, prepararFFT } from './fft.js';
 
 const N = 512;
 const H = 256;
@@ -56,13 +56,19 @@ class Lado {
 export class Supresor implements Nucleo {
   readonly parametros = { suppress_level: -30 };
   private piso = 10 ** (-30 / 20);
-  private readonly lados = [new Lado(), new Lado()];
+  private readonly izq = new Lado();
+  private readonly der = new Lado();
+  private readonly lados = [this.izq, this.der];
   private readonly colas = [new Float32Array(COLA), new Float32Array(COLA)];
   private lectura = 0;
   private escritura = H;
   private readonly re = new Float32Array(N);
   private readonly im = new Float32Array(N);
   private readonly silencio = new Float32Array(128);
+
+  constructor() {
+    prepararFFT(N);
+  }
 
   recibir(datos: unknown): void {
     fusionar(this.parametros, datos);
@@ -72,23 +78,29 @@ export class Supresor implements Nucleo {
   process(entradas: Bloques, salidas: Bloques): boolean {
     const entrada = entradas[0] ?? [];
     const x0 = entrada[0] ?? this.silencio;
+    const x1 = entrada[1] ?? x0;
+    const { izq, der } = this;
     const n = x0.length;
-    for (let ch = 0; ch < 2; ch++) {
-      const x = entrada[ch] ?? x0;
-      const lado = this.lados[ch]!;
-      for (let i = 0; i < n; i++) {
-        lado.acumulador[lado.llenos++] = x[i]!;
-        if (lado.llenos < H) continue;
+    // Both sides fill their accumulators in step, so their frames are ready at the same sample.
+    for (let i = 0; i < n; i++) {
+      izq.acumulador[izq.llenos++] = x0[i]!;
+      der.acumulador[der.llenos++] = x1[i]!;
+      if (izq.llenos < H) continue;
+      for (let ch = 0; ch < 2; ch++) {
+        const lado = this.lados[ch]!;
         lado.marco.copyWithin(0, H);
         lado.marco.set(lado.acumulador, N - H);
         lado.llenos = 0;
-        this.procesarMarco(lado);
+      }
+      this.procesarMarcos(izq, der);
+      for (let ch = 0; ch < 2; ch++) {
+        const lado = this.lados[ch]!;
         const cola = this.colas[ch]!;
         for (let j = 0; j < H; j++) cola[(this.escritura + j) % COLA] = lado.solape[j]!;
         lado.solape.copyWithin(0, H);
         lado.solape.fill(0, N);
-        if (ch === 1) this.escritura = (this.escritura + H) % COLA;
       }
+      this.escritura = (this.escritura + H) % COLA;
     }
     const salida = salidas[0] ?? [];
     for (let c = 0; c < salida.length; c++) {
@@ -100,36 +112,63 @@ export class Supresor implements Nucleo {
     return true;
   }
 
-  private procesarMarco(lado: Lado): void {
+  /** The Wiener gain of bin k of one side, from its power; updates that side's noise estimate. */
+  private ganancia(lado: Lado, k: number, p: number, primero: boolean): number {
+    // A raw power's minimum sinks far below the noise's mean and stays there; the minimum of a smoothed
+    // power over the last second keeps close to it and recovers from silence within that second.
+    const suave = primero ? p : SUAVIZADO * lado.suave[k]! + (1 - SUAVIZADO) * p;
+    lado.suave[k] = suave;
+    if (suave < lado.minimoActual[k]!) lado.minimoActual[k] = suave;
+    const minimo = Math.min(lado.minimoActual[k]!, lado.minimoPrevio[k]!);
+    const ruido = 0.95 * lado.ruido[k]! + 0.05 * EXCESO * SESGO * minimo;
+    lado.ruido[k] = ruido;
+    const snr = Math.max(p / (ruido + 1e-12) - 1, 0);
+    const g = Math.max(this.piso, 0.6 * (snr / (snr + 1)) + 0.4 * lado.previa[k]!);
+    lado.previa[k] = g;
+    return g;
+  }
+
+  /**
+   * Both sides' frames in one complex transform (left as the real part, right as the imaginary part):
+   * the two spectra separate by symmetry, are weighted on their own, and recombine for one inverse.
+   */
+  private procesarMarcos(izq: Lado, der: Lado): void {
     const { re, im } = this;
     for (let i = 0; i < N; i++) {
-      re[i] = lado.marco[i]! * VENTANA[i]!;
-      im[i] = 0;
+      re[i] = izq.marco[i]! * VENTANA[i]!;
+      im[i] = der.marco[i]! * VENTANA[i]!;
     }
     fft(re, im);
-    const primero = lado.marcos === 0;
-    for (let k = 0; k < BINS; k++) {
-      const p = re[k]! * re[k]! + im[k]! * im[k]!;
-      // A raw power's minimum sinks far below the noise's mean and stays there; the minimum of a smoothed
-      // power over the last second keeps close to it and recovers from silence within that second.
-      const suave = primero ? p : SUAVIZADO * lado.suave[k]! + (1 - SUAVIZADO) * p;
-      lado.suave[k] = suave;
-      if (suave < lado.minimoActual[k]!) lado.minimoActual[k] = suave;
-      const minimo = Math.min(lado.minimoActual[k]!, lado.minimoPrevio[k]!);
-      const ruido = 0.95 * lado.ruido[k]! + 0.05 * EXCESO * SESGO * minimo;
-      lado.ruido[k] = ruido;
-      const snr = Math.max(p / (ruido + 1e-12) - 1, 0);
-      const g = Math.max(this.piso, 0.6 * (snr / (snr + 1)) + 0.4 * lado.previa[k]!);
-      lado.previa[k] = g;
-      re[k] = re[k]! * g;
-      im[k] = im[k]! * g;
-      if (k > 0 && k < N / 2) {
-        re[N - k] = re[k]!;
-        im[N - k] = -im[k]!;
+    const primero = izq.marcos === 0;
+    for (let k = 0; k <= N / 2; k++) {
+      const nk = (N - k) % N;
+      const zr = re[k]!;
+      const zi = im[k]!;
+      const wr = re[nk]!;
+      const wi = im[nk]!;
+      const lr = (zr + wr) / 2;
+      const li = (zi - wi) / 2;
+      const rr = (zi + wi) / 2;
+      const ri = (wr - zr) / 2;
+      const gl = this.ganancia(izq, k, lr * lr + li * li, primero);
+      const gr = this.ganancia(der, k, rr * rr + ri * ri, primero);
+      const plr = gl * lr;
+      const pli = gl * li;
+      const prr = gr * rr;
+      const pri = gr * ri;
+      re[k] = plr - pri;
+      im[k] = pli + prr;
+      if (nk !== k) {
+        re[nk] = plr + pri;
+        im[nk] = prr - pli;
       }
     }
-    if (++lado.marcos % MARCOS_SUBVENTANA === 0) lado.rotar();
+    if (++izq.marcos % MARCOS_SUBVENTANA === 0) izq.rotar();
+    if (++der.marcos % MARCOS_SUBVENTANA === 0) der.rotar();
     fft(re, im, true);
-    for (let i = 0; i < N; i++) lado.solape[i] = lado.solape[i]! + re[i]! * VENTANA[i]!;
+    for (let i = 0; i < N; i++) {
+      izq.solape[i] = izq.solape[i]! + re[i]! * VENTANA[i]!;
+      der.solape[i] = der.solape[i]! + im[i]! * VENTANA[i]!;
+    }
   }
 }
