@@ -95,7 +95,8 @@ export async function decodificarImagen(ruta: string): Promise<ImagenDecodificad
 /** The frame shown `x` seconds after the animation started. */
 export function cuadroEn(cuadros: readonly { duracion: number }[], x: number): number {
   const total = cuadros.reduce((s, c) => s + c.duracion, 0) || 1;
-  let resto = ((x % total) + total) % total;
+  let resto = x % total;
+  if (resto < 0) resto += total;
   let i = 0;
   while (i < cuadros.length - 1 && resto >= cuadros[i]!.duracion) resto -= cuadros[i++]!.duracion;
   return i;
@@ -108,7 +109,8 @@ export class FuenteImagen extends FuenteBase {
   imagen: ImagenDecodificada | null = null;
   /** Index of the frame now in the texture, -1 for none. */
   subido = -1;
-  private inicio = 0;
+  /** When the animation started, on the engine's clock. */
+  inicio = 0;
   private tex: WebGLTexture | null = null;
   /** Counts loads, so that only the newest one's result is kept. */
   private carga = 0;

@@ -1,0 +1,143 @@
+// Runs in the page: live sources on a real WebGL2 context, with the host's file services reached through the test.
+import type { Ajustes } from '../../modelo/valores.js';
+import { usarTransporte } from '../../orbela.js';
+import { GL } from '../gl.js';
+import { rastrearObjetosGL } from '../gl.prueba.js';
+import { ahora, type EntornoFuente, type FuenteBase } from './base.js';
+import { crearFuenteViva } from './fabrica.js';
+
+declare global {
+  interface Window {
+    /** Installed by the test with `exposeFunction`: answers a bridge request with the host's own file services. */
+    __host(nombre: string, args: unknown[]): Promise<unknown>;
+  }
+}
+
+let G: GL;
+let rastreo: { vivos(): Record<string, number> };
+let avisos = 0;
+const fuentes = new Map<string, FuenteBase>();
+const intervalos = new Set<unknown>();
+let retenidas: (() => void)[] | null = null;
+
+/** Starts the page: bridge to the test, one GL, counts of GPU objects and of running intervals, fetches that can be held. */
+export function iniciar(): void {
+  usarTransporte({ avisar() {}, pedir: (n, a) => window.__host(n, a) });
+  G = new GL(document.createElement('canvas'));
+  rastreo = rastrearObjetosGL();
+  const [poner, quitar] = [window.setInterval.bind(window), window.clearInterval.bind(window)];
+  window.setInterval = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => {
+    const id = poner(fn, ms, ...a);
+    intervalos.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = (id?: number) => {
+    intervalos.delete(id);
+    quitar(id);
+  };
+  const traer = window.fetch.bind(window);
+  window.fetch = async (...a: Parameters<typeof fetch>) => {
+    if (retenidas) await new Promise<void>((r) => retenidas!.push(r));
+    return traer(...a);
+  };
+}
+
+/** Holds every fetch from now until `soltarCargas`. */
+export function retenerCargas(): void {
+  retenidas = [];
+}
+
+export function soltarCargas(): number {
+  const r = retenidas ?? [];
+  retenidas = null;
+  for (const f of r) f();
+  return r.length;
+}
+
+export function cargasRetenidas(): number {
+  return retenidas?.length ?? 0;
+}
+
+export function azarFijo(x: number): void {
+  Math.random = () => x;
+}
+
+const entorno = (): EntornoFuente => ({ G, ctx: new OfflineAudioContext(2, 128, 48000), avisar: () => avisos++, alCambiarAudio() {} });
+
+export function crear(id: string, tipo: string): string {
+  const f = crearFuenteViva(entorno(), { id, tipo });
+  fuentes.set(id, f);
+  return f.constructor.name;
+}
+
+const fuente = (id: string) => fuentes.get(id)!;
+
+export function ajustar(id: string, ajustes: Ajustes): boolean {
+  return fuente(id).ponerAjustes(ajustes);
+}
+
+/** Plain fields of the source, by name. */
+export function leer(id: string, campos: string[]): Record<string, unknown> {
+  const f = fuente(id) as unknown as Record<string, unknown>;
+  return Object.fromEntries(campos.map((c) => [c, JSON.parse(JSON.stringify(f[c] ?? null))]));
+}
+
+export function ahoraPagina(): number {
+  return ahora();
+}
+
+export function accion(id: string, clave: string): void {
+  fuente(id).accion(clave);
+}
+
+export function mostrar(id: string, v: boolean): void {
+  fuente(id).mostrar(v);
+}
+
+export function destruir(id: string): void {
+  fuente(id).destruir();
+  fuentes.delete(id);
+}
+
+/** GPU objects made and not deleted since `iniciar`, and intervals still running. */
+export function restos(): { gpu: Record<string, number>; intervalos: number } {
+  const { createProgram: _p, createShader: _s, ...gpu } = rastreo.vivos();
+  return { gpu, intervalos: intervalos.size };
+}
+
+/** Asks for the texture at time `t` (page clock, seconds) and reads the given texture pixels back. */
+export function muestras(id: string, t: number, puntos: [number, number][]): { ancho: number; alto: number; px: number[][] } | null {
+  const r = fuente(id).textura(t);
+  if (!r) return null;
+  const gl = G.gl;
+  const fb = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, r.tex, 0);
+  const px = puntos.map(([x, y]) => {
+    const b = new Uint8Array(4);
+    gl.readPixels(x, y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, b);
+    return [...b];
+  });
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  gl.deleteFramebuffer(fb);
+  return { ancho: r.ancho, alto: r.alto, px };
+}
+
+/** The text source's surface: its size and the box of pixels that are not transparent. */
+export function superficie(id: string): { ancho: number; alto: number; caja: number[] | null } {
+  const lienzo = (fuente(id) as unknown as { lienzo: OffscreenCanvas }).lienzo;
+  const { width: w, height: h } = lienzo;
+  const datos = lienzo.getContext('2d')!.getImageData(0, 0, w, h).data;
+  let caja: number[] | null = null;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (datos[(y * w + x) * 4 + 3] === 0) continue;
+      caja = caja ? [Math.min(caja[0]!, x), Math.min(caja[1]!, y), Math.max(caja[2]!, x), Math.max(caja[3]!, y)] : [x, y, x, y];
+    }
+  }
+  return { ancho: w, alto: h, caja };
+}
+
+export function numeroAvisos(): number {
+  return avisos;
+}
