@@ -1,0 +1,239 @@
+// Encoding sessions: one ffmpeg encoder per session, reading the raw channel of a canvas and writing
+// FLV for the relays or a recording file. A hardware encoder that fails at once is swapped for the next
+// usable one without ending the session.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { AvisoCodificacion, EstadisticaSesion, OpcionesSesion, ResultadoSesion } from '../../comun/puente.js';
+import { registrarHijo } from '../procesos.js';
+import { argumentosAudio, argumentosVideo, limpiarError, nombreCodificador, type SalidaCodificacion } from './argumentos.js';
+import type { Codificadores } from './codificadores.js';
+import { EnvioDestino } from './envio.js';
+import { LectorFLV, type AlEtiqueta } from './flv.js';
+
+/** A process that wrote less than this to its output and ended within `VENTANA_FALLO_MS` never worked. */
+const BYTES_FALLO_TEMPRANO = 1000;
+const VENTANA_FALLO_MS = 15_000;
+const ESPERA_FIN_MS = 15_000;
+const MAX_ERRORES = 4000;
+/**
+ * Frames ffmpeg may queue from the raw video input. Each is a whole picture (3 MB at 1080p): a long
+ * queue costs gigabytes and hides ffmpeg's backlog from the pump, which skips frames only when the
+ * channel itself fills.
+ */
+const COLA_VIDEO = 16;
+const COLA_AUDIO = 4096;
+
+interface Sesion {
+  o: OpcionesSesion;
+  cod: string;
+  proc: ChildProcess | null;
+  envios: EnvioDestino[];
+  lector: LectorFLV | null;
+  alEtiqueta: AlEtiqueta;
+  inicioProc: number;
+  salidaBytes: number;
+  errores: string;
+  error: string;
+  terminada: boolean;
+  alTerminar: (() => void) | null;
+}
+
+function salidaDe(o: OpcionesSesion): SalidaCodificacion & { bitrateAudioKbps: number; codificador: string } {
+  return o.salida as unknown as SalidaCodificacion & { bitrateAudioKbps: number; codificador: string };
+}
+
+/** The encoder's command line for a session with encoder `cod`. */
+export function argumentosCodificador(o: OpcionesSesion, cod: string): string[] {
+  const { ancho, alto, fps } = o.formato;
+  const salida = salidaDe(o);
+  const v = argumentosVideo(cod, salida, o.formato);
+  const args = [
+    '-hide_banner', '-loglevel', 'warning', '-nostdin', ...v.antes,
+    // Timestamps come from frame and sample counts; wall-clock stamps would be wrong whenever the pump catches up.
+    '-thread_queue_size', String(COLA_VIDEO), '-probesize', '32', '-analyzeduration', '0',
+    '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', `${ancho}x${alto}`, '-framerate', String(fps),
+    '-i', `tcp://127.0.0.1:${o.puertoVideo}`,
+    // Without a tiny probe ffmpeg waits for megabytes of audio before it reads any video, and the start deadlocks.
+    '-thread_queue_size', String(COLA_AUDIO), '-probesize', '32',
+    '-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', `tcp://127.0.0.1:${o.puertoAudio}`,
+    '-map', '0:v', '-map', '1:a', ...v.filtro, ...v.args, ...argumentosAudio(salida.bitrateAudioKbps),
+  ];
+  if (o.tipo === 'transmision') return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
+  // "file:" so that a colon or a leading dash in the path is never read as a protocol or an option.
+  const archivo = `file:${o.archivo}`;
+  const fragmentado = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '2000000'];
+  switch (o.contenedor) {
+    case 'mp4_fragmentado': return [...args, ...fragmentado, '-f', 'mp4', '-y', archivo];
+    case 'mov': return [...args, ...fragmentado, '-f', 'mov', '-y', archivo];
+    case 'mkv': return [...args, '-f', 'matroska', '-y', archivo];
+    default: return [...args, '-movflags', '+faststart', '-f', 'mp4', '-y', archivo];
+  }
+}
+
+/** The options come from the page; anything that would change what ffmpeg is told to open is refused. */
+function comprobar(o: OpcionesSesion): void {
+  const entero = (x: unknown, min: number, max: number): boolean => Number.isInteger(x) && (x as number) >= min && (x as number) <= max;
+  const mal: string[] = [];
+  if (typeof o.id !== 'string' || o.id === '') mal.push('id');
+  if (o.tipo !== 'transmision' && o.tipo !== 'grabacion') mal.push('tipo');
+  if (!entero(o.puertoVideo, 1, 65535)) mal.push('puertoVideo');
+  if (!entero(o.puertoAudio, 1, 65535)) mal.push('puertoAudio');
+  const f = o.formato as Partial<OpcionesSesion['formato']> | undefined;
+  if (!f || !entero(f.ancho, 2, 16384) || !entero(f.alto, 2, 16384) || f.ancho! % 2 || f.alto! % 2) mal.push('formato');
+  else if (typeof f.fps !== 'number' || !(f.fps > 0 && f.fps <= 240)) mal.push('fps');
+  if (typeof o.salida !== 'object' || o.salida === null) mal.push('salida');
+  if (o.tipo === 'grabacion' && (typeof o.archivo !== 'string' || o.archivo === '')) mal.push('archivo');
+  if (o.tipo === 'transmision' && !Array.isArray(o.destinos)) mal.push('destinos');
+  if (mal.length > 0) throw new Error(`opciones de sesión no válidas: ${mal.join(', ')}`);
+}
+
+export class GestorCodificacion {
+  private readonly sesiones = new Map<string, Sesion>();
+
+  constructor(
+    private readonly cods: Codificadores,
+    /** Delivers an encoding notice to the page (dropped when no window is there). */
+    private readonly avisar: (aviso: AvisoCodificacion) => void,
+  ) {}
+
+  get ff(): string {
+    return this.cods.ff;
+  }
+
+  async iniciar(o: OpcionesSesion): Promise<ResultadoSesion> {
+    comprobar(o);
+    await this.cods.detectar();
+    const cod = this.cods.elegir(String(salidaDe(o).codificador ?? 'automatico'));
+    if (o.tipo === 'grabacion') await mkdir(dirname(o.archivo!), { recursive: true });
+    if (this.sesiones.has(o.id)) throw new Error(`la sesión ${o.id} ya está en marcha`);
+    const s: Sesion = {
+      o, cod, proc: null, envios: [], lector: null, alEtiqueta: () => {},
+      inicioProc: 0, salidaBytes: 0, errores: '', error: '', terminada: false, alTerminar: null,
+    };
+    this.sesiones.set(o.id, s);
+    if (o.tipo === 'transmision') {
+      s.alEtiqueta = (etiqueta, info) => {
+        for (const e of s.envios) e.enviar(etiqueta, info);
+      };
+      s.lector = new LectorFLV(s.alEtiqueta);
+      s.envios = o.destinos.map((d) => new EnvioDestino(this.ff, d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: {} })));
+    }
+    this.lanzar(s);
+    return { codificador: cod, nombre: nombreCodificador(cod), archivo: o.tipo === 'grabacion' ? o.archivo! : null };
+  }
+
+  /** Resolves once the encoder has finished its output (or was killed 15 s after the request). */
+  detener(id: string): Promise<string | null> {
+    const s = this.sesiones.get(id);
+    if (!s) return Promise.resolve(null);
+    s.terminada = true;
+    for (const e of s.envios) e.detener();
+    this.sesiones.delete(id);
+    const resultado = s.o.tipo === 'grabacion' ? s.o.archivo! : null;
+    const p = s.proc;
+    if (!p) return Promise.resolve(resultado);
+    return new Promise((resolver) => {
+      const reloj = setTimeout(() => {
+        console.log('[codificacion] el codificador no terminó a tiempo:', id);
+        p.kill('SIGKILL');
+      }, ESPERA_FIN_MS);
+      s.alTerminar = () => {
+        clearTimeout(reloj);
+        resolver(resultado);
+      };
+    });
+  }
+
+  estadisticas(): EstadisticaSesion[] {
+    return [...this.sesiones.values()]
+      .filter((s) => s.o.tipo === 'transmision')
+      .map((s) => ({
+        id: s.o.id,
+        orientacion: s.o.orientacion,
+        codificador: nombreCodificador(s.cod),
+        destinos: s.envios.map((e) => ({ ...e.medir() })),
+      }));
+  }
+
+  pids(): number[] {
+    const lista: number[] = [];
+    for (const s of this.sesiones.values()) {
+      if (s.proc?.pid !== undefined) lista.push(s.proc.pid);
+      for (const e of s.envios) if (e.proc?.pid !== undefined) lista.push(e.proc.pid);
+    }
+    return lista;
+  }
+
+  /** For when the page dies or the application quits: nothing is replaced, reported or reconnected. */
+  matarTodo(): void {
+    for (const s of this.sesiones.values()) {
+      s.terminada = true;
+      s.proc?.kill('SIGKILL');
+      for (const e of s.envios) e.matar();
+    }
+    this.sesiones.clear();
+  }
+
+  private lanzar(s: Sesion): void {
+    s.inicioProc = performance.now();
+    s.salidaBytes = 0;
+    s.errores = '';
+    let p: ChildProcess;
+    try {
+      p = registrarHijo(spawn(this.ff, argumentosCodificador(s.o, s.cod), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
+    } catch (e) {
+      // Refused before a process exists (an argument the system rejects): handled as an encoder that ended at once,
+      // after the caller has its answer.
+      const texto = e instanceof Error ? e.message : String(e);
+      s.proc = null;
+      queueMicrotask(() => this.fin(s, null, texto));
+      return;
+    }
+    s.proc = p;
+    p.stdout!.on('data', (trozo: Buffer) => {
+      if (p !== s.proc) return;
+      s.salidaBytes += trozo.length;
+      s.lector?.agregar(trozo);
+    });
+    p.stderr!.setEncoding('utf8').on('data', (t: string) => {
+      if (p === s.proc) s.errores = (s.errores + t).slice(-MAX_ERRORES);
+    });
+    p.on('error', (e) => {
+      if (p.pid === undefined) this.terminado(s, p, null, e.message);
+    });
+    // 'close' rather than 'exit': the last FLV tags and the error output are complete only then.
+    p.on('close', (codigo) => this.terminado(s, p, codigo, ''));
+  }
+
+  private terminado(s: Sesion, p: ChildProcess, codigo: number | null, errorInicio: string): void {
+    if (p !== s.proc) return;
+    s.proc = null;
+    this.fin(s, codigo, errorInicio);
+  }
+
+  private fin(s: Sesion, codigo: number | null, errorInicio: string): void {
+    if (s.terminada) {
+      s.alTerminar?.();
+      s.alTerminar = null;
+      return;
+    }
+    const error = errorInicio || limpiarError(s.errores);
+    const temprano = s.cod !== 'libx264' && s.salidaBytes < BYTES_FALLO_TEMPRANO && performance.now() - s.inicioProc < VENTANA_FALLO_MS;
+    if (temprano) {
+      console.log('[codificacion] falló', s.cod, '→ se usa otro:', error);
+      this.cods.malos.add(s.cod);
+      s.cod = this.cods.elegir('automatico');
+      if (s.lector) {
+        s.lector = new LectorFLV(s.alEtiqueta);
+        for (const e of s.envios) e.esperandoClave = true;
+      }
+      this.lanzar(s);
+      this.avisar({ tipo: 'codificadorCambiado', datos: { id: s.o.id, codificador: s.cod, nombre: nombreCodificador(s.cod) } });
+      return;
+    }
+    s.error = error || `ffmpeg terminó (${codigo})`;
+    console.log('[codificacion] el codificador terminó:', s.o.id, codigo, s.error);
+    this.avisar({ tipo: 'errorSesion', datos: { id: s.o.id, error: s.error } });
+  }
+}
