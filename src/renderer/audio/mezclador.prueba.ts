@@ -193,7 +193,8 @@ export async function grafoDetenido(): Promise<{ fotogramasPorSegundo: number; s
   c.conectarFuente(k);
   await esperar(200);
   await (m.ctx as AudioContext).suspend();
-  await esperar(2300);
+  // The first check ends about 2 s after the start; a loaded machine may run its timers late.
+  for (let i = 0; i < 40 && !m.relojPropio; i++) await esperar(200);
   const conReloj = m.relojPropio !== undefined;
   const c0 = m.muestrasTotales();
   const t0 = performance.now();

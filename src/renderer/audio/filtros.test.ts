@@ -1,0 +1,33 @@
+// The audio filter catalogue against what the generated forms and the translation rely on.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { crudo, igualValor } from '../modelo/valores.js';
+import { filtroAudio, FILTROS_AUDIO } from './filtros.js';
+
+const diccionario: Record<string, string> = JSON.parse(readFileSync(new URL('../idiomas/en.json', import.meta.url), 'utf8'));
+
+test('every property has a default its control accepts, every text an English entry', () => {
+  const sinTraducir: string[] = [];
+  for (const e of FILTROS_AUDIO) {
+    assert.equal(filtroAudio(e.id), e);
+    const textos = [e.nombre];
+    for (const p of e.propiedades) {
+      const v = e.defecto[p.clave];
+      assert.ok(v, `${e.id}.${p.clave} has no default`);
+      textos.push(p.etiqueta);
+      if (p.control.tipo === 'numero') {
+        const n = crudo(v);
+        assert.ok(typeof n === 'number' && n >= p.control.min && n <= p.control.max, `${e.id}.${p.clave}: ${n}`);
+      }
+      if (p.control.tipo === 'lista') {
+        assert.ok(p.control.opciones.some((o) => igualValor(o.valor, v)), `${e.id}.${p.clave}`);
+        textos.push(...p.control.opciones.map((o) => o.etiqueta));
+      }
+      if (p.visibleSi) assert.ok(e.propiedades.some((q) => q.clave === p.visibleSi!.clave), `${e.id}.${p.clave}`);
+    }
+    sinTraducir.push(...textos.filter((t) => !(t in diccionario)));
+  }
+  assert.deepEqual(sinTraducir, []);
+  assert.equal(filtroAudio('color_filter_v2'), undefined);
+});
