@@ -158,7 +158,7 @@ export async function ranuras(): Promise<{ antes: number; despues: number[]; ran
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A real-time graph with an oscillator channel: blocks counted per second of page time, the meter and the mix. */
-export async function tiempoReal(): Promise<{ bloquesPorSegundo: number; pico: number; rmsMezcla: number }> {
+export async function tiempoReal(): Promise<{ bloquesPorSegundo: number; pico: number; rmsMezcla: number; retencionMicrofono: number }> {
   const m = new Mezclador(undefined, URL_PROCESADORES);
   await m.iniciar();
   const c = m.canal('osc', 'Oscilador');
@@ -167,6 +167,13 @@ export async function tiempoReal(): Promise<{ bloquesPorSegundo: number; pico: n
   o.connect(g);
   o.start();
   c.conectarFuente(g);
+  // The browser's fake microphone beeps; its channel's held peak shows that a capture source feeds a channel.
+  // Monitored only, so that the mix holds the oscillator alone.
+  const microfono = m.canal('global-microfono', 'Micrófono', true);
+  microfono.monitoreo = 1;
+  microfono.aplicar();
+  const flujo = await navigator.mediaDevices.getUserMedia({ audio: true });
+  microfono.conectarFuente(new MediaStreamAudioSourceNode(m.ctx as AudioContext, { mediaStream: flujo }));
   await esperar(300);
   const c0 = m.muestrasTotales();
   const t0 = performance.now();
@@ -179,8 +186,10 @@ export async function tiempoReal(): Promise<{ bloquesPorSegundo: number; pico: n
   for (const v of d) s += v * v;
   await m.dispositivoMonitoreo('no-existe');
   const pico = c.lectura().pico[0];
+  const retencionMicrofono = Math.max(...microfono.lectura().retencion);
+  for (const pista of flujo.getTracks()) pista.stop();
   await (m.ctx as AudioContext).close();
-  return { bloquesPorSegundo: (c1 - c0) / 128 / ((t1 - t0) / 1000), pico, rmsMezcla: Math.sqrt(s / d.length) };
+  return { bloquesPorSegundo: (c1 - c0) / 128 / ((t1 - t0) / 1000), pico, rmsMezcla: Math.sqrt(s / d.length), retencionMicrofono };
 }
 
 /** A real-time graph that stops running: the clock must go on at 48 000 frames per second, reading silence. */

@@ -195,11 +195,12 @@ describe('mixer in the browser', () => {
     assert.equal(r.tras, 127, 'removing a sharer frees slot 127 for the next channel');
   });
 
-  test('real time: about 375 blocks per second, the meter and the mix follow an oscillator', async () => {
-    const r = await p.llamar<{ bloquesPorSegundo: number; pico: number; rmsMezcla: number }>('tiempoReal');
+  test('real time: about 375 blocks per second; the meter and the mix follow an oscillator and a fake microphone', async () => {
+    const r = await p.llamar<{ bloquesPorSegundo: number; pico: number; rmsMezcla: number; retencionMicrofono: number }>('tiempoReal');
     assert.ok(r.bloquesPorSegundo > 330 && r.bloquesPorSegundo < 420, `blocks per second ${r.bloquesPorSegundo}`);
     casi(r.pico, -6.02, 0.2, 'peak of a 0.5 sine');
     casi(r.rmsMezcla, 0.5 / Math.SQRT2, 0.02, 'RMS of the mix');
+    assert.ok(r.retencionMicrofono > -60, `fake microphone held peak ${r.retencionMicrofono}`);
     assert.ok(registro.some((l) => l.startsWith('[audio] monitoreo:')), registro.join('\n'));
   });
 
