@@ -18,6 +18,8 @@ let rastreo: { vivos(): Record<string, number> };
 let avisos = 0;
 const fuentes = new Map<string, FuenteBase>();
 const intervalos = new Set<unknown>();
+const mapas = new Set<ImageBitmap>();
+let mapasHechos = 0;
 let retenidas: (() => void)[] | null = null;
 
 /** Starts the page: bridge to the test, one GL, counts of GPU objects and of running intervals, fetches that can be held. */
@@ -34,6 +36,18 @@ export function iniciar(): void {
   window.clearInterval = (id?: number) => {
     intervalos.delete(id);
     quitar(id);
+  };
+  const hacerMapa = window.createImageBitmap.bind(window) as (...a: unknown[]) => Promise<ImageBitmap>;
+  window.createImageBitmap = (async (...a: unknown[]) => {
+    const m = await hacerMapa(...a);
+    mapas.add(m);
+    mapasHechos++;
+    return m;
+  }) as typeof window.createImageBitmap;
+  const cerrarMapa = ImageBitmap.prototype.close;
+  ImageBitmap.prototype.close = function (this: ImageBitmap) {
+    mapas.delete(this);
+    cerrarMapa.call(this);
   };
   const traer = window.fetch.bind(window);
   window.fetch = async (...a: Parameters<typeof fetch>) => {
@@ -99,10 +113,14 @@ export function destruir(id: string): void {
   fuentes.delete(id);
 }
 
-/** GPU objects made and not deleted since `iniciar`, and intervals still running. */
-export function restos(): { gpu: Record<string, number>; intervalos: number } {
+/** GPU objects made and not deleted since `iniciar` (programs belong to GL), intervals running, bitmaps not closed. */
+export function restos(): { gpu: Record<string, number>; intervalos: number; mapas: number } {
   const { createProgram: _p, createShader: _s, ...gpu } = rastreo.vivos();
-  return { gpu, intervalos: intervalos.size };
+  return { gpu, intervalos: intervalos.size, mapas: mapas.size };
+}
+
+export function bitmapsHechos(): number {
+  return mapasHechos;
 }
 
 /** Asks for the texture at time `t` (page clock, seconds) and reads the given texture pixels back. */

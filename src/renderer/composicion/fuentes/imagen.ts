@@ -38,6 +38,8 @@ async function decodificarSecuencia(datos: Blob, tipo: string): Promise<ImagenDe
   const dec = new ImageDecoder({ data: await datos.arrayBuffer(), type: tipo });
   const cuadros: Cuadro[] = [];
   try {
+    // The track list is filled in only after parsing starts; the frame count is final once all data is in.
+    await dec.tracks.ready;
     await dec.completed;
     const n = dec.tracks.selectedTrack?.frameCount || 1;
     if (n <= 1) return null;
