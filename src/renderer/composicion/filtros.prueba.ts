@@ -1,0 +1,105 @@
+// Runs in the page: live video filters over small known pictures on a real WebGL2 context.
+import type { Ajustes } from '../modelo/valores.js';
+import { FiltroVideoVivo } from './filtros.js';
+import { GL, type Textura } from './gl.js';
+import { rastrearObjetosGL } from './gl.prueba.js';
+
+export interface Imagen {
+  ancho: number;
+  alto: number;
+  /** Premultiplied RGBA bytes, top row first. */
+  datos: number[];
+}
+
+export interface Caso {
+  tipo: string;
+  ajustes: Ajustes;
+  /** Times in seconds of successive runs; the last one is read. Default [0]. */
+  tiempos?: number[];
+  /** Settings handed over after the first run, before the remaining ones. */
+  despues?: Ajustes;
+  lienzo?: [number, number];
+  /** Wait for the filter's mask or table to load before running. */
+  esperarCarga?: boolean;
+}
+
+export interface Resultado {
+  ancho: number;
+  alto: number;
+  px: number[];
+  /** The input came back unchanged. */
+  mismo: boolean;
+}
+
+function nuevoGL(): GL {
+  const c = document.createElement('canvas');
+  c.width = c.height = 4;
+  return new GL(c);
+}
+
+function leer(g: GL, t: Textura): number[] {
+  const gl = g.gl;
+  const fb = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, t.tex, 0);
+  const px = new Uint8Array(t.ancho * t.alto * 4);
+  gl.readPixels(0, 0, t.ancho, t.alto, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  gl.deleteFramebuffer(fb);
+  return [...px];
+}
+
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function cargado(f: FiltroVideoVivo): Promise<void> {
+  for (let i = 0; i < 300 && !f.mascara && !f.lut; i++) await esperar(10);
+  if (!f.mascara && !f.lut) throw new Error(`${f.tipo}: nothing loaded`);
+}
+
+/**
+ * Runs each case through a new filter and releases it; returns what each gave, the programs the GPU layer
+ * cached and the GPU objects left once the test's own were deleted.
+ */
+export async function aplicarCasos(img: Imagen, casos: Caso[]): Promise<{ r: (Resultado | null)[]; programas: string[]; vivos: Record<string, number> }> {
+  const rastreo = rastrearObjetosGL();
+  const g = nuevoGL();
+  const entrada: Textura = { tex: g.textura(), ancho: img.ancho, alto: img.alto };
+  g.subirDatos(entrada.tex, img.ancho, img.alto, new Uint8Array(img.datos));
+  const r: (Resultado | null)[] = [];
+  for (const caso of casos) {
+    const f = new FiltroVideoVivo(g, caso.tipo);
+    f.poner(caso.ajustes, true);
+    if (caso.esperarCarga) await cargado(f);
+    let salida: Textura | null = null;
+    (caso.tiempos ?? [0]).forEach((t, i) => {
+      if (i === 1 && caso.despues) f.poner(caso.despues, true);
+      salida = f.aplicar(entrada, t, caso.lienzo ?? [1920, 1080]);
+    });
+    const s = salida as Textura | null;
+    r.push(s ? { ancho: s.ancho, alto: s.alto, px: leer(g, s), mismo: s.tex === entrada.tex } : null);
+    f.liberar();
+  }
+  if (g.gl.getError() !== g.gl.NO_ERROR) throw new Error('GL error while filtering');
+  const programas = [...g.programas.keys()].sort();
+  g.gl.deleteTexture(entrada.tex);
+  g.destruir();
+  return { r, programas, vivos: rastreo.vivos() };
+}
+
+/**
+ * A mask or table path handed over and, before its load can finish, replaced by `luego` (or the filter released):
+ * what the filter holds once the first load has had time to finish, and the GPU objects left after release.
+ */
+export async function cambiarRuta(tipo: string, primero: Ajustes, luego: Ajustes | null): Promise<{ ruta: string; cargado: string; vivos: Record<string, number> }> {
+  const rastreo = rastrearObjetosGL();
+  const g = nuevoGL();
+  const f = new FiltroVideoVivo(g, tipo);
+  f.poner(primero, true);
+  if (luego) f.poner(luego, true);
+  else f.liberar();
+  await esperar(600);
+  const ruta = tipo === 'clut_filter' ? f.rutaLut : f.rutaMascara;
+  const cargado = f.mascara ? `mask ${f.mascara.ancho}x${f.mascara.alto}` : f.lut ? `table ${f.lut.tam}` : '';
+  f.liberar();
+  g.destruir();
+  return { ruta, cargado, vivos: rastreo.vivos() };
+}
