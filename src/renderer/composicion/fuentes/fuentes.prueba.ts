@@ -72,8 +72,11 @@ export function cargasRetenidas(): number {
   return retenidas?.length ?? 0;
 }
 
-export function azarFijo(x: number): void {
-  Math.random = () => x;
+const azar = Math.random;
+
+/** Math.random answers `x` from now on; null puts the real one back. */
+export function azarFijo(x: number | null): void {
+  Math.random = x === null ? azar : () => x;
 }
 
 const entorno = (): EntornoFuente => ({ G, ctx: new OfflineAudioContext(2, 128, 48000), avisar: () => avisos++, alCambiarAudio() {} });

@@ -69,6 +69,7 @@ async function nueva(tipo: string, ajustes: Ajustes): Promise<string> {
 }
 
 const cerca = (a: number[], b: number[], tol = 3) => a.length === b.length && a.every((x, i) => Math.abs(x - b[i]!) <= tol);
+const todasCerca = (a: number[][], b: number[][]) => a.length === b.length && a.every((x, i) => cerca(x, b[i]!));
 const ROJO = [255, 0, 0, 255];
 const VERDE = [0, 255, 0, 255];
 const AZUL = [0, 0, 255, 255];
@@ -234,6 +235,163 @@ describe('image', () => {
     const hechos = await llamar<number>('bitmapsHechos');
     await llamar('soltarCargas');
     // The decode still runs to its end after destruir; its bitmap must be closed and no texture made.
+    await hasta('late decode', () => llamar<number>('bitmapsHechos'), (k) => k > hechos);
+    assert.deepEqual(await restos(), LIMPIO);
+  });
+});
+
+describe('slide show', () => {
+  const lista = (...nombres: string[]) => V.t(nombres.map(ruta).join('\n'));
+  /** Manual, with transitions of 1000 s, so that a test picks the progress by the time it asks for. */
+  const base = (archivos: string[], extra: Ajustes = {}): Ajustes => ({
+    archivos: lista(...archivos),
+    modo_diapositivas: V.t('manual'),
+    velocidad_transicion: V.n(1_000_000),
+    ...extra,
+  });
+  const en = (id: string, indice: number) => hasta(`slide ${indice}`, () => leer(id, 'indice', 'actual', 'ultimoCambio', 'oculta'), (f) => f.actual !== null && f.indice === indice);
+
+  test('a written size letterboxes each slide; the automatic size is the first slide decoded, for good', async () => {
+    const id = await nueva('presentacion_imagenes', base(['alto.png'], { tamano: V.t('80 x 40') }));
+    await en(id, 0);
+    const r = await muestras(id, 0, [[29, 20], [30, 20], [49, 20], [50, 20]]);
+    assert.deepEqual([r!.ancho, r!.alto], [80, 40]);
+    assert.ok(todasCerca(r!.px, [NADA, VERDE, VERDE, NADA]), JSON.stringify(r!.px));
+
+    await llamar('ajustar', id, base(['alto.png'], { tamano: V.t('automatico') }));
+    assert.deepEqual((await leer(id, 'tamanoNat')).tamanoNat, [20, 40]);
+    await llamar('ajustar', id, base(['rojo.png']));
+    await hasta('red slide', () => muestras(id, 0, [[10, 20]]), (r) => r !== null && cerca(r.px[0]!, ROJO));
+    // 40x20 inside 20x40: 20x10, centred from row 15.
+    const s = await muestras(id, 0, [[10, 14], [10, 15], [10, 24], [10, 25]]);
+    assert.deepEqual([s!.ancho, s!.alto], [20, 40]);
+    assert.ok(todasCerca(s!.px, [NADA, ROJO, ROJO, NADA]), JSON.stringify(s!.px));
+    await llamar('destruir', id);
+  });
+
+  test('transitions sampled at chosen progress values', async () => {
+    const id = await nueva('presentacion_imagenes', base(['rojo.png', 'verde.png']));
+    await en(id, 0);
+    await llamar('accion', id, 'siguiente');
+    const { ultimoCambio } = await en(id, 1);
+    const fila = (x: number): [number, number] => [x, 10];
+    // u of the columns sampled: 2 → 0.06, 8 → 0.21, 10 → 0.26, 30 → 0.76, 32 → 0.81, 36 → 0.91;
+    // at p = 0.25 the eased progress is 0.156, so columns 8 and 32 tell it from the linear one.
+    const casos: [transicion: string, velocidad: number, p: number, columnas: number[], esperado: number[][]][] = [
+      ['corte', 1_000_000, 0.5, [2, 30], [VERDE, VERDE]],
+      ['desvanecimiento', 1_000_000, 0.25, [2, 30], [[191, 64, 0, 255], [191, 64, 0, 255]]],
+      ['desvanecimiento', 1_000_000, 1, [2], [VERDE]],
+      ['desvanecimiento', 0, 0.001, [2], [VERDE]],
+      ['otra', 1_000_000, 0.75, [10], [[64, 191, 0, 255]]],
+      // Slide-in: the new slide enters from the left over the old one, eased (r = 0.5 and 0.156).
+      ['deslizar', 1_000_000, 0.5, [10, 30], [VERDE, ROJO]],
+      ['deslizar', 1_000_000, 0.25, [2, 8], [VERDE, ROJO]],
+      // Push: the old slide leaves to the left, the new one follows from the right.
+      ['diapositiva', 1_000_000, 0.5, [10, 30], [ROJO, VERDE]],
+      ['diapositiva', 1_000_000, 0.25, [32, 36], [ROJO, VERDE]],
+    ];
+    for (const [transicion, velocidad, p, columnas, esperado] of casos) {
+      await llamar('ajustar', id, base(['rojo.png', 'verde.png'], { transicion: V.t(transicion), velocidad_transicion: V.n(velocidad) }));
+      const r = await muestras(id, ultimoCambio + (p * velocidad) / 1000, columnas.map(fila));
+      assert.ok(todasCerca(r!.px, esperado), `${transicion} at ${p}: ${JSON.stringify(r!.px)}`);
+    }
+    await llamar('destruir', id);
+    assert.deepEqual(await restos(), LIMPIO);
+  });
+
+  test('once hides after the last slide; previous on the first goes to the last; restart and pause by visibility', async () => {
+    const auto = { modo_diapositivas: V.t('automatico'), tiempo_diapositiva: V.n(50), velocidad_transicion: V.n(0) };
+    for (const ocultar of [true, false]) {
+      const id = await nueva('presentacion_imagenes', base(['rojo.png', 'verde.png'], { ...auto, modo_reproduccion: V.t('una_vez'), ocultar_al_terminar: V.b(ocultar) }));
+      const { ultimoCambio } = await en(id, 0);
+      await muestras(id, ultimoCambio + 1, []);
+      const f = await en(id, 1);
+      await muestras(id, f.ultimoCambio + 1, []);
+      const r = await muestras(id, f.ultimoCambio + 2, [[1, 1]]);
+      if (ocultar) assert.equal(r, null);
+      else assert.ok(cerca(r!.px[0]!, VERDE));
+      assert.deepEqual((await leer(id, 'indice', 'oculta')), { indice: 1, oculta: ocultar });
+      await llamar('destruir', id);
+    }
+
+    const id = await nueva('presentacion_imagenes', base(['rojo.png', 'verde.png', 'azul.png'], { comportamiento: V.t('detener_reiniciar') }));
+    await en(id, 0);
+    await llamar('accion', id, 'anterior');
+    await en(id, 2);
+    await llamar('mostrar', id, true);
+    await en(id, 0);
+
+    await llamar('ajustar', id, base(['rojo.png', 'verde.png', 'azul.png'], { ...auto, comportamiento: V.t('pausar_reanudar') }));
+    await llamar('mostrar', id, false);
+    const { ultimoCambio } = await leer(id, 'ultimoCambio');
+    await muestras(id, ultimoCambio + 10, []);
+    assert.equal((await leer(id, 'cargando')).cargando, false);
+    await llamar('mostrar', id, true);
+    await muestras(id, ultimoCambio + 10, []);
+    await en(id, 1);
+    await llamar('destruir', id);
+  });
+
+  test('shuffled once per list change, and the order kept when the show wraps', async () => {
+    const carpeta = ruta('diapositivas');
+    mkdirSync(carpeta);
+    for (const i of [1, 2, 3, 10]) copyFileSync(ruta('rojo.png'), join(carpeta, `d${i}.png`));
+    writeFileSync(join(carpeta, 'notas.txt'), '');
+    const enOrden = [1, 2, 3, 10].map((i) => join(carpeta, `d${i}.png`));
+    const pedidasLista = () => pedidos.filter(([n]) => n === 'listarImagenes').length;
+    await llamar('azarFijo', 0);
+    try {
+      const antes = pedidasLista();
+      const ajustes = { archivos: V.t(carpeta), modo_diapositivas: V.t('manual'), modo_reproduccion: V.t('aleatorio') };
+      const id = await nueva('presentacion_imagenes', ajustes);
+      await en(id, 0);
+      const { lista: barajada } = await leer(id, 'lista');
+      assert.deepEqual([...barajada].sort(), [...enOrden].sort());
+      assert.notDeepEqual(barajada, enOrden);
+
+      await llamar('ajustar', id, { ...ajustes, tiempo_diapositiva: V.n(1000) });
+      for (const i of [1, 2, 3, 0]) {
+        await llamar('accion', id, 'siguiente');
+        await en(id, i);
+      }
+      assert.deepEqual((await leer(id, 'lista')).lista, barajada);
+      assert.equal(pedidasLista(), antes + 1);
+
+      await llamar('ajustar', id, { ...ajustes, archivos: V.t(`${carpeta}\n${ruta('azul.png')}`) });
+      await hasta('new list', () => leer(id, 'lista'), (f) => f.lista.length === 5);
+      assert.equal(pedidasLista(), antes + 2);
+      await llamar('destruir', id);
+    } finally {
+      await llamar('azarFijo', null);
+    }
+  });
+
+  test('a slide that cannot be decoded is passed over; an emptied list keeps the slide on display', async () => {
+    const id = await nueva('presentacion_imagenes', base(['rojo.png', 'roto.png', 'verde.png'], { velocidad_transicion: V.n(0) }));
+    await en(id, 0);
+    await llamar('accion', id, 'siguiente');
+    await hasta('index past the broken slide', () => leer(id, 'indice', 'cargando'), (f) => f.indice === 1 && !f.cargando);
+    assert.ok(cerca((await muestras(id, 0, [[1, 1]]))!.px[0]!, ROJO));
+    assert.equal((await leer(id, 'aviso')).aviso, null);
+    await llamar('accion', id, 'siguiente');
+    await en(id, 2);
+
+    await llamar('ajustar', id, base([], { velocidad_transicion: V.n(0) }));
+    await hasta('empty list', () => leer(id, 'lista'), (f) => f.lista.length === 0);
+    assert.ok(cerca((await muestras(id, 0, [[1, 1]]))!.px[0]!, VERDE));
+    await llamar('destruir', id);
+  });
+
+  test('destruir while a slide is being decoded makes nothing afterwards', async () => {
+    const id = await nueva('presentacion_imagenes', base(['rojo.png', 'verde.png']));
+    await en(id, 0);
+    await muestras(id, 0, []);
+    await llamar('retenerCargas');
+    await llamar('accion', id, 'siguiente');
+    await hasta('fetch held', () => llamar<number>('cargasRetenidas'), (k) => k > 0);
+    const hechos = await llamar<number>('bitmapsHechos');
+    await llamar('destruir', id);
+    await llamar('soltarCargas');
     await hasta('late decode', () => llamar<number>('bitmapsHechos'), (k) => k > hechos);
     assert.deepEqual(await restos(), LIMPIO);
   });
