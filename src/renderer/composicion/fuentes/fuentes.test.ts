@@ -396,3 +396,68 @@ describe('slide show', () => {
     assert.deepEqual(await restos(), LIMPIO);
   });
 });
+
+describe('text', () => {
+  type Superficie = { ancho: number; alto: number; caja: number[] | null };
+  const superficie = (id: string) => llamar<Superficie>('superficie', id);
+  const tam = async (id: string) => (await leer(id, 'tamanoNat')).tamanoNat as [number, number];
+
+  test('outline and shadow widen the margins; nothing drawn touches the edge', async () => {
+    const comun = { texto: V.t('Hg'), tamano_fuente: V.n(40) };
+    const plano = await nueva('texto', comun);
+    const lleno = await nueva('texto', { ...comun, contorno: V.b(true), tamano_contorno: V.n(4), sombra: V.b(true), desplazamiento_sombra: V.n(4) });
+    const [a, b] = [await tam(plano), await tam(lleno)];
+    // Margin 2 without outline; 4 + 2 with it on every side, and the shadow's 4 on the right and bottom.
+    assert.deepEqual([b[0] - a[0], b[1] - a[1]], [12, 12]);
+    const s = await superficie(lleno);
+    assert.deepEqual([s.ancho, s.alto], b);
+    const [x0, y0, x1, y1] = s.caja!;
+    assert.ok(x0! >= 1 && y0! >= 1 && x1! <= s.ancho - 2 && y1! <= s.alto - 2, JSON.stringify(s));
+    const r = await muestras(lleno, 0, []);
+    assert.deepEqual([r!.ancho, r!.alto], b);
+    await llamar('destruir', plano);
+    await llamar('destruir', lleno);
+  });
+
+  test('an empty text is drawn as one space; a word wider than the box keeps its own line; 16384 px at most', async () => {
+    const vacio = await nueva('texto', { texto: V.t('') });
+    const espacio = await nueva('texto', { texto: V.t(' '), color_fondo: V.c(0x80ff0000) });
+    assert.deepEqual(await tam(vacio), await tam(espacio));
+    // The background fills the surface; the upload premultiplies it once.
+    assert.ok(cerca((await muestras(espacio, 0, [[0, 0]]))!.px[0]!, [128, 0, 0, 128], 1));
+    assert.ok((await tam(vacio))[0] > 4);
+    assert.deepEqual((await leer(vacio, 'lineas')).lineas, [' ']);
+
+    const ajustado = await nueva('texto', {
+      texto: V.t('a anchisimapalabraenorme b c'), tamano_fuente: V.n(20), ancho_personalizado: V.n(120), ajuste_linea: V.b(true),
+    });
+    assert.deepEqual((await leer(ajustado, 'lineas')).lineas, ['a', 'anchisimapalabraenorme', 'b c']);
+    assert.equal((await tam(ajustado))[0], 124);
+
+    const enorme = await nueva('texto', { texto: V.t('W'.repeat(40)), tamano_fuente: V.n(1024) });
+    assert.equal((await tam(enorme))[0], 16384);
+    for (const id of [vacio, espacio, ajustado, enorme]) await llamar('destruir', id);
+  });
+
+  test('from a file: chat-log lines, a UTF-16LE file, an unreadable one, and edits followed on disk', async () => {
+    reemplazar('chat.txt', Buffer.from('uno\r\ndos\ntres\ncuatro\n'), 1_000_000);
+    const chat = { desde_archivo: V.b(true), archivo_texto: V.t(ruta('chat.txt')), modo_registro_chat: V.b(true) };
+    const id = await nueva('texto', { ...chat, lineas_chat: V.n(2) });
+    const lineas = () => leer(id, 'lineas');
+    const igual = (esperado: string[]) => (f: Record<string, any>) => JSON.stringify(f.lineas) === JSON.stringify(esperado);
+    await hasta('last two lines', lineas, igual(['tres', 'cuatro']));
+    await llamar('ajustar', id, { ...chat, lineas_chat: V.n(3) });
+    await hasta('last three lines', lineas, igual(['dos', 'tres', 'cuatro']));
+    reemplazar('chat.txt', Buffer.from('uno\r\ndos\ntres\ncuatro\ncinco\n'), 2_000_000);
+    await hasta('the file grew', lineas, igual(['tres', 'cuatro', 'cinco']));
+
+    reemplazar('utf16.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Hola ñandú\r\n€', 'utf16le')]), 1_000_000);
+    await llamar('ajustar', id, { desde_archivo: V.b(true), archivo_texto: V.t(ruta('utf16.txt')) });
+    await hasta('UTF-16LE', lineas, igual(['Hola ñandú', '€']));
+
+    await llamar('ajustar', id, { desde_archivo: V.b(true), archivo_texto: V.t(ruta('no-existe.txt')) });
+    await hasta('unreadable', lineas, igual([' ']));
+    await llamar('destruir', id);
+    assert.deepEqual(await restos(), LIMPIO);
+  });
+});
