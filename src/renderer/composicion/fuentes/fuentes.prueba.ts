@@ -116,6 +116,10 @@ export function destruir(id: string): void {
   fuentes.delete(id);
 }
 
+export function destruirTodas(): void {
+  for (const id of [...fuentes.keys()]) destruir(id);
+}
+
 /** GPU objects made and not deleted since `iniciar` (programs belong to GL), intervals running, bitmaps not closed. */
 export function restos(): { gpu: Record<string, number>; intervalos: number; mapas: number } {
   const { createProgram: _p, createShader: _s, ...gpu } = rastreo.vivos();

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { fechaArchivo, leerTexto, listarImagenes } from '../../../main/archivos.js';
 import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../../pruebas/navegador.js';
 import { V, type Ajustes } from '../../modelo/valores.js';
@@ -87,6 +87,14 @@ before(async () => {
   ffmpeg('-f', 'lavfi', '-i', 'color=c=red:s=8x8', '-frames:v', '1', ruta('una.gif'));
   ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=8x8:rate=10', '-frames:v', '700', ruta('largo.gif'));
   writeFileSync(ruta('roto.png'), 'no es una imagen');
+  const rojo = ['-f', 'lavfi', '-i', 'color=c=red:s=30x10', '-frames:v', '1'];
+  ffmpeg(...rojo, ruta('fija.jpg'));
+  ffmpeg(...rojo, ruta('fija.bmp'));
+  ffmpeg(...rojo, '-c:v', 'libwebp', '-lossless', '1', ruta('fija.webp'));
+  ffmpeg(...rojo, '-f', 'ico', ruta('fija.ico'));
+  ffmpeg(...rojo, '-c:v', 'libaom-av1', '-still-picture', '1', ruta('fija.avif'));
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=red@0.5:s=30x10,format=rgba', '-frames:v', '1', ruta('media.png'));
+  writeFileSync(ruta('fija.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="30" height="10"><rect width="30" height="10" fill="#f00"/></svg>');
   p = await abrirPagina('src/renderer/composicion/fuentes/fuentes.prueba.ts', { carpetas: { [`/medio${dir}/`]: dir } });
   await p.pagina.exposeFunction('__host', (nombre: string, args: unknown[]) => {
     pedidos.push([nombre, args]);
@@ -96,6 +104,9 @@ before(async () => {
   });
   await llamar('iniciar');
 });
+
+// A failed test must not leave its sources behind for the next one's release checks.
+afterEach(() => llamar('destruirTodas'));
 
 after(async () => {
   await p?.cerrar();
@@ -167,6 +178,21 @@ describe('image', () => {
         const r = await muestras(id, f.inicio + x, centro);
         assert.ok(cerca(r!.px[0]!, color), `${archivo} at ${x} s: ${r!.px[0]}`);
       }
+      await llamar('destruir', id);
+    }
+  });
+
+  test('still formats decode at their own size; alpha is premultiplied once', async () => {
+    const casos: [string, number[], number][] = [
+      ['fija.jpg', ROJO, 8], ['fija.bmp', ROJO, 4], ['fija.webp', ROJO, 4], ['fija.ico', ROJO, 4],
+      ['fija.avif', ROJO, 12], ['fija.svg', ROJO, 1], ['media.png', [128, 0, 0, 128], 1],
+    ];
+    for (const [archivo, color, tol] of casos) {
+      const id = await nueva('imagen', { archivo: V.t(ruta(archivo)) });
+      const f = await hasta(archivo, () => leer(id, 'imagen', 'aviso', 'tamanoNat'), (f) => f.imagen !== null || f.aviso !== null);
+      assert.deepEqual([f.aviso, f.tamanoNat, f.imagen.cuadros.length], [null, [30, 10], 1], archivo);
+      const r = await muestras(id, 0, [[15, 5]]);
+      assert.ok(cerca(r!.px[0]!, color, tol), `${archivo}: ${r!.px[0]}`);
       await llamar('destruir', id);
     }
   });

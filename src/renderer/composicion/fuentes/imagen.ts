@@ -20,6 +20,10 @@ export const MAX_CUADROS = 600;
 /** What a frame that declares no duration lasts. */
 const DURACION_SIN_DATO = 0.1;
 
+// WebGL ignores its own unpack premultiplication and colour conversion for bitmaps: the bitmap must already
+// hold premultiplied colour, unconverted, to land in the texture as every other picture does.
+const OPCIONES_MAPA: ImageBitmapOptions = { premultiplyAlpha: 'premultiply', colorSpaceConversion: 'none' };
+
 const TIPOS_ANIMADOS: Record<string, string> = { gif: 'image/gif', webp: 'image/webp', apng: 'image/apng' };
 
 export function liberarCuadros(cuadros: readonly Cuadro[]): void {
@@ -49,7 +53,7 @@ async function decodificarSecuencia(datos: Blob, tipo: string): Promise<ImagenDe
       const { image } = await dec.decode({ frameIndex: i });
       try {
         if (i === 0) [ancho, alto] = [image.displayWidth, image.displayHeight];
-        cuadros.push({ imagen: await createImageBitmap(image), duracion: image.duration ? image.duration / 1e6 : DURACION_SIN_DATO });
+        cuadros.push({ imagen: await createImageBitmap(image, OPCIONES_MAPA), duracion: image.duration ? image.duration / 1e6 : DURACION_SIN_DATO });
       } finally {
         image.close();
       }
@@ -71,8 +75,7 @@ async function decodificarFija(datos: Blob): Promise<ImagenDecodificada> {
     await img.decode();
     let imagen: ImageBitmap | HTMLImageElement = img;
     try {
-      // Unpremultiplied, so that the upload's own premultiplication is the only one.
-      imagen = await createImageBitmap(img, { premultiplyAlpha: 'none' });
+      imagen = await createImageBitmap(img, OPCIONES_MAPA);
     } catch {
       // Some images (an SVG without a size, say) make no bitmap but still upload as they are.
     }
