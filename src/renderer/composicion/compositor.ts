@@ -112,6 +112,13 @@ export class Compositor implements CompositorLienzo {
   /** One pass of the loop. */
   tic(): void {
     const ahora = this.ahora();
+    // Collected before this tick queues any drawing: copying a finished readback is a round trip to the GPU
+    // process that would otherwise wait behind the new frame's commands. Fences cannot change state within one
+    // task, so the collection that starts each readback later in this tick finds nothing more.
+    for (const o of ORIENTACIONES) {
+      const l = this.lienzos[o];
+      if (l.necesitaYUV) this.proteger('render', () => l.recogerYUV());
+    }
     let rendido = false;
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
@@ -123,10 +130,7 @@ export class Compositor implements CompositorLienzo {
       const fps = l.formato.fps;
       const intervalo = 1000 / Math.max(1, fps);
       if (l.siguiente === 0) l.siguiente = ahora;
-      if (ahora + 1 < l.siguiente) {
-        if (l.necesitaYUV) this.proteger('render', () => l.recogerYUV());
-        continue;
-      }
+      if (ahora + 1 < l.siguiente) continue;
       if (ahora - l.siguiente > 2 * intervalo) {
         l.saltados += Math.floor((ahora - l.siguiente) / intervalo);
         l.siguiente = ahora;
@@ -148,8 +152,11 @@ export class Compositor implements CompositorLienzo {
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
       const c = l.cuentaSeg;
-      // The first window starts with the first tick, not at the clock's origin.
-      if (c.t === 0) c.t = ahora;
+      // The first window starts after the first tick, as every later one starts after the tick that closed the last.
+      if (c.t === 0) {
+        l.cuentaSeg = { t: ahora, n: 0, ms: 0 };
+        continue;
+      }
       if (ahora - c.t < 1000) continue;
       l.stats = {
         fpsReales: (c.n * 1000) / (ahora - c.t),
@@ -191,7 +198,8 @@ export class Compositor implements CompositorLienzo {
       console.error('[fuente]', id, e);
       r = null;
     }
-    if (r) this.motor.tamanosFuente.set(id, [r.ancho, r.alto]);
+    // The size elements are laid out by is the filtered one; a live view of the bare picture must not replace it.
+    if (r && conFiltros) this.motor.tamanosFuente.set(id, [r.ancho, r.alto]);
     this.cacheFuente.set(clave, r);
     return r;
   }

@@ -16,7 +16,8 @@ export const bytesI420 = (ancho: number, alto: number): number => (ancho * alto 
 const FRAGMENTO_I420 = `#version 300 es
 precision highp float;
 precision highp int;
-uniform sampler2D uTex;
+// Samplers default to lowp in fragment stages, which loses the last bit of the bytes.
+uniform highp sampler2D uTex;
 uniform int uAncho;
 uniform int uAlto;
 out vec4 color;

@@ -1,0 +1,612 @@
+// Runs in the page: canvases and the frame loop on a real WebGL2 context, driven through a small stand-in engine
+// that offers exactly what the compositor asks of the engine. Also the page side of the canvases benchmark.
+import type { FormatoLienzo, Orientacion } from '../modelo/ajustes.js';
+import { nuevaEscena, nuevaFuente, nuevoElemento, nuevoFiltro, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef } from '../modelo/coleccion.js';
+import { V } from '../modelo/valores.js';
+import { Compositor, type FiltroCompositor, type FuenteCompositor, type MotorCompositor, type Vista } from './compositor.js';
+import { FiltroVideoVivo } from './filtros.js';
+import { FuenteColor } from './fuentes/color.js';
+import type { EntornoFuente } from './fuentes/base.js';
+import type { FBO, GL, Textura } from './gl.js';
+import type { Lienzo } from './lienzo.js';
+import { rect } from './m3.js';
+import { TransicionViva } from './transiciones.js';
+import { rastrearObjetosGL } from './gl.prueba.js';
+
+class MotorPrueba implements MotorCompositor {
+  perfil = { video: { verticalActivo: true } };
+  modoEstudio = false;
+  readonly formatos: Record<Orientacion, FormatoLienzo>;
+  readonly fuentes = new Map<string, FuenteCompositor>();
+  readonly defs = new Map<string, FuenteDef>();
+  readonly escenas = new Map<string, EscenaDef>();
+  readonly filtros = new Map<string, FiltroCompositor>();
+  readonly tamanosFuente = new Map<string, [number, number]>();
+  readonly pedidosFiltro: string[] = [];
+  readonly terminadas: Orientacion[] = [];
+
+  constructor(h: FormatoLienzo, v: FormatoLienzo) {
+    this.formatos = { Horizontal: { ...h }, Vertical: { ...v } };
+  }
+
+  formato(o: Orientacion): FormatoLienzo {
+    return this.formatos[o];
+  }
+  fuenteDef(id: string): FuenteDef | undefined {
+    return this.defs.get(id);
+  }
+  escenaDef(id: string): EscenaDef | undefined {
+    return this.escenas.get(id);
+  }
+  filtroVideoVivo(fd: FiltroDef): FiltroCompositor | null {
+    this.pedidosFiltro.push(fd.nombre);
+    return fd.activo ? (this.filtros.get(fd.id) ?? null) : null;
+  }
+  alTerminarTransicion(o: Orientacion): void {
+    this.terminadas.push(o);
+  }
+
+  fuente(viva: FuenteCompositor, filtros: [FiltroDef, FiltroCompositor | null][] = []): string {
+    const def = nuevaFuente('fuente_color', 'F', {});
+    def.filtros = filtros.map(([fd]) => fd);
+    for (const [fd, f] of filtros) if (f) this.filtros.set(fd.id, f);
+    this.defs.set(def.id, def);
+    this.fuentes.set(def.id, viva);
+    return def.id;
+  }
+  escena(lienzo: Orientacion, elementos: ElementoDef[] = []): EscenaDef {
+    const e = nuevaEscena('E', lienzo);
+    e.elementos = elementos;
+    this.escenas.set(e.id, e);
+    return e;
+  }
+}
+
+function el(fuente: string, cambios: Partial<ElementoDef> = {}): ElementoDef {
+  return { ...nuevoElemento(fuente), ...cambios };
+}
+
+/** A compositor on a clock the test moves by hand. */
+function nuevo(h: FormatoLienzo = { ancho: 8, alto: 4, fps: 30 }, v: FormatoLienzo = { ancho: 4, alto: 8, fps: 30 }) {
+  const motor = new MotorPrueba(h, v);
+  const c = new Compositor(motor);
+  const reloj = { ms: 1000 };
+  c.ahora = () => reloj.ms;
+  const entorno: EntornoFuente = { G: c.G, ctx: null as unknown as BaseAudioContext, avisar() {}, alCambiarAudio() {} };
+  return { motor, c, reloj, entorno };
+}
+
+/** A real colour source that counts how often its picture is asked for. */
+class ColorContado extends FuenteColor {
+  llamadas = 0;
+  override textura(): Textura | null {
+    this.llamadas++;
+    return super.textura();
+  }
+}
+
+function color(entorno: EntornoFuente, argb: number, ancho = 1, alto = 1): ColorContado {
+  const f = new ColorContado(entorno, { id: 'x', tipo: 'fuente_color' });
+  f.ponerAjustes({ color: V.c(argb), ancho: V.n(ancho), alto: V.n(alto) });
+  return f;
+}
+
+/** A picture of given RGBA bytes, or one that fails. */
+class FuenteDatos implements FuenteCompositor {
+  readonly tex: WebGLTexture;
+  falla = false;
+  constructor(readonly G: GL, readonly ancho: number, readonly alto: number, datos?: Uint8Array) {
+    this.tex = G.textura('punto');
+    if (datos) this.poner(datos);
+  }
+  poner(datos: Uint8Array): void {
+    this.G.subirDatos(this.tex, this.ancho, this.alto, datos);
+  }
+  lleno(rgba: readonly number[]): void {
+    const d = new Uint8Array(this.ancho * this.alto * 4);
+    for (let i = 0; i < d.length; i++) d[i] = rgba[i % 4]!;
+    this.poner(d);
+  }
+  textura(): Textura {
+    if (this.falla) throw new Error('fuente rota');
+    return { tex: this.tex, ancho: this.ancho, alto: this.alto };
+  }
+}
+
+function leer(G: GL, f: FBO): number[] {
+  const gl = G.gl;
+  gl.bindFramebuffer(gl.FRAMEBUFFER, f.fb);
+  const px = new Uint8Array(f.ancho * f.alto * 4);
+  gl.readPixels(0, 0, f.ancho, f.alto, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  return [...px];
+}
+
+const pixeles = (px: number[]): number[][] => Array.from({ length: px.length / 4 }, (_, i) => px.slice(i * 4, i * 4 + 4));
+/** One frame of the canvas as a tick renders it: a new tick number and an empty source cache. */
+function cuadro(c: Compositor, l: Lienzo, t = 1): void {
+  c.tick++;
+  c.cacheFuente.clear();
+  l.render(t, c.tick);
+}
+
+const pausa = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+function base64(b: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/** Polls (each poll in a task of its own) until the canvas holds a frame that passes `listo`. */
+async function esperarYUV(l: Lienzo, listo: (b: Uint8Array) => boolean = () => true): Promise<number> {
+  for (let n = 1; n <= 2000; n++) {
+    await pausa(2);
+    l.recogerYUV();
+    if (l.ultimoYUV && listo(l.ultimoYUV)) return n;
+  }
+  throw new Error('the readback never completed');
+}
+
+/** The I420 frames of a canvas showing each picture (RGBA bytes, ancho x alto), base64. */
+export async function i420(ancho: number, alto: number, imagenes: number[][]): Promise<{ frames: string[]; antes: boolean }> {
+  const { motor, c } = nuevo({ ancho, alto, fps: 30 });
+  const l = c.lienzos.Horizontal;
+  const fuente = new FuenteDatos(c.G, ancho, alto);
+  l.programa = motor.escena('Horizontal', [el(motor.fuente(fuente))]).id;
+  l.necesitaYUV = true;
+  const frames: string[] = [];
+  let antes = true;
+  for (const [i, img] of imagenes.entries()) {
+    fuente.poner(new Uint8Array(img));
+    cuadro(c, l);
+    if (i === 0) antes = l.ultimoYUV === null;
+    const orden = l.pbos.find((b) => b.valla)!.orden;
+    await esperarYUV(l, () => l.pbos.every((b) => b.orden !== orden || !b.valla));
+    frames.push(base64(l.ultimoYUV!));
+  }
+  return { frames, antes };
+}
+
+// Many full-target passes of a long loop: a frame that keeps the GPU busy long after the page thread moved on.
+const FRAGMENTO_PESADO = `#version 300 es
+precision highp float;
+uniform vec4 uColor;
+in vec2 vPx;
+out vec4 color;
+void main() {
+  float a = 0.0;
+  for (int i = 0; i < 400; i++) a += sin(vPx.x * 0.001 + float(i)) * 1e-9;
+  color = uColor + vec4(a);
+}`;
+
+class FuentePesada implements FuenteCompositor {
+  readonly fbo: FBO;
+  color = [0, 0, 0, 1];
+  constructor(readonly G: GL, readonly ancho: number, readonly alto: number, readonly pasadas: number) {
+    this.fbo = G.fbo(ancho, alto);
+  }
+  textura(): Textura {
+    const G = this.G;
+    G.destino(this.fbo);
+    G.sinMezcla();
+    const prog = G.programa('pesado', FRAGMENTO_PESADO);
+    for (let i = 0; i < this.pasadas; i++) G.dibujar(prog, rect(0, 0, this.ancho, this.alto), [], { uColor: this.color });
+    return this.fbo;
+  }
+}
+
+/**
+ * Frame 0 is collected; frames 1 to 5 are then rendered back to back on a slow GPU. Returns the luma of the kept
+ * frame after each step and of every later poll, the readbacks in flight, and how many frames were read back.
+ */
+export async function sinEspera(): Promise<{
+  antes: boolean;
+  primero: number;
+  tras: number[];
+  enVuelo: number;
+  buffers: number;
+  sondeos: number[];
+  bloqueoMaxMs: number;
+}> {
+  const { motor, c } = nuevo({ ancho: 640, alto: 360, fps: 30 });
+  const l = c.lienzos.Horizontal;
+  const fuente = new FuentePesada(c.G, 640, 360, 20);
+  l.programa = motor.escena('Horizontal', [el(motor.fuente(fuente))]).id;
+  l.necesitaYUV = true;
+  // Whole bytes, so that the luma of each frame is exact.
+  const gris = (k: number) => [(k * 20) / 255, (k * 20) / 255, (k * 20) / 255, 1];
+  fuente.color = gris(0);
+  cuadro(c, l);
+  const antes = l.ultimoYUV === null;
+  await esperarYUV(l);
+  const primero = l.ultimoYUV![0]!;
+  const tras: number[] = [];
+  for (let k = 1; k <= 5; k++) {
+    fuente.color = gris(k);
+    cuadro(c, l);
+    tras.push(l.ultimoYUV![0]!);
+  }
+  const enVuelo = l.pbos.filter((b) => b.valla).length;
+  const buffers = l.pbos.length;
+  const sondeos: number[] = [];
+  let bloqueoMaxMs = 0;
+  while (l.pbos.some((b) => b.valla) && sondeos.length < 5000) {
+    await pausa(1);
+    const t0 = performance.now();
+    l.recogerYUV();
+    bloqueoMaxMs = Math.max(bloqueoMaxMs, performance.now() - t0);
+    sondeos.push(l.ultimoYUV![0]!);
+  }
+  return { antes, primero, tras, enVuelo, buffers, sondeos, bloqueoMaxMs };
+}
+
+/** Buffers, fences and the packing image are all gone after `liberarYUV`, also with readbacks in flight. */
+export async function liberar(): Promise<{ durante: Record<string, number>; despues: Record<string, number>; ultimo: boolean }> {
+  const { motor, c, entorno } = nuevo({ ancho: 16, alto: 8, fps: 30 });
+  const l = c.lienzos.Horizontal;
+  l.programa = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xffffffff, 16, 8)))]).id;
+  cuadro(c, l);
+  l.necesitaYUV = true;
+  const rastro = rastrearObjetosGL();
+  cuadro(c, l);
+  await esperarYUV(l);
+  cuadro(c, l);
+  cuadro(c, l);
+  const durante = rastro.vivos();
+  l.liberarYUV();
+  return { durante, despues: rastro.vivos(), ultimo: l.ultimoYUV === null };
+}
+
+/** The real fade, recording what the canvas asks of it. */
+class TransicionRegistrada extends TransicionViva {
+  readonly registro: string[] = [];
+  propia: number | undefined;
+  override get duracionPropia(): number | undefined {
+    return this.propia;
+  }
+  override comenzar(): void {
+    this.registro.push('comenzar');
+    super.comenzar();
+  }
+  override terminar(): void {
+    this.registro.push('terminar');
+    super.terminar();
+  }
+  override mezclar(A: Textura, B: Textura, p: number, destino: FBO): void {
+    this.registro.push(`p=${p}`);
+    super.mezclar(A, B, p, destino);
+  }
+}
+
+/** Scene changes on one canvas, step by step: what the canvas holds, sends, shows and asks of its transition. */
+export function cambios(): Record<string, unknown> {
+  const { motor, c, reloj, entorno } = nuevo({ ancho: 4, alto: 2, fps: 30 });
+  const l = c.lienzos.Horizontal;
+  const rojo = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xffff0000, 4, 2)))]).id;
+  const azul = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xff0000ff, 4, 2)))]).id;
+  const verde = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xff00ff00, 4, 2)))]).id;
+  const nueva = (tipo = 'fade_transition') => new TransicionRegistrada(c.G, tipo);
+  const r: Record<string, unknown> = {};
+  const render = () => {
+    cuadro(c, l, reloj.ms / 1000);
+    return pixeles(leer(c.G, l.salida!))[0];
+  };
+  r.vacio = render();
+
+  // No program scene yet: at once, even with a transition, which is released unstarted.
+  const t0 = nueva();
+  l.cambiarEscena(rojo, t0, 300);
+  r.sinPrograma = { programa: l.programa === rojo, trans: l.trans !== null, registro: t0.registro };
+  // Each of these changes at once and never starts its transition.
+  const inmediatos: Record<string, unknown> = {};
+  for (const [nombre, tr, dur, destino] of [
+    ['duracion0', nueva(), 0, azul],
+    ['sinTransicion', null, 300, rojo],
+    ['corte', nueva('cut_transition'), 300, azul],
+    ['mismaEscena', nueva(), 300, azul],
+  ] as const) {
+    l.cambiarEscena(destino, tr, dur);
+    inmediatos[nombre] = { programa: l.programa === destino, trans: l.trans !== null, registro: tr ? tr.registro : null, pixel: render() };
+  }
+  r.inmediatos = inmediatos;
+  r.avisosInmediatos = [...motor.terminadas];
+
+  // Animated: azul → verde over 300 ms.
+  const tr = nueva();
+  const inicio = reloj.ms;
+  l.cambiarEscena(verde, tr, 300);
+  r.alEmpezar = { programa: l.programa === verde, de: l.trans?.de === azul, dur: l.trans?.dur, sonando: l.escenasPrograma().length };
+  reloj.ms = inicio + 150;
+  r.aMitad = render();
+  reloj.ms = inicio + 299;
+  render();
+  r.avisosDurante = motor.terminadas.length;
+  reloj.ms = inicio + 300;
+  r.alFinal = { pixel: render(), trans: l.trans !== null, sonando: l.escenasPrograma(), registro: [...tr.registro], avisos: [...motor.terminadas] };
+  r.sonandoEsperado = [verde];
+
+  // The transition's own length wins over the one asked for.
+  const stinger = nueva();
+  stinger.propia = 2;
+  l.cambiarEscena(azul, stinger, 300);
+  r.durPropia = l.trans?.dur;
+  // Back to the program scene while a change runs: that change ends and a new one runs from that scene to itself.
+  const otra = nueva();
+  l.cambiarEscena(azul, otra, 300);
+  r.mismaDurante = { anterior: [...stinger.registro], nueva: [...otra.registro], de: l.trans?.de === azul, a: l.trans?.a === azul, avisos: motor.terminadas.length };
+  l.terminarTransicion();
+  l.terminarTransicion();
+  r.terminada = { trans: l.trans, avisos: motor.terminadas.length, registro: otra.registro };
+
+  // A vanished program scene shows black; the preview is composed only in studio mode.
+  l.vistaPrevia = rojo;
+  render();
+  r.previaSinEstudio = l.previa === null;
+  motor.modoEstudio = true;
+  render();
+  r.previaEstudio = l.previa ? pixeles(leer(c.G, l.previa))[0] : null;
+  motor.escenas.delete(azul);
+  r.programaBorrado = render();
+  return r;
+}
+
+/**
+ * The clock moved by hand in 4 ms steps: which canvas rendered at which tick, a tick arriving 110 ms late, and the
+ * vertical canvas switched off.
+ */
+export function programacion(): Record<string, unknown> {
+  const { motor, c, reloj } = nuevo({ ancho: 8, alto: 4, fps: 30 }, { ancho: 4, alto: 8, fps: 60 });
+  const rendidos: Record<Orientacion, number[]> = { Horizontal: [], Vertical: [] };
+  const pasos: Record<Orientacion, number[]> = { Horizontal: [], Vertical: [] };
+  let paso = 0;
+  for (const o of ['Horizontal', 'Vertical'] as const) {
+    const l = c.lienzos[o];
+    const render = l.render.bind(l);
+    l.render = (t, tick) => {
+      rendidos[o].push(tick);
+      pasos[o].push(paso);
+      render(t, tick);
+    };
+  }
+  let cuadros = 0;
+  c.alCuadro = () => cuadros++;
+  for (; paso < 260; paso++, reloj.ms += 4) c.tic();
+  const r: Record<string, unknown> = {
+    rendidos: structuredClone(rendidos),
+    pasos: structuredClone(pasos),
+    tickFinal: c.tick,
+    cuadros,
+    statsH: c.lienzos.Horizontal.stats,
+    statsV: c.lienzos.Vertical.stats,
+  };
+
+  const h = c.lienzos.Horizontal;
+  const saltadosAntes = h.saltados;
+  const antes = rendidos.Horizontal.length;
+  reloj.ms = h.siguiente + 110;
+  c.tic();
+  const tarde = reloj.ms;
+  r.tarde = { saltados: h.saltados - saltadosAntes, rendidos: rendidos.Horizontal.length - antes, siguiente: h.siguiente - tarde };
+  reloj.ms += 4;
+  c.tic();
+  r.tardeDespues = rendidos.Horizontal.length - antes;
+
+  motor.perfil.video.verticalActivo = false;
+  const vAntes = rendidos.Vertical.length;
+  // The window running when it went off still holds its last frames; the next whole one holds none.
+  for (let i = 0; i < 550; i++, reloj.ms += 4) c.tic();
+  r.apagado = { rendidos: rendidos.Vertical.length - vAntes, stats: c.lienzos.Vertical.stats, statsH: h.stats };
+  // Switched on again, it is not charged for the time it was off.
+  motor.perfil.video.verticalActivo = true;
+  const v = c.lienzos.Vertical;
+  const saltadosV = v.saltados;
+  for (let i = 0; i < 10; i++, reloj.ms += 4) c.tic();
+  r.encendido = { saltados: v.saltados - saltadosV, rendidos: rendidos.Vertical.length - vAntes };
+  return r;
+}
+
+/** Renders and errors never stop the loop: a failing canvas is logged, the other canvas and the hook still run. */
+export function errores(): { vertical: number; cuadros: number; fuenteVacia: boolean } {
+  const { motor, c, reloj } = nuevo({ ancho: 8, alto: 4, fps: 30 }, { ancho: 4, alto: 8, fps: 30 });
+  const rota = new FuenteDatos(c.G, 1, 1, new Uint8Array([255, 255, 255, 255]));
+  rota.falla = true;
+  const h = c.lienzos.Horizontal;
+  h.programa = motor.escena('Horizontal', [el(motor.fuente(rota))]).id;
+  h.render = () => {
+    throw new Error('render roto');
+  };
+  let vertical = 0;
+  const v = c.lienzos.Vertical;
+  const renderV = v.render.bind(v);
+  v.render = (t, tick) => {
+    vertical++;
+    renderV(t, tick);
+  };
+  let cuadros = 0;
+  c.alCuadro = () => {
+    cuadros++;
+    throw new Error('bomba rota');
+  };
+  for (let i = 0; i < 20; i++, reloj.ms += 4) c.tic();
+  const fuenteVacia = c.texturaFuente(motor.escenas.get(h.programa)!.elementos[0]!.fuente, 1, [8, 4]) === null;
+  return { vertical, cuadros, fuenteVacia };
+}
+
+/** Scene A shows B and B shows A two pixels to the right: each frame adds one more turn of the loop. */
+export function anidado(): { frames: number[][][]; pedidos: number[] } {
+  const { motor, c, reloj, entorno } = nuevo({ ancho: 8, alto: 1, fps: 30 });
+  const rojo = color(entorno, 0xffff0000);
+  const verde = color(entorno, 0xff00ff00);
+  const a = motor.escena('Horizontal');
+  const b = motor.escena('Horizontal');
+  a.elementos = [el(b.id), el(motor.fuente(rojo)), el(a.id)];
+  b.elementos = [el(a.id, { posicion: [2, 0] }), el(motor.fuente(verde), { posicion: [1, 0] })];
+  const l = c.lienzos.Horizontal;
+  l.programa = a.id;
+  const frames: number[][][] = [];
+  const pedidos: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    c.tic();
+    reloj.ms += 34;
+    frames.push(pixeles(leer(c.G, l.salida!)));
+    pedidos.push(rojo.llamadas + verde.llamadas);
+  }
+  return { frames, pedidos };
+}
+
+/** Ten scenes, each holding the next and a marker at its own column: how deep the markers still show. */
+export function profundidad(): { fila: number[][]; tocadas: number[]; tamano: [number, number] | undefined } {
+  const { motor, c, entorno } = nuevo({ ancho: 12, alto: 1, fps: 30 });
+  const marcas = Array.from({ length: 10 }, () => motor.fuente(color(entorno, 0xffffffff)));
+  const escenas = marcas.map(() => motor.escena('Horizontal'));
+  escenas.forEach((e, k) => {
+    e.elementos = [...(k < 9 ? [el(escenas[k + 1]!.id)] : []), el(marcas[k]!, { posicion: [k, 0] })];
+  });
+  c.lienzos.Horizontal.programa = escenas[0]!.id;
+  c.tic();
+  return {
+    fila: pixeles(leer(c.G, c.lienzos.Horizontal.salida!)),
+    tocadas: marcas.map((m, k) => (c.tocadas.has(m) ? k : -1)).filter((k) => k >= 0),
+    tamano: motor.tamanosFuente.get(escenas[1]!.id),
+  };
+}
+
+/** A filter that counts its runs and hands back its input (or, asked to, none or a doubled size). */
+class FiltroContado implements FiltroCompositor {
+  llamadas = 0;
+  tamanos: string[] = [];
+  constructor(readonly modo: 'igual' | 'nada' | 'doble' = 'igual') {}
+  aplicar(img: Textura, _t: number, tam: [number, number]): Textura | null {
+    this.llamadas++;
+    this.tamanos.push(tam.join('x'));
+    if (this.modo === 'nada') return null;
+    return this.modo === 'doble' ? { ...img, ancho: img.ancho * 2, alto: img.alto * 2 } : img;
+  }
+}
+
+/** The real colour-correction filter, counting its runs. */
+class CorreccionContada extends FiltroVideoVivo {
+  llamadas = 0;
+  override aplicar(entrada: Textura, t: number, lienzo: readonly [number, number]): Textura | null {
+    this.llamadas++;
+    return super.aplicar(entrada, t, lienzo);
+  }
+}
+
+/**
+ * One source twice in a horizontal scene and once in a vertical one, with an active video filter, an inactive one
+ * and an audio filter; a hidden element; a source whose filter gives nothing; the picture without filters.
+ */
+export function unaVezPorTic(): Record<string, unknown> {
+  const { motor, c, entorno } = nuevo({ ancho: 8, alto: 4, fps: 30 }, { ancho: 4, alto: 8, fps: 30 });
+  const compartida = color(entorno, 0xffff0000, 2, 2);
+  const correccion = new CorreccionContada(c.G, 'color_filter_v2');
+  correccion.poner({}, true);
+  const doble = new FiltroContado('doble');
+  const inactivo = new FiltroContado();
+  const fdInactivo = nuevoFiltro('color_filter_v2', 'inactivo');
+  fdInactivo.activo = false;
+  const id = motor.fuente(compartida, [
+    [nuevoFiltro('color_filter_v2', 'correccion'), correccion],
+    [fdInactivo, inactivo],
+    [nuevoFiltro('gain_filter', 'audio'), new FiltroContado()],
+    [nuevoFiltro('scale_filter', 'doble'), doble],
+  ]);
+  const oculta = color(entorno, 0xff00ff00);
+  const idOculta = motor.fuente(oculta);
+  const nada = new FiltroContado('nada');
+  const tapada = color(entorno, 0xff0000ff, 8, 4);
+  const idTapada = motor.fuente(tapada, [[nuevoFiltro('crop_filter', 'nada'), nada]]);
+  const h = motor.escena('Horizontal', [el(id), el(id, { posicion: [4, 0] }), el(idOculta, { visible: false }), el(idTapada)]);
+  const v = motor.escena('Vertical', [el(id)]);
+  c.lienzos.Horizontal.programa = h.id;
+  c.lienzos.Vertical.programa = v.id;
+  c.tic();
+  const fuente = compartida.llamadas;
+  // What a live view of the source's properties asks for: the picture without filters, once per tick too.
+  const sinFiltros = c.texturaFuente(id, 1, [8, 4], false);
+  c.texturaFuente(id, 1, [8, 4], false);
+  const r = {
+    tick: c.tick,
+    fuente,
+    fuenteConSin: compartida.llamadas,
+    correccion: correccion.llamadas,
+    doble: doble.llamadas,
+    tamanosPedidos: doble.tamanos,
+    inactivo: inactivo.llamadas,
+    pedidosFiltro: motor.pedidosFiltro,
+    oculta: oculta.llamadas,
+    tocadas: [id, idOculta, idTapada].map((x) => c.tocadas.has(x)),
+    tapada: { fuente: tapada.llamadas, filtro: nada.llamadas, pixel: pixeles(leer(c.G, c.lienzos.Horizontal.salida!))[7] },
+    tamano: motor.tamanosFuente.get(id),
+    sinFiltros: sinFiltros ? [sinFiltros.ancho, sinFiltros.alto] : null,
+  };
+  correccion.liberar();
+  return r;
+}
+
+function vista(ancho: number, alto: number, img: () => (Textura & { fondoTransparente?: boolean }) | null, pegar = true) {
+  const canvas = document.createElement('canvas');
+  canvas.width = ancho;
+  canvas.height = alto;
+  if (pegar) document.body.append(canvas);
+  const llamadas: unknown[] = [];
+  const v: Vista = { canvas, imagen: img, encima: (_ctx, marco) => void llamadas.push(marco) };
+  return { v, llamadas, canvas };
+}
+
+const leerVista = (c: HTMLCanvasElement, x: number, y: number) => [...c.getContext('2d')!.getImageData(x, y, 1, 1).data];
+
+/** Views of several sizes drawn from one atlas, with letterboxing, checkerboard, overlays and views left out. */
+export function vistas(): Record<string, unknown> {
+  const { c, motor, entorno } = nuevo();
+  const enPropiedades = motor.fuente(color(entorno, 0xffffffff));
+  const rojo = new FuenteDatos(c.G, 20, 20);
+  rojo.lleno([255, 0, 0, 255]);
+  const transparente = new FuenteDatos(c.G, 60, 30);
+  transparente.lleno([0, 0, 128, 128]);
+  const ancha = vista(40, 20, () => rojo.textura());
+  const damero = vista(60, 30, () => ({ ...transparente.textura(), fondoTransparente: true }));
+  const sinImagen = vista(10, 10, () => null);
+  const fina = vista(1, 30, () => rojo.textura());
+  const suelta = vista(20, 20, () => rojo.textura(), false);
+  const propiedades = vista(2, 2, () => c.texturaFuente(enPropiedades, 1, [8, 4], false));
+  const rota = vista(4, 4, () => rojo.textura());
+  rota.v.encima = () => {
+    throw new Error('encima roto');
+  };
+  const quitar = c.registrarVista(rota.v);
+  for (const x of [ancha, damero, sinImagen, fina, suelta, propiedades]) c.registrarVista(x.v);
+  c.dibujarVistas();
+  const r = {
+    atlas: [c.canvas.width, c.canvas.height],
+    ancha: { marco: ancha.v.marco, llamadas: ancha.llamadas, barra: leerVista(ancha.canvas, 2, 10), centro: leerVista(ancha.canvas, 20, 10) },
+    damero: {
+      marco: damero.v.marco,
+      // The atlas row of this view starts at 20: cells count from the atlas origin.
+      celdas: [leerVista(damero.canvas, 0, 0), leerVista(damero.canvas, 8, 0), leerVista(damero.canvas, 0, 4), leerVista(damero.canvas, 8, 4)],
+    },
+    sinImagen: { marco: sinImagen.v.marco, llamadas: sinImagen.llamadas, px: leerVista(sinImagen.canvas, 5, 5) },
+    fina: { llamadas: fina.llamadas.length, marco: fina.v.marco ?? 'nunca' },
+    suelta: { llamadas: suelta.llamadas.length, marco: suelta.v.marco ?? 'nunca' },
+    propiedadesMostrada: c.tocadas.has(enPropiedades),
+  };
+  quitar();
+  return { ...r, registradas: c.vistas.size };
+}
+
+/** The clock thread: ticks arrive once started and stop once stopped. */
+export async function relojReal(): Promise<{ conReloj: number; tras: number; luego: number }> {
+  const { c } = nuevo();
+  c.ahora = () => performance.now();
+  let tics = 0;
+  c.alCuadro = () => tics++;
+  c.iniciar();
+  while (tics < 20) await pausa(10);
+  const conReloj = tics;
+  c.detener();
+  await pausa(50);
+  const tras = tics;
+  await pausa(100);
+  return { conReloj, tras, luego: tics };
+}

@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../pruebas/navegador.js';
+import { dentro, estantes } from './atlas.js';
+
+describe('shelf packing of the views', () => {
+  const casos: [string, [number, number][], number, { ancho: number; alto: number; posiciones: [number, number][] }][] = [
+    ['one shelf', [[10, 5], [20, 8]], 4096, { ancho: 20, alto: 13, posiciones: [[0, 0], [0, 5]] }],
+    ['fits beside', [[30, 5], [20, 8], [10, 2]], 4096, { ancho: 30, alto: 13, posiciones: [[0, 0], [0, 5], [20, 5]] }],
+    ['a new shelf below the tallest of the row', [[4, 4], [40, 20], [60, 30], [10, 10]], 4096, {
+      ancho: 60, alto: 60, posiciones: [[0, 0], [4, 0], [0, 20], [0, 50]],
+    }],
+    ['capped at the maximum', [[3000, 3000], [3000, 3000]], 4096, { ancho: 3000, alto: 4096, posiciones: [[0, 0], [0, 3000]] }],
+    ['wider than the maximum', [[5000, 10]], 4096, { ancho: 4096, alto: 10, posiciones: [[0, 0]] }],
+  ];
+  for (const [nombre, tamanos, maximo, esperado] of casos) {
+    test(nombre, () => assert.deepEqual(estantes(tamanos, maximo), esperado));
+  }
+
+  test('a view that passes the atlas edge does not fit', () => {
+    const a = estantes([[3000, 3000], [3000, 3000]]);
+    assert.deepEqual([dentro(a, a.posiciones[0]!, 3000, 3000), dentro(a, a.posiciones[1]!, 3000, 3000)], [true, false]);
+  });
+});
+
+type Px = number[];
+
+describe('the frame loop in headless Chromium', () => {
+  let p: PaginaPrueba;
+  before(async () => {
+    p = await abrirPagina('src/renderer/composicion/compositor.prueba.ts');
+  });
+  after(async () => {
+    await p?.cerrar();
+    await cerrarNavegador();
+  });
+
+  test('each canvas renders at its own rate on shared tick numbers, catches up, counts skipped frames', async () => {
+    const r = await p.llamar<Record<string, any>>('programacion');
+    const saltos = (xs: number[]) => new Set(xs.slice(1).map((x, i) => x - xs[i]!));
+    assert.deepEqual(saltos(r.pasos.Horizontal), new Set([8, 9]), '30 fps on a 4 ms clock');
+    assert.deepEqual(saltos(r.pasos.Vertical), new Set([4, 5]), '60 fps');
+    // Every tick in which something rendered has one number, shared by both canvases.
+    const porPaso = new Map<number, Set<number>>();
+    for (const o of ['Horizontal', 'Vertical']) {
+      r.pasos[o].forEach((paso: number, i: number) => porPaso.set(paso, (porPaso.get(paso) ?? new Set()).add(r.rendidos[o][i])));
+    }
+    assert.ok([...porPaso.values()].every((s) => s.size === 1));
+    assert.deepEqual([...porPaso.keys()].sort((a, b) => a - b).map((k) => [...porPaso.get(k)!][0]), Array.from({ length: porPaso.size }, (_, i) => i + 1));
+    assert.equal(r.tickFinal, porPaso.size);
+    assert.equal(r.cuadros, 260, 'the output hook runs on every tick');
+    assert.deepEqual(r.statsH, { fpsReales: 30, fpsObjetivo: 30, renderMs: 0, saltados: 0 });
+    assert.deepEqual(r.statsV, { fpsReales: 60, fpsObjetivo: 60, renderMs: 0, saltados: 0 });
+
+    assert.equal(r.tarde.saltados, 3, '110 ms late at 30 fps');
+    assert.equal(r.tarde.rendidos, 1);
+    assert.ok(Math.abs(r.tarde.siguiente - 1000 / 30) < 1e-9, 'rescheduled from that moment');
+    assert.equal(r.tardeDespues, 1);
+
+    assert.equal(r.apagado.rendidos, 0);
+    assert.equal(r.apagado.stats.fpsReales, 0);
+    assert.equal(r.apagado.statsH.fpsReales, 30);
+    assert.equal(r.encendido.saltados, 0, 'time spent off is not counted as skipped');
+    assert.ok(r.encendido.rendidos > 0);
+  });
+
+  test('a failing render, source or output hook is logged and the loop goes on', async () => {
+    const r = await p.llamar<{ vertical: number; cuadros: number; fuenteVacia: boolean }>('errores');
+    assert.ok(r.vertical >= 2, 'the vertical canvas still renders');
+    assert.equal(r.cuadros, 20);
+    assert.ok(r.fuenteVacia);
+  });
+
+  test('A in B in A: the inner A is last frame\'s picture, one more turn each frame, sources asked once per tick', async () => {
+    const r = await p.llamar<{ frames: Px[][]; pedidos: number[] }>('anidado');
+    const [R, G, N] = [[255, 0, 0, 255], [0, 255, 0, 255], [0, 0, 0, 255]];
+    assert.deepEqual(r.frames, [
+      [R, G, N, N, N, N, N, N],
+      [R, G, R, G, N, N, N, N],
+      [R, G, R, G, R, G, N, N],
+    ]);
+    assert.deepEqual(r.pedidos, [2, 4, 6]);
+  });
+
+  test('ten nested levels: scenes deeper than 8 show nothing and their sources do not count as shown', async () => {
+    const r = await p.llamar<{ fila: Px[]; tocadas: number[]; tamano: [number, number] }>('profundidad');
+    const B = [255, 255, 255, 255];
+    const N = [0, 0, 0, 255];
+    assert.deepEqual(r.fila, [B, B, B, B, B, B, B, B, B, N, N, N]);
+    assert.deepEqual(r.tocadas, [0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    assert.deepEqual(r.tamano, [12, 1], 'a nested scene records its size');
+  });
+
+  test('a source on both canvases and twice in one scene is drawn and filtered once per tick', async () => {
+    const r = await p.llamar<Record<string, any>>('unaVezPorTic');
+    assert.equal(r.tick, 1);
+    assert.equal(r.fuente, 1);
+    assert.equal(r.correccion, 1);
+    assert.equal(r.doble, 1);
+    assert.deepEqual(r.tamanosPedidos, ['8x4'], 'the canvas size of the scene that asked first');
+    assert.equal(r.inactivo, 0);
+    assert.deepEqual(r.pedidosFiltro, ['correccion', 'doble', 'nada'], 'inactive and audio filters are not asked for');
+    assert.equal(r.oculta, 0, 'a hidden element is never asked for its picture');
+    assert.deepEqual(r.tocadas, [true, false, true]);
+    assert.deepEqual(r.tapada, { fuente: 1, filtro: 1, pixel: [255, 0, 0, 255] }, 'a filter giving nothing hides the source');
+    assert.deepEqual(r.tamano, [4, 4], 'the size after filters');
+    assert.deepEqual(r.sinFiltros, [2, 2]);
+    assert.equal(r.fuenteConSin, 2, 'the picture without filters is its own entry, once per tick');
+  });
+
+  test('views: one atlas, fitted and letterboxed, checkerboard from the atlas origin, overlays, views left out', async () => {
+    const r = await p.llamar<Record<string, any>>('vistas');
+    assert.deepEqual(r.atlas, [60, 60]);
+    assert.deepEqual(r.ancha.marco, { x: 10, y: 0, w: 20, h: 20, escala: 1 });
+    assert.deepEqual(r.ancha.llamadas, [r.ancha.marco], 'a failing overlay of another view changes nothing');
+    assert.deepEqual(r.ancha.barra, [0, 0, 0, 255]);
+    assert.deepEqual(r.ancha.centro, [255, 0, 0, 255]);
+
+    assert.deepEqual(r.damero.marco, { x: 0, y: 0, w: 60, h: 30, escala: 1 });
+    // Half-transparent blue over grey 0.16 (even cells) and 0.22 (odd); this view sits at atlas row 20.
+    const esperado = [[20, 20, 148], [28, 28, 156], [28, 28, 156], [20, 20, 148]];
+    r.damero.celdas.forEach((px: Px, i: number) =>
+      assert.ok(px.slice(0, 3).every((v, k) => Math.abs(v - esperado[i]![k]!) <= 2), `cell ${i}: ${px} vs ${esperado[i]}`));
+
+    assert.deepEqual(r.sinImagen, { marco: null, llamadas: [null], px: [0, 0, 0, 255] });
+    assert.deepEqual(r.fina, { llamadas: 0, marco: 'nunca' });
+    assert.deepEqual(r.suelta, { llamadas: 0, marco: 'nunca' });
+    assert.ok(r.propiedadesMostrada, "a source only a properties view shows counts as shown");
+    assert.equal(r.registradas, 6, 'unregistered');
+  });
+
+  test('the clock thread ticks once started and stops when stopped', async () => {
+    const r = await p.llamar<{ conReloj: number; tras: number; luego: number }>('relojReal');
+    assert.ok(r.conReloj >= 20);
+    assert.equal(r.luego, r.tras);
+  });
+});
