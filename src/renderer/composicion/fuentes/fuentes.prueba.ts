@@ -166,3 +166,22 @@ export function superficie(id: string): { ancho: number; alto: number; caja: num
 export function numeroAvisos(): number {
   return avisos;
 }
+
+/** Per row of the text surface: first and last painted column and the colour halfway between, or null. */
+export function filas(id: string): ([number, number, number[]] | null)[] {
+  const lienzo = (fuente(id) as unknown as { lienzo: OffscreenCanvas }).lienzo;
+  const { width: w, height: h } = lienzo;
+  const datos = lienzo.getContext('2d')!.getImageData(0, 0, w, h).data;
+  return Array.from({ length: h }, (_, y) => {
+    let x0 = -1;
+    let x1 = -1;
+    for (let x = 0; x < w; x++) {
+      if (datos[(y * w + x) * 4 + 3] === 0) continue;
+      if (x0 < 0) x0 = x;
+      x1 = x;
+    }
+    if (x0 < 0) return null;
+    const k = (y * w + Math.floor((x0 + x1) / 2)) * 4;
+    return [x0, x1, [...datos.subarray(k, k + 4)]];
+  });
+}

@@ -465,6 +465,41 @@ describe('text', () => {
     for (const id of [vacio, espacio, ajustado, enorme]) await llamar('destruir', id);
   });
 
+  test('bars as wide as each line, placed by the alignment, in a vertical gradient', async () => {
+    type Fila = [number, number, number[]] | null;
+    /** Runs of painted rows: [first row, last row, first column, last column, colour of the middle row]. */
+    const barras = (f: Fila[]) => {
+      const r: [number, number, number, number, number[]][] = [];
+      f.forEach((x, y) => {
+        if (!x) return;
+        const u = r[r.length - 1];
+        if (u && u[1] === y - 1 && u[2] === x[0] && u[3] === x[1]) u[1] = y;
+        else r.push([y, y, x[0], x[1], x[2]]);
+      });
+      return r.map(([y0, y1, x0, x1]) => [y0, y1, x0, x1, f[Math.floor((y0 + y1) / 2)]![2]] as const);
+    };
+    // Spaces draw no glyph: only the underline and strike-through bars are painted.
+    const comun = { texto: V.t('        \n  '), tamano_fuente: V.n(48), subrayado: V.b(true), tachado: V.b(true), color1: V.c(0xffff0000), color2: V.c(0xff0000ff) };
+    const extremos: Record<string, number[][]> = {};
+    for (const alineacion of ['izquierda', 'centro', 'derecha']) {
+      const id = await nueva('texto', { ...comun, alineacion: V.t(alineacion) });
+      const b = barras(await llamar<Fila[]>('filas', id));
+      assert.equal(b.length, 4, `${alineacion}: ${JSON.stringify(b)}`);
+      const [tachado1, subrayado1] = [b[0]!, b[1]!];
+      // Strike-through about halfway down the line, underline near its bottom: redder above, bluer below.
+      assert.ok(tachado1[4][0]! > subrayado1[4][0]! && tachado1[4][2]! < subrayado1[4][2]!, JSON.stringify(b));
+      assert.ok(subrayado1[4][2]! > subrayado1[4][0]!);
+      extremos[alineacion] = b.map((x) => [x[2], x[3]]);
+      await llamar('destruir', id);
+    }
+    const [largo, corto] = [extremos.izquierda![0]!, extremos.izquierda![2]!];
+    assert.ok(corto[1]! - corto[0]! < largo[1]! - largo[0]!);
+    assert.equal(extremos.izquierda![2]![0], largo[0]);
+    assert.equal(extremos.derecha![2]![1], extremos.derecha![0]![1]);
+    const medio = (x: number[]) => (x[0]! + x[1]!) / 2;
+    assert.ok(Math.abs(medio(extremos.centro![2]!) - medio(extremos.centro![0]!)) <= 1);
+  });
+
   test('from a file: chat-log lines, a UTF-16LE file, an unreadable one, and edits followed on disk', async () => {
     reemplazar('chat.txt', Buffer.from('uno\r\ndos\ntres\ncuatro\n'), 1_000_000);
     const chat = { desde_archivo: V.b(true), archivo_texto: V.t(ruta('chat.txt')), modo_registro_chat: V.b(true) };
