@@ -79,8 +79,9 @@ export async function abrirPagina(entrada: string, opciones: OpcionesPagina = {}
     if (codigo !== undefined) return res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(codigo);
     for (const [prefijo, carpeta] of Object.entries(opciones.carpetas ?? {})) {
       if (!ruta.startsWith(prefijo)) continue;
-      const archivo = resolve(carpeta, './' + ruta.slice(prefijo.length));
-      if (!archivo.startsWith(resolve(carpeta) + sep)) break;
+      const base = resolve(carpeta);
+      const archivo = resolve(base, './' + ruta.slice(prefijo.length));
+      if (!archivo.startsWith(base.endsWith(sep) ? base : base + sep)) break;
       try {
         const tam = statSync(archivo).size;
         res.writeHead(200, { 'Content-Type': TIPOS[extname(archivo)] ?? 'application/octet-stream', 'Content-Length': tam });
