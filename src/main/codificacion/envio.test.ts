@@ -9,7 +9,7 @@ import { setImmediate as turno } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { FrenteRTMPS, ProxyPausable, ServidorRTMP } from '../../../pruebas/rtmp.js';
 import { archivoCA, argumentosEnvio, EnvioDestino, LIMITE_COLA, type DestinoEnvio, type EstadoEnvio } from './envio.js';
-import { LectorFLV, type InfoEtiqueta } from './flv.js';
+import { LectorFLV, TIPO_VIDEO, type InfoEtiqueta } from './flv.js';
 
 const FF = 'ffmpeg';
 const CUARTO = LIMITE_COLA / 4;
@@ -46,6 +46,26 @@ function destino(url: string, app = 'live', playpath = 'clave-secreta-123'): Des
   return { id: 'D1', nombre: 'Prueba', url, app, playpath };
 }
 
+// Small synthetic tags, each one different, 10 ms apart.
+let n = 0;
+function t(tipo: number, ...datos: number[]): Buffer {
+  const b = Buffer.alloc(15 + datos.length);
+  b[0] = tipo;
+  b.writeUIntBE(datos.length, 1, 3);
+  b.writeUIntBE(n++ * 10, 4, 3);
+  Buffer.from(datos).copy(b, 11);
+  b.writeUInt32BE(11 + datos.length, 11 + datos.length);
+  return b;
+}
+const cab = (v: number): Buffer => Buffer.from([0x46, 0x4c, 0x56, 1, 5, 0, 0, 0, 9, 0, 0, 0, v]);
+const meta = (v: number): Buffer => t(18, 2, 0, 1, v);
+const secV = (v: number): Buffer => t(9, 0x17, 0, 0, 0, 0, v);
+const secA = (v: number): Buffer => t(8, 0xaf, 0, v);
+const clave = (): Buffer => t(9, 0x17, 1, 0, 0, 0, n & 0xff);
+const inter = (): Buffer => t(9, 0x27, 1, 0, 0, 0, n & 0xff);
+const audio = (): Buffer => t(8, 0xaf, 1, n & 0xff);
+const hechos = (e: Buffer): InfoEtiqueta => ({ tipo: e[0]!, clave: e[0] === 9 && e[11] === 0x17 && e[12] === 1, esCabecera: false });
+
 /** Records the states notified by a relay, and lets a test wait for the n-th notice of a state. */
 class Avisos {
   readonly historia: EstadoEnvio[] = [];
@@ -69,9 +89,14 @@ class Avisos {
   }
 }
 
+// A failed test must not leave a relay reconnecting for ever.
+const creados: EnvioDestino[] = [];
+after(() => creados.forEach((e) => e.matar()));
+
 function crear(ff: string, d: DestinoEnvio, lector: () => LectorFLV, ca?: string): { envio: EnvioDestino; avisos: Avisos } {
   const avisos = new Avisos();
   avisos.envio = new EnvioDestino(ff, d, lector, avisos.alCambio, ca);
+  creados.push(avisos.envio);
   return { envio: avisos.envio, avisos };
 }
 
@@ -111,6 +136,39 @@ class Codificador {
     this.proc.kill('SIGKILL');
     await fin;
   }
+}
+
+/** Loops over a stream's tags with timestamps moved on at each round, as an endless encoder. */
+class Repeticion {
+  private i = 0;
+  private readonly duracion: number;
+
+  constructor(private readonly etiquetas: [Buffer, InfoEtiqueta][]) {
+    this.duracion = Math.max(...etiquetas.map(([e]) => tiempo(e))) + 40;
+  }
+
+  siguiente(): [Buffer, InfoEtiqueta] {
+    const [e, info] = this.etiquetas[this.i % this.etiquetas.length]!;
+    const ronda = Math.floor(this.i / this.etiquetas.length);
+    this.i++;
+    const copia = Buffer.from(e);
+    const ms = tiempo(e) + ronda * this.duracion;
+    copia.writeUIntBE(ms & 0xffffff, 4, 3);
+    copia[7] = ms >>> 24;
+    return [copia, info];
+  }
+
+  /** The next key frame, leaving out what comes before it. */
+  hastaClave(): [Buffer, InfoEtiqueta] {
+    for (;;) {
+      const r = this.siguiente();
+      if (r[1].clave) return r;
+    }
+  }
+}
+
+function tiempo(e: Buffer): number {
+  return e.readUIntBE(4, 3) + e[7]! * 0x1000000;
 }
 
 interface Paquete {
@@ -160,24 +218,6 @@ describe('EnvioDestino', () => {
   });
 
   test('writes the late-joiner headers, then whole tags from the first key frame; restarts at a new encoder\'s key frame', async () => {
-    let n = 0;
-    const t = (tipo: number, ...datos: number[]): Buffer => {
-      const b = Buffer.alloc(15 + datos.length);
-      b[0] = tipo;
-      b.writeUIntBE(datos.length, 1, 3);
-      b.writeUIntBE(n++ * 10, 4, 3);
-      Buffer.from(datos).copy(b, 11);
-      b.writeUInt32BE(11 + datos.length, 11 + datos.length);
-      return b;
-    };
-    const cab = (v: number): Buffer => Buffer.from([0x46, 0x4c, 0x56, 1, 5, 0, 0, 0, 9, 0, 0, 0, v]);
-    const meta = (v: number): Buffer => t(18, 2, 0, 1, v);
-    const secV = (v: number): Buffer => t(9, 0x17, 0, 0, 0, 0, v);
-    const secA = (v: number): Buffer => t(8, 0xaf, 0, v);
-    const clave = (): Buffer => t(9, 0x17, 1, 0, 0, 0, n);
-    const inter = (): Buffer => t(9, 0x27, 1, 0, 0, 0, n);
-    const audio = (): Buffer => t(8, 0xaf, 1, n);
-
     const envios: EnvioDestino[] = [];
     const alEtiqueta = (e: Buffer, info: InfoEtiqueta): void => envios.forEach((x) => x.enviar(e, info));
     let lector = new LectorFLV(alEtiqueta);
@@ -209,6 +249,35 @@ describe('EnvioDestino', () => {
     assert.equal(a.envio.bytesTotal, [k1, x1, x2, i2, k2, i3, k3, x4].reduce((s, e) => s + e.length, 0));
     assert.deepEqual(a.avisos.historia, ['transmitiendo']);
   });
+  test('queue rule: above the limit tags are dropped, video counted, until a key frame finds less than a quarter waiting', async () => {
+    const lector = new LectorFLV(() => {});
+    const archivo = join(carpeta, 'cola.flv');
+    const { envio } = crear(RELE_ARCHIVO, destino(archivo, '', ''), () => lector);
+    let esperando = 0;
+    // The only way to hold a real pipe's backlog at chosen sizes.
+    Object.defineProperty(envio.proc!.stdin!, 'writableLength', { get: () => esperando });
+    const casos: [Buffer, number, boolean][] = [
+      [clave(), 0, true],
+      [inter(), LIMITE_COLA, true], // at the limit, not above it
+      [audio(), LIMITE_COLA + 1, false], // dropped, not counted
+      [inter(), 0, false],
+      [clave(), LIMITE_COLA / 3, false],
+      [clave(), CUARTO, false],
+      [audio(), 0, false],
+      [clave(), CUARTO - 1, true],
+      [inter(), 0, true],
+    ];
+    for (const [e, cola, escrita] of casos) {
+      esperando = cola;
+      const antes = envio.bytesTotal;
+      envio.enviar(e, hechos(e));
+      assert.equal(envio.bytesTotal - antes, escrita ? e.length : 0);
+    }
+    assert.equal(envio.perdidos, 3);
+    await detener(envio);
+    assert.deepEqual(await readFile(archivo), Buffer.concat(casos.filter(([, , w]) => w).map(([e]) => e)));
+  });
+
   test('reconnects after 2, 4, 6, 8, 10, 10 s while failing, and after 2 s again once it had got through', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const lector = new LectorFLV(() => {});
@@ -264,5 +333,166 @@ describe('EnvioDestino', () => {
       await detener(envio);
       assert.deepEqual(avisos.historia, ['error', 'error']);
     }
+  });
+  describe('with real servers', () => {
+    let servidor: ServidorRTMP;
+    let codificador: Codificador;
+    before(async () => {
+      servidor = await ServidorRTMP.iniciar();
+      codificador = new Codificador();
+    });
+    after(async () => {
+      await codificador.cerrar();
+      await servidor.cerrar();
+    });
+    const alServidor = (clave: string): DestinoEnvio => destino(servidor.url(clave), 'live', clave);
+
+    test('joining mid-stream, the server gets H.264 + AAC from a key frame behind the headers; kbps only while transmitting', { timeout: 60_000 }, async () => {
+      await codificador.hastaClaves(2);
+      const { envio, avisos } = crear(FF, alServidor('principal'), () => codificador.lector);
+      codificador.envios.push(envio);
+      assert.equal(envio.medir().kbps, 0);
+      await avisos.esperar('transmitiendo');
+      await pausa(700);
+      const m = envio.medir();
+      assert.equal(m.estado, 'transmitiendo');
+      assert.ok(m.kbps > 0, `kbps ${m.kbps}`);
+      // Closer than half a second to the last measurement: the same rate again.
+      assert.equal(envio.medir().kbps, m.kbps);
+      const fin = await detener(envio);
+      assert.equal(fin.codigo, 0, 'ffmpeg finished by itself at the end of its input');
+      assert.equal(envio.medir().kbps, 0);
+      assert.deepEqual(avisos.historia, ['transmitiendo']);
+      comprobarRecibido(servidor.grabacion('principal'));
+    });
+
+    test('rtmps: refused when the certificate is not trusted, streams with the test CA', { timeout: 60_000 }, async () => {
+      const frente = await FrenteRTMPS.iniciar(servidor.puerto);
+      try {
+        const ajeno = crear(FF, destino(frente.url('ajena-123456'), 'live', 'ajena-123456'), () => codificador.lector);
+        const propio = crear(FF, destino(frente.url('propia'), 'live', 'propia'), () => codificador.lector, frente.ca);
+        codificador.envios.push(ajeno.envio, propio.envio);
+        await Promise.all([ajeno.avisos.esperar('error'), propio.avisos.esperar('transmitiendo')]);
+        assert.equal(ajeno.envio.error, `rtmps://127.0.0.1:${frente.puerto}/live/****: Input/output error`);
+        await pausa(1000);
+        await Promise.all([detener(ajeno.envio), detener(propio.envio)]);
+        assert.deepEqual(ajeno.avisos.historia, ['error']);
+        assert.deepEqual(propio.avisos.historia, ['transmitiendo']);
+        comprobarRecibido(servidor.grabacion('propia'));
+      } finally {
+        await frente.cerrar();
+      }
+    });
+
+    test('a stalled destination drops tags, counting video ones, resumes at a key frame once it reads again, and is killed when stopped', { timeout: 60_000 }, async () => {
+      // Large frames (lossless noise), so the stall fills the queue within a second or two of the encoder's pace.
+      const archivo = join(carpeta, 'ruido.flv');
+      await ejecutar(FF, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30,noise=alls=60:allf=t',
+        '-f', 'lavfi', '-i', 'sine=sample_rate=48000', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-g', '15',
+        '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'flv', archivo]);
+      const etiquetas: [Buffer, InfoEtiqueta][] = [];
+      const lector = new LectorFLV((e, info) => {
+        if (!info.esCabecera) etiquetas.push([e, info]);
+      });
+      lector.agregar(await readFile(archivo));
+      const fuente = new Repeticion(etiquetas);
+      const proxy = await ProxyPausable.iniciar(servidor.puerto);
+      const { envio, avisos } = crear(FF, destino(proxy.url('lenta'), 'live', 'lenta'), () => lector);
+      const cola = (): number => envio.proc!.stdin!.writableLength;
+      const ofrecer = async (ritmo = true): Promise<[Buffer, InfoEtiqueta]> => {
+        const [e, info] = fuente.siguiente();
+        envio.enviar(e, info);
+        if (ritmo && info.tipo === TIPO_VIDEO) await pausa(33);
+        return [e, info];
+      };
+      try {
+        while (envio.estado !== 'transmitiendo') await ofrecer();
+        assert.equal(envio.perdidos, 0);
+
+        proxy.pausar();
+        let videoDescartados = 0;
+        let clavesDescartadas = 0;
+        let enviadosAlDescartar = -1;
+        let colaAlDescartar = 0;
+        while (clavesDescartadas === 0) {
+          const antes = envio.descartando;
+          const c = cola();
+          const [, info] = await ofrecer();
+          if (!envio.descartando) continue;
+          if (!antes) [enviadosAlDescartar, colaAlDescartar] = [envio.bytesTotal, c];
+          if (info.tipo === TIPO_VIDEO) videoDescartados++;
+          if (info.clave) clavesDescartadas++;
+        }
+        assert.ok(colaAlDescartar > LIMITE_COLA, `dropping began with ${colaAlDescartar} bytes waiting`);
+        assert.equal(envio.perdidos, videoDescartados);
+        assert.equal(envio.bytesTotal, enviadosAlDescartar, 'nothing written while dropping');
+
+        // Node hands the whole backlog to the pipe in one write, so the queue empties at once when the destination reads again.
+        proxy.reanudar();
+        while (cola() >= CUARTO) await turno();
+        // The rest of that group is still dropped (audio uncounted); the next key frame resumes.
+        let perdidos = envio.perdidos;
+        for (;;) {
+          const antes = envio.bytesTotal;
+          const [e, info] = await ofrecer(false);
+          if (info.clave) {
+            assert.equal(envio.bytesTotal, antes + e.length);
+            break;
+          }
+          assert.equal(envio.bytesTotal, antes);
+          if (info.tipo === TIPO_VIDEO) perdidos++;
+          assert.equal(envio.perdidos, perdidos);
+        }
+        assert.equal(envio.descartando, false);
+        for (let i = 0; i < 45; i++) {
+          const antes = envio.bytesTotal;
+          const [e] = await ofrecer();
+          assert.equal(envio.bytesTotal, antes + e.length);
+        }
+
+        // Stopped while stalled, ffmpeg cannot finish: it is killed.
+        proxy.pausar();
+        while (!envio.descartando) await ofrecer(false).then(() => turno());
+        const fin = await detener(envio);
+        assert.equal(fin.senal, 'SIGKILL');
+        assert.deepEqual(avisos.historia, ['transmitiendo']);
+      } finally {
+        await proxy.cerrar();
+      }
+    });
+
+    test('server killed and restarted: error, retries after 2 s then 4 s, transmits again from a key frame', { timeout: 60_000 }, async (t) => {
+      const { envio, avisos } = crear(FF, alServidor('reinicio'), () => codificador.lector);
+      codificador.envios.push(envio);
+      await avisos.esperar('transmitiendo');
+      // Watches the relaunch delays the relay asks for, and its state when each relaunch runs.
+      const esperas: number[] = [];
+      const alRelanzar: EstadoEnvio[] = [];
+      const original = globalThis.setTimeout;
+      t.mock.method(globalThis, 'setTimeout', ((fn: () => void, ms: number) => {
+        if (envio.estado !== 'error' || ms < 1000) return original(fn, ms);
+        esperas.push(ms);
+        return original(() => {
+          fn();
+          alRelanzar.push(envio.estado);
+        }, ms);
+      }) as typeof setTimeout);
+
+      await servidor.matar();
+      await avisos.esperar('error');
+      assert.equal(envio.reintentos, 1);
+      await avisos.esperar('error', 2);
+      assert.match(envio.error, /Connection refused/);
+      await servidor.reiniciar();
+      await avisos.esperar('transmitiendo', 2);
+      assert.deepEqual(avisos.historia, ['transmitiendo', 'error', 'error', 'transmitiendo']);
+      assert.deepEqual(esperas, [2000, 4000]);
+      assert.deepEqual(alRelanzar, ['reconectando', 'reconectando']);
+      assert.equal(envio.reintentos, 0);
+      assert.equal(envio.error, '');
+      await pausa(500);
+      await detener(envio);
+      comprobarRecibido(servidor.grabacion('reinicio'));
+    });
   });
 });
