@@ -7,6 +7,10 @@ import { cargarCube, type Lut } from './cube.js';
 import type { EntradaTextura, FBO, GL, Textura, ValorUniforme } from './gl.js';
 import { rect } from './m3.js';
 
+/** The most taps one side of a blur pass takes, whatever the radius. */
+export const TAPS_MAX = 64;
+const PARES_MAX = TAPS_MAX / 2;
+
 const CABECERA = `#version 300 es
 precision highp float;
 uniform sampler2D uTex;
@@ -124,21 +128,21 @@ void main() {
   vec4 c = clamp(texture(uTex, vUV) * (1.0 + 8.0 * uS) - vecinos * uS, 0.0, 1.0);
   color = vec4(min(c.rgb, vec3(c.a)), c.a);
 }`,
-  // One direction of a separable blur; uPaso is one pixel along it, in texture units.
+  // One direction of a separable blur, uPaso being one pixel along it. Neighbouring taps are taken in pairs by
+  // one linear sample placed between them by their weights, which halves the fetches; the weights, normalised,
+  // come from the caller. Clamping at the edges repeats the edge pixel.
   desenfoque: `${CABECERA}
 uniform vec2 uPaso;
-uniform int uN;
-uniform float uSigma, uCaja;
+uniform int uPares;
+uniform float uPeso[${PARES_MAX + 1}];
+uniform float uDesp[${PARES_MAX + 1}];
 void main() {
-  vec4 suma = vec4(0.0);
-  float pesos = 0.0;
-  for (int i = -uN; i <= uN; i++) {
-    float fi = float(i);
-    float w = uCaja > 0.5 ? 1.0 : exp(-0.5 * fi * fi / (uSigma * uSigma));
-    suma += w * texture(uTex, vUV + fi * uPaso);
-    pesos += w;
+  vec4 suma = uPeso[0] * texture(uTex, vUV);
+  for (int k = 1; k <= uPares; k++) {
+    vec2 o = uDesp[k] * uPaso;
+    suma += uPeso[k] * (texture(uTex, vUV + o) + texture(uTex, vUV - o));
   }
-  color = suma / pesos;
+  color = suma;
 }`,
   pixelado: `${CABECERA}
 uniform float uBloque;
@@ -148,8 +152,6 @@ void main() {
 }`,
 };
 
-/** The most taps one side of a blur pass takes, whatever the radius. */
-export const TAPS_MAX = 64;
 
 const CLAVES = new Map([
   ['green', 0xff00ff00],
@@ -184,6 +186,29 @@ export function tamanoEscalado(texto: string, entrada: readonly [number, number]
   const m = /^(\d+)x(\d+)$/.exec(s);
   if (m && Number(m[1]) > 0 && Number(m[2]) > 0) return [Number(m[1]), Number(m[2])];
   return null;
+}
+
+/**
+ * Uniforms of one blur pass over taps −n … n with weights peso(i): tap pairs (2k − 1, 2k) as one weight and one
+ * offset between them, all weights divided by their sum. Arrays keep their full length (they are never 2, 3, 4 or
+ * 9 long, which the GPU layer would take for vectors or a matrix).
+ */
+export function pesosDesenfoque(n: number, peso: (i: number) => number): Record<string, ValorUniforme> {
+  const pesos = new Float32Array(PARES_MAX + 1);
+  const desp = new Float32Array(PARES_MAX + 1);
+  let total = peso(0);
+  pesos[0] = peso(0);
+  const pares = Math.ceil(n / 2);
+  for (let k = 1; k <= pares; k++) {
+    const a = peso(2 * k - 1);
+    const b = 2 * k <= n ? peso(2 * k) : 0;
+    pesos[k] = a + b;
+    // Weights too small to count (a tiny radius) leave the sample on the nearer tap.
+    desp[k] = 2 * k - 1 + (a + b > 0 ? b / (a + b) : 0);
+    total += 2 * (a + b);
+  }
+  for (let k = 0; k <= pares; k++) pesos[k]! /= total;
+  return { uPares: { entero: pares }, uPeso: pesos, uDesp: desp };
 }
 
 function colorClave(l: Lector): [number, number, number] {
@@ -433,11 +458,9 @@ export class FiltroVideoVivo {
     const { ancho: w, alto: h } = entrada;
     if (tipo === 'pixelado') return this.pasada('pixelado', w, h, entrada, { uBloque: Math.max(1, radio) });
     const caja = tipo === 'caja';
-    const comun = {
-      uN: { entero: Math.min(Math.ceil(caja ? radio : radio * 2.5), TAPS_MAX) },
-      uSigma: Math.max(radio, 0.001),
-      uCaja: caja ? 1 : 0,
-    };
+    const n = Math.min(Math.ceil(caja ? radio : radio * 2.5), TAPS_MAX);
+    const sigma = Math.max(radio, 0.001);
+    const comun = pesosDesenfoque(n, caja ? () => 1 : (i) => Math.exp((-0.5 * i * i) / (sigma * sigma)));
     const horizontal = this.pasada('desenfoque', w, h, entrada, { ...comun, uPaso: [1 / w, 0] }, [], 'tmp');
     return this.pasada('desenfoque', w, h, horizontal, { ...comun, uPaso: [0, 1 / h] });
   }
