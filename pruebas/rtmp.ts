@@ -3,6 +3,7 @@
 // reading to play a stalled destination.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,8 @@ import { promisify } from 'node:util';
 
 const ejecutar = promisify(execFile);
 const MODULO_RTMP = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
+// Debian puts nginx in /usr/sbin, which is not on every user's program path.
+const NGINX = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
 
 // A test that fails half-way must not leave servers behind.
 const vivos = new Set<ChildProcess>();
@@ -117,7 +120,7 @@ export class ServidorRTMP {
       '',
     ].join('\n'));
     const registro = join(this.carpeta, 'error.log');
-    this.proc = arrancar('nginx', ['-p', this.carpeta, '-e', registro, '-c', conf]);
+    this.proc = arrancar(NGINX, ['-p', this.carpeta, '-e', registro, '-c', conf]);
     await esperarPuerto(this.puerto, this.proc, registro);
   }
 
