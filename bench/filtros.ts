@@ -1,6 +1,7 @@
 // npm run bench -- filtros: milliseconds per frame of each video filter and transition on a 1920x1080 picture,
-// in headless Chromium on this machine's WebGL2 (llvmpipe here). The GPU is waited for after every frame, so the
-// figure includes the wait. Usage: npm run bench -- filtros [FRAMES]
+// in headless Chromium on this machine's WebGL2 (llvmpipe here). Every frame's result is also drawn onto a
+// canvas-sized target, as the compositor does; "net" takes away that drawing alone (the baseline row).
+// Usage: npm run bench -- filtros [FRAMES]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,6 +54,7 @@ const TRANSICIONES: [nombre: string, tipo: string, ajustes: Ajustes][] = [
 try {
   const p = await abrirPagina('src/renderer/composicion/medicion.prueba.ts', { carpetas: { '/medio/': carpeta } });
   const gpu = await p.llamar<string>('preparar', ANCHO, ALTO);
+  const base = await p.llamar<number>('medirBase', VUELTAS);
   const filas: [grupo: string, nombre: string, ms: number][] = [];
   for (const [nombre, tipo, ajustes] of FILTROS) filas.push(['filter', nombre, await p.llamar<number>('medirFiltro', tipo, ajustes, VUELTAS)]);
   for (const [nombre, tipo, ajustes] of TRANSICIONES) filas.push(['transition', nombre, await p.llamar<number>('medirTransicion', tipo, ajustes, VUELTAS)]);
@@ -60,10 +62,11 @@ try {
 
   const r = (x: number) => Math.round(x * 100) / 100;
   console.log(`${ANCHO}x${ALTO}, ${VUELTAS} frames each, renderer: ${gpu}`);
-  console.log(`${'kind'.padEnd(11)}${'name'.padEnd(31)}ms/frame`);
-  for (const [grupo, nombre, ms] of filas) console.log(`${grupo.padEnd(11)}${nombre.padEnd(31)}${r(ms).toFixed(2).padStart(8)}`);
-  const json = (g: string) => Object.fromEntries(filas.filter((f) => f[0] === g).map(([, n, ms]) => [n, r(ms)]));
-  console.log(JSON.stringify({ tamano: `${ANCHO}x${ALTO}`, vueltas: VUELTAS, renderer: gpu, filtrosMs: json('filter'), transicionesMs: json('transition') }));
+  console.log(`${'kind'.padEnd(11)}${'name'.padEnd(31)}${'ms/frame'.padStart(9)}${'net'.padStart(9)}`);
+  console.log(`${'baseline'.padEnd(11)}${'input drawn onto the canvas'.padEnd(31)}${r(base).toFixed(2).padStart(9)}`);
+  for (const [grupo, nombre, ms] of filas) console.log(`${grupo.padEnd(11)}${nombre.padEnd(31)}${r(ms).toFixed(2).padStart(9)}${r(ms - base).toFixed(2).padStart(9)}`);
+  const json = (g: string) => Object.fromEntries(filas.filter((f) => f[0] === g).map(([, n, ms]) => [n, { ms: r(ms), neto: r(ms - base) }]));
+  console.log(JSON.stringify({ tamano: `${ANCHO}x${ALTO}`, vueltas: VUELTAS, renderer: gpu, baseMs: r(base), filtros: json('filter'), transiciones: json('transition') }));
 } finally {
   await cerrarNavegador();
   rmSync(carpeta, { recursive: true, force: true });

@@ -2,12 +2,14 @@
 import type { Ajustes } from '../modelo/valores.js';
 import { FiltroVideoVivo } from './filtros.js';
 import { GL, type FBO, type Textura } from './gl.js';
+import { rect } from './m3.js';
 import { TransicionViva } from './transiciones.js';
 
 let g: GL | undefined;
 let A: Textura;
 let B: Textura;
 let destino: FBO;
+let lienzo: FBO;
 
 function imagen(ancho: number, alto: number, semilla: number): Textura {
   const datos = new Uint8Array(ancho * alto * 4);
@@ -31,6 +33,7 @@ export function preparar(ancho: number, alto: number): string {
   A = imagen(ancho, alto, 1);
   B = imagen(ancho, alto, 2);
   destino = g.fbo(ancho, alto);
+  lienzo = g.fbo(ancho, alto);
   const info = g.gl.getExtension('WEBGL_debug_renderer_info');
   return info ? String(g.gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : String(g.gl.getParameter(g.gl.RENDERER));
 }
@@ -45,13 +48,28 @@ function esperarGPU(t: Textura | null): void {
   gl.deleteFramebuffer(fb);
 }
 
-// The GPU is waited for after every frame: a software rasteriser drops the work of a draw whose target is
-// cleared again before it ran, so frames issued back to back into one framebuffer would look free.
+// Each frame's result is drawn onto a canvas-sized target, as the compositor does, so its work cannot be
+// skipped (a software rasteriser drops draws into a target that is cleared again before they ran); the GPU
+// is waited for once at the end, so the figure is throughput per frame.
 function medir(vueltas: number, paso: (i: number) => Textura | null): number {
-  for (let i = 0; i < 3; i++) esperarGPU(paso(i));
+  const cuadro = (i: number) => {
+    const t = paso(i);
+    g!.destino(lienzo);
+    g!.mezcla('Normal');
+    if (t) g!.dibujar(g!.copia, rect(0, 0, lienzo.ancho, lienzo.alto), [['uTex', t]], { uAlfa: 1 });
+    g!.sinMezcla();
+  };
+  for (let i = 0; i < 3; i++) cuadro(i);
+  esperarGPU(lienzo);
   const t0 = performance.now();
-  for (let i = 0; i < vueltas; i++) esperarGPU(paso(i));
+  for (let i = 0; i < vueltas; i++) cuadro(i);
+  esperarGPU(lienzo);
   return (performance.now() - t0) / vueltas;
+}
+
+/** Drawing the input onto the canvas alone: what every figure above includes. */
+export function medirBase(vueltas: number): number {
+  return medir(vueltas, () => A);
 }
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
