@@ -1,5 +1,5 @@
 // 3D colour look-up tables from .cube files, as N x N x N RGBA8 3D textures.
-import { direccionArchivo } from './archivoMedio.js';
+import { urlMedio } from '../medio.js';
 import type { GL } from './gl.js';
 
 export interface Lut {
@@ -55,7 +55,7 @@ export function texturaLut(g: GL, tam: number, datos: Uint8Array): Lut {
 /** Reads a .cube file through the local media files; null when it cannot be read or holds no 3D table. */
 export async function cargarCube(g: GL, ruta: string): Promise<Lut | null> {
   try {
-    const r = await fetch(direccionArchivo(ruta));
+    const r = await fetch(urlMedio(ruta));
     if (!r.ok) return null;
     const tabla = leerCube(await r.text());
     return tabla ? texturaLut(g, tabla.tam, tabla.datos) : null;

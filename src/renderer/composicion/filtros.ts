@@ -2,7 +2,7 @@
 import { filtroVideo } from '../modelo/catalogoVideo.js';
 import type { EntradaCatalogo } from '../modelo/propiedades.js';
 import { lector, rgba, type Ajustes, type Lector } from '../modelo/valores.js';
-import { direccionArchivo } from './archivoMedio.js';
+import { urlMedio } from '../medio.js';
 import { cargarCube, type Lut } from './cube.js';
 import type { EntradaTextura, FBO, GL, Textura, ValorUniforme } from './gl.js';
 import { rect } from './m3.js';
@@ -306,7 +306,7 @@ export class FiltroVideoVivo {
 
   private cargarMascara(ruta: string, turno: number): void {
     const img = new Image();
-    img.src = direccionArchivo(ruta);
+    img.src = urlMedio(ruta);
     img.decode().then(
       () => {
         // An image without a size (an SVG without one, say) cannot be fitted: no mask, as for a failed load.

@@ -1,7 +1,7 @@
 // One configured scene change: mixes the outgoing picture A and the incoming picture B at progress p.
 import { IMAGENES_LUMA, transicion } from '../modelo/catalogoVideo.js';
 import { lector, rgba, type Ajustes, type Lector } from '../modelo/valores.js';
-import { direccionArchivo } from './archivoMedio.js';
+import { urlMedio } from '../medio.js';
 import type { FBO, GL, Textura, ValorUniforme } from './gl.js';
 import { rect } from './m3.js';
 
@@ -156,7 +156,7 @@ export class TransicionViva {
       v.muted = true;
       v.playsInline = true;
       v.preload = 'auto';
-      v.src = direccionArchivo(ruta);
+      v.src = urlMedio(ruta);
       v.load();
       this.video = v;
     }
