@@ -48,7 +48,7 @@ function destino(url: string, app = 'live', playpath = 'clave-secreta-123'): Des
 
 // Small synthetic tags, each one different, 10 ms apart.
 let n = 0;
-function t(tipo: number, ...datos: number[]): Buffer {
+function etiqueta(tipo: number, ...datos: number[]): Buffer {
   const b = Buffer.alloc(15 + datos.length);
   b[0] = tipo;
   b.writeUIntBE(datos.length, 1, 3);
@@ -58,12 +58,12 @@ function t(tipo: number, ...datos: number[]): Buffer {
   return b;
 }
 const cab = (v: number): Buffer => Buffer.from([0x46, 0x4c, 0x56, 1, 5, 0, 0, 0, 9, 0, 0, 0, v]);
-const meta = (v: number): Buffer => t(18, 2, 0, 1, v);
-const secV = (v: number): Buffer => t(9, 0x17, 0, 0, 0, 0, v);
-const secA = (v: number): Buffer => t(8, 0xaf, 0, v);
-const clave = (): Buffer => t(9, 0x17, 1, 0, 0, 0, n & 0xff);
-const inter = (): Buffer => t(9, 0x27, 1, 0, 0, 0, n & 0xff);
-const audio = (): Buffer => t(8, 0xaf, 1, n & 0xff);
+const meta = (v: number): Buffer => etiqueta(18, 2, 0, 1, v);
+const secV = (v: number): Buffer => etiqueta(9, 0x17, 0, 0, 0, 0, v);
+const secA = (v: number): Buffer => etiqueta(8, 0xaf, 0, v);
+const clave = (): Buffer => etiqueta(9, 0x17, 1, 0, 0, 0, n & 0xff);
+const inter = (): Buffer => etiqueta(9, 0x27, 1, 0, 0, 0, n & 0xff);
+const audio = (): Buffer => etiqueta(8, 0xaf, 1, n & 0xff);
 const hechos = (e: Buffer): InfoEtiqueta => ({ tipo: e[0]!, clave: e[0] === 9 && e[11] === 0x17 && e[12] === 1, esCabecera: false });
 
 /** Records the states notified by a relay, and lets a test wait for the n-th notice of a state. */
@@ -73,7 +73,9 @@ class Avisos {
   private esperas: { estado: EstadoEnvio; veces: number; listo: () => void }[] = [];
   readonly alCambio = (): void => {
     this.historia.push(this.envio.estado);
-    this.esperas = this.esperas.filter((e) => !this.cumple(e) || (e.listo(), false));
+    const listas = this.esperas.filter((e) => this.cumple(e));
+    this.esperas = this.esperas.filter((e) => !this.cumple(e));
+    for (const e of listas) e.listo();
   };
 
   esperar(estado: EstadoEnvio, veces = 1): Promise<void> {
