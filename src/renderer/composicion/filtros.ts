@@ -8,7 +8,7 @@ import type { EntradaTextura, FBO, GL, Textura, ValorUniforme } from './gl.js';
 import { rect } from './m3.js';
 
 /** The most taps one side of a blur pass takes, whatever the radius. */
-export const TAPS_MAX = 64;
+const TAPS_MAX = 64;
 const PARES_MAX = TAPS_MAX / 2;
 
 const CABECERA = `#version 300 es
@@ -193,7 +193,7 @@ export function tamanoEscalado(texto: string, entrada: readonly [number, number]
  * offset between them, all weights divided by their sum. Arrays keep their full length (they are never 2, 3, 4 or
  * 9 long, which the GPU layer would take for vectors or a matrix).
  */
-export function pesosDesenfoque(n: number, peso: (i: number) => number): Record<string, ValorUniforme> {
+function pesosDesenfoque(n: number, peso: (i: number) => number): Record<string, ValorUniforme> {
   const pesos = new Float32Array(PARES_MAX + 1);
   const desp = new Float32Array(PARES_MAX + 1);
   let total = peso(0);
