@@ -45,5 +45,7 @@ if (archivos.length === 0) {
 }
 const concurrencia = Math.max(2, Math.floor(availableParallelism() / 2));
 process.exit(await correr(process.execPath, [
-  '--import', 'tsx', '--test', `--test-concurrency=${concurrencia}`, '--test-reporter=spec', ...archivos,
+  // A test that hangs (a relay left reconnecting, say) must fail the run rather than stall it.
+  '--import', 'tsx', '--test', `--test-concurrency=${concurrencia}`, '--test-timeout=300000', '--test-force-exit',
+  '--test-reporter=spec', ...archivos,
 ]));
