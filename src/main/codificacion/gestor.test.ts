@@ -5,10 +5,11 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import type { AvisoCodificacion, OpcionesSesion } from '../../comun/puente.js';
 import { ServidorRTMP } from '../../../pruebas/rtmp.js';
+import type { MedidaEnvio } from './envio.js';
 import { Codificadores } from './codificadores.js';
 import { argumentosCodificador, GestorCodificacion } from './gestor.js';
 
@@ -139,6 +140,18 @@ after(() => rm(carpeta, { recursive: true, force: true }));
 
 const soloX264 = (): Codificadores => new Codificadores({ entorno: { ORBELA_SIN_HW: '1' } });
 
+/** A manager and a channel that a failing test does not leave running. */
+async function preparar(t: TestContext, cods = soloX264()): Promise<{ g: GestorCodificacion; avisos: Avisos; canal: Canal }> {
+  const avisos = new Avisos();
+  const g = new GestorCodificacion(cods, avisos.avisar);
+  const canal = await Canal.abrir();
+  t.after(async () => {
+    g.matarTodo();
+    await canal.cerrar();
+  });
+  return { g, avisos, canal };
+}
+
 describe('GestorCodificacion', () => {
   test('command line: raw inputs probed with 32 bytes each, a short video queue, no wall-clock stamps; output per session', () => {
     const o: OpcionesSesion = {
@@ -150,7 +163,7 @@ describe('GestorCodificacion', () => {
       '-hide_banner', '-loglevel', 'warning', '-nostdin',
       '-thread_queue_size', '16', '-probesize', '32', '-analyzeduration', '0', '-f', 'rawvideo', '-pix_fmt', 'yuv420p',
       '-video_size', '1920x1080', '-framerate', '30', '-i', 'tcp://127.0.0.1:4001',
-      '-thread_queue_size', '4096', '-probesize', '32', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', 'tcp://127.0.0.1:4002',
+      '-thread_queue_size', '4096', '-probesize', '32', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', 'tcp://127.0.0.1:4002',
       '-map', '0:v', '-map', '1:a',
     ]);
     assert.ok(!args.includes('-use_wallclock_as_timestamps'));
@@ -192,10 +205,8 @@ describe('GestorCodificacion', () => {
 
   describe('recording with ffmpeg', () => {
     for (const [contenedor, ext] of [['mp4_fragmentado', 'mp4'], ['mp4', 'mp4'], ['mov', 'mov'], ['mkv', 'mkv']] as const) {
-      test(`${contenedor}: the file plays to its end, in a folder created for it`, async () => {
-        const avisos = new Avisos();
-        const g = new GestorCodificacion(soloX264(), avisos.avisar);
-        const canal = await Canal.abrir();
+      test(`${contenedor}: the file plays to its end, in a folder created for it`, async (t) => {
+        const { g, avisos, canal } = await preparar(t);
         const archivo = join(carpeta, contenedor, 'nueva', `grabación 12:00.${ext}`);
         const r = await g.iniciar(opciones(canal, { archivo, contenedor }));
         assert.deepEqual(r, { codificador: 'libx264', nombre: 'x264 (software)', archivo });
@@ -214,5 +225,166 @@ describe('GestorCodificacion', () => {
         assert.equal(await g.detener('grabacion-Horizontal'), null);
       });
     }
+
+    test('killed from outside mid-recording: one session error; fragmented files stay readable up to their last fragment', async (t) => {
+      // Fragments and Matroska clusters start at key frames (one a second here). The file is written in blocks,
+      // so once the fourth has begun the first three, 90 frames, are complete on disk.
+      const casos = [['mp4_fragmentado', 'mp4', 'moof'], ['mov', 'mov', 'moof'], ['mkv', 'mkv', '\x1f\x43\xb6\x75']] as const;
+      await Promise.all(casos.map(async ([contenedor, ext, marca]) => {
+        const { g, avisos, canal } = await preparar(t);
+        const archivo = join(carpeta, 'matado', `${contenedor}.${ext}`);
+        await g.iniciar(opciones(canal, { archivo, contenedor }));
+        canal.cuadros(400);
+        const marcaBytes = Buffer.from(marca, 'latin1');
+        const contar = async (): Promise<number> => {
+          const datos = await readFile(archivo).catch(() => Buffer.alloc(0));
+          let n = 0;
+          for (let i = datos.indexOf(marcaBytes); i >= 0; i = datos.indexOf(marcaBytes, i + 1)) n++;
+          return n;
+        };
+        while ((await contar()) < 4) await pausa(20);
+        const [pid] = g.pids();
+        process.kill(pid!, 'SIGKILL');
+        await avisos.esperar('errorSesion');
+        assert.deepEqual(avisos.lista, [{ tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', error: 'ffmpeg terminó (null)' } }]);
+        // Stopping a failed session answers at once.
+        assert.equal(await g.detener('grabacion-Horizontal'), archivo);
+        const info = await sondear(archivo);
+        assert.ok(Number(info.video.nb_read_frames) >= 90, `${contenedor}: ${info.video.nb_read_frames} frames`);
+        assert.equal(info.audio.codec_name, 'aac');
+      }));
+    });
+
+  describe('early hardware failure, with a stand-in ffmpeg that lists h264_nvenc and passes its probe', () => {
+    /** A program that answers the listing and the probe, runs `nvenc` and `x264` for those encoders, and is ffmpeg otherwise. */
+    async function falso(nombre: string, nvenc: string, x264 = 'exec ffmpeg "$@"'): Promise<string> {
+      const ruta = join(carpeta, nombre);
+      await writeFile(ruta, [
+        '#!/bin/sh',
+        'case " $* " in',
+        `  *" -encoders "*) printf ' V....D h264_nvenc   NVIDIA NVENC\\n V....D libx264   libx264 H.264\\n'; exit 0;;`,
+        '  *" lavfi "*) exit 0;;',
+        `  *" h264_nvenc "*) ${nvenc};;`,
+        `  *" libx264 "*) ${x264};;`,
+        'esac',
+        'exec ffmpeg "$@"',
+        '',
+      ].join('\n'));
+      await chmod(ruta, 0o755);
+      return ruta;
+    }
+    const fallaTras = (bytes: number): string =>
+      `head -c ${bytes} /dev/zero; echo "[h264_nvenc @ 0x1] Cannot load libcuda.so.1" >&2; echo "Conversion failed!" >&2; exit 1`;
+
+    test('999 bytes: replaced by x264 and the notice sent, the recording goes on; 1000 bytes or x264 itself: a session error', async (t) => {
+      const casos: [string, string, string | undefined, string, AvisoCodificacion | null][] = [
+        ['nvenc-999', fallaTras(999), undefined, 'automatico',
+          { tipo: 'codificadorCambiado', datos: { id: 'grabacion-Horizontal', codificador: 'libx264', nombre: 'x264 (software)' } }],
+        ['nvenc-1000', fallaTras(1000), undefined, 'automatico',
+          { tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', error: 'Conversion failed!' } }],
+        ['x264', fallaTras(0), 'echo "x264 [error]: malloc of size 1 failed" >&2; echo >&2; exit 1', 'x264',
+          { tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', error: 'x264 [error]: malloc of size 1 failed' } }],
+      ];
+      await Promise.all(casos.map(async ([nombre, nvenc, x264, preferido, esperado]) => {
+        const cods = new Codificadores({ entorno: { ORBELA_FFMPEG: await falso(nombre, nvenc, x264) } });
+        const { g, avisos, canal } = await preparar(t, cods);
+        const archivo = join(carpeta, 'hw', `${nombre}.mkv`);
+        const r = await g.iniciar(opciones(canal, { archivo, contenedor: 'mkv', salida: { ...SALIDA, codificador: preferido } }));
+        assert.equal(r.codificador, preferido === 'x264' ? 'libx264' : 'h264_nvenc', nombre);
+        await avisos.esperar(esperado!.tipo);
+        assert.deepEqual(avisos.lista, [esperado], nombre);
+        if (esperado!.tipo === 'errorSesion') {
+          assert.deepEqual(g.pids(), [], nombre);
+          assert.equal(cods.malos.size, 0, nombre);
+          assert.equal(await g.detener('grabacion-Horizontal'), archivo);
+          return;
+        }
+        assert.deepEqual([...cods.malos], ['h264_nvenc']);
+        // The new encoder reads the same channel from its start.
+        canal.cuadros(60);
+        await canal.hastaConexiones(2);
+        const fin = g.detener('grabacion-Horizontal');
+        await canal.cerrar();
+        assert.equal(await fin, archivo);
+        assert.equal((await sondear(archivo)).video.nb_read_frames, '60');
+        assert.equal(avisos.lista.length, 1);
+      }));
+    });
+
+    test('an ffmpeg that cannot be started is a session error with the system\'s text', async (t) => {
+      const cods = new Codificadores({ entorno: { ORBELA_FFMPEG: join(carpeta, 'no-existe') } });
+      const { g, avisos, canal } = await preparar(t, cods);
+      await g.iniciar(opciones(canal, { archivo: join(carpeta, 'x.mkv'), contenedor: 'mkv' }));
+      await avisos.esperar('errorSesion');
+      assert.equal(avisos.lista.length, 1);
+      assert.match(JSON.stringify(avisos.lista[0]), /ENOENT/);
+    });
+  });
+  });
+
+  describe('streaming to a real RTMP server', () => {
+    let servidor: ServidorRTMP;
+    before(async () => {
+      servidor = await ServidorRTMP.iniciar();
+    });
+    after(() => servidor.cerrar());
+
+    test('after a failed hardware start, each destination gets x264\'s H.264 + AAC from a key frame; a recording beside it runs on its own', async (t) => {
+      const ff = join(carpeta, 'ff-flv');
+      // The failing encoder's output is the start of a real FLV stream, so its bytes would parse as a header.
+      await writeFile(ff, [
+        '#!/bin/sh',
+        'case " $* " in',
+        `  *" -encoders "*) printf ' V....D h264_nvenc   NVIDIA NVENC\\n V....D libx264   libx264 H.264\\n'; exit 0;;`,
+        '  *" lavfi "*) exit 0;;',
+        '  *" h264_nvenc "*) ffmpeg -v error -f lavfi -i testsrc=s=64x64:r=30 -t 1 -c:v libx264 -f flv - | head -c 900; exit 1;;',
+        'esac',
+        'exec ffmpeg "$@"',
+        '',
+      ].join('\n'));
+      await chmod(ff, 0o755);
+      const cods = new Codificadores({ entorno: { ORBELA_FFMPEG: ff } });
+      const { g, avisos, canal } = await preparar(t, cods);
+      const canalGrab = await Canal.abrir();
+      t.after(() => canalGrab.cerrar());
+      const destinos = ['uno', 'dos'].map((clave) => ({ id: clave, nombre: clave, url: servidor.url(clave), app: '', playpath: '' }));
+      await g.iniciar(opciones(canal, { id: 'transmision-Horizontal', tipo: 'transmision', destinos }));
+      await g.iniciar(opciones(canalGrab, { archivo: join(carpeta, 'junto.mkv'), contenedor: 'mkv', salida: { ...SALIDA, codificador: 'x264' } }));
+      await avisos.esperar('codificadorCambiado');
+      assert.equal(g.pids().length, 4);
+
+      const reloj = setInterval(() => {
+        canal.cuadros(3);
+        canalGrab.cuadros(3);
+      }, 100);
+      t.after(() => clearInterval(reloj));
+      const estados = (): string[] => (g.estadisticas()[0]!.destinos as unknown as MedidaEnvio[]).map((d) => d.estado);
+      while (!estados().every((e) => e === 'transmitiendo')) await pausa(50);
+      const [est] = g.estadisticas();
+      assert.deepEqual(g.estadisticas().map((e) => e.id), ['transmision-Horizontal']);
+      assert.equal(est!.codificador, 'x264 (software)');
+      assert.deepEqual((est!.destinos as unknown as MedidaEnvio[]).map((d) => d.id), ['uno', 'dos']);
+
+      const procesos = g.pids();
+      await pausa(500);
+      clearInterval(reloj);
+      const fin = [g.detener('transmision-Horizontal'), g.detener('grabacion-Horizontal')];
+      await Promise.all([canal.cerrar(), canalGrab.cerrar()]);
+      assert.deepEqual(await Promise.all(fin), [null, join(carpeta, 'junto.mkv')]);
+      // The relays finish sending after the encoder has ended.
+      for (const pid of procesos) {
+        while ((() => { try { return process.kill(pid, 0); } catch { return false; } })()) await pausa(20);
+      }
+      for (const clave of ['uno', 'dos']) {
+        const archivo = servidor.grabacion(clave);
+        const info = await sondear(archivo);
+        assert.deepEqual([info.video.codec_name, info.video.width, info.video.height, info.audio.codec_name], ['h264', ANCHO, ALTO, 'aac'], clave);
+        assert.ok(Number(info.video.nb_read_frames) > 0, clave);
+        const { stdout } = await ejecutar('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=flags', '-read_intervals', '%+#1', '-of', 'csv=p=0', archivo]);
+        assert.match(stdout.trim(), /^K/, clave);
+      }
+      assert.equal((await sondear(join(carpeta, 'junto.mkv'))).video.codec_name, 'h264');
+      assert.deepEqual(avisos.de('errorSesion'), []);
+    });
   });
 });

@@ -23,6 +23,8 @@ const MAX_ERRORES = 4000;
  */
 const COLA_VIDEO = 16;
 const COLA_AUDIO = 4096;
+/** ffmpeg's warning each time that short queue fills: expected here, and never the cause of an end. */
+const AVISO_COLA = /^.*Thread message queue blocking.*$/gm;
 
 interface Sesion {
   o: OpcionesSesion;
@@ -56,7 +58,8 @@ export function argumentosCodificador(o: OpcionesSesion, cod: string): string[] 
     '-i', `tcp://127.0.0.1:${o.puertoVideo}`,
     // Without a tiny probe ffmpeg waits for megabytes of audio before it reads any video, and the start deadlocks.
     '-thread_queue_size', String(COLA_AUDIO), '-probesize', '32',
-    '-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', `tcp://127.0.0.1:${o.puertoAudio}`,
+    // The layout named, or ffmpeg's guess of it is the last line of its error output when it is killed.
+    '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', `tcp://127.0.0.1:${o.puertoAudio}`,
     '-map', '0:v', '-map', '1:a', ...v.filtro, ...v.args, ...argumentosAudio(salida.bitrateAudioKbps),
   ];
   if (o.tipo === 'transmision') return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
@@ -218,7 +221,7 @@ export class GestorCodificacion {
       s.alTerminar = null;
       return;
     }
-    const error = errorInicio || limpiarError(s.errores);
+    const error = errorInicio || limpiarError(s.errores.replace(AVISO_COLA, ''));
     const temprano = s.cod !== 'libx264' && s.salidaBytes < BYTES_FALLO_TEMPRANO && performance.now() - s.inicioProc < VENTANA_FALLO_MS;
     if (temprano) {
       console.log('[codificacion] falló', s.cod, '→ se usa otro:', error);
