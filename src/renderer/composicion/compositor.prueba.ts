@@ -610,3 +610,114 @@ export async function relojReal(): Promise<{ conReloj: number; tras: number; lue
   await pausa(100);
   return { conReloj, tras, luego: tics };
 }
+
+export interface MedidaLienzo {
+  fps: number;
+  renderMs: number;
+  saltados: number;
+  /** Share of the canvas's time on the page thread spent converting and reading back, percent. */
+  lecturaPct: number;
+}
+
+export interface MedidaBanco {
+  tiempoReal: Record<Orientacion, MedidaLienzo>;
+  /** Milliseconds per frame with every tick rendering, I420 off and on. */
+  cuadroSin: Record<Orientacion, number>;
+  cuadroCon: Record<Orientacion, number>;
+}
+
+/**
+ * Both canvases at the default formats, each showing `capas` blended full-canvas layers: first on the real clock
+ * at 30 fps with I420 on, then with every tick rendering, without and with I420.
+ */
+export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
+  const formatos = { Horizontal: { ancho: 1920, alto: 1080, fps: 30 }, Vertical: { ancho: 1080, alto: 1920, fps: 30 } };
+  const { motor, c } = nuevo(formatos.Horizontal, formatos.Vertical);
+  c.ahora = () => performance.now();
+  const datos = new Uint8Array(1920 * 1080 * 4);
+  const fuentes = Array.from({ length: capas }, (_, k) => {
+    for (let i = 0; i < datos.length; i += 4) {
+      const x = (i >> 2) % 1920;
+      datos[i] = (x + k * 40) & 255;
+      datos[i + 1] = ((i >> 2) / 1920 + k * 70) & 255;
+      datos[i + 2] = (k * 90) & 255;
+      datos[i + 3] = 200;
+    }
+    return motor.fuente(new FuenteDatos(c.G, 1920, 1080, datos));
+  });
+  c.lienzos.Horizontal.programa = motor.escena('Horizontal', fuentes.map((f) => el(f))).id;
+  c.lienzos.Vertical.programa = motor.escena('Vertical', fuentes.map((f) => el(f, { caja: 'Estirar a la caja', tamanoCaja: [1080, 1920] }))).id;
+
+  const cuenta = { Horizontal: { n: 0, render: 0, lectura: 0, fuera: 0 }, Vertical: { n: 0, render: 0, lectura: 0, fuera: 0 } };
+  for (const o of ['Horizontal', 'Vertical'] as const) {
+    const l = c.lienzos[o];
+    const render = l.render.bind(l);
+    const leer = l.leerYUV.bind(l);
+    const recoger = l.recogerYUV.bind(l);
+    let enLectura = false;
+    l.render = (t, tick) => {
+      const t0 = performance.now();
+      render(t, tick);
+      cuenta[o].n++;
+      cuenta[o].render += performance.now() - t0;
+    };
+    l.leerYUV = () => {
+      const t0 = performance.now();
+      enLectura = true;
+      leer();
+      enLectura = false;
+      cuenta[o].lectura += performance.now() - t0;
+    };
+    // Collecting at the start of each tick happens outside render and counts on top of it.
+    l.recogerYUV = () => {
+      if (enLectura) return recoger();
+      const t0 = performance.now();
+      recoger();
+      const d = performance.now() - t0;
+      cuenta[o].lectura += d;
+      cuenta[o].fuera += d;
+    };
+  }
+  const correr = async (duracion: number) => {
+    for (const o of ['Horizontal', 'Vertical'] as const) cuenta[o] = { n: 0, render: 0, lectura: 0, fuera: 0 };
+    const saltados = { Horizontal: c.lienzos.Horizontal.saltados, Vertical: c.lienzos.Vertical.saltados };
+    const t0 = performance.now();
+    c.iniciar();
+    await pausa(duracion);
+    c.detener();
+    const total = performance.now() - t0;
+    await pausa(50);
+    return { total, saltados };
+  };
+  const poner = (yuv: boolean, fps: number) => {
+    for (const o of ['Horizontal', 'Vertical'] as const) {
+      const l = c.lienzos[o];
+      motor.formatos[o].fps = fps;
+      l.necesitaYUV = yuv;
+      if (!yuv) l.liberarYUV();
+    }
+  };
+
+  poner(true, 30);
+  await correr(500);
+  const real = await correr(ms);
+  const tiempoReal = {} as Record<Orientacion, MedidaLienzo>;
+  for (const o of ['Horizontal', 'Vertical'] as const) {
+    const k = cuenta[o];
+    tiempoReal[o] = {
+      fps: (k.n * 1000) / real.total,
+      renderMs: k.n ? k.render / k.n : 0,
+      saltados: c.lienzos[o].saltados - real.saltados[o],
+      lecturaPct: k.render + k.fuera ? (100 * k.lectura) / (k.render + k.fuera) : 0,
+    };
+  }
+  const porCuadro = async (yuv: boolean) => {
+    poner(yuv, 1000);
+    await correr(300);
+    const r = await correr(ms / 2);
+    return { Horizontal: r.total / Math.max(1, cuenta.Horizontal.n), Vertical: r.total / Math.max(1, cuenta.Vertical.n) };
+  };
+  const cuadroSin = await porCuadro(false);
+  const cuadroCon = await porCuadro(true);
+  return { tiempoReal, cuadroSin, cuadroCon };
+}

@@ -1,12 +1,25 @@
 // The frame clock runs on its own thread: timers of a worker keep their period when the page thread is busy or
 // the window is hidden, and each period arrives as one message, handled one at a time on the page thread.
+// At most one tick is outstanding: while the page is still busy with one, the periods that pass post nothing, so a
+// slow tick delays the next instead of piling up a queue that would never drain while rendering stays slow.
 
 // Inline so that the worker needs no bundle of its own.
 const CODIGO = `let id = 0;
+let pendiente = false;
 onmessage = (e) => {
+  if (e.data === 'hecho') {
+    pendiente = false;
+    return;
+  }
   clearInterval(id);
   id = 0;
-  if (e.data > 0) id = setInterval(() => postMessage(0), e.data);
+  if (e.data > 0) {
+    id = setInterval(() => {
+      if (pendiente) return;
+      pendiente = true;
+      postMessage(0);
+    }, e.data);
+  }
 };`;
 
 export class Reloj {
@@ -21,7 +34,11 @@ export class Reloj {
         revocada = true;
         URL.revokeObjectURL(url);
       }
-      alTic();
+      try {
+        alTic();
+      } finally {
+        this.w.postMessage('hecho');
+      }
     };
   }
 
