@@ -138,6 +138,24 @@ before(async () => {
 });
 after(() => rm(carpeta, { recursive: true, force: true }));
 
+/** A program that answers the listing (h264_nvenc and libx264) and the probe, runs `nvenc` and `x264` for those encoders, and is ffmpeg otherwise. */
+async function falso(nombre: string, nvenc: string, x264 = 'exec ffmpeg "$@"'): Promise<Codificadores> {
+  const ruta = join(carpeta, nombre);
+  await writeFile(ruta, [
+    '#!/bin/sh',
+    'case " $* " in',
+    `  *" -encoders "*) printf ' V....D h264_nvenc   NVIDIA NVENC\\n V....D libx264   libx264 H.264\\n'; exit 0;;`,
+    '  *" lavfi "*) exit 0;;',
+    `  *" h264_nvenc "*) ${nvenc};;`,
+    `  *" libx264 "*) ${x264};;`,
+    'esac',
+    'exec ffmpeg "$@"',
+    '',
+  ].join('\n'));
+  await chmod(ruta, 0o755);
+  return new Codificadores({ entorno: { ORBELA_FFMPEG: ruta } });
+}
+
 const soloX264 = (): Codificadores => new Codificadores({ entorno: { ORBELA_SIN_HW: '1' } });
 
 /** A manager and a channel that a failing test does not leave running. */
@@ -256,23 +274,6 @@ describe('GestorCodificacion', () => {
     });
 
   describe('early hardware failure, with a stand-in ffmpeg that lists h264_nvenc and passes its probe', () => {
-    /** A program that answers the listing and the probe, runs `nvenc` and `x264` for those encoders, and is ffmpeg otherwise. */
-    async function falso(nombre: string, nvenc: string, x264 = 'exec ffmpeg "$@"'): Promise<string> {
-      const ruta = join(carpeta, nombre);
-      await writeFile(ruta, [
-        '#!/bin/sh',
-        'case " $* " in',
-        `  *" -encoders "*) printf ' V....D h264_nvenc   NVIDIA NVENC\\n V....D libx264   libx264 H.264\\n'; exit 0;;`,
-        '  *" lavfi "*) exit 0;;',
-        `  *" h264_nvenc "*) ${nvenc};;`,
-        `  *" libx264 "*) ${x264};;`,
-        'esac',
-        'exec ffmpeg "$@"',
-        '',
-      ].join('\n'));
-      await chmod(ruta, 0o755);
-      return ruta;
-    }
     const fallaTras = (bytes: number): string =>
       `head -c ${bytes} /dev/zero; echo "[h264_nvenc @ 0x1] Cannot load libcuda.so.1" >&2; echo "Conversion failed!" >&2; exit 1`;
 
@@ -286,7 +287,7 @@ describe('GestorCodificacion', () => {
           { tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', error: 'x264 [error]: malloc of size 1 failed' } }],
       ];
       await Promise.all(casos.map(async ([nombre, nvenc, x264, preferido, esperado]) => {
-        const cods = new Codificadores({ entorno: { ORBELA_FFMPEG: await falso(nombre, nvenc, x264) } });
+        const cods = await falso(nombre, nvenc, x264);
         const { g, avisos, canal } = await preparar(t, cods);
         const archivo = join(carpeta, 'hw', `${nombre}.mkv`);
         const r = await g.iniciar(opciones(canal, { archivo, contenedor: 'mkv', salida: { ...SALIDA, codificador: preferido } }));
@@ -320,6 +321,61 @@ describe('GestorCodificacion', () => {
       assert.match(JSON.stringify(avisos.lista[0]), /ENOENT/);
     });
   });
+  });
+
+  describe('stopping and killing', () => {
+    test('an encoder that ignores the end of its input is killed 15 s after the stop, and the stop answers then', async (t) => {
+      const { g, avisos, canal } = await preparar(t, await falso('sordo', 'exit 1', 'exec sleep 1000'));
+      const archivo = join(carpeta, 'sordo.mkv');
+      await g.iniciar(opciones(canal, { archivo, contenedor: 'mkv', salida: { ...SALIDA, codificador: 'x264' } }));
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      let respuesta: string | null | undefined;
+      const fin = g.detener('grabacion-Horizontal').then((r) => (respuesta = r));
+      await canal.cerrar();
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+      assert.equal(respuesta, undefined);
+      t.mock.timers.tick(15_000);
+      await fin;
+      assert.equal(respuesta, archivo);
+      assert.deepEqual(avisos.lista, []);
+    });
+
+    test('a stop that comes while detection runs cancels the start, and the id can start again', async (t) => {
+      const { g, avisos, canal } = await preparar(t);
+      const o = opciones(canal, { archivo: join(carpeta, 'pronto.mkv'), contenedor: 'mkv' });
+      const inicio = g.iniciar(o);
+      await assert.rejects(g.iniciar(o), /ya está en marcha/);
+      assert.equal(await g.detener(o.id), null);
+      await assert.rejects(inicio, /se detuvo antes de empezar/);
+      assert.deepEqual(g.pids(), []);
+      await g.iniciar(o);
+      assert.equal(g.pids().length, 1);
+      assert.deepEqual(avisos.lista, []);
+    });
+
+    test('matarTodo ends every encoder and relay at once, with nothing replaced or reported', async (t) => {
+      const { g, avisos, canal } = await preparar(t, await falso('vivo', 'exec sleep 1000'));
+      const canalT = await Canal.abrir();
+      t.after(() => canalT.cerrar());
+      await g.iniciar(opciones(canal, { archivo: join(carpeta, 'vivo.mkv'), contenedor: 'mkv' }));
+      const destinos = [{ id: 'd', nombre: 'd', url: 'rtmp://127.0.0.1:9/live/x', app: '', playpath: '' }];
+      await g.iniciar(opciones(canalT, { id: 'transmision-Horizontal', tipo: 'transmision', destinos }));
+      const procesos = g.pids();
+      assert.equal(procesos.length, 3);
+      g.matarTodo();
+      const vivo = (pid: number): boolean => {
+        try {
+          return process.kill(pid, 0);
+        } catch {
+          return false;
+        }
+      };
+      while (procesos.some(vivo)) await pausa(20);
+      await pausa(100);
+      assert.deepEqual(avisos.lista.filter((a) => a.tipo !== 'estadoDestinos'), []);
+      assert.deepEqual([g.pids(), g.estadisticas()], [[], []]);
+      assert.equal(await g.detener('transmision-Horizontal'), null);
+    });
   });
 
   describe('streaming to a real RTMP server', () => {

@@ -93,6 +93,8 @@ function comprobar(o: OpcionesSesion): void {
 
 export class GestorCodificacion {
   private readonly sesiones = new Map<string, Sesion>();
+  /** Starts still waiting for detection or for the recording folder. */
+  private readonly arrancando = new Map<string, { cancelado: boolean }>();
 
   constructor(
     private readonly cods: Codificadores,
@@ -106,10 +108,19 @@ export class GestorCodificacion {
 
   async iniciar(o: OpcionesSesion): Promise<ResultadoSesion> {
     comprobar(o);
-    await this.cods.detectar();
-    const cod = this.cods.elegir(String(salidaDe(o).codificador ?? 'automatico'));
-    if (o.tipo === 'grabacion') await mkdir(dirname(o.archivo!), { recursive: true });
-    if (this.sesiones.has(o.id)) throw new Error(`la sesión ${o.id} ya está en marcha`);
+    if (this.sesiones.has(o.id) || this.arrancando.has(o.id)) throw new Error(`la sesión ${o.id} ya está en marcha`);
+    const arranque = { cancelado: false };
+    this.arrancando.set(o.id, arranque);
+    let cod: string;
+    try {
+      await this.cods.detectar();
+      cod = this.cods.elegir(String(salidaDe(o).codificador ?? 'automatico'));
+      if (o.tipo === 'grabacion') await mkdir(dirname(o.archivo!), { recursive: true });
+    } finally {
+      this.arrancando.delete(o.id);
+    }
+    // A stop that came while detection ran: an encoder started now would outlive its closed channel.
+    if (arranque.cancelado) throw new Error(`la sesión ${o.id} se detuvo antes de empezar`);
     const s: Sesion = {
       o, cod, proc: null, envios: [], lector: null, alEtiqueta: () => {},
       inicioProc: 0, salidaBytes: 0, errores: '', error: '', terminada: false, alTerminar: null,
@@ -129,7 +140,11 @@ export class GestorCodificacion {
   /** Resolves once the encoder has finished its output (or was killed 15 s after the request). */
   detener(id: string): Promise<string | null> {
     const s = this.sesiones.get(id);
-    if (!s) return Promise.resolve(null);
+    if (!s) {
+      const arranque = this.arrancando.get(id);
+      if (arranque) arranque.cancelado = true;
+      return Promise.resolve(null);
+    }
     s.terminada = true;
     for (const e of s.envios) e.detener();
     this.sesiones.delete(id);
@@ -170,6 +185,7 @@ export class GestorCodificacion {
 
   /** For when the page dies or the application quits: nothing is replaced, reported or reconnected. */
   matarTodo(): void {
+    for (const a of this.arrancando.values()) a.cancelado = true;
     for (const s of this.sesiones.values()) {
       s.terminada = true;
       s.proc?.kill('SIGKILL');
