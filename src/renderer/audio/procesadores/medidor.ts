@@ -1,6 +1,6 @@
 import { aDB, type Bloques, FS, type Nucleo } from './comun.js';
 
-export const VALORES_POR_RANURA = 8;
+const VALORES_POR_RANURA = 8;
 const CAIDA_DB_POR_S = 11.76;
 const RETENCION_S = 20;
 const PROMEDIO_S = 0.3;
