@@ -202,7 +202,7 @@ describe('GestorCodificacion', () => {
     }
   });
 
-  test('options that would change what ffmpeg opens are refused before anything starts', async () => {
+  test('options that would change what ffmpeg opens, or a folder that cannot be made, fail the start before anything runs', async () => {
     const g = new GestorCodificacion(soloX264(), () => {});
     const base: OpcionesSesion = {
       id: 'grabacion-Horizontal', tipo: 'grabacion', orientacion: 'Horizontal', puertoVideo: 4001, puertoAudio: 4002,
@@ -214,10 +214,14 @@ describe('GestorCodificacion', () => {
       ['formato', { formato: { ancho: 321, alto: 240, fps: 30 } }],
       ['fps', { formato: { ancho: 320, alto: 240, fps: 0 } }],
       ['archivo', { archivo: '' }],
+      ['archivo', { archivo: 'relativa/x.mp4' }],
     ];
     for (const [campo, cambio] of malas) {
       await assert.rejects(g.iniciar({ ...base, ...cambio }), new RegExp(`no válidas: ${campo}`));
     }
+    // A folder that cannot be made fails the start with the system's error.
+    await writeFile(join(carpeta, 'un-archivo'), '');
+    await assert.rejects(g.iniciar({ ...base, archivo: join(carpeta, 'un-archivo', 'x.mp4') }), /EEXIST|ENOTDIR/);
     assert.deepEqual(g.pids(), []);
   });
 

@@ -3,7 +3,7 @@
 // usable one without ending the session.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import type { AvisoCodificacion, EstadisticaSesion, OpcionesSesion, ResultadoSesion } from '../../comun/puente.js';
 import { registrarHijo } from '../procesos.js';
 import { argumentosAudio, argumentosVideo, limpiarError, nombreCodificador, type SalidaCodificacion } from './argumentos.js';
@@ -58,7 +58,7 @@ export function argumentosCodificador(o: OpcionesSesion, cod: string): string[] 
     '-i', `tcp://127.0.0.1:${o.puertoVideo}`,
     // Without a tiny probe ffmpeg waits for megabytes of audio before it reads any video, and the start deadlocks.
     '-thread_queue_size', String(COLA_AUDIO), '-probesize', '32',
-    // The layout named, or ffmpeg's guess of it is the last line of its error output when it is killed.
+    // Named, so that ffmpeg logs no guess of it: that line would be the error shown when the encoder is killed.
     '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', `tcp://127.0.0.1:${o.puertoAudio}`,
     '-map', '0:v', '-map', '1:a', ...v.filtro, ...v.args, ...argumentosAudio(salida.bitrateAudioKbps),
   ];
@@ -83,10 +83,11 @@ function comprobar(o: OpcionesSesion): void {
   if (!entero(o.puertoVideo, 1, 65535)) mal.push('puertoVideo');
   if (!entero(o.puertoAudio, 1, 65535)) mal.push('puertoAudio');
   const f = o.formato as Partial<OpcionesSesion['formato']> | undefined;
-  if (!f || !entero(f.ancho, 2, 16384) || !entero(f.alto, 2, 16384) || f.ancho! % 2 || f.alto! % 2) mal.push('formato');
-  else if (typeof f.fps !== 'number' || !(f.fps > 0 && f.fps <= 240)) mal.push('fps');
+  // I420 needs even sizes: 1.5 bytes per pixel only add up to whole frames then.
+  if (!f || !entero(f.ancho, 2, Infinity) || !entero(f.alto, 2, Infinity) || f.ancho! % 2 || f.alto! % 2) mal.push('formato');
+  else if (typeof f.fps !== 'number' || !Number.isFinite(f.fps) || f.fps <= 0) mal.push('fps');
   if (typeof o.salida !== 'object' || o.salida === null) mal.push('salida');
-  if (o.tipo === 'grabacion' && (typeof o.archivo !== 'string' || o.archivo === '')) mal.push('archivo');
+  if (o.tipo === 'grabacion' && (typeof o.archivo !== 'string' || !isAbsolute(o.archivo))) mal.push('archivo');
   if (o.tipo === 'transmision' && !Array.isArray(o.destinos)) mal.push('destinos');
   if (mal.length > 0) throw new Error(`opciones de sesión no válidas: ${mal.join(', ')}`);
 }
