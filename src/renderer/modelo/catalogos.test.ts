@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { TIPOS_FUENTE } from './catalogoFuentes.js';
 import { FILTROS_VIDEO, TRANSICIONES } from './catalogoVideo.js';
+import { FILTROS_AUDIO } from '../audio/filtros.js';
 import type { Propiedad } from './propiedades.js';
 import { crudo, igualValor, lector, type Ajustes, type ValorAjuste } from './valores.js';
 
@@ -19,6 +20,7 @@ interface Entrada {
 const catalogos: [string, Entrada[]][] = [
   ['filtro de video', [...FILTROS_VIDEO]],
   ['transición', [...TRANSICIONES]],
+  ['filtro de audio', [...FILTROS_AUDIO]],
   ['tipo de fuente', TIPOS_FUENTE.map((e) => ({ ...e, defecto: e.ajustesPorDefecto }))],
 ];
 
