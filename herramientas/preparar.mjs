@@ -54,6 +54,9 @@ const PAQUETES = [
   { paquete: 'chromium', presente: hayNavegador, para: ['start', 'test'] },
   { paquete: 'ffmpeg', presente: hayFFmpeg, para: ['start', 'test'] },
   { paquete: 'xvfb', presente: () => enRuta('Xvfb'), para: ['test'] },
+  // The desktop's file dialog, and the tool the window tests drive it with.
+  { paquete: 'zenity', presente: () => enRuta('zenity'), para: ['test'] },
+  { paquete: 'xdotool', presente: () => enRuta('xdotool'), para: ['test'] },
 ];
 
 function esDebian() {

@@ -1,6 +1,8 @@
 // The real application in a real window under Xvfb.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
@@ -106,6 +108,111 @@ describe('the application window', { concurrency: false }, () => {
       assert.deepEqual(await textos(p, '.caja-mensaje button'), ['Cancel', 'Quit']);
       await p.click('.caja-mensaje button:last-child');
       assert.equal(await app.fin, 0);
+    } finally {
+      await app.cerrar();
+    }
+  });
+
+  test('size from ORBELA_TAMANO, minimum size kept, the desktop file dialog, and a dying page logged with its children killed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dialogo-'));
+    writeFileSync(join(dir, 'una foto.png'), '');
+    const app = await iniciarAplicacion({ entorno: { ORBELA_TAMANO: '1280x720' } });
+    try {
+      const p = app.pagina;
+      assert.deepEqual(await p.evaluate(() => [innerWidth, innerHeight]), [1280, 720]);
+
+      const cdp = await app.navegador.target().createCDPSession();
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfos.find((t) => t.url === p.url())!.targetId });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+      await esperarA(async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        return bounds.width === 1180 && bounds.height === 760;
+      }, 'the window back at its minimum size');
+
+      const entorno = { ...process.env, DISPLAY: app.pantalla.display };
+      const ventanaDialogo = (titulo: string) => esperarA(() => {
+        try {
+          return execFileSync('xdotool', ['search', '--name', titulo], { env: entorno }).toString().trim().split('\n')[0];
+        } catch {
+          return '';
+        }
+      }, `the dialog "${titulo}"`);
+      const elegir = (mensaje: string) =>
+        p.evaluate((m) => (globalThis as unknown as ConOrbela).orbela.pedir('elegirArchivos', { mensaje: m, extensiones: ['png'] }), mensaje);
+
+      const elegido = elegir('Elegir una imagen');
+      const id = await ventanaDialogo('Elegir una imagen');
+      execFileSync('xdotool', ['windowfocus', '--sync', id], { env: entorno });
+      execFileSync('xdotool', ['key', '--window', id, 'ctrl+l'], { env: entorno });
+      execFileSync('xdotool', ['type', '--delay', '5', join(dir, 'una foto.png')], { env: entorno });
+      // The chooser may still be completing the typed path; Enter is pressed again until it answers.
+      let resultado: unknown;
+      elegido.then((r) => (resultado = r), () => {});
+      await esperarA(() => {
+        if (resultado === undefined) execFileSync('xdotool', ['key', '--window', id, 'Return'], { env: entorno });
+        return resultado !== undefined;
+      }, 'the chosen file');
+      assert.deepEqual(resultado, [join(dir, 'una foto.png')]);
+
+      // A dialog still open when the page dies goes with it; the window stays.
+      const huerfano = elegir('Dialogo abierto');
+      huerfano.catch(() => {});
+      await ventanaDialogo('Dialogo abierto');
+      const pag = await p.createCDPSession();
+      void pag.send('Page.crash').catch(() => {});
+      await app.esperarLinea(/^\[main\] el renderer terminó: /);
+      await esperarA(() => {
+        try {
+          execFileSync('xdotool', ['search', '--name', 'Dialogo abierto'], { env: entorno });
+          return false;
+        } catch {
+          return true;
+        }
+      }, 'the dialog to be gone');
+      assert.equal(app.proceso.exitCode, null);
+    } finally {
+      await app.cerrar();
+    }
+  });
+
+  test('without a desktop dialog the page draws one over the host\'s folder listings', async () => {
+    // A program path like the system's, without the desktop dialogs.
+    const bin = mkdtempSync(join(tmpdir(), 'bin-'));
+    for (const carpeta of ['/usr/bin', '/bin']) {
+      for (const n of readdirSync(carpeta)) {
+        if (n === 'zenity' || n === 'kdialog') continue;
+        try {
+          symlinkSync(join(carpeta, n), join(bin, n));
+        } catch {
+          // already linked from the other folder
+        }
+      }
+    }
+    const casa = mkdtempSync(join(tmpdir(), 'casa-'));
+    mkdirSync(join(casa, 'sub'));
+    for (const n of ['b.png', 'a 10.png', 'a 2.png', '.oculta.png', 'notas.txt']) writeFileSync(join(casa, n), '');
+    const app = await iniciarAplicacion({ entorno: { PATH: bin, HOME: casa } });
+    try {
+      const p = app.pagina;
+      const elegir = () =>
+        p.evaluate(() => (globalThis as unknown as ConOrbela).orbela.pedir('elegirArchivos', { mensaje: 'Imágenes', extensiones: ['png'], multiples: true }));
+      const elegido = elegir();
+      await p.waitForSelector('.dialogo-archivos li');
+      assert.deepEqual(await textos(p, '.dialogo-archivos li'), ['📁 sub', 'a 2.png', 'a 10.png', 'b.png']);
+      await p.click('.dialogo-archivos li[data-ruta$="a 2.png"]');
+      await p.click('.dialogo-archivos li[data-ruta$="b.png"]');
+      await p.click('.dialogo-archivos .botones button.defecto');
+      assert.deepEqual(await elegido, [join(casa, 'a 2.png'), join(casa, 'b.png')]);
+
+      const cancelado = elegir();
+      await p.waitForSelector('.dialogo-archivos li');
+      await p.select('.dialogo-archivos select', 'todos');
+      assert.deepEqual(await textos(p, '.dialogo-archivos li'), ['📁 sub', 'a 2.png', 'a 10.png', 'b.png', 'notas.txt']);
+      await p.click('.dialogo-archivos li[data-ruta$="sub"]');
+      await esperarA(async () => (await textos(p, '.dialogo-archivos .ruta'))[0] === join(casa, 'sub'), 'the sub-folder');
+      await p.keyboard.press('Escape');
+      assert.deepEqual(await cancelado, []);
     } finally {
       await app.cerrar();
     }

@@ -43,9 +43,16 @@ export function elegirEnPagina(o: OpcionesElegir): Promise<string[]> {
     const unir = (c: string, n: string) => (c.endsWith('/') || c.endsWith('\\') ? c + n : c + (c.includes('\\') && !c.includes('/') ? '\\' : '/') + n);
     const admite = (n: string) => filtro.value !== 'filtro' || exts.some((e) => n.toLowerCase().endsWith(e));
     const terminar = (r: string[]) => {
+      removeEventListener('keydown', teclas, true);
       fondo.remove();
       ok(r);
     };
+    // The dialog is modal: keys reach only it, wherever the focus was.
+    const teclas = (e: KeyboardEvent) => {
+      e.stopPropagation();
+      if (e.key === 'Escape') terminar([]);
+    };
+    addEventListener('keydown', teclas, true);
 
     const dibujar = () => {
       if (!actual) return;
@@ -86,9 +93,6 @@ export function elegirEnPagina(o: OpcionesElegir): Promise<string[]> {
     filtro.onchange = dibujar;
     cancelar.onclick = () => terminar([]);
     aceptar.onclick = () => terminar(elegidas.size ? [...elegidas] : soloCarpetas && actual ? [actual.ruta] : []);
-    fondo.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') terminar([]);
-    });
     void ir('');
   });
 }
