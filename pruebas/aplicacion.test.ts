@@ -63,6 +63,21 @@ describe('the application window', { concurrency: false }, () => {
       assert.match(segundo.lineas.join('\n'), /ya está abierto/);
       await esperarA(() => p.evaluate(() => document.hasFocus()), 'the first window to get the focus');
 
+      await elegirEnMenu(p, 'Ayuda', 'Acerca de Ondaluz');
+      await p.waitForSelector('.caja-mensaje img.icono');
+      assert.deepEqual(await textos(p, '.caja-mensaje .mensaje'), ['Ondaluz']);
+      assert.match((await textos(p, '.caja-mensaje .detalle'))[0]!, new RegExp(`^Versión ${rutas.version}\n.+\n\nffmpeg \\(GPL\\): https://ffmpeg\\.org$`));
+      await p.keyboard.press('Enter');
+      await p.waitForSelector('.caja-mensaje', { hidden: true });
+
+      // From a development tree the inspector is on the View menu, and the item toggles it.
+      const inspector = async () => (await app.navegador.targets()).some((t) => t.url().startsWith('devtools://'));
+      await elegirEnMenu(p, 'Vista', 'Herramientas de desarrollo');
+      await esperarA(inspector, 'the inspector to open');
+      await elegirEnMenu(p, 'Vista', 'Herramientas de desarrollo');
+      await esperarA(async () => !(await inspector()), 'the inspector to close');
+
+      // Nothing is live: the window closes without a question.
       await elegirEnMenu(p, 'Archivo', 'Salir');
       assert.equal(await app.fin, 0);
     } finally {

@@ -43,6 +43,7 @@ export function uaAscii(ua: string): string {
 export class Ventana {
   private terminada = false;
   private ventanaId = 0;
+  private herramientas: string | null = null;
 
   private constructor(
     readonly proceso: ChildProcess,
@@ -217,11 +218,16 @@ export class Ventana {
     });
   }
 
-  /** The page inspector, as its keyboard shortcut opens it. */
+  /** Opens the page inspector in its own window, or closes it when it is open. */
   async alternarHerramientas(): Promise<void> {
-    const tecla = { key: 'I', code: 'KeyI', windowsVirtualKeyCode: 73, modifiers: process.platform === 'darwin' ? 4 | 1 : 2 | 8 };
-    await this.cdp.enviar('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...tecla }, this.sesion);
-    await this.cdp.enviar('Input.dispatchKeyEvent', { type: 'keyUp', ...tecla }, this.sesion);
+    if (this.herramientas) {
+      const id = this.herramientas;
+      this.herramientas = null;
+      const { targetInfos } = await this.cdp.enviar<{ targetInfos: { targetId: string }[] }>('Target.getTargets');
+      if (targetInfos.some((t) => t.targetId === id)) return void (await this.cdp.enviar('Target.closeTarget', { targetId: id }));
+    }
+    const { targetId } = await this.cdp.enviar<{ targetId: string }>('Target.openDevTools', { targetId: this.objetivo });
+    this.herramientas = targetId;
   }
 
   /** Closes the page as the window's close button does: its unload guard runs first. */

@@ -117,6 +117,8 @@ export function montarBarraMenu(padre: HTMLElement): void {
       return b;
     }));
     barra.hidden = !plantilla.siempreVisible;
+    // Revealed with Alt, it floats over the window rather than pushing the page down.
+    barra.classList.toggle('flotante', !plantilla.siempreVisible);
   };
 
   orbela.escuchar('plantillaMenu', (p) => {
