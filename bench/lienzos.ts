@@ -9,7 +9,7 @@ const CAPAS = [1, 5, 20];
 const ORIENTACIONES = ['Horizontal', 'Vertical'] as const;
 
 const p = await abrirPagina('src/renderer/composicion/compositor.prueba.ts');
-const filas: { capas: number; lienzo: string; fps: number; renderMs: number; saltados: number; lecturaPct: number; cuadroSinMs: number; cuadroConMs: number; razon: number }[] = [];
+const filas: { capas: number; lienzo: string; fps: number; renderMs: number; saltados: number; lecturaPct: number; leidosSeg: number; cuadroSinMs: number; cuadroConMs: number; razon: number }[] = [];
 try {
   const renderer = await p.pagina.evaluate(() => {
     const gl = document.createElement('canvas').getContext('webgl2');
@@ -28,6 +28,7 @@ try {
         renderMs: t.renderMs,
         saltados: t.saltados,
         lecturaPct: t.lecturaPct,
+        leidosSeg: t.leidosSeg,
         cuadroSinMs: m.cuadroSin[o],
         cuadroConMs: m.cuadroCon[o],
         razon: m.cuadroCon[o] / m.cuadroSin[o],
@@ -40,11 +41,11 @@ try {
 }
 
 const d = (x: number, n = 1) => x.toFixed(n);
-const cab = ['layers', 'canvas', 'real fps', 'render ms', 'skipped', 'readback %', 'frame ms off', 'frame ms on', 'on/off'];
-const anchos = [6, 10, 9, 10, 8, 11, 13, 12, 7];
+const cab = ['layers', 'canvas', 'real fps', 'render ms', 'skipped', 'readback %', 'I420 fps', 'frame ms off', 'frame ms on', 'on/off'];
+const anchos = [6, 10, 9, 10, 8, 11, 9, 13, 12, 7];
 console.log(cab.map((c, i) => c.padStart(anchos[i]!)).join(' '));
 for (const f of filas) {
-  const celdas = [String(f.capas), f.lienzo, d(f.fps), d(f.renderMs, 2), String(f.saltados), d(f.lecturaPct), d(f.cuadroSinMs, 2), d(f.cuadroConMs, 2), d(f.razon, 2)];
+  const celdas = [String(f.capas), f.lienzo, d(f.fps), d(f.renderMs, 2), String(f.saltados), d(f.lecturaPct), d(f.leidosSeg), d(f.cuadroSinMs, 2), d(f.cuadroConMs, 2), d(f.razon, 2)];
   console.log(celdas.map((c, i) => c.padStart(anchos[i]!)).join(' '));
 }
 const r2 = (x: number) => Math.round(x * 100) / 100;

@@ -208,22 +208,26 @@ export async function sinEspera(): Promise<{
   sondeos: number[];
   bloqueoMaxMs: number;
 }> {
-  const { motor, c } = nuevo({ ancho: 640, alto: 360, fps: 30 });
+  const { motor, c, reloj } = nuevo({ ancho: 640, alto: 360, fps: 30 });
   const l = c.lienzos.Horizontal;
   const fuente = new FuentePesada(c.G, 640, 360, 20);
+  const tic = () => {
+    reloj.ms += 34;
+    c.tic();
+  };
   l.programa = motor.escena('Horizontal', [el(motor.fuente(fuente))]).id;
   l.necesitaYUV = true;
   // Whole bytes, so that the luma of each frame is exact.
   const gris = (k: number) => [(k * 20) / 255, (k * 20) / 255, (k * 20) / 255, 1];
   fuente.color = gris(0);
-  cuadro(c, l);
+  tic();
   const antes = l.ultimoYUV === null;
   await esperarYUV(l);
   const primero = l.ultimoYUV![0]!;
   const tras: number[] = [];
   for (let k = 1; k <= 5; k++) {
     fuente.color = gris(k);
-    cuadro(c, l);
+    tic();
     tras.push(l.ultimoYUV![0]!);
   }
   const enVuelo = l.pbos.filter((b) => b.valla).length;
@@ -347,6 +351,11 @@ export function cambios(): Record<string, unknown> {
   r.previaEstudio = l.previa ? pixeles(leer(c.G, l.previa))[0] : null;
   motor.escenas.delete(azul);
   r.programaBorrado = render();
+  // Leaving a scene that no longer exists: that side of the change is transparent.
+  const desde = reloj.ms;
+  l.cambiarEscena(verde, nueva(), 300);
+  reloj.ms = desde + 150;
+  r.ladoBorrado = render();
   return r;
 }
 
@@ -617,6 +626,8 @@ export interface MedidaLienzo {
   saltados: number;
   /** Share of the canvas's time on the page thread spent converting and reading back, percent. */
   lecturaPct: number;
+  /** I420 frames that completed, per second. */
+  leidosSeg: number;
 }
 
 export interface MedidaBanco {
@@ -648,7 +659,7 @@ export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
   c.lienzos.Horizontal.programa = motor.escena('Horizontal', fuentes.map((f) => el(f))).id;
   c.lienzos.Vertical.programa = motor.escena('Vertical', fuentes.map((f) => el(f, { caja: 'Estirar a la caja', tamanoCaja: [1080, 1920] }))).id;
 
-  const cuenta = { Horizontal: { n: 0, render: 0, lectura: 0, fuera: 0 }, Vertical: { n: 0, render: 0, lectura: 0, fuera: 0 } };
+  const cuenta = { Horizontal: { n: 0, render: 0, lectura: 0, fuera: 0, leidos: 0 }, Vertical: { n: 0, render: 0, lectura: 0, fuera: 0, leidos: 0 } };
   for (const o of ['Horizontal', 'Vertical'] as const) {
     const l = c.lienzos[o];
     const render = l.render.bind(l);
@@ -670,16 +681,18 @@ export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
     };
     // Collecting at the start of each tick happens outside render and counts on top of it.
     l.recogerYUV = () => {
-      if (enLectura) return recoger();
+      const antes = l.pbos.filter((b) => b.valla).length;
       const t0 = performance.now();
       recoger();
       const d = performance.now() - t0;
+      cuenta[o].leidos += antes - l.pbos.filter((b) => b.valla).length;
+      if (enLectura) return;
       cuenta[o].lectura += d;
       cuenta[o].fuera += d;
     };
   }
   const correr = async (duracion: number) => {
-    for (const o of ['Horizontal', 'Vertical'] as const) cuenta[o] = { n: 0, render: 0, lectura: 0, fuera: 0 };
+    for (const o of ['Horizontal', 'Vertical'] as const) cuenta[o] = { n: 0, render: 0, lectura: 0, fuera: 0, leidos: 0 };
     const saltados = { Horizontal: c.lienzos.Horizontal.saltados, Vertical: c.lienzos.Vertical.saltados };
     const t0 = performance.now();
     c.iniciar();
@@ -709,6 +722,7 @@ export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
       renderMs: k.n ? k.render / k.n : 0,
       saltados: c.lienzos[o].saltados - real.saltados[o],
       lecturaPct: k.render + k.fuera ? (100 * k.lectura) / (k.render + k.fuera) : 0,
+      leidosSeg: (k.leidos * 1000) / real.total,
     };
   }
   const porCuadro = async (yuv: boolean) => {
@@ -720,4 +734,30 @@ export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
   const cuadroSin = await porCuadro(false);
   const cuadroCon = await porCuadro(true);
   return { tiempoReal, cuadroSin, cuadroCon };
+}
+
+/**
+ * A finished readback of one canvas is not copied while a newer one of the other canvas is still in flight: the
+ * copy would wait behind it.
+ */
+export async function lecturaCruzada(): Promise<{ hechaH: boolean; copiadaH: boolean; luego: boolean }> {
+  const { motor, c, entorno } = nuevo({ ancho: 16, alto: 8, fps: 30 }, { ancho: 8, alto: 16, fps: 30 });
+  const [h, v] = [c.lienzos.Horizontal, c.lienzos.Vertical];
+  h.programa = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xffffffff, 16, 8)))]).id;
+  v.programa = motor.escena('Vertical', [el(motor.fuente(color(entorno, 0xffffffff, 8, 16)))]).id;
+  h.necesitaYUV = v.necesitaYUV = true;
+  const gl = c.G.gl;
+  cuadro(c, h);
+  const valla = h.pbos[0]!.valla!;
+  let hechaH = false;
+  for (let i = 0; i < 2000 && !hechaH; i++) {
+    await pausa(2);
+    hechaH = gl.clientWaitSync(valla, 0, 0) !== gl.TIMEOUT_EXPIRED;
+  }
+  // In the same task: the vertical readback cannot have finished yet.
+  cuadro(c, v);
+  h.recogerYUV();
+  const copiadaH = h.ultimoYUV !== null;
+  await esperarYUV(h);
+  return { hechaH, copiadaH, luego: h.ultimoYUV !== null };
 }

@@ -79,6 +79,9 @@ export class Compositor implements CompositorLienzo {
   readonly cacheFuente = new Map<string, Textura | null>();
   tick = 0;
   ordenLectura = 0;
+  ultimaValla: WebGLSync | null = null;
+  /** Fence after the last tick's drawing, while a canvas reads back. */
+  vallaTic: WebGLSync | null = null;
   tocadas = new Set<string>();
   readonly vistas = new Set<Vista>();
   alCuadro: (() => void) | null = null;
@@ -147,7 +150,10 @@ export class Compositor implements CompositorLienzo {
       l.cuentaSeg.n++;
       l.stats.fpsObjetivo = fps;
     }
-    if (rendido) this.proteger('vistas', () => this.dibujarVistas());
+    if (rendido) {
+      this.proteger('vistas', () => this.dibujarVistas());
+      this.marcarTic();
+    }
     if (this.alCuadro) this.proteger('salida', this.alCuadro);
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
@@ -166,6 +172,20 @@ export class Compositor implements CompositorLienzo {
       };
       l.cuentaSeg = { t: ahora, n: 0, ms: 0 };
     }
+  }
+
+  /** Fences everything this tick drew, so that readbacks are copied only once the GPU has finished it. */
+  private marcarTic(): void {
+    const gl = this.G.gl;
+    if (this.vallaTic) {
+      if (this.ultimaValla === this.vallaTic) this.ultimaValla = null;
+      gl.deleteSync(this.vallaTic);
+      this.vallaTic = null;
+    }
+    if (!ORIENTACIONES.some((o) => this.lienzos[o].necesitaYUV)) return;
+    this.vallaTic = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    this.ultimaValla = this.vallaTic;
+    gl.flush();
   }
 
   private proteger(etiqueta: string, f: () => void): void {

@@ -151,6 +151,11 @@ describe('canvas output, I420 readback and scene changes in headless Chromium', 
     console.log(`# ${r.sondeos.length} polls until the last readback; longest poll ${r.bloqueoMaxMs.toFixed(2)} ms`);
   });
 
+  test("a finished readback waits to be copied until the other canvas's newer one is done", async () => {
+    const r = await p.llamar<{ hechaH: boolean; copiadaH: boolean; luego: boolean }>('lecturaCruzada');
+    assert.deepEqual(r, { hechaH: true, copiadaH: false, luego: true });
+  });
+
   test('liberarYUV releases every readback buffer, fence and the packing image, also with readbacks in flight', async () => {
     const r = await p.llamar<{ durante: Record<string, number>; despues: Record<string, number>; ultimo: boolean }>('liberar');
     assert.ok((r.durante.createBuffer ?? 0) >= 2 && (r.durante.fenceSync ?? 0) >= 1, JSON.stringify(r.durante));
@@ -187,5 +192,6 @@ describe('canvas output, I420 readback and scene changes in headless Chromium', 
     assert.ok(r.previaSinEstudio, 'no preview outside studio mode');
     assert.deepEqual(r.previaEstudio, rojo);
     assert.deepEqual(r.programaBorrado, negro, 'a program scene that no longer exists shows black');
+    r.ladoBorrado.slice(0, 3).forEach((v: number, k: number) => assert.ok(Math.abs(v - [0, 127.5, 0][k]!) <= 1, `from a vanished scene: ${r.ladoBorrado}`));
   });
 });

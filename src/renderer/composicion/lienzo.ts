@@ -24,6 +24,8 @@ export interface CompositorLienzo {
   vacio(formato: FormatoLienzo): FBO;
   /** Milliseconds of the monotonic clock. */
   ahora(): number;
+  /** The newest fence of either canvas or of the loop itself: the last GPU work issued that a copy would wait for. */
+  ultimaValla: WebGLSync | null;
 }
 
 /** What a canvas needs of the engine. */
@@ -204,17 +206,28 @@ export class Lienzo {
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
     b.valla = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
     b.orden = ++this.c.ordenLectura;
+    this.c.ultimaValla = b.valla;
     gl.flush();
   }
 
   /** Copies finished readbacks, oldest first, into `ultimoYUV`; stops at the first that is not done. */
   recogerYUV(): void {
     const gl = this.c.G.gl;
+    // Only ever polled: a zero time-out never blocks the page thread.
+    const hecha = (v: WebGLSync) => {
+      const estado = gl.clientWaitSync(v, 0, 0);
+      return estado === gl.ALREADY_SIGNALED || estado === gl.CONDITION_SATISFIED;
+    };
+    // Copying a buffer is a round trip that waits until the GPU process has run every command issued before it:
+    // later frames of either canvas and the views included. Copying only once the newest fence has signalled
+    // keeps that round trip from stalling the page thread behind GPU work still in progress. A GPU that never
+    // catches up would then starve the encoder, so with every buffer in flight the finished ones are copied anyway.
     const pendientes = this.pbos.filter((b) => b.valla).sort((a, b) => a.orden - b.orden);
+    const ultima = this.c.ultimaValla;
+    if (pendientes.length < EN_VUELO && ultima && !hecha(ultima)) return;
     for (const b of pendientes) {
-      // Only ever polled: a zero time-out never blocks the page thread.
-      const estado = gl.clientWaitSync(b.valla!, 0, 0);
-      if (estado !== gl.ALREADY_SIGNALED && estado !== gl.CONDITION_SATISFIED) return;
+      if (!hecha(b.valla!)) return;
+      if (b.valla === this.c.ultimaValla) this.c.ultimaValla = null;
       gl.deleteSync(b.valla);
       b.valla = null;
       if (this.ultimoYUV?.length !== b.bytes) this.ultimoYUV = new Uint8Array(b.bytes);
@@ -228,6 +241,7 @@ export class Lienzo {
   liberarYUV(): void {
     const G = this.c.G;
     for (const b of this.pbos) {
+      if (b.valla === this.c.ultimaValla) this.c.ultimaValla = null;
       if (b.valla) G.gl.deleteSync(b.valla);
       G.gl.deleteBuffer(b.buf);
     }
