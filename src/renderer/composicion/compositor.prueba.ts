@@ -761,3 +761,19 @@ export async function lecturaCruzada(): Promise<{ hechaH: boolean; copiadaH: boo
   await esperarYUV(h);
   return { hechaH, copiadaH, luego: h.ultimoYUV !== null };
 }
+
+/** A deleted scene's framebuffer is released within some seconds; the others stay. */
+export function barrido(): { antes: number; despues: number; queda: boolean; fbAntes: number; fbDespues: number } {
+  const { motor, c, reloj, entorno } = nuevo();
+  const borrada = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xffffffff)))]);
+  const queda = motor.escena('Horizontal', [el(borrada.id)]);
+  c.lienzos.Horizontal.programa = queda.id;
+  const rastro = rastrearObjetosGL();
+  c.tic();
+  const antes = c.fbosEscena.size;
+  const fbAntes = rastro.vivos().createFramebuffer ?? 0;
+  motor.escenas.delete(borrada.id);
+  for (let i = 0; i < 300 * 9; i++, reloj.ms += 4) c.tic();
+  const fbDespues = rastro.vivos().createFramebuffer ?? 0;
+  return { antes, despues: c.fbosEscena.size, queda: c.fbosEscena.has(queda.id), fbAntes, fbDespues };
+}

@@ -129,6 +129,12 @@ describe('the frame loop in headless Chromium', () => {
     assert.equal(r.registradas, 6, 'unregistered');
   });
 
+  test("a deleted scene's framebuffer is released, the others stay", async () => {
+    const r = await p.llamar<{ antes: number; despues: number; queda: boolean; fbAntes: number; fbDespues: number }>('barrido');
+    assert.deepEqual({ antes: r.antes, despues: r.despues, queda: r.queda }, { antes: 2, despues: 1, queda: true });
+    assert.equal(r.fbDespues, r.fbAntes - 1, 'its GPU framebuffer is deleted');
+  });
+
   test('the clock thread ticks once started and stops when stopped', async () => {
     const r = await p.llamar<{ conReloj: number; tras: number; luego: number }>('relojReal');
     assert.ok(r.conReloj >= 20);

@@ -59,6 +59,8 @@ type FBOEscena = FBO & { tick: number };
 const PERIODO_MS = 4;
 const ATLAS_MAXIMO = 4096;
 const PROFUNDIDAD_MAXIMA = 8;
+/** Rendering ticks between sweeps for framebuffers of deleted scenes (some seconds). */
+const BARRIDO_TICKS = 256;
 
 const FRAGMENTO_DAMERO = `#version 300 es
 precision highp float;
@@ -143,6 +145,7 @@ export class Compositor implements CompositorLienzo {
         rendido = true;
         this.tick++;
         this.cacheFuente.clear();
+        if (this.tick % BARRIDO_TICKS === 0) this.barrerEscenas();
       }
       const t0 = this.ahora();
       this.proteger('render', () => l.render(ahora / 1000, this.tick));
@@ -263,6 +266,15 @@ export class Compositor implements CompositorLienzo {
     }
     G.sinMezcla();
     return fb;
+  }
+
+  /** Releases the framebuffers of scenes that no longer exist; before the canvases render, so none still shows one. */
+  private barrerEscenas(): void {
+    for (const [id, fb] of this.fbosEscena) {
+      if (this.motor.escenaDef(id)) continue;
+      this.G.borrarFBO(fb);
+      this.fbosEscena.delete(id);
+    }
   }
 
   /** A framebuffer of the format's size, cleared to transparent, lent for this use only. */
