@@ -16,6 +16,23 @@ import { argumentosCodificador, GestorCodificacion } from './gestor.js';
 const ejecutar = promisify(execFile);
 const pausa = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** Polls until `cumple` holds; gives up after about 30 s so that a fault fails the test instead of hanging it. */
+async function hasta(que: string, cumple: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1500; i++) {
+    if (await cumple()) return;
+    await pausa(20);
+  }
+  throw new Error(`never happened: ${que}`);
+}
+
+const vivo = (pid: number): boolean => {
+  try {
+    return process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+};
+
 const ANCHO = 320;
 const ALTO = 240;
 const FPS = 30;
@@ -248,7 +265,7 @@ describe('GestorCodificacion', () => {
       });
     }
 
-    test('killed from outside mid-recording: one session error; fragmented files stay readable up to their last fragment', async (t) => {
+    test('killed from outside mid-recording: one session error; fragmented files stay readable up to their last fragment', { timeout: 60_000 }, async (t) => {
       // Fragments and Matroska clusters start at key frames (one a second here). The file is written in blocks,
       // so once the fourth has begun the first three, 90 frames, are complete on disk.
       const casos = [['mp4_fragmentado', 'mp4', 'moof'], ['mov', 'mov', 'moof'], ['mkv', 'mkv', '\x1f\x43\xb6\x75']] as const;
@@ -264,7 +281,7 @@ describe('GestorCodificacion', () => {
           for (let i = datos.indexOf(marcaBytes); i >= 0; i = datos.indexOf(marcaBytes, i + 1)) n++;
           return n;
         };
-        while ((await contar()) < 4) await pausa(20);
+        await hasta(`four pieces in ${contenedor}`, async () => (await contar()) >= 4);
         const [pid] = g.pids();
         process.kill(pid!, 'SIGKILL');
         await avisos.esperar('errorSesion');
@@ -357,7 +374,7 @@ describe('GestorCodificacion', () => {
       assert.deepEqual(avisos.lista, []);
     });
 
-    test('matarTodo ends every encoder and relay at once, with nothing replaced or reported', async (t) => {
+    test('matarTodo ends every encoder and relay at once, with nothing replaced or reported', { timeout: 60_000 }, async (t) => {
       const { g, avisos, canal } = await preparar(t, await falso('vivo', 'exec sleep 1000'));
       const canalT = await Canal.abrir();
       t.after(() => canalT.cerrar());
@@ -367,14 +384,7 @@ describe('GestorCodificacion', () => {
       const procesos = g.pids();
       assert.equal(procesos.length, 3);
       g.matarTodo();
-      const vivo = (pid: number): boolean => {
-        try {
-          return process.kill(pid, 0);
-        } catch {
-          return false;
-        }
-      };
-      while (procesos.some(vivo)) await pausa(20);
+      await hasta('every process ended', () => !procesos.some(vivo));
       await pausa(100);
       assert.deepEqual(avisos.lista.filter((a) => a.tipo !== 'estadoDestinos'), []);
       assert.deepEqual([g.pids(), g.estadisticas()], [[], []]);
@@ -389,7 +399,7 @@ describe('GestorCodificacion', () => {
     });
     after(() => servidor.cerrar());
 
-    test('after a failed hardware start, each destination gets x264\'s H.264 + AAC from a key frame; a recording beside it runs on its own', async (t) => {
+    test('after a failed hardware start, each destination gets x264\'s H.264 + AAC from a key frame; a recording beside it runs on its own', { timeout: 60_000 }, async (t) => {
       const ff = join(carpeta, 'ff-flv');
       // The failing encoder's output is the start of a real FLV stream, so its bytes would parse as a header.
       await writeFile(ff, [
@@ -419,7 +429,7 @@ describe('GestorCodificacion', () => {
       }, 100);
       t.after(() => clearInterval(reloj));
       const estados = (): string[] => (g.estadisticas()[0]!.destinos as unknown as MedidaEnvio[]).map((d) => d.estado);
-      while (!estados().every((e) => e === 'transmitiendo')) await pausa(50);
+      await hasta('both destinations transmitting', () => estados().every((e) => e === 'transmitiendo'));
       const [est] = g.estadisticas();
       assert.deepEqual(g.estadisticas().map((e) => e.id), ['transmision-Horizontal']);
       assert.equal(est!.codificador, 'x264 (software)');
@@ -432,9 +442,7 @@ describe('GestorCodificacion', () => {
       await Promise.all([canal.cerrar(), canalGrab.cerrar()]);
       assert.deepEqual(await Promise.all(fin), [null, join(carpeta, 'junto.mkv')]);
       // The relays finish sending after the encoder has ended.
-      for (const pid of procesos) {
-        while ((() => { try { return process.kill(pid, 0); } catch { return false; } })()) await pausa(20);
-      }
+      await hasta('every process ended', () => !procesos.some(vivo));
       for (const clave of ['uno', 'dos']) {
         const archivo = servidor.grabacion(clave);
         const info = await sondear(archivo);

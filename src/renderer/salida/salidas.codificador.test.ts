@@ -18,6 +18,15 @@ import type { EstadisticaSalida } from './salidas.js';
 const ejecutar = promisify(execFile);
 const pausa = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** Polls until `cumple` holds; gives up after about 30 s so that a fault fails the test instead of hanging it. */
+async function hasta(que: string, cumple: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1500; i++) {
+    if (await cumple()) return;
+    await pausa(20);
+  }
+  throw new Error(`never happened: ${que}`);
+}
+
 let p: PaginaPrueba;
 let canales: Canales;
 let carpeta: string;
@@ -36,7 +45,7 @@ after(async () => {
   await rm(carpeta, { recursive: true, force: true });
 });
 
-test('a recording started and stopped through the pump holds every frame it sent and exactly their sound', async (t) => {
+test('a recording started and stopped through the pump holds every frame it sent and exactly their sound', { timeout: 60_000 }, async (t) => {
   const avisos: AvisoCodificacion[] = [];
   const g = new GestorCodificacion(new Codificadores({ entorno: { ORBELA_SIN_HW: '1' } }), (a) => avisos.push(a));
   t.after(() => g.matarTodo());
@@ -45,13 +54,13 @@ test('a recording started and stopped through the pump holds every frame it sent
   const salida = { codificador: 'automatico', bitrateVideoKbps: 800, controlTasa: 'CBR', intervaloClaveSegundos: 1, perfil: 'main', bitrateAudioKbps: 128 };
   await p.llamar('iniciar', { id, tipo: 'grabacion', orientacion: 'Horizontal', salida, archivo, contenedor: 'mkv' });
   let o: OpcionesSesion | null = null;
-  while (!(o = await p.llamar<OpcionesSesion | null>('pedida', id))) await pausa(10);
+  await hasta('the start asked of the host', async () => (o = await p.llamar<OpcionesSesion | null>('pedida', id)) !== null);
   // The page pumps while the host is still starting the encoder.
   await pausa(200);
-  const r = await g.iniciar(o);
+  const r = await g.iniciar(o!);
   assert.deepEqual(await p.llamar<ResultadoSesion>('responder', id, r), r);
   const enviados = async (): Promise<number> => (await p.llamar<EstadisticaSalida[]>('estadisticas'))[0]!.enviados;
-  while ((await enviados()) < 90) await pausa(50);
+  await hasta('90 frames sent', async () => (await enviados()) >= 90);
 
   const fin = g.detener(id);
   const { estadistica, resultado } = await p.llamar<{ estadistica: EstadisticaSalida; resultado: string | null }>('detener', id);
