@@ -6,7 +6,7 @@ import { orbela } from '../orbela.js';
 import * as canalReal from './canal.js';
 import type { PuertosCanal } from './canal.js';
 
-export const FRECUENCIA = 48_000;
+const FRECUENCIA = 48_000;
 /** Frames one call may send per session to catch up; the rest follow in later calls. */
 const MAX_CUADROS_POR_LLAMADA = 120;
 /** Seconds of raw video that may wait for ffmpeg before frames are skipped. */
