@@ -117,9 +117,9 @@ export class Compositor implements CompositorLienzo {
   /** One pass of the loop. */
   tic(): void {
     const ahora = this.ahora();
-    // Collected before this tick queues any drawing: copying a finished readback is a round trip to the GPU
-    // process that would otherwise wait behind the new frame's commands. Fences cannot change state within one
-    // task, so the collection that starts each readback later in this tick finds nothing more.
+    // Collected on every tick, due or not, and before this tick queues any drawing: copying a finished readback
+    // is a round trip to the GPU process that would otherwise wait behind the new frame's commands. Fences cannot
+    // change state within one task, so the collection that starts each readback later in this tick finds no more.
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
       if (l.necesitaYUV) this.proteger('render', () => l.recogerYUV());
@@ -155,7 +155,7 @@ export class Compositor implements CompositorLienzo {
     }
     if (rendido) {
       this.proteger('vistas', () => this.dibujarVistas());
-      this.marcarTic();
+      this.proteger('render', () => this.marcarTic());
     }
     if (this.alCuadro) this.proteger('salida', this.alCuadro);
     for (const o of ORIENTACIONES) {
