@@ -1,18 +1,27 @@
 // The real application in a real window under Xvfb.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import type { Rutas } from '../src/comun/puente.js';
-import { ANCHO_PANTALLA, correrHost, esperarA, iniciarAplicacion } from './aplicacion.js';
+import { ANCHO_PANTALLA, correrHost, esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
 import { RAIZ } from './navegador.js';
 
 type ConOrbela = { orbela: { pedir(n: string, ...a: unknown[]): Promise<unknown>; avisar(n: string, d: unknown): void; escuchar(n: string, f: (d: unknown) => void): void } };
 
 const textos = (p: Page, selector: string) => p.$$eval(selector, (es) => es.map((e) => e.textContent ?? ''));
+
+/** The main window's id and its place on the screen. */
+async function limites(app: Aplicacion) {
+  const cdp = await app.navegador.target().createCDPSession();
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfos.find((t) => t.url === app.pagina.url())!.targetId });
+  const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+  return { cdp, windowId, ventana: bounds as Required<typeof bounds> };
+}
 
 /** Opens a menu of the drawn bar (revealed with Alt) and picks one of its items. */
 async function elegirEnMenu(p: Page, menu: string, item: string): Promise<void> {
@@ -29,13 +38,19 @@ describe('the application window', { concurrency: false }, () => {
     const app = await iniciarAplicacion();
     try {
       const p = app.pagina;
-      await p.waitForSelector('main.inicio h1');
+      await p.waitForSelector('.barra-menu');
       mkdirSync(join(RAIZ, 'artefactos'), { recursive: true });
       const rgb = await app.captura(join(RAIZ, 'artefactos', 'aplicacion.png'));
-      // The window is on the screen and painted in the page's background colour.
-      let fondo = 0;
-      for (let i = 0; i < rgb.length; i += 3) if (rgb[i] === 0x0b && rgb[i + 1] === 0x12 && rgb[i + 2] === 0x1c) fondo++;
-      assert.ok(fondo > 1180 * 700, `only ${fondo} pixels of the window's background on screen`);
+      // The window is on the screen and painted: Xvfb's bare screen is pure black, the page is not.
+      const { ventana } = await limites(app);
+      let pintados = 0;
+      for (let y = ventana.top; y < ventana.top + ventana.height; y++) {
+        for (let x = ventana.left; x < ventana.left + ventana.width; x++) {
+          const i = (y * ANCHO_PANTALLA + x) * 3;
+          if (rgb[i] || rgb[i + 1] || rgb[i + 2]) pintados++;
+        }
+      }
+      assert.ok(pintados > ventana.width * ventana.height * 0.5, `only ${pintados} painted pixels in the window`);
 
       const rutas = (await p.evaluate(() => (globalThis as unknown as ConOrbela).orbela.pedir('rutas'))) as Rutas;
       assert.equal(rutas.soporte, app.datos);
@@ -56,12 +71,26 @@ describe('the application window', { concurrency: false }, () => {
       assert.deepEqual(pagina, { aislada: true, camara: 'granted', micro: 'granted', webgl2: true, ancho: 1500, alto: 980, menuOculto: true });
       assert.ok(ANCHO_PANTALLA >= 1500);
 
-      // A second start reaches the first, which comes to the front, and ends by itself.
-      await p.evaluate(() => window.blur());
-      const segundo = correrHost(app.entorno);
-      assert.equal(await segundo.fin, 0);
-      assert.match(segundo.lineas.join('\n'), /ya está abierto/);
-      await esperarA(() => p.evaluate(() => document.hasFocus()), 'the first window to get the focus');
+      // A second start reaches the first, which takes the focus back from another window, and ends by itself.
+      const entorno = { ...process.env, DISPLAY: app.pantalla.display };
+      const otra = spawn('xmessage', ['otra ventana'], { env: entorno, stdio: 'ignore' });
+      try {
+        const id = await esperarA(() => {
+          try {
+            return execFileSync('xdotool', ['search', '--class', 'Xmessage'], { env: entorno }).toString().trim().split('\n')[0];
+          } catch {
+            return '';
+          }
+        }, 'the other window');
+        execFileSync('xdotool', ['windowfocus', '--sync', id], { env: entorno });
+        await esperarA(async () => !(await p.evaluate(() => document.hasFocus())), 'the focus to leave the window');
+        const segundo = correrHost(app.entorno);
+        assert.equal(await segundo.fin, 0);
+        assert.match(segundo.lineas.join('\n'), /ya está abierto/);
+        await esperarA(() => p.evaluate(() => document.hasFocus()), 'the first window to get the focus');
+      } finally {
+        otra.kill();
+      }
 
       await elegirEnMenu(p, 'Ayuda', 'Acerca de Ondaluz');
       await p.waitForSelector('.caja-mensaje img.icono');
@@ -89,7 +118,7 @@ describe('the application window', { concurrency: false }, () => {
     const app = await iniciarAplicacion();
     try {
       const p = app.pagina;
-      await p.waitForSelector('main.inicio');
+      await p.waitForSelector('.barra-menu');
       await p.evaluate(() => {
         const { orbela } = globalThis as unknown as ConOrbela;
         // What the engine does on stop-and-quit: stop, save, then say it is ready.
@@ -109,7 +138,7 @@ describe('the application window', { concurrency: false }, () => {
       await p.click('.caja-mensaje button:first-child');
       await p.waitForSelector('.caja-mensaje', { hidden: true });
       assert.equal(app.proceso.exitCode, null);
-      assert.ok(await p.evaluate(() => document.querySelector('main.inicio') !== null));
+      assert.equal(await p.evaluate(() => document.readyState), 'complete');
 
       await p.evaluate(() => {
         const { orbela } = globalThis as unknown as ConOrbela;
@@ -136,9 +165,7 @@ describe('the application window', { concurrency: false }, () => {
       const p = app.pagina;
       assert.deepEqual(await p.evaluate(() => [innerWidth, innerHeight]), [1280, 720]);
 
-      const cdp = await app.navegador.target().createCDPSession();
-      const { targetInfos } = await cdp.send('Target.getTargets');
-      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfos.find((t) => t.url === p.url())!.targetId });
+      const { cdp, windowId } = await limites(app);
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
       await esperarA(async () => {
         const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });

@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { codificar, decodificar, type PlantillaMenu } from '../comun/puente.js';
+import { codificar, decodificar, type Mensaje, type PlantillaMenu } from '../comun/puente.js';
 import { idiomaSistema, RAIZ_APP } from './datos.js';
 import { ordenDialogo } from './dialogos.js';
 import { rutaSocket, tomarInstancia } from './instancia.js';
@@ -149,11 +149,11 @@ test('single instance: a second start reaches the first; a socket left by a cras
 });
 
 test('bridge messages: JSON text, and one binary message for a notice carrying bytes', () => {
-  const pedido = { t: 'p', id: 3, n: 'leerTexto', a: ['/tmp/a b.txt'] } as const;
+  const pedido: Mensaje = { t: 'p', id: 3, n: 'leerTexto', a: ['/tmp/a b.txt'] };
   assert.equal(typeof codificar(pedido), 'string');
   assert.deepEqual(decodificar(codificar(pedido)), pedido);
   const datos = new Uint8Array([0, 255, 1, 2, 3]);
-  const cuadro = { t: 'a', n: 'cuadroNavegador', d: { id: 'X', ancho: 1, alto: 1, datos } } as const;
+  const cuadro: Mensaje = { t: 'a', n: 'cuadroNavegador', d: { id: 'X', ancho: 1, alto: 1, datos } };
   const bin = codificar(cuadro);
   assert.ok(bin instanceof Uint8Array);
   // The bytes arrive in a larger buffer, as sockets deliver them.

@@ -145,7 +145,9 @@ async function pedirCierre(dejar: (si: boolean) => void): Promise<void> {
     enviarAccion('detenerYSalir');
     setTimeout(() => void ventana?.destruir(), PLAZO_SALIDA_MS).unref();
   } catch {
-    // the page went away while asking: nothing is left to confirm
+    // No page can answer, so none can stop or save either: closing must not stay blocked.
+    cerrandoConfirmado = true;
+    void ventana?.cerrar();
   } finally {
     preguntando = false;
   }
@@ -181,6 +183,8 @@ if (!navegador) {
         alCaerPagina: (razon) => {
           console.log(`[main] el renderer terminó: ${razon}`);
           matarHijos();
+          // With the encoders gone nothing is live any more; the reloaded page reports its own state.
+          estadoApp = { transmitiendo: false, grabando: false };
         },
       },
     );
