@@ -1,6 +1,6 @@
-// Interface start-up: dictionary, bridge, menus, and what the host asks the page to draw.
-import { cargarIdiomas, establecerIdioma } from './idiomas/idioma.js';
-import { conectar, orbela } from './orbela.js';
+// Interface start-up: menus, what the host asks the page to draw, then the engine and its window.
+import { arrancar } from './arranque.js';
+import { orbela } from './orbela.js';
 import { montarBarraMenu } from './vistas/BarraMenu.js';
 import { mostrarMensaje } from './vistas/CajaMensaje.js';
 import { elegirEnPagina } from './vistas/DialogoArchivos.js';
@@ -13,18 +13,7 @@ addEventListener('resize', () => orbela.avisar('tamanoVentana', null));
 // Reachable from the inspector, for looking at the bridge by hand.
 Object.assign(globalThis, { orbela });
 
-await cargarIdiomas();
 montarBarraMenu(document.body);
-await conectar();
-const rutas = await orbela.pedir('rutas');
-establecerIdioma('automatico', rutas.idiomaSistema);
-
-const marca = document.createElement('main');
-marca.className = 'inicio';
-marca.append(
-  Object.assign(document.createElement('img'), { src: 'icono.png', alt: '' }),
-  Object.assign(document.createElement('h1'), { textContent: 'Ondaluz' }),
-  Object.assign(document.createElement('p'), { textContent: rutas.version }),
-);
-document.body.append(marca);
+// Dictionary, bridge, engine and main window; on failure the page shows the error instead.
+await arrancar();
 requestAnimationFrame(() => requestAnimationFrame(() => orbela.avisar('primerCuadro', null)));
