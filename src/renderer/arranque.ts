@@ -96,7 +96,8 @@ export async function arrancar(): Promise<Motor | undefined> {
         motor.avisar();
       }
     }, { capture: true });
-    addEventListener('beforeunload', () => void motor.guardarYa());
+    // Not beforeunload: closing the window from the host's menu unloads the page without it.
+    addEventListener('pagehide', () => void motor.guardarYa());
     return motor;
   } catch (e) {
     fallo(e);
