@@ -114,7 +114,7 @@ describe('the application window', { concurrency: false }, () => {
     }
   });
 
-  test('closing while live asks first; Cancelar keeps it open, the question follows the language, Salir stops and quits', async () => {
+  test('closing while live asks first, by the window or by the menu; Cancelar keeps it open, the question follows the language, Salir stops and quits', async () => {
     const app = await iniciarAplicacion();
     try {
       const p = app.pagina;
@@ -146,7 +146,10 @@ describe('the application window', { concurrency: false }, () => {
         orbela.avisar('estadoApp', { transmitiendo: false, grabando: true });
       });
       await esperarA(async () => (await textos(p, '.barra-menu > button')).join() === 'File,Edit,View,Help', 'the menus in English');
-      await p.close({ runBeforeUnload: true });
+      // This time by the Quit item's shortcut, which works while the menu bar is hidden.
+      await p.keyboard.down('Control');
+      await p.keyboard.press('q');
+      await p.keyboard.up('Control');
       await p.waitForSelector('.caja-mensaje');
       assert.deepEqual(await textos(p, '.caja-mensaje .mensaje'), ['You are recording. Stop and quit?']);
       assert.deepEqual(await textos(p, '.caja-mensaje button'), ['Cancel', 'Quit']);

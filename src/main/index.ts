@@ -87,10 +87,13 @@ alAviso('idioma', (codigo) => {
 alAviso('estadoApp', (e) => {
   estadoApp = { transmitiendo: e?.transmitiendo === true, grabando: e?.grabando === true };
 });
-alAviso('listoParaSalir', () => {
+/** Closes the page once nothing needs asking; its unload guard then lets it go at once. */
+function cerrarVentana(): void {
   cerrandoConfirmado = true;
   void ventana?.cerrar();
-});
+}
+
+alAviso('listoParaSalir', cerrarVentana);
 alAviso('tamanoVentana', () => void ventana?.asegurarMinimo().catch(() => {}));
 alAviso('primerCuadro', () => console.log(`[main] primer cuadro a los ${Math.round(performance.now() - inicio)} ms`));
 
@@ -116,7 +119,7 @@ alAviso('elegirMenu', (id) => {
       return enviarAccion(id);
     case 'salir':
     case 'cerrar':
-      return void ventana?.cerrar();
+      return void pedirCierre((dejar) => dejar && cerrarVentana());
     case 'acercaDe':
       return void acercaDe();
     case 'pantallaCompleta':
@@ -125,6 +128,13 @@ alAviso('elegirMenu', (id) => {
       return void ventana?.alternarHerramientas().catch((e) => console.log(`[main] herramientas: ${(e as Error).message}`));
   }
 });
+
+/** The page stops its outputs and saves, then says it is ready; after 20 s the window goes regardless. */
+function detenerYSalir(): void {
+  cerrandoConfirmado = true;
+  enviarAccion('detenerYSalir');
+  setTimeout(() => void ventana?.destruir(), PLAZO_SALIDA_MS).unref();
+}
 
 /** Closing while live asks first; on "Salir" the page stops and saves, and gets 20 s to say it is ready. */
 async function pedirCierre(dejar: (si: boolean) => void): Promise<void> {
@@ -140,14 +150,10 @@ async function pedirCierre(dejar: (si: boolean) => void): Promise<void> {
       defecto: 0,
       cancelar: 0,
     });
-    if (boton !== 1) return;
-    cerrandoConfirmado = true;
-    enviarAccion('detenerYSalir');
-    setTimeout(() => void ventana?.destruir(), PLAZO_SALIDA_MS).unref();
+    if (boton === 1) detenerYSalir();
   } catch {
     // No page can answer, so none can stop or save either: closing must not stay blocked.
-    cerrandoConfirmado = true;
-    void ventana?.cerrar();
+    cerrarVentana();
   } finally {
     preguntando = false;
   }
@@ -194,5 +200,12 @@ if (!navegador) {
   }
 }
 
-for (const senal of ['SIGINT', 'SIGTERM'] as const) process.on(senal, () => salir(0));
+// A signal is a confirmed quit: the page still stops and saves as on "Salir"; a second signal ends at once.
+for (const senal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(senal, () => {
+    if (!ventana || cerrandoConfirmado) return salir(0);
+    if (estadoApp.transmitiendo || estadoApp.grabando) detenerYSalir();
+    else cerrarVentana();
+  });
+}
 process.on('exit', () => matarHijos());
