@@ -1,7 +1,8 @@
 // The engine in the real application: its documents through the real host, the menu actions, quitting and a
 // failed start.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, watch, type FSWatcher } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
@@ -32,7 +33,11 @@ async function elegirEnMenu(p: Page, menu: string, item: string): Promise<void> 
 
 describe('the engine in the application', { concurrency: false }, () => {
   test('starts on defaults without writing; changes written after their quiet period, guardarYa at once; menu actions; quit saves', async () => {
-    const app = await iniciarAplicacion();
+    // The desktop's folder opener, replaced by one that says where it was asked to go and fails.
+    const bin = mkdtempSync(join(tmpdir(), 'abridor-'));
+    writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\necho "$1" > "$(dirname "$0")/abierta"\necho "no hay gestor de archivos" >&2\nexit 3\n');
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const app = await iniciarAplicacion({ entorno: { PATH: `${bin}:${process.env.PATH}` } });
     const escrituras = contarEscrituras(app.datos);
     try {
       const p = app.pagina;
@@ -92,6 +97,15 @@ describe('the engine in the application', { concurrency: false }, () => {
       await pausa(1200);
       assert.deepEqual(escrituras.cuenta, { 'perfil.json': antes['perfil.json']! + 1, 'escenas.json': antes['escenas.json']! + 1 });
 
+      // Show recordings: the host creates the folder and opens it; its failure is shown.
+      const grabaciones = join(bin, 'grabaciones', 'nueva');
+      await p.evaluate((c) => (globalThis as unknown as EnPagina).motor.cambiarPerfil((perfil) => (perfil.salida.carpetaGrabacion = c)), grabaciones);
+      await elegirEnMenu(p, 'Archivo', 'Mostrar grabaciones');
+      await esperarA(async () => (await textos(p, '.aviso'))[0] === 'No se pudo abrir la carpeta de grabaciones: no hay gestor de archivos',
+        'the opener\'s error in the window');
+      assert.equal(readFileSync(join(bin, 'abierta'), 'utf8'), `${grabaciones}\n`);
+      assert.ok(existsSync(grabaciones));
+
       // Quitting from the menu saves what the quiet period had not written yet.
       await p.evaluate(() => {
         const { motor } = globalThis as unknown as EnPagina;
@@ -106,6 +120,7 @@ describe('the engine in the application', { concurrency: false }, () => {
     } finally {
       escrituras.cerrar();
       await app.cerrar();
+      rmSync(bin, { recursive: true, force: true });
     }
   });
 
