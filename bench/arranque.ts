@@ -18,7 +18,7 @@ try {
     const linea = await host.esperarLinea(/\[main\] primer cuadro a los (\d+) ms/);
     externos.push(performance.now() - t0);
     internos.push(Number(/(\d+) ms/.exec(linea)![1]));
-    if (host.lineas.some((l) => l.includes('GL por software'))) relanzadas++;
+    if (host.lineas.some((l) => l.includes('se abre de nuevo'))) relanzadas++;
     host.proceso.kill('SIGTERM');
     await host.fin;
   }
@@ -31,7 +31,7 @@ const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.lengt
 console.log('start | process start → first frame (ms) | host code start → first frame (ms)');
 externos.forEach((e, i) => console.log(`${String(i + 1).padStart(5)} | ${e.toFixed(0).padStart(34)} | ${String(internos[i]).padStart(34)}`));
 console.log(`median | ${mediana(externos).toFixed(0).padStart(33)} | ${String(mediana(internos)).padStart(34)}`);
-console.log(`window reopened with software GL (no WebGL2 here): ${relanzadas} of ${VECES} starts`);
+console.log(`window opened twice (WebGL2 missing, reopened with software GL): ${relanzadas} of ${VECES} starts`);
 console.log(JSON.stringify({
   arranque_ms_mediana: Math.round(mediana(externos)),
   arranque_host_ms_mediana: mediana(internos),

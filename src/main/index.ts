@@ -1,4 +1,5 @@
 // Host process: data folder, single instance, loopback server with the bridge, menus and the main window.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccionMenu, EstadoApp } from '../comun/puente.js';
 import {
@@ -159,6 +160,13 @@ async function pedirCierre(dejar: (si: boolean) => void): Promise<void> {
   }
 }
 
+/** A Linux machine without any GPU device cannot give WebGL2 in hardware: start in software at once. */
+function sinGpu(): boolean {
+  if (process.platform !== 'linux' || existsSync('/dev/dri')) return false;
+  console.log('[main] no hay GPU (/dev/dri): la ventana usa GL por software');
+  return true;
+}
+
 // 14. The main window.
 const navegador = buscarNavegador();
 if (!navegador) {
@@ -176,7 +184,7 @@ if (!navegador) {
         tamano: tamanoPedido(),
         consola: !!variable('ORBELA_CONSOLA'),
         depuracion: !!variable('ORBELA_DEPURACION'),
-        glSoftware: false,
+        glSoftware: sinGpu(),
       },
       {
         alPedirCierre: (dejar) => void pedirCierre(dejar),
