@@ -81,12 +81,13 @@ export interface PropsBotonVLM {
 
 /** The lit console button: outlined in its colour, or filled with it while `activo`. */
 export function BotonVLM({ texto, activo = false, color = COLORES.blanco, alto = 26, letra = 10.5, ancho, alPulsar, titulo }: PropsBotonVLM) {
+  // Lengths carry their unit: the framework writes style numbers as they are.
   const estilo: CSSProperties = {
-    height: alto,
-    minHeight: alto,
-    fontSize: letra,
+    height: `${alto}px`,
+    minHeight: `${alto}px`,
+    fontSize: `${letra}px`,
     // Without a width it takes its row; it may shrink there to leave room for fixed neighbours.
-    width: ancho ?? '100%',
+    width: ancho === undefined ? '100%' : `${ancho}px`,
     flexShrink: ancho === undefined ? 1 : 0,
     color: activo ? '#000' : color,
     background: activo ? color : 'rgba(255, 255, 255, 0.07)',
@@ -141,7 +142,7 @@ export function Hoja({ ancho, alto, children, alCerrar }: PropsHoja) {
         if (e.target === e.currentTarget) cerrar.current();
       }}
     >
-      <div class="tk-hoja" role="dialog" aria-modal="true" style={{ width: ancho, height: alto }}>
+      <div class="tk-hoja" role="dialog" aria-modal="true" style={{ width: `${ancho}px`, height: alto === undefined ? undefined : `${alto}px` }}>
         {children}
       </div>
     </div>

@@ -7,7 +7,7 @@ const CSS = `
 .tk-etiqueta { font-size: 8.5px; font-weight: 700; letter-spacing: .06em; color: var(--tenue, #8b9ab0);
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 
-.tk-boton-vlm { display: block; box-sizing: border-box; min-width: 0; flex: 0 1 auto; padding: 0 8px; border-radius: 5px;
+.tk-boton-vlm { display: block; box-sizing: border-box; min-width: 0; flex: 0 1 auto; padding: 0 4px; border-radius: 5px;
   border: 1px solid; font-weight: 700; font-family: inherit; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
   cursor: pointer; transition: filter .1s; }
 .tk-boton-vlm:hover { filter: brightness(1.25); }
