@@ -21,11 +21,11 @@ export function relojLargo(s: number): string {
   return `${dos(Math.floor(t / 3600))}:${dos(Math.floor(t / 60) % 60)}:${dos(t % 60)}`;
 }
 
-export const PERFIL = 'perfil.json';
-export const ESCENAS = 'escenas.json';
+const PERFIL = 'perfil.json';
+const ESCENAS = 'escenas.json';
 /** Quiet periods before a changed document is written: a burst of changes writes once. */
-export const ESPERA_PERFIL_MS = 300;
-export const ESPERA_COLECCION_MS = 800;
+const ESPERA_PERFIL_MS = 300;
+const ESPERA_COLECCION_MS = 800;
 
 export interface BotonAlerta {
   texto: string;
