@@ -1,0 +1,116 @@
+// The screens and windows that can be captured, as the desktop reports them. On Linux under X11 the X
+// tools answer (xrandr for monitors, xprop/xwininfo for windows); elsewhere the lists are empty for now.
+// Every failure answers an empty list: the properties window then simply offers nothing.
+import { execFile } from 'node:child_process';
+import type { Pantalla, VentanaCaptura } from '../../comun/puente.js';
+
+/** Where a screen lies on the X screen, in device pixels. */
+export interface Monitor {
+  nombre: string;
+  x: number;
+  y: number;
+  ancho: number;
+  alto: number;
+  principal: boolean;
+}
+
+/** Output of a program, or null when it cannot be run or fails; never through a shell. */
+export function correr(programa: string, args: string[], ms = 3000): Promise<string | null> {
+  return new Promise((ok) => {
+    execFile(programa, args, { timeout: ms, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8' }, (e, salida) => ok(e ? null : salida));
+  });
+}
+
+/** `xrandr --listmonitors`: " 0: +*DP-1 1920/530x1080/300+0+0  DP-1", one line per monitor. */
+export function leerMonitores(texto: string): Monitor[] {
+  const lista: Monitor[] = [];
+  for (const linea of texto.split('\n')) {
+    const m = /^\s*\d+:\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(linea);
+    if (!m) continue;
+    lista.push({ nombre: m[2]!, principal: m[1] === '*', ancho: Number(m[3]), alto: Number(m[4]), x: Number(m[5]), y: Number(m[6]) });
+  }
+  return lista;
+}
+
+/**
+ * The screen records from the capture system's monitors; `nombre` blank gives "Pantalla N". When no monitor
+ * says it is primary, the first one is.
+ */
+export function registrosPantallas(monitores: Monitor[], direccion: (m: Monitor) => string): Pantalla[] {
+  const hayPrincipal = monitores.some((m) => m.principal);
+  return monitores.map((m, i) => ({
+    id: direccion(m),
+    pantalla: m.nombre || String(i),
+    nombre: m.nombre || `Pantalla ${i + 1}`,
+    ancho: m.ancho,
+    alto: m.alto,
+    principal: hayPrincipal ? m.principal : i === 0,
+    indice: i,
+  }));
+}
+
+/** Size of the whole X screen from `xwininfo -root`, as one monitor when xrandr is missing. */
+function raizComoMonitor(texto: string): Monitor[] {
+  const w = /^\s*Width:\s*(\d+)/m.exec(texto);
+  const h = /^\s*Height:\s*(\d+)/m.exec(texto);
+  return w && h ? [{ nombre: '', x: 0, y: 0, ancho: Number(w[1]), alto: Number(h[1]), principal: true }] : [];
+}
+
+export async function monitoresX11(): Promise<Monitor[]> {
+  const xrandr = await correr('xrandr', ['--listmonitors']);
+  const lista = xrandr ? leerMonitores(xrandr) : [];
+  if (lista.length) return lista;
+  const raiz = await correr('xwininfo', ['-root']);
+  return raiz ? raizComoMonitor(raiz) : [];
+}
+
+/** What `xwininfo -id` says of one window: title, whether it is on screen, and its size. */
+export interface InfoVentana {
+  titulo: string;
+  visible: boolean;
+  ancho: number;
+  alto: number;
+}
+
+export function leerInfoVentana(texto: string): InfoVentana | null {
+  const cabecera = /^xwininfo: Window id: 0x[0-9a-f]+ (.*)$/im.exec(texto);
+  if (!cabecera) return null;
+  const resto = cabecera[1]!.trim();
+  // The title is quoted; "(has no name)" stands for none.
+  const titulo = resto.startsWith('"') && resto.endsWith('"') ? resto.slice(1, -1) : '';
+  const w = /^\s*Width:\s*(\d+)/m.exec(texto);
+  const h = /^\s*Height:\s*(\d+)/m.exec(texto);
+  return {
+    titulo,
+    visible: /Map State:\s*IsViewable/.test(texto),
+    ancho: w ? Number(w[1]) : 0,
+    alto: h ? Number(h[1]) : 0,
+  };
+}
+
+export async function infoVentanaX11(numero: number): Promise<InfoVentana | null> {
+  const t = await correr('xwininfo', ['-id', String(numero)]);
+  return t ? leerInfoVentana(t) : null;
+}
+
+/** Window numbers in stacking order: the window manager's client list, else the root's direct children. */
+export async function numerosVentanasX11(): Promise<number[]> {
+  const clientes = await correr('xprop', ['-root', '-notype', '_NET_CLIENT_LIST']);
+  const m = clientes ? /_NET_CLIENT_LIST[^#]*#\s*(.*)/.exec(clientes) : null;
+  if (m) return [...m[1]!.matchAll(/0x[0-9a-f]+/gi)].map((x) => parseInt(x[0], 16));
+  const hijos = await correr('xwininfo', ['-root', '-children']);
+  if (!hijos) return [];
+  return [...hijos.matchAll(/^\s+(0x[0-9a-f]+) /gim)].map((x) => parseInt(x[1]!, 16));
+}
+
+/** The windows on screen that have a title, as number and title. */
+export async function ventanasX11(): Promise<{ numero: number; titulo: string }[]> {
+  const numeros = await numerosVentanasX11();
+  const infos = await Promise.all(numeros.map((n) => infoVentanaX11(n)));
+  return numeros
+    .map((numero, i) => ({ numero, info: infos[i] }))
+    .filter((v) => v.info && v.info.visible && v.info.titulo && v.info.ancho > 1 && v.info.alto > 1)
+    .map((v) => ({ numero: v.numero, titulo: v.info!.titulo }));
+}
+
+export const hayX11 = (): boolean => process.platform !== 'win32' && process.platform !== 'darwin' && !!process.env['DISPLAY'];

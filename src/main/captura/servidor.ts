@@ -1,0 +1,211 @@
+// Screen and window capture in the host: the browser cannot open a desktop capture by identifier without
+// asking the user, so ffmpeg grabs the X screen (x11grab) and its raw I420 frames go to the page over a
+// WebSocket on 127.0.0.1, where they become a live video track. One connection = one capture: the ffmpeg
+// process lives exactly as long as the socket.
+//
+// Address: ws://127.0.0.1:PORT/SECRET?c=WHAT&fps=N&w=MAXW&h=MAXH, WHAT being "pantalla:X,Y,W,H" or
+// "ventana:NUMBER". The host answers one text message {t:'formato', ancho, alto} before the first frame,
+// then one binary message per frame: [float64 LE timestamp in µs on the host's monotonic clock][I420 bytes];
+// or {t:'error', mensaje} and closes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { rutaFFmpeg } from '../codificacion/ffmpeg.js';
+import { registrarHijo } from '../procesos.js';
+import { infoVentanaX11 } from './listas.js';
+
+export const MAX_ANCHO = 7680;
+export const MAX_ALTO = 4320;
+export const MAX_FPS = 120;
+/** Frames waiting in the socket before new ones are dropped: a live picture must not fall behind. */
+const EN_COLA = 2;
+
+export type Objetivo =
+  | { tipo: 'pantalla'; x: number; y: number; ancho: number; alto: number }
+  | { tipo: 'ventana'; numero: number };
+
+export interface Pedido {
+  objetivo: Objetivo;
+  fps: number;
+  maxAncho: number;
+  maxAlto: number;
+}
+
+const entero = (t: string | null | undefined): number | null => (t && /^\d{1,9}$/.test(t) ? Number(t) : null);
+
+/** What to capture, from the address's query; null for anything malformed. */
+export function leerPedido(consulta: URLSearchParams): Pedido | null {
+  const c = consulta.get('c') ?? '';
+  let objetivo: Objetivo | null = null;
+  const p = /^pantalla:(\d+),(\d+),(\d+),(\d+)$/.exec(c);
+  const v = /^ventana:(\d+)$/.exec(c);
+  if (p) {
+    const [x, y, ancho, alto] = p.slice(1).map((n) => entero(n));
+    if (x !== null && y !== null && ancho && alto) objetivo = { tipo: 'pantalla', x: x!, y: y!, ancho, alto };
+  } else if (v) {
+    const numero = entero(v[1]);
+    if (numero) objetivo = { tipo: 'ventana', numero };
+  }
+  if (!objetivo) return null;
+  const fps = entero(consulta.get('fps')) ?? 30;
+  const maxAncho = entero(consulta.get('w')) ?? MAX_ANCHO;
+  const maxAlto = entero(consulta.get('h')) ?? MAX_ALTO;
+  return {
+    objetivo,
+    fps: Math.min(MAX_FPS, Math.max(1, fps)),
+    maxAncho: Math.min(MAX_ANCHO, Math.max(2, maxAncho)),
+    maxAlto: Math.min(MAX_ALTO, Math.max(2, maxAlto)),
+  };
+}
+
+/** Output size: the picture fitted inside the maximum, aspect kept, both sides even (4:2:0 needs it). */
+export function tamanoSalida(ancho: number, alto: number, maxAncho: number, maxAlto: number): [number, number] {
+  const s = Math.min(1, maxAncho / ancho, maxAlto / alto);
+  const par = (n: number) => Math.max(2, Math.floor(n / 2) * 2);
+  return [par(ancho * s), par(alto * s)];
+}
+
+/** ffmpeg's arguments for one capture of `pantalla` (display) giving `ancho` x `alto` I420 frames. */
+export function argumentosCaptura(o: Objetivo, fps: number, pantalla: string, origen: [number, number], salida: [number, number]): string[] {
+  const fuente = o.tipo === 'ventana'
+    ? ['-window_id', String(o.numero)]
+    : ['-video_size', `${o.ancho}x${o.alto}`, '-grab_x', String(o.x), '-grab_y', String(o.y)];
+  const filtros: string[] = [];
+  const [w, h] = salida;
+  // An odd side loses its last pixel column or row; a larger picture is scaled down.
+  if (w === (origen[0] & ~1) && h === (origen[1] & ~1)) {
+    if (w !== origen[0] || h !== origen[1]) filtros.push(`crop=${w}:${h}:0:0`);
+  } else filtros.push(`scale=${w}:${h}`);
+  return [
+    '-hide_banner', '-loglevel', 'error', '-nostdin',
+    '-f', 'x11grab', '-framerate', String(fps), ...fuente, '-i', pantalla,
+    ...(filtros.length ? ['-vf', filtros.join(',')] : []),
+    '-pix_fmt', 'yuv420p', '-f', 'rawvideo', 'pipe:1',
+  ];
+}
+
+export interface OpcionesServidorCaptura {
+  /** The only Origin allowed to connect (the page's). */
+  origen: string;
+  ffmpeg?: string;
+  /** X display; DISPLAY by default. */
+  pantalla?: string;
+}
+
+export interface ServidorCaptura {
+  /** ws://127.0.0.1:PORT/SECRET: the part of every capture identifier that says where to open it. */
+  direccion: string;
+  /** Captures open now. */
+  abiertas(): number;
+  cerrar(): Promise<void>;
+}
+
+function igualSeguro(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Last non-empty line of ffmpeg's error output, at most 300 characters. */
+function ultimaLinea(t: string): string {
+  const l = t.split(/\r?\n/).map((x) => x.trim()).filter(Boolean).at(-1) ?? '';
+  return l.slice(0, 300);
+}
+
+async function geometria(o: Objetivo): Promise<[number, number]> {
+  if (o.tipo === 'pantalla') return [o.ancho, o.alto];
+  const info = await infoVentanaX11(o.numero);
+  if (!info || !info.visible || info.ancho < 2 || info.alto < 2) throw new Error('la ventana no está abierta');
+  return [info.ancho, info.alto];
+}
+
+function atender(ws: WebSocket, pedido: Pedido, op: OpcionesServidorCaptura, abiertas: Set<ChildProcess>): void {
+  let ff: ChildProcess | null = null;
+  let cerrado = false;
+  const fallar = (mensaje: string) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'error', mensaje }));
+    ws.close();
+  };
+  ws.on('error', () => {});
+  ws.on('close', () => {
+    cerrado = true;
+    ff?.kill('SIGKILL');
+  });
+  void geometria(pedido.objetivo).then(
+    (origen) => {
+      if (cerrado) return;
+      const salida = tamanoSalida(origen[0], origen[1], pedido.maxAncho, pedido.maxAlto);
+      const pantalla = op.pantalla ?? process.env['DISPLAY'] ?? ':0';
+      const args = argumentosCaptura(pedido.objetivo, pedido.fps, pantalla, origen, salida);
+      const p = registrarHijo(spawn(op.ffmpeg ?? rutaFFmpeg(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
+      ff = p;
+      abiertas.add(p);
+      const tamCuadro = (salida[0] * salida[1] * 3) / 2;
+      let cuadro: Buffer | null = null;
+      let lleno = 0;
+      let primero = true;
+      let errores = '';
+      p.stderr!.on('data', (d: Buffer) => {
+        errores = (errores + d.toString()).slice(-4000);
+      });
+      p.stdout!.on('data', (d: Buffer) => {
+        let k = 0;
+        while (k < d.length) {
+          cuadro ??= Buffer.allocUnsafe(8 + tamCuadro);
+          const n = Math.min(d.length - k, tamCuadro - lleno);
+          d.copy(cuadro, 8 + lleno, k, k + n);
+          lleno += n;
+          k += n;
+          if (lleno < tamCuadro) break;
+          cuadro.writeDoubleLE(Math.round(performance.now() * 1000), 0);
+          if (primero) {
+            primero = false;
+            ws.send(JSON.stringify({ t: 'formato', ancho: salida[0], alto: salida[1] }));
+          }
+          // A page that reads slower than we capture gets the newest frames, not a growing queue.
+          if (ws.readyState === ws.OPEN && ws.bufferedAmount < EN_COLA * tamCuadro) ws.send(cuadro);
+          cuadro = null;
+          lleno = 0;
+        }
+      });
+      p.on('error', (e) => fallar(e.message));
+      p.on('exit', (codigo, senal) => {
+        abiertas.delete(p);
+        if (!cerrado) fallar(ultimaLinea(errores) || `ffmpeg terminó (${senal ?? codigo})`);
+      });
+    },
+    (e: Error) => fallar(e.message),
+  );
+}
+
+export async function abrirServidorCaptura(op: OpcionesServidorCaptura): Promise<ServidorCaptura> {
+  const secreto = randomBytes(32).toString('base64url');
+  const abiertas = new Set<ChildProcess>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const servidor = createServer((_req, res) => void res.writeHead(404).end());
+  servidor.on('upgrade', (req: IncomingMessage, socket: Duplex, cabeza: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const pedido = leerPedido(url.searchParams);
+    // Only our page, with this start's secret, may open a capture: it shows whatever is on the screen.
+    if (req.headers.origin !== op.origen || !igualSeguro(url.pathname, `/${secreto}`) || !pedido) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, cabeza, (ws) => atender(ws, pedido, op, abiertas));
+  });
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+  const puerto = (servidor.address() as { port: number }).port;
+  return {
+    direccion: `ws://127.0.0.1:${puerto}/${secreto}`,
+    abiertas: () => abiertas.size,
+    cerrar: () =>
+      new Promise<void>((r) => {
+        for (const c of wss.clients) c.terminate();
+        for (const p of abiertas) p.kill('SIGKILL');
+        servidor.closeAllConnections();
+        servidor.close(() => r());
+      }),
+  };
+}
