@@ -32,16 +32,15 @@ function tamanoPedido(): { ancho: number; alto: number } | undefined {
   return m ? { ancho: Number(m[1]), alto: Number(m[2]) } : undefined;
 }
 
-// 1. Data folder.
 const datos = carpetaDatos();
-// 5. One instance per data folder; a second start shows the first window and ends.
+// One instance per data folder; a second start shows the first window and ends.
 const instancia = await tomarInstancia(datos, () => void ventana?.enfocar().catch(() => {}));
 if (!instancia) {
   console.log('[main] Ondaluz ya está abierto: se muestra su ventana');
   process.exit(0);
 }
 
-// 6. Language of the host's own texts, from the page's dictionary.
+// Language of the host's own texts, from the page's dictionary.
 establecerIdiomaHost('es');
 cargarDiccionario(join(RAIZ_PAGINA, 'idiomas', 'en.json'));
 
@@ -54,13 +53,12 @@ function salir(codigo = 0, ultima = ventana): void {
   void Promise.all([ultima?.destruir(true), servidor.cerrar()]).finally(() => process.exit(codigo));
 }
 
-// 2, 8. The "app" and "medio" files and the bridge, on one loopback server behind this start's secret.
+// The "app" and "medio" files and the bridge, on one loopback server behind this start's secret.
 const servidor = await abrirServidor({ raizApp: RAIZ_PAGINA, alConectar: atenderConexion });
 
-// 11. System language.
 establecerIdiomaHost(idiomaSistema());
 
-// 12. Bridge requests and notices.
+// Requests this module answers; other host modules register theirs with registrarPeticion.
 registrarPeticion('rutas', () => rutas());
 registrarPeticion('leerDocumento', (nombre) => leerDocumento(soporte(), nombre));
 registrarPeticion('escribirDocumento', (nombre, texto) => escribirDocumento(soporte(), nombre, texto));
@@ -78,7 +76,7 @@ registrarPeticion('elegirArchivos', async (opciones) => {
   return elegidas ?? (await pedirPagina('elegirEnPagina', o));
 });
 
-// 13. Menus, rebuilt on every language notice and sent to each page that connects.
+// Menus, rebuilt on every language notice and sent to each page that connects.
 const enviarMenus = () => avisarPagina('plantillaMenu', plantillaMenu(process.platform, EMPAQUETADA));
 alConectarPagina(enviarMenus);
 alAviso('idioma', (codigo) => {
@@ -167,7 +165,16 @@ function sinGpu(): boolean {
   return true;
 }
 
-// 14. The main window.
+// A signal is a confirmed quit: the page still stops and saves as on "Salir"; a second signal ends at once.
+for (const senal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(senal, () => {
+    if (!ventana || cerrandoConfirmado) return salir(0);
+    if (estadoApp.transmitiendo || estadoApp.grabando) detenerYSalir();
+    else cerrarVentana();
+  });
+}
+
+// The main window.
 const navegador = buscarNavegador();
 if (!navegador) {
   console.log('[main] no se encontró un navegador basado en Chromium; indique su ruta en ORBELA_NAVEGADOR');
@@ -188,7 +195,7 @@ if (!navegador) {
       },
       {
         alPedirCierre: (dejar) => void pedirCierre(dejar),
-        // 5. Every window closed: the application ends, and every child with it.
+        // Every window closed: the application ends, and every child with it.
         alTerminar: () => {
           const ultima = ventana;
           ventana = null;
@@ -208,12 +215,4 @@ if (!navegador) {
   }
 }
 
-// A signal is a confirmed quit: the page still stops and saves as on "Salir"; a second signal ends at once.
-for (const senal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(senal, () => {
-    if (!ventana || cerrandoConfirmado) return salir(0);
-    if (estadoApp.transmitiendo || estadoApp.grabando) detenerYSalir();
-    else cerrarVentana();
-  });
-}
 process.on('exit', () => matarHijos());
