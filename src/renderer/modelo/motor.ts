@@ -6,6 +6,7 @@ import type { Compositor } from '../composicion/compositor.js';
 import type { FiltroVideoVivo } from '../composicion/filtros.js';
 import type { EntornoFuente, FuenteBase } from '../composicion/fuentes/base.js';
 import { establecerIdioma, T } from '../idiomas/idioma.js';
+import type { DescripcionAlerta } from '../lib/componentes.js';
 import { orbela } from '../orbela.js';
 import type { Salidas } from '../salida/salidas.js';
 import { normalizarPerfil, textoDocumento, type FormatoLienzo, type Orientacion, type Perfil } from './ajustes.js';
@@ -26,19 +27,6 @@ const ESCENAS = 'escenas.json';
 /** Quiet periods before a changed document is written: a burst of changes writes once. */
 const ESPERA_PERFIL_MS = 300;
 const ESPERA_COLECCION_MS = 800;
-
-export interface BotonAlerta {
-  texto: string;
-  accion: () => void;
-  primario?: boolean;
-}
-
-/** The confirmation shown over the main window. */
-export interface Alerta {
-  titulo: string;
-  mensaje?: string;
-  botones: BotonAlerta[];
-}
 
 export interface Dispositivo {
   id: string;
@@ -85,7 +73,8 @@ export class Motor extends Observable {
   propiedadesDe: string | null = null;
   filtrosDe: string | null = null;
   propiedadesTransicion = false;
-  confirmar: Alerta | null = null;
+  /** The confirmation shown over the main window. */
+  confirmar: DescripcionAlerta | null = null;
   entradasAudio: Dispositivo[] = [];
   monitoresEscritorio: Dispositivo[] = [];
   salidasAudio: Dispositivo[] = [];
