@@ -157,7 +157,9 @@ export async function modales(encima: 'nada' | 'hoja' | 'alerta'): Promise<void>
       <>
         {hoja && (
           <Hoja ancho={420} alto={260} alCerrar={() => (cierres.push('hoja'), setHoja(false))}>
-            <div style={{ padding: '16px' }}>Hoja</div>
+            <div style={{ padding: '16px', height: '200px' }} onContextMenu={(e) => abrirMenu(e, itemsMenu)}>
+              Hoja
+            </div>
           </Hoja>
         )}
         {otra && encima === 'hoja' && (
@@ -171,7 +173,13 @@ export async function modales(encima: 'nada' | 'hoja' | 'alerta'): Promise<void>
       </>
     );
   }
-  render(<Vista />, raiz());
+  render(
+    <>
+      <Vista />
+      <MenuContextual />
+    </>,
+    raiz(),
+  );
   await asentar();
 }
 

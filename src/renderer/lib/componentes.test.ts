@@ -163,6 +163,16 @@ describe('sheets and alerts', () => {
     assert.deepEqual(await teclas(), ['Escape', 'burbuja:Escape']);
   });
 
+  test('Escape closes a context menu opened in a sheet before the sheet itself', async () => {
+    await p.llamar('modales', 'nada');
+    await p.pagina.mouse.click(ANCHO / 2, ALTO / 2, { button: 'right' });
+    assert.equal((await listas()).length, 1);
+    await p.pagina.keyboard.press('Escape');
+    assert.deepEqual([(await listas()).length, await modales(), await cierres()], [0, 1, []]);
+    await p.pagina.keyboard.press('Escape');
+    assert.deepEqual([await modales(), await cierres()], [0, ['hoja']]);
+  });
+
   test('a press on the veil closes the sheet, a press inside it does not', async () => {
     await p.llamar('modales', 'nada');
     await p.pagina.mouse.click(ANCHO / 2, ALTO / 2);
