@@ -16,18 +16,14 @@ function elemento<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<
 
 /** Until the full main window exists: the canvases with their formats and scenes, and the header's message. */
 function dibujarVentana(motor: Motor, raiz: HTMLElement): void {
-  const actual = motor.coleccion.escenaActual;
   const lienzos = ORIENTACIONES
     .filter((o) => o === 'Horizontal' || motor.perfil.video.verticalActivo)
     .map((o) => {
       const f = motor.formato(o);
-      const escenas = motor.coleccion.escenas.filter((s) => s.lienzo === o).map((s) =>
-        elemento('li', { textContent: String(s.nombre), className: s.id === actual[o] ? 'programa' : '' }));
-      const seccion = elemento('section', { className: 'lienzo' },
+      const escenas = motor.coleccion.escenas.filter((s) => s.lienzo === o).map((s) => elemento('li', { textContent: String(s.nombre) }));
+      return elemento('section', { className: 'lienzo' },
         elemento('h2', { textContent: T('{0} · {1}×{2} · {3} fps', T(NOMBRE_LIENZO[o]), f.ancho, f.alto, f.fps) }),
         elemento('ul', {}, ...escenas));
-      seccion.dataset.lienzo = o;
-      return seccion;
     });
   raiz.replaceChildren(
     elemento('img', { src: 'icono.png', alt: '' }),
