@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -70,6 +72,21 @@ describe('the application window', { concurrency: false }, () => {
       }));
       assert.deepEqual(pagina, { aislada: true, camara: 'granted', micro: 'granted', webgl2: true, ancho: 1500, alto: 980, menuOculto: true });
       assert.ok(ANCHO_PANTALLA >= 1500);
+
+      // Any other page in the same browser is refused what ours was given.
+      const otro = createServer((_q, r) => void r.end('<p>otro</p>'));
+      await new Promise<void>((r) => otro.listen(0, '127.0.0.1', r));
+      try {
+        const ajena = await app.navegador.defaultBrowserContext().newPage();
+        await ajena.goto(`http://127.0.0.1:${(otro.address() as AddressInfo).port}/`);
+        const estados = await ajena.evaluate((nombres) =>
+          Promise.all(nombres.map((n) => navigator.permissions.query({ name: n as PermissionName }).then((r) => r.state))),
+        ['camera', 'microphone', 'local-fonts']);
+        assert.deepEqual(estados, ['denied', 'denied', 'denied']);
+        await ajena.close();
+      } finally {
+        otro.close();
+      }
 
       // A second start reaches the first, which takes the focus back from another window, and ends by itself.
       const entorno = { ...process.env, DISPLAY: app.pantalla.display };

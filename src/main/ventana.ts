@@ -145,8 +145,10 @@ export class Ventana {
       await cdp.enviar('Runtime.enable', {}, sesion);
     }
     await cdp.enviar('Page.enable', {}, sesion);
-    // One at a time: a permission this browser does not know must not keep the others from being set.
+    // Refused everywhere, then granted to our origin only. One at a time: a permission this browser
+    // does not know must not keep the others from being set.
     for (const name of PERMISOS) {
+      await cdp.enviar('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
       await cdp.enviar('Browser.setPermission', { origin: op.origen, permission: { name }, setting: 'granted' }).catch(() => {});
     }
     const { userAgent } = await cdp.enviar<{ userAgent: string }>('Browser.getVersion');
