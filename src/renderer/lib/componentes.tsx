@@ -245,7 +245,7 @@ export function MenuContextual() {
 }
 
 /** Where a list of size w × h asked at (x, y) goes: 4 px inside the window's right and bottom edges. */
-export function ajustarMenu(x: number, y: number, w: number, h: number, anchoVentana: number, altoVentana: number) {
+function ajustarMenu(x: number, y: number, w: number, h: number, anchoVentana: number, altoVentana: number) {
   // Never above or left of the window either, where a list larger than the window would be out of reach.
   return { x: Math.max(0, Math.min(x, anchoVentana - w - 4)), y: Math.max(0, Math.min(y, altoVentana - h - 4)) };
 }
