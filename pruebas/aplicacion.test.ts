@@ -177,13 +177,15 @@ describe('the application window', { concurrency: false }, () => {
     }
   });
 
-  test('size from ORBELA_TAMANO, minimum size kept, the desktop file dialog, and a dying page logged with its children killed', async () => {
+  test('size from ORBELA_TAMANO, console from ORBELA_CONSOLA, minimum size kept, the desktop file dialog, and a dying page logged with its children killed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'dialogo-'));
     writeFileSync(join(dir, 'una foto.png'), '');
-    const app = await iniciarAplicacion({ entorno: { ORBELA_TAMANO: '1280x720' } });
+    const app = await iniciarAplicacion({ entorno: { ORBELA_TAMANO: '1280x720', ORBELA_CONSOLA: '1' } });
     try {
       const p = app.pagina;
       assert.deepEqual(await p.evaluate(() => [innerWidth, innerHeight]), [1280, 720]);
+      await p.evaluate(() => console.log('desde la página', 42));
+      await app.esperarLinea(/^\[pagina\] desde la página 42$/);
 
       const { cdp, windowId } = await limites(app);
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
