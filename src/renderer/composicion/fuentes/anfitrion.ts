@@ -1,5 +1,7 @@
-// The few host services the live sources use: file lists, text, modification times and "medio" addresses.
-// Every failure becomes the neutral answer here, so a source never sees a rejected request.
+// The few host services the live sources use: file lists, text, modification times and "medio" addresses,
+// the screens and windows that can be captured, and the captures themselves.
+// Every failure of a request becomes the neutral answer here, so a source never sees a rejected request.
+import type { Pantalla, VentanaCaptura } from '../../../comun/puente.js';
 import { urlMedio } from '../../medio.js';
 import { orbela } from '../../orbela.js';
 
@@ -15,4 +17,94 @@ export const anfitrion = {
     orbela.pedir('fechaArchivo', ruta).then((r) => (typeof r === 'number' && Number.isFinite(r) ? r : 0), () => 0),
   /** The address through which the page may load a local path; http(s) addresses pass unchanged. */
   urlMedio: (ruta: string): string => urlMedio(ruta),
+  /** The screens that can be captured, in the capture system's order. */
+  listaPantallas: (): Promise<Pantalla[]> =>
+    orbela.pedir('listaPantallas').then((r) => (Array.isArray(r) ? r : []), () => []),
+  /** The windows that can be captured; the second ":" field of an `id` is the window's number. */
+  listaVentanas: (): Promise<VentanaCaptura[]> =>
+    orbela.pedir('listaVentanas').then((r) => (Array.isArray(r) ? r : []), () => []),
+  /** A live video track of the listed screen or window, at most `fps` frames per second and that size; rejects on failure. */
+  abrirCaptura: (id: string, fps: number, maxAncho: number, maxAlto: number): Promise<MediaStream> =>
+    abrirCapturaHost(id, fps, maxAncho, maxAlto),
 };
+
+// A capture identifier is "WHAT:ADDRESS": what to capture ("pantalla:X,Y,W,H" or "ventana:NUMBER") and the
+// host's capture server (ws://127.0.0.1:PORT/SECRET). The socket lives in a worker, away from the page's
+// thread, and each frame becomes a VideoFrame written into a generated video track.
+function trabajadorCaptura(): void {
+  const yo = self as unknown as Worker;
+  yo.onmessage = (ev: MessageEvent<string>) => {
+    const ws = new WebSocket(ev.data);
+    ws.binaryType = 'arraybuffer';
+    let ancho = 0;
+    let alto = 0;
+    ws.onmessage = (m: MessageEvent<string | ArrayBuffer>) => {
+      if (typeof m.data === 'string') {
+        const d = JSON.parse(m.data) as { t: string; ancho?: number; alto?: number; mensaje?: string };
+        if (d.t === 'formato') ({ ancho = 0, alto = 0 } = d);
+        yo.postMessage(d);
+        return;
+      }
+      const marca = new DataView(m.data).getFloat64(0, true);
+      const cuadro = new VideoFrame(new Uint8Array(m.data, 8), { format: 'I420', codedWidth: ancho, codedHeight: alto, timestamp: marca });
+      yo.postMessage({ t: 'cuadro', cuadro }, [cuadro as unknown as Transferable]);
+    };
+    ws.onclose = () => yo.postMessage({ t: 'cerrado' });
+  };
+}
+
+let guionCaptura: string | null = null;
+
+type Generador = MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+declare const MediaStreamTrackGenerator: new (o: { kind: 'video' }) => Generador;
+
+function abrirCapturaHost(id: string, fps: number, maxAncho: number, maxAlto: number): Promise<MediaStream> {
+  const k = id.indexOf(':ws://');
+  if (k < 0) return Promise.reject(new Error('identificador de captura no válido'));
+  const q = new URLSearchParams({ c: id.slice(0, k), fps: String(Math.round(fps)), w: String(maxAncho), h: String(maxAlto) });
+  guionCaptura ??= URL.createObjectURL(new Blob([`(${trabajadorCaptura.toString()})()`], { type: 'text/javascript' }));
+  const w = new Worker(guionCaptura);
+  return new Promise((ok, mal) => {
+    let pista: Generador | null = null;
+    let escritor: WritableStreamDefaultWriter<VideoFrame> | null = null;
+    let enVuelo = 0;
+    let terminado = false;
+    const terminar = () => {
+      if (terminado) return;
+      terminado = true;
+      w.terminate();
+      escritor?.close().catch(() => {});
+    };
+    w.onmessage = (ev: MessageEvent<{ t: string; mensaje?: string; cuadro?: VideoFrame }>) => {
+      const d = ev.data;
+      if (d.t === 'cuadro') {
+        const c = d.cuadro!;
+        // The track takes frames as fast as they come; one waiting is enough for a live picture.
+        if (!escritor || terminado || enVuelo > 1) return c.close();
+        enVuelo++;
+        escritor.write(c).then(() => enVuelo--, () => {
+          c.close();
+          terminar();
+        });
+      } else if (d.t === 'formato' && !pista) {
+        pista = new MediaStreamTrackGenerator({ kind: 'video' });
+        escritor = pista.writable.getWriter();
+        const parar = pista.stop.bind(pista);
+        // Stopping the track ends the capture in the host too.
+        pista.stop = () => {
+          parar();
+          terminar();
+        };
+        ok(new MediaStream([pista]));
+      } else if (d.t === 'error' || d.t === 'cerrado') {
+        if (!pista) mal(new Error(d.mensaje ?? 'el host cerró la captura'));
+        if (d.t === 'cerrado') terminar();
+      }
+    };
+    w.onerror = (e) => {
+      if (!pista) mal(new Error(e.message || 'la captura falló'));
+      terminar();
+    };
+    w.postMessage(`${id.slice(k + 1)}?${q}`);
+  });
+}
