@@ -141,6 +141,8 @@ export interface Peticiones {
   estadisticas: { args: []; res: EstadisticaSesion[] };
   /** Folder listing for the file dialog the page draws when the desktop has none. */
   listarCarpeta: { args: [ruta: string]; res: ListadoCarpeta };
+  /** Where the page's workers send raw frames and samples for ffmpeg: the channel server's port and secret. */
+  conexionCanales: { args: []; res: { puerto: number; secreto: string } };
 }
 
 export type NombrePeticion = keyof Peticiones;
@@ -153,6 +155,7 @@ const TODAS: Record<NombrePeticion, true> = {
   elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, abrirCarpeta: true,
   mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true,
   codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
+  conexionCanales: true,
 };
 export const NOMBRES_PETICIONES = Object.keys(TODAS) as NombrePeticion[];
 
