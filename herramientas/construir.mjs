@@ -59,3 +59,5 @@ await Promise.all([
   }),
 ]);
 copiarEstaticos(join(raiz, 'src/renderer'), join(dist, 'renderer'));
+// The logo and the application icon are drawn once under recursos/ and served beside the page.
+for (const n of ['logo.png', 'icono.png']) cpSync(join(raiz, 'recursos', n), join(dist, 'renderer', 'recursos', n));
