@@ -1,7 +1,7 @@
 // The few host services the live sources use: file lists, text, modification times and "medio" addresses,
 // the screens and windows that can be captured, and the captures themselves.
 // Every failure of a request becomes the neutral answer here, so a source never sees a rejected request.
-import type { Pantalla, VentanaCaptura } from '../../../comun/puente.js';
+import type { AjustesNavegador, AvisosALaPagina, Pantalla, VentanaCaptura } from '../../../comun/puente.js';
 import { urlMedio } from '../../medio.js';
 import { orbela } from '../../orbela.js';
 
@@ -26,6 +26,12 @@ export const anfitrion = {
   /** A live video track of the listed screen or window, at most `fps` frames per second and that size; rejects on failure. */
   abrirCaptura: (id: string, fps: number, maxAncho: number, maxAlto: number): Promise<MediaStream> =>
     abrirCapturaHost(id, fps, maxAncho, maxAlto),
+  /** Creates or reconfigures the host's offscreen page of a browser source. */
+  configurarNavegador: (id: string, ajustes: AjustesNavegador): void => orbela.avisar('configurarNavegador', { id, ajustes }),
+  recargarNavegador: (id: string, sinCache: boolean): void => orbela.avisar('recargarNavegador', { id, sinCache }),
+  quitarNavegador: (id: string): void => orbela.avisar('quitarNavegador', { id }),
+  /** The one receiver of every browser frame of the process. */
+  alCuadroNavegador: (fn: (c: AvisosALaPagina['cuadroNavegador']) => void): void => orbela.escuchar('cuadroNavegador', fn),
 };
 
 // A capture identifier is "WHAT:ADDRESS": what to capture ("pantalla:X,Y,W,H" or "ventana:NUMBER") and the

@@ -3,8 +3,11 @@ import { T } from '../../idiomas/idioma.js';
 import { FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
 import { FuenteColor } from './color.js';
 import { FuenteImagen } from './imagen.js';
+import { FuenteMultimedia } from './multimedia.js';
+import { FuenteNavegador } from './navegador.js';
 import { FuentePresentacion } from './presentacion.js';
 import { FuenteTexto } from './texto.js';
+import { FuenteVLC } from './vlc.js';
 
 /** Hidden types of the macOS edition and unknown ids: a notice, no picture, no size, no audio. */
 export class FuenteNoDisponible extends FuenteBase {
@@ -22,13 +25,13 @@ const POR_TIPO: Record<string, Constructor> = {
   dispositivo_captura_video: FuenteNoDisponible,
   captura_entrada_audio: FuenteNoDisponible,
   captura_salida_audio: FuenteNoDisponible,
-  fuente_multimedia: FuenteNoDisponible,
-  fuente_vlc: FuenteNoDisponible,
+  fuente_multimedia: FuenteMultimedia,
+  fuente_vlc: FuenteVLC,
   imagen: FuenteImagen,
   presentacion_imagenes: FuentePresentacion,
   fuente_color: FuenteColor,
   texto: FuenteTexto,
-  navegador: FuenteNoDisponible,
+  navegador: FuenteNavegador,
 };
 
 /** A new live source for the definition; the engine applies its settings right after. */

@@ -1,0 +1,325 @@
+// Browser sources' pages: a second, headless Chromium started on first need, one page per source, each in
+// its own browsing context, painted through the DevTools screencast and handed to the page as BGRA frames.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import type { AjustesNavegador } from '../../comun/puente.js';
+import { banderasBase } from '../buscarNavegador.js';
+import { ClienteCDP } from '../cdp.js';
+import { registrarHijo } from '../procesos.js';
+import { decodificarPNG } from './png.js';
+
+export interface OpcionesNavegadores {
+  /** The Chromium-based browser to run headless. */
+  navegador: string;
+  /** Profile folder of the headless browser (its caches and storage; never the main window's). */
+  perfil: string;
+  /** Hands one frame to the main window's page. */
+  enviarCuadro(id: string, ancho: number, alto: number, datos: Uint8Array): void;
+  /** Whether the main window's page exists; frames are dropped while it does not. */
+  hayPagina(): boolean;
+  /** Origins (scheme://host:port) that the pages must never reach: our own loopback server. */
+  bloqueados?: string[];
+}
+
+/** What a configure notice amounts to once normalised. */
+export interface Configuracion {
+  ancho: number;
+  alto: number;
+  fps: number;
+  url: string;
+  css: string;
+  activo: boolean;
+}
+
+const limitar = (x: number, min: number, max: number) => Math.min(max, Math.max(min, x));
+/** Rounded and kept within min..max; `vacio` when missing, zero or not a number. */
+function entero(x: unknown, vacio: number, min: number, max: number): number {
+  const n = typeof x === 'number' && Number.isFinite(x) ? Math.round(x) : 0;
+  return n === 0 ? vacio : limitar(n, min, max);
+}
+
+export function normalizar(a: Partial<AjustesNavegador>): Configuracion {
+  const texto = (x: unknown) => (typeof x === 'string' ? x : '');
+  const archivo = texto(a.archivo);
+  const url = a.archivoLocal === true ? (archivo ? pathToFileURL(archivo).href : 'about:blank') : texto(a.url) || 'about:blank';
+  return {
+    ancho: entero(a.ancho, 800, 1, 8192),
+    alto: entero(a.alto, 600, 1, 8192),
+    fps: entero(a.fps, 30, 1, 60),
+    url,
+    css: texto(a.css),
+    activo: a.activo !== false,
+  };
+}
+
+interface Entrada {
+  id: string;
+  contexto: string;
+  objetivo: string;
+  sesion: string;
+  url: string | null;
+  css: string;
+  /** Marker of the style element we injected, or null. */
+  estilo: string | null;
+  pausado: boolean;
+  emitiendo: boolean;
+  ancho: number;
+  alto: number;
+  fps: number;
+  /** When the last frame was taken (ms, monotonic): the next acknowledgement waits out the rest of 1/fps. */
+  ultimo: number;
+  /** Operations on one page run in order. */
+  cola: Promise<void>;
+  quitada: boolean;
+}
+
+interface Navegador {
+  proceso: ChildProcess;
+  cdp: ClienteCDP;
+}
+
+// Every permission a page could ask for is refused; names this browser does not know are skipped.
+const PERMISOS = [
+  'camera', 'microphone', 'geolocation', 'notifications', 'midi', 'display-capture', 'clipboard-read', 'clipboard-write',
+  'local-fonts', 'window-management', 'idle-detection', 'storage-access', 'sensors', 'background-sync', 'payment-handler',
+];
+
+let marcas = 0;
+
+export class Navegadores {
+  private readonly entradas = new Map<string, Entrada>();
+  private navegador: Promise<Navegador> | null = null;
+  private readonly porSesion = new Map<string, Entrada>();
+
+  constructor(private readonly op: OpcionesNavegadores) {}
+
+  /** Ids with a page, for tests and the benchmark. */
+  get ids(): string[] {
+    return [...this.entradas.keys()];
+  }
+
+  /** The DevTools session of a source's page (tests evaluate in it). */
+  sesionDe(id: string): { cdp: ClienteCDP; sesion: string } | null {
+    const e = this.entradas.get(id);
+    const n = this.navegadorListo;
+    return e && n ? { cdp: n.cdp, sesion: e.sesion } : null;
+  }
+
+  /** The headless browser's process, once started. */
+  get proceso(): ChildProcess | null {
+    return this.navegadorListo?.proceso ?? null;
+  }
+
+  private navegadorListo: Navegador | null = null;
+
+  configurar(id: string, ajustes: Partial<AjustesNavegador>): Promise<void> {
+    const c = normalizar(ajustes ?? {});
+    const e = this.entradas.get(id);
+    if (e) return this.enCola(e, () => this.aplicar(e, c));
+    // A placeholder keeps notices that follow in order while the page is being made.
+    const nueva: Entrada = {
+      id, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false,
+      ancho: 0, alto: 0, fps: 30, ultimo: 0, cola: Promise.resolve(), quitada: false,
+    };
+    this.entradas.set(id, nueva);
+    return this.enCola(nueva, async () => {
+      await this.crear(nueva);
+      await this.aplicar(nueva, c);
+    });
+  }
+
+  recargar(id: string, sinCache: boolean): Promise<void> {
+    const e = this.entradas.get(id);
+    if (!e) return Promise.resolve();
+    return this.enCola(e, () => this.enviar(e, 'Page.reload', { ignoreCache: sinCache === true }).then(() => {}));
+  }
+
+  quitar(id: string): Promise<void> {
+    const e = this.entradas.get(id);
+    if (!e) return Promise.resolve();
+    this.entradas.delete(id);
+    e.quitada = true;
+    return e.cola.then(() => this.cerrar(e));
+  }
+
+  /** Every page and the headless browser itself; the host calls this when the main window has closed. */
+  async quitarTodos(): Promise<void> {
+    const todas = [...this.entradas.keys()];
+    await Promise.all(todas.map((id) => this.quitar(id)));
+    const n = this.navegador;
+    this.navegador = null;
+    this.navegadorListo = null;
+    if (!n) return;
+    const { proceso, cdp } = await n.catch(() => ({ proceso: null, cdp: null }));
+    if (!proceso || !cdp) return;
+    const fin = new Promise<void>((r) => (proceso.exitCode !== null || proceso.signalCode !== null ? r() : proceso.once('exit', () => r())));
+    void cdp.enviar('Browser.close').catch(() => {});
+    const plazo = setTimeout(() => proceso.kill('SIGKILL'), 5000);
+    await fin;
+    clearTimeout(plazo);
+  }
+
+  private enCola(e: Entrada, fn: () => Promise<void>): Promise<void> {
+    // Engine failures are ignored: the page shows whatever the browser shows.
+    e.cola = e.cola.then(() => (e.quitada ? undefined : fn())).catch((err) => {
+      if (!e.quitada) console.log(`[main] navegador ${e.id}: ${(err as Error).message}`);
+    });
+    return e.cola;
+  }
+
+  private enviar<R = Record<string, unknown>>(e: Entrada, metodo: string, params: object = {}): Promise<R> {
+    const n = this.navegadorListo;
+    if (!n) return Promise.reject(new Error(`${metodo}: sin navegador`));
+    return n.cdp.enviar<R>(metodo, params, e.sesion);
+  }
+
+  private obtenerNavegador(): Promise<Navegador> {
+    if (this.navegador) return this.navegador;
+    const p = this.lanzar();
+    this.navegador = p;
+    p.then((n) => (this.navegadorListo = n), () => (this.navegador = null));
+    return p;
+  }
+
+  private async lanzar(): Promise<Navegador> {
+    mkdirSync(this.op.perfil, { recursive: true });
+    const args = [
+      ...banderasBase(),
+      '--headless',
+      '--remote-debugging-pipe',
+      `--user-data-dir=${this.op.perfil}`,
+      '--password-store=basic',
+      '--mute-audio',
+      // window.open answers null and links to new windows do nothing.
+      '--block-new-web-contents',
+      '--deny-permission-prompts',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      'about:blank',
+    ];
+    const proceso = registrarHijo(spawn(this.op.navegador, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] }));
+    const cdp = new ClienteCDP(proceso.stdio[3] as Writable, proceso.stdio[4] as Readable);
+    proceso.once('exit', () => {
+      // A browser that died takes its pages with it; the next configure notice starts a new one.
+      if (this.navegadorListo?.proceso !== proceso) return;
+      this.navegador = null;
+      this.navegadorListo = null;
+      for (const e of this.entradas.values()) e.quitada = true;
+      this.entradas.clear();
+      this.porSesion.clear();
+    });
+    const salida = new Promise<never>((_, mal) => {
+      proceso.once('error', mal);
+      proceso.once('exit', (c) => mal(new Error(`el navegador de fuentes terminó (${c})`)));
+    });
+    salida.catch(() => {});
+    await Promise.race([salida, cdp.enviar('Browser.getVersion')]);
+    cdp.on('Page.screencastFrame', (p, s) => this.cuadro(p, s));
+    cdp.on('Page.loadEventFired', (_p, s) => {
+      const e = s ? this.porSesion.get(s) : undefined;
+      if (e) void this.enCola(e, () => this.inyectar(e));
+    });
+    cdp.on('Fetch.requestPaused', (p, s) => {
+      void cdp.enviar('Fetch.failRequest', { requestId: p.requestId, errorReason: 'AccessDenied' }, s).catch(() => {});
+    });
+    return { proceso, cdp };
+  }
+
+  private async crear(e: Entrada): Promise<void> {
+    const { cdp } = await this.obtenerNavegador();
+    const { browserContextId } = await cdp.enviar<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: false });
+    e.contexto = browserContextId;
+    // Granting nothing to every origin refuses all the rest; the explicit refusals cover requests made before that applies.
+    await cdp.enviar('Browser.grantPermissions', { permissions: [], browserContextId }).catch(() => {});
+    for (const name of PERMISOS) {
+      await cdp.enviar('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => {});
+    }
+    const { targetId } = await cdp.enviar<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
+    e.objetivo = targetId;
+    const { sessionId } = await cdp.enviar<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    e.sesion = sessionId;
+    this.porSesion.set(sessionId, e);
+    await cdp.enviar('Page.enable', {}, sessionId);
+    await cdp.enviar('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }, sessionId);
+    const bloqueados = (this.op.bloqueados ?? []).flatMap(patrones);
+    if (bloqueados.length) await cdp.enviar('Fetch.enable', { patterns: bloqueados.map((urlPattern) => ({ urlPattern })) }, sessionId);
+  }
+
+  private async aplicar(e: Entrada, c: Configuracion): Promise<void> {
+    if (c.ancho !== e.ancho || c.alto !== e.alto) {
+      e.ancho = c.ancho;
+      e.alto = c.alto;
+      await this.enviar(e, 'Emulation.setDeviceMetricsOverride', { width: c.ancho, height: c.alto, deviceScaleFactor: 1, mobile: false });
+    }
+    e.fps = c.fps;
+    if (c.css !== e.css) {
+      e.css = c.css;
+      await this.inyectar(e);
+    }
+    if (c.url !== e.url) {
+      e.url = c.url;
+      await this.enviar(e, 'Page.navigate', { url: c.url }).catch(() => {});
+    }
+    e.pausado = !c.activo;
+    if (e.pausado && e.emitiendo) {
+      e.emitiendo = false;
+      await this.enviar(e, 'Page.stopScreencast');
+    } else if (!e.pausado && !e.emitiendo) {
+      e.emitiendo = true;
+      await this.enviar(e, 'Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    }
+  }
+
+  /** Removes the style we injected before and injects the current text; failures are ignored. */
+  private async inyectar(e: Entrada): Promise<void> {
+    const previo = e.estilo;
+    e.estilo = null;
+    const marca = e.css ? `e${++marcas}` : null;
+    const quitar = previo ? `document.querySelector('style[data-ondaluz-estilo="${previo}"]')?.remove();` : '';
+    const poner = marca
+      ? `const s = document.createElement('style'); s.dataset.ondaluzEstilo = '${marca}'; s.textContent = ${JSON.stringify(e.css)};
+         (document.head ?? document.documentElement)?.appendChild(s);`
+      : '';
+    if (!quitar && !poner) return;
+    const r = await this.enviar<{ exceptionDetails?: unknown }>(e, 'Runtime.evaluate', { expression: `{ ${quitar} ${poner} }` }).catch(() => null);
+    if (marca && r && !r.exceptionDetails) e.estilo = marca;
+  }
+
+  private cuadro(p: Record<string, unknown>, s: string | undefined): void {
+    const e = s ? this.porSesion.get(s) : undefined;
+    const n = this.navegadorListo;
+    if (!e || !n || !s) return;
+    const ack = () => void n.cdp.enviar('Page.screencastFrameAck', { sessionId: p.sessionId }, s).catch(() => {});
+    if (e.pausado || e.quitada) return ack();
+    const ahora = performance.now();
+    // The browser sends the next frame only after this one is acknowledged: waiting paces it at `fps`.
+    const espera = Math.max(0, e.ultimo + 1000 / e.fps - ahora);
+    e.ultimo = ahora + espera;
+    setTimeout(ack, espera);
+    if (!this.op.hayPagina()) return;
+    let mapa;
+    try {
+      mapa = decodificarPNG(Buffer.from(p.data as string, 'base64'));
+    } catch (err) {
+      return void console.log(`[main] navegador ${e.id}: cuadro ilegible (${(err as Error).message})`);
+    }
+    if (mapa.ancho === 0 || mapa.alto === 0) return;
+    this.op.enviarCuadro(e.id, mapa.ancho, mapa.alto, mapa.datos);
+  }
+
+  private async cerrar(e: Entrada): Promise<void> {
+    this.porSesion.delete(e.sesion);
+    const n = this.navegadorListo;
+    if (!n) return;
+    if (e.objetivo) await n.cdp.enviar('Target.closeTarget', { targetId: e.objetivo }).catch(() => {});
+    if (e.contexto) await n.cdp.enviar('Target.disposeBrowserContext', { browserContextId: e.contexto }).catch(() => {});
+  }
+}
+
+/** URL patterns for one origin under every name that reaches the same loopback port. */
+function patrones(origen: string): string[] {
+  const u = new URL(origen);
+  const puerto = u.port || (u.protocol === 'https:' ? '443' : '80');
+  return [`*://127.0.0.1:${puerto}/*`, `*://localhost:${puerto}/*`, `*://*.localhost:${puerto}/*`, `*://[::1]:${puerto}/*`];
+}

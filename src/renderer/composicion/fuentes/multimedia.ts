@@ -1,0 +1,161 @@
+// A media file or http(s) address played by the page's media player; its picture becomes a texture and its
+// sound a node of the mixer's graph, so that it reaches the speakers only through the mixer.
+import { T } from '../../idiomas/idioma.js';
+import { anfitrion } from './anfitrion.js';
+import type { DefFuente, EntornoFuente } from './base.js';
+import { FuenteConVideo } from './conVideo.js';
+
+/** The playback rate of a `velocidad` in percent; the player may refuse the lowest ones, which then play at its slowest. */
+export function ritmo(velocidad: number): number {
+  return Math.max(0.01, (Number.isFinite(velocidad) ? velocidad : 100) / 100);
+}
+
+export class FuenteMultimedia extends FuenteConVideo {
+  terminado = false;
+  /** The file was released while idle. */
+  cerrado = false;
+  /** The address in use: a "medio" address, a network address, or empty. */
+  direccion = '';
+  private audioHecho = false;
+
+  constructor(e: EntornoFuente, def: DefFuente) {
+    super(e, def);
+    const v = this.reproductor;
+    // As much ahead as the player can, so that playback starts without delay.
+    v.preload = 'auto';
+    v.addEventListener('loadeddata', () => this.ponerAviso(null));
+    v.addEventListener('playing', () => {
+      this.terminado = false;
+      this.vacio = false;
+    });
+    v.addEventListener('ended', () => this.alTerminar());
+    v.addEventListener('error', () => {
+      // Emptying the player is not a failure of the file.
+      if (!this.destruida && v.getAttribute('src')) this.ponerAviso(T('No se pudo abrir el archivo.'));
+    });
+  }
+
+  /** Whether the source ought to be playing now. */
+  protected debeSonar(): boolean {
+    return this.mostrando || this.activa;
+  }
+
+  protected bucle(): boolean {
+    return this.l.bool('bucle', false);
+  }
+
+  override aplicar(): void {
+    const local = this.l.bool('archivo_local', true);
+    const direccion = local ? anfitrion.urlMedio(this.l.texto('archivo')) : this.l.texto('entrada');
+    this.reproductor.loop = this.bucle();
+    this.ponerRitmo();
+    if (direccion === this.direccion) return;
+    this.direccion = direccion;
+    this.cerrado = false;
+    this.cargar(direccion);
+  }
+
+  protected ponerRitmo(): void {
+    const v = this.reproductor;
+    const r = ritmo(this.l.num('velocidad', 100));
+    for (const x of [r, Math.min(16, Math.max(0.0625, r))]) {
+      try {
+        v.defaultPlaybackRate = x;
+        v.playbackRate = x;
+        return;
+      } catch {
+        // Chromium plays between 1/16 and 16 times; a rate outside that falls back to the nearest it plays.
+      }
+    }
+  }
+
+  /** Puts an address in the player (or empties it), with the audio routed, and plays when it should. */
+  protected cargar(direccion: string): void {
+    const v = this.reproductor;
+    this.terminado = false;
+    this.vacio = false;
+    if (!direccion) {
+      this.vaciarReproductor();
+      this.tamanoNat = [0, 0];
+      this.ponerAviso(null);
+      this.e.avisar();
+      return;
+    }
+    v.src = direccion;
+    this.conectarAudio();
+    v.load();
+    // load() resets the rate to the default rate, which holds ours.
+    this.actualizar();
+  }
+
+  private vaciarReproductor(): void {
+    const v = this.reproductor;
+    v.pause();
+    v.removeAttribute('src');
+    v.load();
+  }
+
+  private conectarAudio(): void {
+    if (this.audioHecho) return;
+    this.audioHecho = true;
+    const ctx = this.e.ctx;
+    if (typeof AudioContext !== 'undefined' && ctx instanceof AudioContext) {
+      // From here on the element's sound goes only into the graph, never to the device by itself.
+      this.ponerAudio(new MediaElementAudioSourceNode(ctx, { mediaElement: this.reproductor }));
+    } else {
+      // A graph that cannot take the element must not let it play to the speakers past the mixer.
+      this.reproductor.muted = true;
+    }
+  }
+
+  protected reproducir(): void {
+    // A refusal is tried again at the next update.
+    this.reproductor.play().catch(() => {});
+  }
+
+  override mostrar(v: boolean): void {
+    this.mostrando = v;
+    this.actualizar();
+  }
+
+  override activar(v: boolean): void {
+    const antes = this.activa;
+    this.activa = v;
+    if (v && !antes && this.l.bool('reiniciar_al_activar', true)) {
+      this.reproductor.currentTime = 0;
+      this.vacio = false;
+      this.terminado = false;
+    }
+    this.actualizar();
+  }
+
+  protected actualizar(): void {
+    if (!this.direccion) return;
+    const v = this.reproductor;
+    if (this.debeSonar()) {
+      if (this.cerrado) {
+        this.cerrado = false;
+        v.src = this.direccion;
+        v.load();
+      }
+      if (v.paused && !(this.terminado && !v.loop)) this.reproducir();
+    } else {
+      v.pause();
+      if (this.l.bool('cerrar_inactivo', false) && !this.cerrado) {
+        this.cerrado = true;
+        v.removeAttribute('src');
+        v.load();
+      }
+    }
+  }
+
+  protected alTerminar(): void {
+    this.terminado = true;
+    if (this.l.bool('limpiar_al_terminar', true) && !this.reproductor.loop) this.vacio = true;
+  }
+
+  override destruir(): void {
+    super.destruir();
+    this.ponerAudio(null);
+  }
+}

@@ -1,0 +1,105 @@
+// A web page painted by the host's offscreen browser: its newest BGRA frame becomes an RGBA texture.
+import type { AvisosALaPagina } from '../../../comun/puente.js';
+import type { FBO, Textura } from '../gl.js';
+import { rect } from '../m3.js';
+import { anfitrion } from './anfitrion.js';
+import { FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
+
+type Cuadro = AvisosALaPagina['cuadroNavegador'];
+
+/** Every browser source of this page by id: frames from the host find their source here. */
+export const navegadoresVivos = new Map<string, FuenteNavegador>();
+let suscrito = false;
+
+export class FuenteNavegador extends FuenteBase {
+  /** The newest frame not yet uploaded; a newer one replaces it. */
+  pendiente: Cuadro | null = null;
+  /** Size of the last frame uploaded, in device pixels. */
+  tamCuadro: [number, number] | null = null;
+  private crudo: WebGLTexture | null = null;
+  private fbo: FBO | null = null;
+
+  constructor(e: EntornoFuente, def: DefFuente) {
+    super(e, def);
+    navegadoresVivos.set(this.id, this);
+    if (!suscrito) {
+      suscrito = true;
+      anfitrion.alCuadroNavegador((c) => navegadoresVivos.get(c?.id)?.recibir(c));
+    }
+  }
+
+  recibir(c: Cuadro): void {
+    this.pendiente = c;
+  }
+
+  override aplicar(): void {
+    this.tamanoNat = [Math.max(1, this.l.num('ancho', 800)), Math.max(1, this.l.num('alto', 600))];
+    this.configurar();
+  }
+
+  private configurar(): void {
+    const l = this.l;
+    anfitrion.configurarNavegador(this.id, {
+      url: l.texto('url'),
+      archivo: l.texto('archivo'),
+      archivoLocal: l.bool('archivo_local', false),
+      ancho: this.tamanoNat[0],
+      alto: this.tamanoNat[1],
+      fps: l.bool('fps_personalizado', false) ? l.num('fps', 30) : 30,
+      css: l.texto('css'),
+      activo: !(l.bool('apagar_no_visible', false) && !this.mostrando),
+    });
+  }
+
+  override textura(): Textura | null {
+    const c = this.pendiente;
+    if (c) {
+      this.pendiente = null;
+      this.subir(c);
+    }
+    if (!this.tamCuadro || !this.fbo) return null;
+    // The layout size stays the requested one; a denser frame only makes the picture finer.
+    return { tex: this.fbo.tex, ancho: this.tamanoNat[0], alto: this.tamanoNat[1] };
+  }
+
+  private subir({ ancho, alto, datos }: Cuadro): void {
+    const G = this.e.G;
+    this.crudo ??= G.textura();
+    G.subirDatos(this.crudo, ancho, alto, datos);
+    this.fbo = this.fbo ? G.tamanoFBO(this.fbo, ancho, alto) : G.fbo(ancho, alto);
+    G.destino(this.fbo, [0, 0, 0, 0]);
+    G.sinMezcla();
+    G.dibujar(G.copia, rect(0, 0, ancho, alto), [['uTex', this.crudo]], { uBGRA: { entero: 1 }, uAlfa: 1 });
+    // The copy program keeps its uniforms: later callers that set none expect a plain copy.
+    G.gl.useProgram(G.copia.p);
+    G.gl.uniform1i(G.copia.u.get('uBGRA')!, 0);
+    this.tamCuadro = [ancho, alto];
+  }
+
+  override mostrar(v: boolean): void {
+    const cambio = v !== this.mostrando;
+    this.mostrando = v;
+    if (cambio && this.l.bool('apagar_no_visible', false)) this.configurar();
+  }
+
+  override activar(v: boolean): void {
+    const antes = this.activa;
+    this.activa = v;
+    if (v && !antes && this.l.bool('actualizar_al_activar', false)) anfitrion.recargarNavegador(this.id, false);
+  }
+
+  override accion(clave: string): void {
+    if (clave === 'actualizar_cache') anfitrion.recargarNavegador(this.id, true);
+  }
+
+  override destruir(): void {
+    if (navegadoresVivos.get(this.id) === this) navegadoresVivos.delete(this.id);
+    anfitrion.quitarNavegador(this.id);
+    const G = this.e.G;
+    if (this.crudo) G.gl.deleteTexture(this.crudo);
+    G.borrarFBO(this.fbo);
+    this.crudo = null;
+    this.fbo = null;
+    this.pendiente = null;
+  }
+}
