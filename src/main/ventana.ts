@@ -91,7 +91,18 @@ export class Ventana {
     });
     salida.catch(() => {});
 
-    const pagina = await Promise.race([salida, Ventana.esperarPagina(cdp)]);
+    const plazo = new Promise<never>((_, mal) => {
+      const t = setTimeout(() => mal(new Error('el navegador no abrió su ventana en 60 s')), 60_000);
+      t.unref();
+    });
+    plazo.catch(() => {});
+    let pagina: string;
+    try {
+      pagina = await Promise.race([salida, plazo, Ventana.esperarPagina(cdp)]);
+    } catch (e) {
+      proceso.kill('SIGKILL');
+      throw e;
+    }
     const { sessionId } = await cdp.enviar<{ sessionId: string }>('Target.attachToTarget', { targetId: pagina, flatten: true });
     const v = new Ventana(proceso, cdp, sessionId, pagina, op.glSoftware);
     await v.preparar(op, ev);
