@@ -6,6 +6,11 @@ import { usarTransporte } from '../orbela.js';
 import { perfilPorDefecto, textoDocumento } from './ajustes.js';
 import { Motor } from './motor.js';
 
+/** The documents and their timing alone: mixer and compositor need a browser, and have tests of their own there. */
+class MotorSinVivos extends Motor {
+  override async iniciarVivos(): Promise<void> {}
+}
+
 const RUTAS: Rutas = {
   soporte: '/datos', videos: '/videos/Ondaluz', plataforma: 'darwin', version: '1.2.3', idiomaSistema: 'es', empaquetada: false, ffmpeg: 'ffmpeg',
 };
@@ -41,7 +46,7 @@ function host(documentos: Record<string, unknown> = {}, op: { falloEscritura?: s
 
 async function arrancado(documentos?: Record<string, unknown>) {
   const h = host(documentos);
-  const m = new Motor();
+  const m = new MotorSinVivos();
   await m.iniciar();
   return { m, ...h };
 }
@@ -102,7 +107,7 @@ describe('start', () => {
 
   test('a document read that fails stops the start instead of starting on defaults that would overwrite it', async () => {
     host({}, { falloLectura: 'se perdió la conexión con el host' });
-    await assert.rejects(new Motor().iniciar(), /se perdió la conexión/);
+    await assert.rejects(new MotorSinVivos().iniciar(), /se perdió la conexión/);
   });
 });
 

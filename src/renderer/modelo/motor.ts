@@ -1,18 +1,35 @@
 // The engine: the one object of the page that owns the two documents and every live object, and through
 // which every screen reads and changes them.
 import type { EstadisticaSesion, InfoCodificador, Plataforma, Rutas } from '../../comun/puente.js';
-import type { Mezclador } from '../audio/mezclador.js';
-import type { Compositor } from '../composicion/compositor.js';
-import type { FiltroVideoVivo } from '../composicion/filtros.js';
+import type { Canal } from '../audio/canal.js';
+import { Mezclador } from '../audio/mezclador.js';
+import { Compositor } from '../composicion/compositor.js';
+import { FiltroVideoVivo } from '../composicion/filtros.js';
 import type { EntornoFuente, FuenteBase } from '../composicion/fuentes/base.js';
-import { establecerIdioma, T } from '../idiomas/idioma.js';
+import { crearFuenteViva } from '../composicion/fuentes/fabrica.js';
+import { contienePunto, geometriaElemento, type Geometria } from '../composicion/geometria.js';
+import type { Lienzo } from '../composicion/lienzo.js';
+import { TransicionViva } from '../composicion/transiciones.js';
+import { establecerIdioma, idiomaActual, T } from '../idiomas/idioma.js';
 import type { DescripcionAlerta } from '../lib/componentes.js';
 import { orbela } from '../orbela.js';
-import type { Salidas } from '../salida/salidas.js';
-import { normalizarPerfil, textoDocumento, type FormatoLienzo, type Orientacion, type Perfil } from './ajustes.js';
-import { transicion } from './catalogoVideo.js';
-import { coleccionInicial, normalizarColeccion, type Coleccion, type EscenaDef, type FuenteDef } from './coleccion.js';
+import { Salidas } from '../salida/salidas.js';
+import { ORIENTACIONES, normalizarPerfil, textoDocumento, type FormatoLienzo, type Orientacion, type Perfil } from './ajustes.js';
+import {
+  clasificarDispositivos, copiarAFuente, copiarAlCanal, ordenCanales, volumenADocumento, volumenDeDocumento, type Dispositivo,
+} from './audioMotor.js';
+import { tipoFuente } from './catalogoFuentes.js';
+import { filtroVideo, transicion } from './catalogoVideo.js';
+import {
+  coleccionInicial, normalizarColeccion, nuevaEscena, nuevaFuente, nuevoElemento,
+  type Coleccion, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef,
+} from './coleccion.js';
+import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
 import { Observable } from './observable.js';
+import { nuevoID, type Ajustes } from './valores.js';
+
+export type { Dispositivo };
+export { ajustarALienzo, restablecerTransformacion };
 
 /** Elapsed time of the header: hours, minutes, seconds, each at least two digits. */
 export function relojLargo(s: number): string {
@@ -27,10 +44,20 @@ const ESCENAS = 'escenas.json';
 /** Quiet periods before a changed document is written: a burst of changes writes once. */
 const ESPERA_PERFIL_MS = 300;
 const ESPERA_COLECCION_MS = 800;
+const VIGILANCIA_MS = 250;
+/** Between checks whether a new element turned out larger than its canvas. */
+const ESPERA_AJUSTE_MS = 400;
+const REINTENTOS_AJUSTE = 12;
 
-export interface Dispositivo {
-  id: string;
-  nombre: string;
+type ClaveGlobal = 'escritorio' | 'microfono';
+const CLAVES_GLOBALES: readonly ClaveGlobal[] = ['escritorio', 'microfono'];
+const NOMBRE_GLOBAL: Record<ClaveGlobal, string> = { escritorio: 'Audio del escritorio', microfono: 'Micrófono/Auxiliar' };
+
+export interface OpcionesAgregar {
+  /** Base of the new source's name. */
+  nombre?: string;
+  /** Places this source, or this scene nested, instead of creating a source. */
+  existente?: string;
 }
 
 export class Motor extends Observable {
@@ -85,6 +112,11 @@ export class Motor extends Observable {
 
   private esperaPerfil: ReturnType<typeof setTimeout> | undefined;
   private esperaColeccion: ReturnType<typeof setTimeout> | undefined;
+  private vigilancia: ReturnType<typeof setInterval> | undefined;
+  /** What the watch last told each live source; a source it never told is missing. */
+  private readonly mostradas = new WeakMap<FuenteBase, boolean>();
+  /** Audio changes reported while the sources follow the collection wait for the end of it. */
+  private sincronizando = false;
 
   /** Each step completes before the next; a failure stops the start. */
   async iniciar(): Promise<void> {
@@ -101,10 +133,49 @@ export class Motor extends Observable {
   }
 
   /**
-   * Where the live objects start: mixer, compositor, output pump, live sources and filters, program
-   * scenes, frame loop, active set and timers. None exists yet, so the engine runs on its documents alone.
+   * Mixer, compositor, output pump, live sources and filters, program scenes, frame loop, active set, device
+   * lists, watch and encoder list, each step done before the next.
    */
-  async iniciarVivos(): Promise<void> {}
+  async iniciarVivos(): Promise<void> {
+    const mezclador = new Mezclador();
+    await mezclador.iniciar();
+    this.mezclador = mezclador;
+    const compositor = new Compositor(this);
+    this.compositor = compositor;
+    const salidas = new Salidas({ formato: (o) => this.formato(o), lienzo: (o) => compositor.lienzos[o], mezclador });
+    this.salidas = salidas;
+    compositor.alCuadro = () => salidas.bombear();
+    this.entorno = {
+      G: compositor.G,
+      ctx: mezclador.ctx,
+      avisar: () => this.avisar(),
+      alCambiarAudio: () => this.sincronizarAudio(),
+    };
+    this.sincronizar();
+    this.aplicarAudioGlobal();
+    void mezclador.dispositivoMonitoreo(this.perfil.audio.dispositivoMonitoreo);
+    for (const o of ORIENTACIONES) {
+      const l = compositor.lienzos[o];
+      const actual = this.escenaActual(o);
+      if (actual) l.cambiarEscena(actual, null, 0);
+      if (this.modoEstudio) l.vistaPrevia = this.escenaVistaPrevia(o) ?? actual ?? null;
+    }
+    compositor.iniciar();
+    this.actualizarActivas();
+    void this.cargarDispositivos(false);
+    this.vigilancia ??= setInterval(() => this.vigilar(), VIGILANCIA_MS);
+    void this.cargarCodificadores();
+  }
+
+  /** Until the host can list encoders it answers an error; the list stays empty then. */
+  private async cargarCodificadores(): Promise<void> {
+    try {
+      this.codificadores = await orbela.pedir('codificadores');
+      this.avisar();
+    } catch (e) {
+      console.log('[main] sin lista de codificadores:', e instanceof Error ? e.message : String(e));
+    }
+  }
 
   /** The operating system, for live sources that capture differently on each; "linux" until known. */
   get plataforma(): Plataforma {
@@ -181,18 +252,14 @@ export class Motor extends Observable {
     this.avisar();
   }
 
-  /** Live sources and live video filters follow the collection; nothing is live before `iniciarVivos` builds it. */
-  sincronizar(): void {}
-
-  /** Recomputes the sources reachable from the program scenes; without live objects there is no one to tell. */
-  actualizarActivas(): void {}
-
   /** The one way screens change the profile: `f` edits it in place, then the engine reacts to what changed. */
   cambiarPerfil(f: (p: Perfil) => void): void {
     const antes = structuredClone(this.perfil);
     f(this.perfil);
     const p = this.perfil;
     if (p.general.idioma !== antes.general.idioma) establecerIdioma(p.general.idioma, this.rutas.idiomaSistema);
+    if (p.audio.escritorio !== antes.audio.escritorio || p.audio.microfono !== antes.audio.microfono) this.aplicarAudioGlobal();
+    if (p.audio.dispositivoMonitoreo !== antes.audio.dispositivoMonitoreo) void this.mezclador?.dispositivoMonitoreo(p.audio.dispositivoMonitoreo);
     if (JSON.stringify(p.video) !== JSON.stringify(antes.video)) {
       // A running encoder has its size and rate fixed; the canvases must not change under it.
       if (this.transmitiendo || this.grabando) {
@@ -212,8 +279,559 @@ export class Motor extends Observable {
     });
   }
 
-  /** The canvases' preview scenes follow studio mode here, with the scene operations. */
-  aplicarModoEstudio(): void {}
+  // ---- Live objects and activity ----
+
+  /** Live sources and live video filters follow the collection; nothing is live before `iniciarVivos` builds it. */
+  sincronizar(): void {
+    const entorno = this.entorno;
+    if (!entorno) return;
+    this.sincronizando = true;
+    try {
+      for (const id of [...this.fuentes.keys()]) if (!this.fuenteDef(id)) this.soltarFuente(id);
+      for (const def of this.coleccion.fuentes) {
+        let viva = this.fuentes.get(def.id);
+        if (!viva || this.tiposVivos.get(def.id) !== def.tipo) {
+          if (viva) this.destruirViva(viva);
+          viva = crearFuenteViva(entorno, def);
+          this.fuentes.set(def.id, viva);
+          this.tiposVivos.set(def.id, def.tipo);
+        }
+        try {
+          viva.ponerAjustes(def.ajustes);
+        } catch (e) {
+          // One source with bad settings must not keep the others from following the collection.
+          console.error('[fuente]', def.id, e);
+        }
+      }
+      const usados = new Set<string>();
+      for (const def of this.coleccion.fuentes) {
+        for (const fd of def.filtros) {
+          if (!filtroVideo(fd.tipo)) continue;
+          usados.add(fd.id);
+          this.filtroVideoVivo(fd);
+        }
+      }
+      for (const [id, f] of this.filtrosVivos) {
+        if (usados.has(id)) continue;
+        f.liberar();
+        this.filtrosVivos.delete(id);
+      }
+    } finally {
+      this.sincronizando = false;
+    }
+    this.sincronizarAudio();
+  }
+
+  private soltarFuente(id: string): void {
+    const viva = this.fuentes.get(id);
+    if (viva) this.destruirViva(viva);
+    this.fuentes.delete(id);
+    this.tiposVivos.delete(id);
+    this.mezclador?.quitar(id);
+    this.tamanosFuente.delete(id);
+  }
+
+  private destruirViva(f: FuenteBase): void {
+    try {
+      f.destruir();
+    } catch (e) {
+      console.error('[fuente]', f.id, e);
+    }
+  }
+
+  /** The live instance of a video filter record, created on demand; nothing while the record is inactive. */
+  filtroVideoVivo(fd: FiltroDef): FiltroVideoVivo | undefined {
+    const G = this.compositor?.G;
+    if (!G) return undefined;
+    let f = this.filtrosVivos.get(fd.id);
+    if (!f || f.tipo !== fd.tipo) {
+      f?.liberar();
+      f = new FiltroVideoVivo(G, fd.tipo);
+      this.filtrosVivos.set(fd.id, f);
+    }
+    f.poner(fd.ajustes, fd.activo);
+    return f.activo ? f : undefined;
+  }
+
+  /** Source ids reachable from the scenes, through visible elements only unless told otherwise. */
+  fuentesDeEscenas(ids: Iterable<string>, soloVisibles = true): Set<string> {
+    return fuentesDeEscenas(ids, (id) => this.idxFuentes.has(id), (id) => this.idxEscenas.get(id), soloVisibles);
+  }
+
+  /** Active sources are those reachable from a program scene; studio previews do not count. */
+  actualizarActivas(): void {
+    const c = this.compositor;
+    if (!c) return;
+    const escenas = c.lienzos.Horizontal.escenasPrograma();
+    if (this.perfil.video.verticalActivo) escenas.push(...c.lienzos.Vertical.escenasPrograma());
+    this.activas = this.fuentesDeEscenas(escenas);
+    for (const [id, f] of this.fuentes) {
+      try {
+        f.activar(this.activas.has(id));
+      } catch (e) {
+        console.error('[fuente]', id, e);
+      }
+    }
+    for (const canal of this.mezclador?.canales.values() ?? []) {
+      const activo = canal.global || this.activas.has(canal.id);
+      if (activo === canal.activo) continue;
+      canal.activo = activo;
+      canal.aplicar();
+    }
+  }
+
+  /** A canvas finished changing scenes: the scene it left stops counting. */
+  alTerminarTransicion(_o: Orientacion): void {
+    this.actualizarActivas();
+    this.avisar();
+  }
+
+  /** Tells each live source whether anything drew it since the last watch. */
+  vigilar(): void {
+    const c = this.compositor;
+    if (!c) return;
+    const tocadas = c.tocadas;
+    c.tocadas = new Set();
+    for (const f of this.fuentes.values()) {
+      const v = tocadas.has(f.id);
+      if (v === f.mostrando && this.mostradas.get(f) === v) continue;
+      this.mostradas.set(f, v);
+      try {
+        f.mostrar(v);
+      } catch (e) {
+        console.error('[fuente]', f.id, e);
+      }
+    }
+    // The header's clocks advance.
+    if (this.transmitiendo || this.grabando) this.avisar();
+  }
+
+  /** A canvas of the compositor, for the output pump and the screens. */
+  lienzo(o: Orientacion): Lienzo | undefined {
+    return this.compositor?.lienzos[o];
+  }
+
+  // ---- Audio channels ----
+
+  /** Mixer channels follow the sources that have audio and the global devices. */
+  sincronizarAudio(): void {
+    const m = this.mezclador;
+    if (!m || this.sincronizando) return;
+    const vivos = new Set<string>();
+    for (const def of this.coleccion.fuentes) {
+      const nodo = this.fuentes.get(def.id)?.nodoAudio;
+      if (!nodo) continue;
+      vivos.add(def.id);
+      try {
+        const c = m.canal(def.id, def.nombre);
+        c.conectarFuente(nodo);
+        copiarAlCanal(def, c);
+        c.ponerFiltros(def.filtros);
+        c.aplicar();
+      } catch (e) {
+        console.error('[audio] canal', def.id, e);
+      }
+    }
+    const a = this.perfil.audio;
+    const niveles: Record<ClaveGlobal, [number, boolean]> = {
+      escritorio: [a.volumenEscritorioDB, a.escritorioSilenciado],
+      microfono: [a.volumenMicrofonoDB, a.microfonoSilenciado],
+    };
+    for (const clave of CLAVES_GLOBALES) {
+      const nodo = this.globales.get(clave)?.nodoAudio;
+      if (!nodo) continue;
+      const id = `global-${clave}`;
+      vivos.add(id);
+      const c = m.canal(id, T(NOMBRE_GLOBAL[clave]), true);
+      c.conectarFuente(nodo);
+      // The stored level as it is: the profile's −100 is a real fader position of the global channels.
+      const [db, silenciado] = niveles[clave];
+      c.volumenDB = typeof db === 'number' && Number.isFinite(db) ? db : 0;
+      c.silenciado = silenciado === true;
+      c.aplicar();
+    }
+    for (const id of [...m.canales.keys()]) if (!vivos.has(id)) m.quitar(id);
+    this.actualizarActivas();
+    this.avisar();
+  }
+
+  /** Rebuilds the desktop-audio and microphone sources from the profile. */
+  aplicarAudioGlobal(): void {
+    for (const g of this.globales.values()) this.destruirViva(g);
+    this.globales.clear();
+    // The global devices' live sources are built here once their capture exists.
+    this.sincronizarAudio();
+  }
+
+  /** The mixer view changed `c`: it is applied and written to its document; the view redraws itself. */
+  guardarCanal(c: Canal): void {
+    c.aplicar();
+    const a = this.perfil.audio;
+    if (c.id === 'global-escritorio' || c.id === 'global-microfono') {
+      if (c.id === 'global-escritorio') {
+        a.volumenEscritorioDB = volumenADocumento(c.volumenDB);
+        a.escritorioSilenciado = c.silenciado;
+      } else {
+        a.volumenMicrofonoDB = volumenADocumento(c.volumenDB);
+        a.microfonoSilenciado = c.silenciado;
+      }
+      this.guardarPerfilPronto();
+      return;
+    }
+    const def = this.fuenteDef(c.id);
+    if (!def) return;
+    copiarAFuente(c, def);
+    this.guardarColeccionPronto();
+  }
+
+  /** The channels the mixer view lists: global ones first, then by name. */
+  canalesVisibles(): Canal[] {
+    return ordenCanales(this.mezclador?.canales.values() ?? [], idiomaActual());
+  }
+
+  /** Refreshes the device lists; asking for permission first makes the labels readable. Failures keep the lists. */
+  async cargarDispositivos(pedirPermiso: boolean): Promise<void> {
+    try {
+      if (pedirPermiso) {
+        try {
+          const s = await navigator.mediaDevices.getUserMedia({ audio: true });
+          for (const p of s.getTracks()) p.stop();
+        } catch {
+          // Refused: the devices are listed without labels.
+        }
+      }
+      const listas = clasificarDispositivos(await navigator.mediaDevices.enumerateDevices());
+      Object.assign(this, listas);
+      this.avisar();
+    } catch (e) {
+      console.log('[audio] dispositivos:', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  // ---- Scenes ----
+
+  escenas(o: Orientacion): EscenaDef[] {
+    return this.coleccion.escenas.filter((s) => s.lienzo === o);
+  }
+
+  /** A scene of canvas `o` by id, or nothing. */
+  private escenaDe(id: string | undefined, o: Orientacion): EscenaDef | undefined {
+    const s = id === undefined ? undefined : this.escenaDef(id);
+    return s?.lienzo === o ? s : undefined;
+  }
+
+  /** The collection's current scene of the canvas when it exists there, else the canvas's first scene. */
+  escenaActual(o: Orientacion): string | undefined {
+    return this.escenaDe(this.coleccion.escenaActual[o], o)?.id ?? this.escenas(o)[0]?.id;
+  }
+
+  private escenaVistaPrevia(o: Orientacion): string | undefined {
+    return this.escenaDe(this.coleccion.escenaVistaPrevia[o], o)?.id;
+  }
+
+  /** In studio mode the preview, so the operator edits it while the program stays untouched. */
+  escenaEditada(o: Orientacion): string | undefined {
+    return (this.modoEstudio ? this.escenaVistaPrevia(o) : undefined) ?? this.escenaActual(o);
+  }
+
+  elegirEscena(id: string, o: Orientacion): void {
+    if (!this.escenaDe(id, o)) return;
+    this.lienzoEditado = o;
+    const l = this.lienzo(o);
+    if (this.modoEstudio) {
+      this.coleccion.escenaVistaPrevia[o] = id;
+      if (l) l.vistaPrevia = id;
+    } else {
+      this.coleccion.escenaActual[o] = id;
+      l?.cambiarEscena(id, this.transicionActual(), this.perfil.general.duracionTransicionMs);
+    }
+    this.seleccion.set(o, null);
+    this.cambioColeccion(true);
+    this.actualizarActivas();
+  }
+
+  /** Studio mode: the preview goes to the program and the program to the preview. */
+  transicionar(o: Orientacion): void {
+    if (!this.modoEstudio) return;
+    const previa = this.escenaVistaPrevia(o);
+    if (!previa) return;
+    const l = this.lienzo(o);
+    const programa = l ? l.programa : this.escenaActual(o);
+    l?.cambiarEscena(previa, this.transicionActual(), this.perfil.general.duracionTransicionMs);
+    this.coleccion.escenaActual[o] = previa;
+    if (programa) {
+      this.coleccion.escenaVistaPrevia[o] = programa;
+      if (l) l.vistaPrevia = programa;
+    }
+    this.cambioColeccion(true);
+    this.actualizarActivas();
+  }
+
+  /** Studio mode on gives each canvas its current scene as the preview; off leaves the stored preview alone. */
+  aplicarModoEstudio(): void {
+    for (const o of ORIENTACIONES) {
+      const l = this.lienzo(o);
+      if (this.modoEstudio) {
+        const actual = this.escenaActual(o);
+        if (actual) this.coleccion.escenaVistaPrevia[o] = actual;
+        if (l) l.vistaPrevia = actual ?? null;
+      } else if (l) l.vistaPrevia = null;
+    }
+    this.cambioColeccion(true);
+  }
+
+  /** A new live transition of the profile's type with its stored settings; none before the compositor exists. */
+  transicionActual(): TransicionViva | null {
+    const G = this.compositor?.G;
+    if (!G) return null;
+    const tipo = this.perfil.general.transicion;
+    return new TransicionViva(G, tipo, this.ajustesTransicion(tipo));
+  }
+
+  ajustesTransicion(id: string): Ajustes {
+    const texto = this.coleccion.transiciones?.[id];
+    if (typeof texto !== 'string') return {};
+    try {
+      const a: unknown = JSON.parse(texto);
+      return a !== null && typeof a === 'object' && !Array.isArray(a) ? (a as Ajustes) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  ponerAjustesTransicion(id: string, a: Ajustes): void {
+    this.coleccion.transiciones ??= {};
+    this.coleccion.transiciones[id] = JSON.stringify(a);
+    this.cambioColeccion(true);
+  }
+
+  agregarEscena(o: Orientacion): void {
+    const nombre = nombreUnico(T(o === 'Vertical' ? 'Escena vertical' : 'Escena'), this.coleccion.escenas.map((s) => s.nombre));
+    const s = nuevaEscena(nombre, o);
+    this.coleccion.escenas.push(s);
+    this.indexar();
+    this.elegirEscena(s.id, o);
+  }
+
+  /** A copy that places the same sources; it is not chosen. */
+  duplicarEscena(id: string): void {
+    const s = this.escenaDef(id);
+    if (!s) return;
+    const copia = structuredClone(s);
+    copia.id = nuevoID();
+    copia.nombre = s.nombre + T(' (copia)');
+    for (const el of copia.elementos) el.id = nuevoID();
+    this.coleccion.escenas.push(copia);
+    this.cambioColeccion();
+  }
+
+  quitarEscena(id: string): void {
+    const s = this.escenaDef(id);
+    if (!s || this.escenas(s.lienzo).length <= 1) {
+      this.aviso = T('Cada lienzo necesita al menos una escena');
+      this.avisar();
+      return;
+    }
+    const o = s.lienzo;
+    const eraActual = this.escenaActual(o) === id;
+    this.coleccion.escenas = this.coleccion.escenas.filter((x) => x.id !== id);
+    for (const x of this.coleccion.escenas) x.elementos = x.elementos.filter((el) => el.fuente !== id);
+    this.limpiarFuentesSinUso();
+    this.indexar();
+    const l = this.lienzo(o);
+    if (eraActual || l?.programa === id) {
+      const primera = this.escenas(o)[0]!.id;
+      this.coleccion.escenaActual[o] = primera;
+      l?.cambiarEscena(primera, null, 0);
+    }
+    if (this.coleccion.escenaVistaPrevia[o] === id) {
+      const actual = this.escenaActual(o)!;
+      this.coleccion.escenaVistaPrevia[o] = actual;
+      if (l) l.vistaPrevia = this.modoEstudio ? actual : null;
+    }
+    this.cambioColeccion();
+  }
+
+  renombrarEscena(id: string, nombre: string): void {
+    const s = this.escenaDef(id);
+    const limpio = nombre.trim();
+    if (!s || !limpio) return;
+    s.nombre = limpio;
+    this.cambioColeccion(true);
+  }
+
+  /** Swaps the scene with its neighbour on the same canvas, `dir` −1 up or +1 down. */
+  moverEscena(id: string, dir: number): void {
+    const lista = this.coleccion.escenas;
+    const s = this.escenaDef(id);
+    if (!s) return;
+    const posiciones = lista.flatMap((x, i) => (x.lienzo === s.lienzo ? [i] : []));
+    const k = posiciones.indexOf(lista.indexOf(s));
+    const i = posiciones[k];
+    const j = posiciones[k + dir];
+    if (i === undefined || j === undefined) return;
+    [lista[i], lista[j]] = [lista[j]!, lista[i]!];
+    this.cambioColeccion(true);
+  }
+
+  // ---- Sources and elements ----
+
+  /** A new source (or `existente`) placed on top of the edited scene of `o`; nothing when there is no such scene. */
+  agregarFuente(tipo: string, o: Orientacion, opciones: OpcionesAgregar = {}): { fuente: string; elemento: string } | undefined {
+    const escena = this.escenaDef(this.escenaEditada(o) ?? '');
+    if (!escena) return undefined;
+    let fuente: string;
+    if (opciones.existente !== undefined) {
+      fuente = opciones.existente;
+      // A scene inside itself would only ever show its own last frame.
+      if (fuente === escena.id || (!this.fuenteDef(fuente) && !this.escenaDef(fuente))) return undefined;
+    } else {
+      const cat = tipoFuente(tipo);
+      const base = opciones.nombre ?? (cat ? T(cat.nombre) : T('Fuente'));
+      const def = nuevaFuente(tipo, nombreUnico(base, this.coleccion.fuentes.map((f) => f.nombre)), cat?.ajustesPorDefecto ?? {});
+      this.coleccion.fuentes.push(def);
+      fuente = def.id;
+    }
+    const el = nuevoElemento(fuente);
+    escena.elementos.push(el);
+    this.seleccion.set(o, el.id);
+    this.lienzoEditado = o;
+    this.cambioColeccion();
+    void this.ajustarSiNoCabe(el.id, o, REINTENTOS_AJUSTE);
+    return { fuente, elemento: el.id };
+  }
+
+  /** A new element larger than its canvas is fitted to it once its size is known. */
+  async ajustarSiNoCabe(idEl: string, o: Orientacion, intentos: number): Promise<void> {
+    for (let quedan = intentos; ; quedan--) {
+      await new Promise((r) => setTimeout(r, ESPERA_AJUSTE_MS));
+      const el = this.definicionElemento(idEl);
+      if (!el) return;
+      const [w, h] = this.tamanoElemento(el);
+      const f = this.formato(o);
+      if (!(w >= 1 && h >= 1)) {
+        if (quedan > 0) continue;
+        return;
+      }
+      if (w > f.ancho + 1 || h > f.alto + 1) this.transformar(idEl, (e) => ajustarALienzo(e, f, 'Escalar para caber dentro'));
+      return;
+    }
+  }
+
+  /** The edited scene's elements, top first. */
+  elementos(o: Orientacion): ElementoDef[] {
+    return [...(this.escenaDef(this.escenaEditada(o) ?? '')?.elementos ?? [])].reverse();
+  }
+
+  definicionElemento(id: string): ElementoDef | undefined {
+    for (const s of this.coleccion.escenas) {
+      const el = s.elementos.find((e) => e.id === id);
+      if (el) return el;
+    }
+    return undefined;
+  }
+
+  private escenaDeElemento(id: string): EscenaDef | undefined {
+    return this.coleccion.escenas.find((s) => s.elementos.some((e) => e.id === id));
+  }
+
+  /** As last drawn (after filters), else as the live source says; a nested scene without one has its canvas's size. */
+  tamanoElemento(el: ElementoDef): [number, number] {
+    const t = this.tamanosFuente.get(el.fuente) ?? this.fuentes.get(el.fuente)?.tamano();
+    if (t && t[0] > 0) return t;
+    const s = this.escenaDef(el.fuente);
+    if (s) {
+      const f = this.formato(s.lienzo);
+      return [f.ancho, f.alto];
+    }
+    return [0, 0];
+  }
+
+  geometria(el: ElementoDef): Geometria {
+    return geometriaElemento(el, this.tamanoElemento(el));
+  }
+
+  quitarElemento(id: string): void {
+    for (const s of this.coleccion.escenas) s.elementos = s.elementos.filter((e) => e.id !== id);
+    this.limpiarFuentesSinUso();
+    for (const o of ORIENTACIONES) if (this.seleccion.get(o) === id) this.seleccion.set(o, null);
+    this.cambioColeccion();
+  }
+
+  /** Drops the sources no element places, with their filters and mixer settings. */
+  limpiarFuentesSinUso(): void {
+    const usadas = new Set(this.coleccion.escenas.flatMap((s) => s.elementos.map((e) => e.fuente)));
+    this.coleccion.fuentes = this.coleccion.fuentes.filter((f) => usadas.has(f.id));
+  }
+
+  /** Visibility and lock among others: the active set follows. */
+  actualizarElemento(id: string, f: (el: ElementoDef) => void): void {
+    const el = this.definicionElemento(id);
+    if (!el) return;
+    f(el);
+    this.cambioColeccion(true);
+    this.actualizarActivas();
+  }
+
+  transformar(id: string, f: (el: ElementoDef) => void): void {
+    const el = this.definicionElemento(id);
+    if (!el) return;
+    f(el);
+    this.cambioColeccion(true);
+  }
+
+  /** Settings, filters and names reach the live source and the mixer. */
+  actualizarFuente(id: string, f: (def: FuenteDef) => void): void {
+    const def = this.fuenteDef(id);
+    if (!def) return;
+    f(def);
+    this.cambioColeccion();
+  }
+
+  /** One step in the drawing order, +1 towards the top; at either end nothing changes and nothing is saved. */
+  moverElemento(id: string, dir: number): void {
+    const lista = this.escenaDeElemento(id)?.elementos;
+    if (!lista) return;
+    const i = lista.findIndex((e) => e.id === id);
+    const j = i + dir;
+    if (j < 0 || j >= lista.length || j === i) return;
+    [lista[i], lista[j]] = [lista[j]!, lista[i]!];
+    this.cambioColeccion(true);
+  }
+
+  alExtremo(id: string, arriba: boolean): void {
+    const lista = this.escenaDeElemento(id)?.elementos;
+    if (!lista) return;
+    const [el] = lista.splice(lista.findIndex((e) => e.id === id), 1);
+    if (arriba) lista.push(el!);
+    else lista.unshift(el!);
+    this.cambioColeccion(true);
+  }
+
+  /** The topmost visible, unlocked element of the edited scene under the canvas point, or none. */
+  seleccionarEnLienzo(o: Orientacion, punto: readonly [number, number]): void {
+    const el = this.elementos(o).find((e) => e.visible !== false && !e.bloqueado && contienePunto(this.geometria(e), punto));
+    this.seleccion.set(o, el?.id ?? null);
+    this.avisar();
+  }
+
+  elementoSeleccionado(o: Orientacion): ElementoDef | undefined {
+    const id = this.seleccion.get(o);
+    return id ? this.escenaDef(this.escenaEditada(o) ?? '')?.elementos.find((e) => e.id === id) : undefined;
+  }
+
+  moverSeleccionado(o: Orientacion, dx: number, dy: number): void {
+    const el = this.elementoSeleccionado(o);
+    if (!el || el.bloqueado) return;
+    this.transformar(el.id, (e) => {
+      e.posicion = [e.posicion[0] + dx, e.posicion[1] + dy];
+    });
+  }
+
+  quitarSeleccionado(o: Orientacion): void {
+    const el = this.elementoSeleccionado(o);
+    if (el) this.quitarElemento(el.id);
+  }
 
   /** Quitting: every output stops first, each waited for, once streaming and recording exist; then both documents are saved. */
   async detenerTodo(): Promise<void> {
