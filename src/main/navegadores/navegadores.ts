@@ -21,6 +21,8 @@ export interface OpcionesNavegadores {
   hayPagina(): boolean;
   /** Origins (scheme://host:port) that the pages must never reach: our own loopback server. */
   bloqueados?: string[];
+  /** Extra Chromium switches (tests give it fake media devices). */
+  banderas?: string[];
 }
 
 /** What a configure notice amounts to once normalised. */
@@ -196,6 +198,7 @@ export class Navegadores {
       '--block-new-web-contents',
       '--deny-permission-prompts',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
+      ...(this.op.banderas ?? []),
       'about:blank',
     ];
     const proceso = registrarHijo(spawn(this.op.navegador, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] }));
@@ -218,7 +221,10 @@ export class Navegadores {
     cdp.on('Page.screencastFrame', (p, s) => this.cuadro(p, s));
     cdp.on('Page.loadEventFired', (_p, s) => {
       const e = s ? this.porSesion.get(s) : undefined;
-      if (e) void this.enCola(e, () => this.inyectar(e));
+      if (e) void this.enCola(e, async () => {
+        await this.inyectar(e);
+        if (!e.pausado && !e.emitiendo) await this.emitir(e);
+      });
     });
     cdp.on('Fetch.requestPaused', (p, s) => {
       void cdp.enviar('Fetch.failRequest', { requestId: p.requestId, errorReason: 'AccessDenied' }, s).catch(() => {});
@@ -257,18 +263,20 @@ export class Navegadores {
       e.css = c.css;
       await this.inyectar(e);
     }
-    if (c.url !== e.url) {
-      e.url = c.url;
-      await this.enviar(e, 'Page.navigate', { url: c.url }).catch(() => {});
-    }
     e.pausado = !c.activo;
     if (e.pausado && e.emitiendo) {
       e.emitiendo = false;
       await this.enviar(e, 'Page.stopScreencast');
-    } else if (!e.pausado && !e.emitiendo) {
-      e.emitiendo = true;
-      await this.enviar(e, 'Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    } else if (!e.pausado && !e.emitiendo) await this.emitir(e);
+    if (c.url !== e.url) {
+      e.url = c.url;
+      await this.enviar(e, 'Page.navigate', { url: c.url }).catch(() => {});
     }
+  }
+
+  /** Starts painting; a page between two documents cannot, and is started again when its load ends. */
+  private async emitir(e: Entrada): Promise<void> {
+    e.emitiendo = await this.enviar(e, 'Page.startScreencast', { format: 'png', everyNthFrame: 1 }).then(() => true, () => false);
   }
 
   /** Removes the style we injected before and injects the current text; failures are ignored. */

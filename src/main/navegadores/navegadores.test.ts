@@ -1,0 +1,232 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { buscarNavegador } from '../buscarNavegador.js';
+import { Navegadores, normalizar } from './navegadores.js';
+import { decodificarPNG } from './png.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'navegadores-'));
+const ruta = (n: string) => join(dir, n);
+
+interface Cuadro {
+  id: string;
+  ancho: number;
+  alto: number;
+  datos: Uint8Array;
+}
+let cuadros: Cuadro[] = [];
+let n: Navegadores;
+let paginaViva = true;
+
+/** A server on 127.0.0.1 that answers every path with `cuerpo`, readable from any origin. */
+async function servidor(cuerpo: (ruta: string) => string): Promise<{ s: Server; origen: string }> {
+  const s = createServer((req, res) => {
+    const html = req.url?.endsWith('.html');
+    res.writeHead(200, { 'Content-Type': html ? 'text/html' : 'text/plain', 'Access-Control-Allow-Origin': '*' }).end(cuerpo(req.url ?? '/'));
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return { s, origen: `http://127.0.0.1:${(s.address() as { port: number }).port}` };
+}
+
+let propio: { s: Server; origen: string };
+let ajeno: { s: Server; origen: string };
+
+async function hasta<T>(que: string, fn: () => T | Promise<T>, bien: (x: T) => boolean): Promise<T> {
+  for (let i = 0; ; i++) {
+    const x = await fn();
+    if (bien(x)) return x;
+    if (i > 400) throw new Error(`${que}: still ${JSON.stringify(x)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const ultimo = (id: string) => cuadros.filter((c) => c.id === id).at(-1);
+const px = (c: Cuadro | undefined, x: number, y: number) => (c ? [...c.datos.subarray((y * c.ancho + x) * 4, (y * c.ancho + x) * 4 + 4)] : null);
+const cerca = (a: number[] | null, b: number[]) => !!a && a.every((v, i) => Math.abs(v - b[i]!) <= 2);
+/** Waits for a frame of `id` whose pixel (x, y) is `bgra`. */
+const verPixel = (id: string, x: number, y: number, bgra: number[]) =>
+  hasta(`${id} (${x}, ${y})`, () => px(ultimo(id), x, y), (p) => cerca(p, bgra));
+
+async function evaluar<R>(id: string, expresion: string): Promise<R> {
+  const s = n.sesionDe(id)!;
+  const r = await s.cdp.enviar<{ result: { value: R } }>('Runtime.evaluate', { expression: expresion, awaitPromise: true, returnByValue: true }, s.sesion);
+  return r.result.value;
+}
+
+const ROJO = [0, 0, 255, 255];
+const AZUL = [255, 0, 0, 255];
+const NADA = [0, 0, 0, 0];
+const CSS = 'body { background-color: rgba(0, 0, 0, 0); margin: 0px auto; overflow: hidden; }';
+const base = { url: '', archivo: '', archivoLocal: false, ancho: 200, alto: 100, fps: 30, css: CSS, activo: true };
+
+// A red 20x20 box at the top left over nothing; `anima` keeps the page painting.
+const PAGINA = (anima = false) => `<!doctype html><html><body>
+<div id="caja" style="position:absolute;left:0;top:0;width:20px;height:20px;background:#f00"></div>
+${anima ? '<div id="b" style="position:absolute;left:0;top:40px;width:10px;height:10px;background:#0f0"></div><script>let i = 0; (function f() { b.style.left = (i++ % 50) + "px"; requestAnimationFrame(f); })();</script>' : ''}
+</body></html>`;
+
+before(async () => {
+  writeFileSync(ruta('pagina.html'), PAGINA());
+  writeFileSync(ruta('otra.html'), '<!doctype html><body><p>otra</p></body>');
+  propio = await servidor(() => 'secreto');
+  ajeno = await servidor((r) => (r.endsWith('.html') ? PAGINA(true) : 'publico'));
+  const navegador = buscarNavegador();
+  assert.ok(navegador, 'a Chromium-based browser is needed');
+  n = new Navegadores({
+    navegador,
+    perfil: ruta('perfil'),
+    bloqueados: [propio.origen],
+    // A camera to be refused: without one the request fails for lack of a device instead.
+    banderas: ['--use-fake-device-for-media-stream'],
+    hayPagina: () => paginaViva,
+    enviarCuadro: (id, ancho, alto, datos) => {
+      assert.equal(datos.length, ancho * alto * 4);
+      cuadros.push({ id, ancho, alto, datos });
+    },
+  });
+});
+
+after(async () => {
+  await n?.quitarTodos();
+  await Promise.all([propio, ajeno].map((x) => new Promise((r) => x?.s.close(r))));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('settings of a configure notice', () => {
+  test('sizes, painting rates and addresses are normalised', () => {
+    const casos: [Partial<typeof base>, Partial<ReturnType<typeof normalizar>>][] = [
+      [{ ancho: 0, alto: 0 }, { ancho: 800, alto: 600 }],
+      [{ ancho: 10000, alto: 10 }, { ancho: 8192, alto: 10 }],
+      [{ ancho: 1.4, alto: -5 }, { ancho: 1, alto: 1 }],
+      [{}, { ancho: 800, alto: 600, fps: 30 }],
+      [{ fps: 0 }, { fps: 30 }],
+      [{ fps: 120 }, { fps: 60 }],
+      [{ fps: 24.6 }, { fps: 25 }],
+      [{ archivoLocal: true, archivo: '', url: 'https://x.example/' }, { url: 'about:blank' }],
+      [{ archivoLocal: true, archivo: '/tmp/a b#.html' }, { url: 'file:///tmp/a%20b%23.html' }],
+      [{ archivoLocal: false, url: '' }, { url: 'about:blank' }],
+      [{ archivoLocal: false, url: 'https://x.example/', archivo: '/tmp/a.html' }, { url: 'https://x.example/' }],
+      [{ activo: false }, { activo: false }],
+      [{}, { activo: true, css: '' }],
+    ];
+    for (const [entrada, esperado] of casos) {
+      const r = normalizar(entrada);
+      assert.deepEqual(Object.fromEntries(Object.keys(esperado).map((k) => [k, r[k as keyof typeof r]])), esperado, JSON.stringify(entrada));
+    }
+  });
+});
+
+describe('PNG frames to premultiplied BGRA', () => {
+  test('every row filter and partial alpha decode to the bytes ffmpeg gives', () => {
+    const ff = (...a: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...a]);
+    const fuente = ['-f', 'lavfi', '-i', 'testsrc2=size=37x23,format=rgba,geq=r=r(X\\,Y):g=g(X\\,Y):b=b(X\\,Y):a=(X*7+Y*3)', '-frames:v', '1'];
+    ff(...fuente, '-pred', 'mixed', ruta('t.png'));
+    ff('-i', ruta('t.png'), '-f', 'rawvideo', '-pix_fmt', 'rgba', ruta('t.rgba'));
+    const rgba = readFileSync(ruta('t.rgba'));
+    const m = decodificarPNG(readFileSync(ruta('t.png')));
+    assert.deepEqual([m.ancho, m.alto], [37, 23]);
+    const esperado = new Uint8Array(rgba.length);
+    for (let i = 0; i < rgba.length; i += 4) {
+      const a = rgba[i + 3]!;
+      esperado.set([rgba[i + 2]!, rgba[i + 1]!, rgba[i]!].map((c) => Math.round((c * a) / 255)).concat(a), i);
+    }
+    assert.deepEqual(m.datos, esperado);
+    assert.throws(() => decodificarPNG(new Uint8Array(40)), /PNG/);
+  });
+});
+
+describe('offscreen pages', () => {
+  test('a local page paints over a transparent background at the requested size; 0 x 0 and 10000 x 10 are kept in range', async () => {
+    await n.configurar('A', { ...base, archivoLocal: true, archivo: ruta('pagina.html') });
+    await verPixel('A', 5, 5, ROJO);
+    const c = ultimo('A')!;
+    assert.deepEqual([c.ancho, c.alto, px(c, 100, 50)], [200, 100, NADA]);
+
+    await n.configurar('B', { ...base, archivoLocal: true, archivo: '', ancho: 0, alto: 0 });
+    await n.configurar('C', { ...base, archivoLocal: true, archivo: '', ancho: 10000, alto: 10 });
+    for (const [id, tam] of [['B', [800, 600]], ['C', [8192, 10]]] as const) {
+      const f = await hasta(id, () => ultimo(id), (x) => !!x && x.ancho === tam[0]);
+      assert.deepEqual([f!.ancho, f!.alto], tam);
+      // With no file the page is blank, so nothing shows through but the transparent background.
+      assert.ok(f!.datos.every((b) => b === 0));
+    }
+    await Promise.all(['A', 'B', 'C'].map((id) => n.quitar(id)));
+    assert.deepEqual(n.ids, []);
+  });
+
+  test('the style text follows changes without a reload and is injected again after every load', async () => {
+    await n.configurar('E', { ...base, archivoLocal: true, archivo: ruta('pagina.html') });
+    await verPixel('E', 100, 50, NADA);
+    await evaluar('E', 'window.__marca = 7');
+    const azul = 'body { background: rgb(0, 0, 255); }';
+    await n.configurar('E', { ...base, archivoLocal: true, archivo: ruta('pagina.html'), css: azul });
+    await verPixel('E', 100, 50, AZUL);
+    assert.equal(await evaluar('E', 'window.__marca'), 7);
+    // Only the newest text applies: the previous style is gone.
+    assert.equal(await evaluar('E', 'document.querySelectorAll("style").length'), 1);
+
+    await n.configurar('E', { ...base, archivoLocal: true, archivo: ruta('otra.html'), css: azul });
+    await hasta('new page', () => evaluar<string>('E', 'document.body?.textContent?.trim() ?? ""'), (t) => t === 'otra');
+    await verPixel('E', 100, 50, AZUL);
+    await n.recargar('E', true);
+    await hasta('reload', () => evaluar<number>('E', 'window.__marca ?? 0'), (m) => m === 0);
+    await verPixel('E', 100, 50, AZUL);
+    await n.configurar('E', { ...base, archivoLocal: true, archivo: ruta('otra.html'), css: '' });
+    await verPixel('E', 100, 50, NADA);
+    await n.quitar('E');
+  });
+
+  test('no pop-ups, no permissions, and nothing from our own loopback server', async () => {
+    await n.configurar('P', { ...base, url: `${ajeno.origen}/pagina.html` });
+    await verPixel('P', 5, 5, ROJO);
+    assert.equal(await evaluar('P', 'String(window.open("about:blank"))'), 'null');
+    const camara = await evaluar<string>('P', 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "concedida", (e) => e.name)');
+    assert.equal(camara, 'NotAllowedError');
+    assert.equal(await evaluar('P', 'navigator.permissions.query({ name: "microphone" }).then((p) => p.state)'), 'denied');
+    const traer = (url: string) => evaluar<string>('P', `fetch(${JSON.stringify(url)}).then((r) => r.text(), () => "rechazado")`);
+    assert.equal(await traer(`${ajeno.origen}/x`), 'publico');
+    const puerto = new URL(propio.origen).port;
+    for (const u of [`${propio.origen}/x`, `http://localhost:${puerto}/x`, `http://127.1:${puerto}/x`]) assert.equal(await traer(u), 'rechazado', u);
+    await n.quitar('P');
+  });
+
+  test('a paused page sends no frames until it is active again; frames wait for a page to receive them', async () => {
+    await n.configurar('Z', { ...base, url: `${ajeno.origen}/pagina.html` });
+    const deZ = () => cuadros.filter((c) => c.id === 'Z').length;
+    await hasta('painting', deZ, (k) => k >= 5);
+    await n.configurar('Z', { ...base, url: `${ajeno.origen}/pagina.html`, activo: false });
+    // Frames already on their way when the pause arrived are dropped on arrival, so the count settles at once.
+    const enPausa = deZ();
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(deZ(), enPausa);
+    await n.configurar('Z', { ...base, url: `${ajeno.origen}/pagina.html`, activo: true });
+    await hasta('painting again', deZ, (k) => k >= enPausa + 5);
+
+    paginaViva = false;
+    const sinPagina = deZ();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(deZ(), sinPagina);
+    paginaViva = true;
+    await hasta('page back', deZ, (k) => k > sinPagina);
+    await n.quitar('Z');
+  });
+
+  test('notices for unknown ids do nothing; removing every page ends the browser', async () => {
+    await n.recargar('nadie', true);
+    await n.quitar('nadie');
+    await n.configurar('Q', base);
+    const proceso = n.proceso!;
+    await n.quitarTodos();
+    assert.deepEqual(n.ids, []);
+    assert.ok(proceso.exitCode !== null || proceso.signalCode !== null);
+    // A later configure notice starts a new browser.
+    cuadros = [];
+    await n.configurar('R', { ...base, archivoLocal: true, archivo: ruta('pagina.html') });
+    await verPixel('R', 5, 5, ROJO);
+    assert.notEqual(n.proceso, proceso);
+  });
+});
