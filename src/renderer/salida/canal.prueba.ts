@@ -1,8 +1,12 @@
 // Runs in the page: drives the encoder channels for the tests and the benchmark.
-import { abrirCanal, cerrarCanal, conectado, conectarCanales, escribirAudio, escribirVideo, pendienteVideo, type PuertosCanal } from './canal.js';
+import { SOCKETS, abrirCanal, cerrarCanal, conectado, conectarCanales, escribirAudio, escribirVideo, pendienteVideo, type PuertosCanal } from './canal.js';
 
 export function conectar(puerto: number, secreto: string, sockets?: number): Promise<void> {
   return conectarCanales({ puerto, secreto, sockets, trabajador: '/canalTrabajador.js' });
+}
+
+export function socketsPorDefecto(): number {
+  return SOCKETS;
 }
 
 export function abrir(id: string): Promise<PuertosCanal> {

@@ -25,14 +25,15 @@ interface CanalPagina {
   a: boolean;
 }
 
-// Two sockets carry two 1080p canvases with room to spare on this kind of machine (bench/canal.ts).
-const SOCKETS = 2;
+// Measured here (bench/canal.ts): one or two sockets carry about 390 MB/s, four about 580, which leaves
+// room for both 1080p canvases (186 MB/s) on a slower machine.
+export const SOCKETS = 4;
 
 const canales = new Map<string, CanalPagina>();
 const porNumero = new Map<number, CanalPagina>();
 const esperas = new Map<number, { resolver: (p: PuertosCanal) => void; rechazar: (e: Error) => void }>();
 let trabajadores: Worker[] = [];
-let turno = 0;
+let asignado: number[] = [];
 let seq = 0;
 let numero = 1;
 let caido: string | null = 'los canales no están conectados';
@@ -60,15 +61,20 @@ function alRecibir(texto: string): void {
   }
 }
 
-function alCaer(motivo: string): void {
-  if (caido) return;
-  caido = `se perdió la conexión de los canales con el host (${motivo})`;
-  console.error('[codificacion]', caido);
+/** Ends the sockets and everything waiting on them; the channels are unusable until the next connection. */
+function soltar(motivo: string): void {
+  caido = motivo;
   for (const w of trabajadores) w.terminate();
   trabajadores = [];
-  for (const e of esperas.values()) e.rechazar(new Error(caido));
+  for (const e of esperas.values()) e.rechazar(new Error(motivo));
   esperas.clear();
   for (const c of canales.values()) c.v = c.a = false;
+}
+
+function alCaer(motivo: string): void {
+  if (caido) return;
+  soltar(`se perdió la conexión de los canales con el host (${motivo})`);
+  console.error('[codificacion]', caido);
 }
 
 /** Opens the sockets to the host's channel server; resolves when all of them are open. */
@@ -76,9 +82,14 @@ export function conectarCanales(o: OpcionesConexion): Promise<void> {
   const grupo = crypto.randomUUID();
   const url = `ws://127.0.0.1:${o.puerto}/?s=${encodeURIComponent(o.secreto)}&g=${grupo}`;
   const guion = o.trabajador ?? new URL('./canalTrabajador.js', import.meta.url);
+  // A new connection starts a new group in the host; the old one's channels end with it.
+  soltar('conexión sustituida');
+  canales.clear();
+  porNumero.clear();
   caido = null;
   seq = 0;
   trabajadores = Array.from({ length: o.sockets ?? SOCKETS }, () => new Worker(guion, { type: 'module' }));
+  asignado = trabajadores.map(() => 0);
   return Promise.all(
     trabajadores.map(
       (w) =>
@@ -113,7 +124,12 @@ function enviarDatos(clase: 0 | 1, lista: CanalPagina[], copia: Uint8Array): voi
   cabecera.setUint32(4, siguienteSeq(), true);
   cabecera.setUint32(8, copia.byteLength, true);
   lista.forEach((c, i) => cabecera.setUint32(12 + 4 * i, c.n, true));
-  const w = trabajadores[turno++ % trabajadores.length]!;
+  // Each buffer goes to the socket that has been given the fewest bytes, so small audio blocks do not
+  // leave the frames to a few of the sockets.
+  let i = 0;
+  for (let j = 1; j < asignado.length; j++) if (asignado[j]! < asignado[i]!) i = j;
+  asignado[i]! += copia.byteLength + 64;
+  const w = trabajadores[i]!;
   w.postMessage({ t: 'binario', cabecera: cabecera.buffer, datos: copia.buffer }, [cabecera.buffer, copia.buffer]);
 }
 

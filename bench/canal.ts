@@ -1,0 +1,140 @@
+// Encoder channels: sustained MB/s from the page to ffmpeg (reading to -f null) for one and two
+// 1920x1080 30 fps sessions, with the CPU of the page (every Chromium process), the host and ffmpeg.
+// Usage: npm run bench -- canal [seconds per run]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { CDPSession } from 'puppeteer-core';
+import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../pruebas/navegador.js';
+import { iniciarCanales } from '../src/main/codificacion/canales.js';
+
+const SEGUNDOS = Number(process.argv.find((a) => /^\d+(\.\d+)?$/.test(a)) ?? 4);
+const [W, H, FPS] = [1920, 1080, 30];
+const NECESARIO = 186; // MB/s for both canvases at 1080p30
+const TICK = 100; // USER_HZ on Linux
+
+function ticks(pid: number): number {
+  try {
+    const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    return Number(campos[11]) + Number(campos[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** The browser process and every process below it (zygotes, renderers, GPU, network service). */
+function arbol(raiz: number): number[] {
+  const padres = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      padres.set(Number(d), Number(readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]));
+    } catch { /* gone */ }
+  }
+  const r = [raiz];
+  for (let i = 0; i < r.length; i++) for (const [pid, ppid] of padres) if (ppid === r[i]) r.push(pid);
+  return r;
+}
+
+/** puppeteer turns the Network domain on for the page and each worker; with it on, WebSocket sends collapse. */
+async function sinRed(p: PaginaPrueba): Promise<void> {
+  const sesiones: CDPSession[] = [(p.pagina as unknown as { _client(): CDPSession })._client(), ...p.pagina.workers().map((w) => w.client)];
+  await Promise.all(sesiones.map((s) => s.send('Network.disable')));
+}
+
+function ffmpegNulo(puertoVideo: number, puertoAudio: number): ChildProcess {
+  return spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin',
+    '-thread_queue_size', '16', '-probesize', '32', '-analyzeduration', '0', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', `${W}x${H}`, '-framerate', String(FPS), '-i', `tcp://127.0.0.1:${puertoVideo}`,
+    '-thread_queue_size', '64', '-probesize', '32', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', `tcp://127.0.0.1:${puertoAudio}`,
+    '-map', '0:v', '-map', '1:a', '-c', 'copy', '-f', 'null', '-'], { stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+interface Resultado {
+  nombre: string;
+  sockets: number;
+  sesiones: number;
+  red: boolean;
+  ritmo: boolean;
+  mbs: number;
+  fps: number;
+  cpuPagina: number;
+  cpuHost: number;
+  cpuFFmpeg: number;
+}
+
+const p = await abrirPagina('src/renderer/salida/canal.prueba.ts', { modulos: { '/canalTrabajador.js': 'src/renderer/salida/canalTrabajador.ts' } });
+const secreto = randomBytes(32).toString('hex');
+const canales = await iniciarCanales({ secreto, origenes: [new URL(p.url).origin] });
+const navegador = p.pagina.browser().process()!.pid!;
+
+async function correr(nombre: string, sockets: number, sesiones: number, red: boolean, ritmo: boolean): Promise<Resultado> {
+  await p.llamar('conectar', canales.puerto, secreto, sockets);
+  if (!red) await sinRed(p);
+  const ids = ['transmision-Horizontal', 'transmision-Vertical'].slice(0, sesiones);
+  const procesos: ChildProcess[] = [];
+  const fin: Promise<unknown>[] = [];
+  for (const id of ids) {
+    const { puertoVideo, puertoAudio } = await p.llamar<{ puertoVideo: number; puertoAudio: number }>('abrir', id);
+    const f = ffmpegNulo(puertoVideo, puertoAudio);
+    procesos.push(f);
+    fin.push(new Promise((res) => f.once('exit', res)));
+  }
+  // No wait for the connections: ffmpeg connects to its audio input only once its video input has data,
+  // so, as in the output pump, frames are written from the start and wait in the channel meanwhile.
+  const chromium = arbol(navegador);
+  const antes = { pagina: chromium.reduce((s, pid) => s + ticks(pid), 0), host: process.cpuUsage(), ff: procesos.reduce((s, f) => s + ticks(f.pid!), 0), t: performance.now() };
+  const r = await p.llamar<{ bytes: number; cuadros: number }>('bombear', ids, W, H, FPS, SEGUNDOS, ritmo);
+  for (const id of ids) await p.llamar('esperar', id, { pendiente: 0 }, 30000);
+  const seg = (performance.now() - antes.t) / 1000;
+  const pagina = chromium.reduce((s, pid) => s + ticks(pid), 0) - antes.pagina;
+  const host = process.cpuUsage(antes.host);
+  const ff = procesos.reduce((s, f) => s + ticks(f.pid!), 0) - antes.ff;
+  for (const id of ids) await p.llamar('cerrar', id);
+  await Promise.all(fin);
+  const pct = (x: number): number => Math.round((x / seg) * 100);
+  console.error(`  ${nombre}: ${sockets} sockets, ${sesiones} sessions, ${Math.round(r.bytes / seg / 1e6)} MB/s`);
+  return {
+    nombre, sockets, sesiones, red, ritmo,
+    mbs: Math.round(r.bytes / seg / 1e6),
+    fps: Math.round((r.cuadros / seg) * 10) / 10,
+    cpuPagina: pct(pagina / TICK),
+    cpuHost: pct((host.user + host.system) / 1e6),
+    cpuFFmpeg: pct(ff / TICK),
+  };
+}
+
+/** The median of three runs by throughput, as machines here are shared and one run can be disturbed. */
+async function mediana(nombre: string, sockets: number, sesiones: number, red: boolean, ritmo: boolean): Promise<Resultado> {
+  const tres: Resultado[] = [];
+  for (let i = 0; i < 3; i++) tres.push(await correr(nombre, sockets, sesiones, red, ritmo));
+  return tres.sort((a, b) => a.mbs - b.mbs)[1]!;
+}
+
+const SOCKETS = await p.llamar<number>('socketsPorDefecto');
+const resultados: Resultado[] = [];
+// With the Network domain on first: once turned off on the page it stays off.
+resultados.push(await correr('network on', SOCKETS, 1, true, false));
+for (const sockets of [1, 2, 4, 8]) for (const sesiones of [1, 2]) resultados.push(await mediana('max', sockets, sesiones, false, false));
+resultados.push(await correr('real time', SOCKETS, 2, false, true));
+
+await p.cerrar();
+await cerrarNavegador();
+await canales.terminar();
+
+console.log(`median of 3 runs of ${SEGUNDOS} s (network on and real time: one run), ${W}x${H} I420 + f32 stereo audio, ffmpeg -f null; max = as fast as a 1.5 s backlog allows;`);
+console.log(`CPU in % of one core (page = every Chromium process); the page sends over ${SOCKETS} sockets unless said`);
+console.log('run         sockets sessions  MB/s  ratio/186  fps/session  page CPU  host CPU  ffmpeg CPU');
+for (const r of resultados) {
+  console.log(`${r.nombre.padEnd(12)}${String(r.sockets).padStart(7)}${String(r.sesiones).padStart(9)}${String(r.mbs).padStart(6)}${(r.mbs / NECESARIO).toFixed(2).padStart(11)}${String(r.fps).padStart(13)}${String(r.cpuPagina).padStart(10)}${String(r.cpuHost).padStart(10)}${String(r.cpuFFmpeg).padStart(12)}`);
+}
+const defecto = (s: number): Resultado => resultados.find((r) => r.nombre === 'max' && r.sockets === SOCKETS && r.sesiones === s)!;
+console.log(JSON.stringify({
+  segundos: SEGUNDOS,
+  sockets: SOCKETS,
+  unaSesionMBs: defecto(1).mbs,
+  dosSesionesMBs: defecto(2).mbs,
+  ratioA186: Math.round((defecto(2).mbs / NECESARIO) * 100) / 100,
+  objetivoMBs: 300,
+  tiempoReal: resultados.at(-1),
+  corridas: resultados,
+}));
