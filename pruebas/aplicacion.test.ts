@@ -109,7 +109,12 @@ describe('the application window', { concurrency: false }, () => {
         otra.kill();
       }
 
-      await elegirEnMenu(p, 'Ayuda', 'Acerca de Ondaluz');
+      // By keyboard: Alt shows the bar on its first menu, Left goes round to the last one, Down opens it.
+      await p.keyboard.press('Alt');
+      await p.keyboard.press('ArrowLeft');
+      await p.keyboard.press('ArrowDown');
+      assert.deepEqual(await textos(p, '.barra-menu > button.resaltado, .lista-menu button.resaltado span'), ['Ayuda', 'Acerca de Ondaluz']);
+      await p.keyboard.press('Enter');
       await p.waitForSelector('.caja-mensaje img.icono');
       assert.deepEqual(await textos(p, '.caja-mensaje .mensaje'), ['Ondaluz']);
       assert.match((await textos(p, '.caja-mensaje .detalle'))[0]!, new RegExp(`^Versión ${rutas.version}\n.+\n\nffmpeg \\(GPL\\): https://ffmpeg\\.org$`));

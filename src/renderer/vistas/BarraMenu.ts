@@ -62,15 +62,70 @@ export function montarBarraMenu(padre: HTMLElement): void {
   let plantilla: PlantillaMenu = { siempreVisible: false, menus: [] };
   let abierto: HTMLElement | null = null;
   let soloAlt = false;
+  // Keyboard position: the highlighted menu of the bar, and the highlighted item of its open list.
+  let menuActivo = -1;
+  let itemActivo = -1;
 
   const mostrar = (si: boolean) => {
     barra.hidden = !si && !plantilla.siempreVisible;
-    if (!si) cerrarLista();
+    if (!si) {
+      cerrarLista();
+      resaltarMenu(-1);
+    } else if (menuActivo < 0) resaltarMenu(0);
   };
   const cerrarLista = () => {
     abierto?.remove();
     abierto = null;
+    itemActivo = -1;
     barra.querySelector('.activo')?.classList.remove('activo');
+  };
+  const resaltarMenu = (i: number) => {
+    menuActivo = i;
+    [...barra.children].forEach((b, j) => b.classList.toggle('resaltado', j === i));
+  };
+  const botonesLista = () => [...(abierto?.querySelectorAll('button') ?? [])];
+  const resaltarItem = (i: number) => {
+    const bs = botonesLista();
+    itemActivo = bs.length ? (i + bs.length) % bs.length : -1;
+    bs.forEach((b, j) => b.classList.toggle('resaltado', j === itemActivo));
+  };
+  const abrirMenu = (i: number) => {
+    const n = plantilla.menus.length;
+    if (n === 0) return;
+    const j = (i + n) % n;
+    resaltarMenu(j);
+    abrirLista(barra.children[j] as HTMLElement, plantilla.menus[j]!.items);
+    resaltarItem(0);
+  };
+  /** Arrow keys, Enter and Escape while the bar is shown; answers whether the key was the menu's. */
+  const teclaMenu = (e: KeyboardEvent): boolean => {
+    if (barra.hidden || menuActivo < 0) return false;
+    const n = plantilla.menus.length;
+    switch (e.key) {
+      case 'ArrowLeft':
+      case 'ArrowRight': {
+        const paso = e.key === 'ArrowLeft' ? -1 : 1;
+        if (abierto) abrirMenu(menuActivo + paso);
+        else resaltarMenu((menuActivo + paso + n) % n);
+        return true;
+      }
+      case 'ArrowDown':
+      case 'ArrowUp':
+        if (!abierto) abrirMenu(menuActivo);
+        else resaltarItem(itemActivo + (e.key === 'ArrowDown' ? 1 : -1));
+        return true;
+      case 'Enter': {
+        if (!abierto) {
+          abrirMenu(menuActivo);
+          return true;
+        }
+        const id = botonesLista()[itemActivo]?.dataset.id;
+        const it = plantilla.menus[menuActivo]?.items.find((x) => x.tipo === 'item' && x.id === id);
+        if (it?.tipo === 'item') elegir(it);
+        return true;
+      }
+    }
+    return false;
   };
   const elegir = (it: Extract<ItemMenu, { tipo: 'item' }>) => {
     mostrar(false);
@@ -106,17 +161,18 @@ export function montarBarraMenu(padre: HTMLElement): void {
   };
   const dibujar = () => {
     cerrarLista();
-    barra.replaceChildren(...plantilla.menus.map((m) => {
+    barra.replaceChildren(...plantilla.menus.map((m, i) => {
       const b = document.createElement('button');
       b.textContent = m.etiqueta;
       b.onmousedown = (e) => e.preventDefault();
-      b.onclick = () => (b.classList.contains('activo') ? cerrarLista() : abrirLista(b, m.items));
+      b.onclick = () => (b.classList.contains('activo') ? cerrarLista() : abrirMenu(i));
       b.onmouseenter = () => {
-        if (abierto && !b.classList.contains('activo')) abrirLista(b, m.items);
+        if (abierto && !b.classList.contains('activo')) abrirMenu(i);
       };
       return b;
     }));
     barra.hidden = !plantilla.siempreVisible;
+    menuActivo = -1;
     // Revealed with Alt, it floats over the window rather than pushing the page down.
     barra.classList.toggle('flotante', !plantilla.siempreVisible);
   };
@@ -128,6 +184,11 @@ export function montarBarraMenu(padre: HTMLElement): void {
   addEventListener('keydown', (e) => {
     soloAlt = e.key === 'Alt' && !e.ctrlKey && !e.metaKey && !e.shiftKey;
     if (e.key === 'Escape' && (!barra.hidden || abierto)) return mostrar(false);
+    if (teclaMenu(e)) {
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
     // Host actions keep their shortcuts while the bar is hidden; standard ones are the browser's own.
     for (const m of plantilla.menus) {
       for (const it of m.items) {
