@@ -1,0 +1,187 @@
+// The streaming tab: one card per destination, each with its server, its stream key and the platform's warnings.
+import type { InfoCifrado } from '../../../comun/puente.js';
+import { T } from '../../idiomas/idioma.js';
+import { abrirMenu, COLORES, Interruptor, type ItemMenu } from '../../lib/componentes.js';
+import { Icono } from '../../lib/iconos.js';
+import { useEffect, useRef, useState } from '../../lib/ui.js';
+import type { DestinoPerfil, Orientacion } from '../../modelo/ajustes.js';
+import { avisosServicio, buscarServicio, PERSONALIZADO, SERVICIOS, type Servicio } from '../../modelo/servicios.js';
+import { nuevoID } from '../../modelo/valores.js';
+import { orbela } from '../../orbela.js';
+import { Eleccion, Fila, Nota, Titulo } from './controles.js';
+import type { MotorAjustes } from './motorAjustes.js';
+import { sinOpcion, type Opcion } from './reglas.js';
+
+/** Quiet time after the last keystroke before a key is saved: one save per burst of typing. */
+const ESPERA_CLAVE_MS = 300;
+
+const nombreServicio = (s: Servicio) => (s.id === PERSONALIZADO.id ? T('Personalizado') : s.nombre);
+
+function agregar(motor: MotorAjustes, s: Servicio): void {
+  motor.cambiarPerfil((p) => {
+    p.destinos.push({
+      id: nuevoID(),
+      servicioID: s.id,
+      nombre: nombreServicio(s),
+      servidor: s.servidorRecomendado,
+      activo: true,
+      lienzo: 'Horizontal',
+    });
+  });
+}
+
+export function AjustesEmision({ motor }: { motor: MotorAjustes }) {
+  const destinos = motor.perfil.destinos;
+  const menu = (e: MouseEvent) => {
+    const items: ItemMenu[] = SERVICIOS.filter((s) => s.id !== PERSONALIZADO.id).map((s) => ({ texto: s.nombre, accion: () => agregar(motor, s) }));
+    items.push({ separador: true }, { texto: T('Personalizado (cualquier servidor RTMP/RTMPS)'), accion: () => agregar(motor, PERSONALIZADO) });
+    abrirMenu(e, items);
+  };
+  return (
+    <>
+      <Titulo t={T('Emisión')} />
+      <Nota t={T('Agrega todas las plataformas a las que quieras transmitir. Todas reciben la misma señal, codificada una sola vez. Si una se cae, las demás siguen.')} />
+      {destinos.map((d) => (
+        <TarjetaDestino key={d.id} motor={motor} destino={d} />
+      ))}
+      <button type="button" class="aj-boton aj-agregar" onClick={menu}>
+        {`+ ${T('Agregar plataforma')}`}
+      </button>
+      {destinos.length === 0 && (
+        <Nota t={T('Sugerencia: agrega Facebook Live, YouTube - RTMPS y Twitch para transmitir a las tres a la vez.')} />
+      )}
+    </>
+  );
+}
+
+function TarjetaDestino({ motor, destino }: { motor: MotorAjustes; destino: DestinoPerfil }) {
+  const servicio = buscarServicio(destino.servicioID);
+  const [clave, setClave] = useState('');
+  const [mostrar, setMostrar] = useState(false);
+  const [info, setInfo] = useState<InfoCifrado | null>(null);
+  const montada = useRef(true);
+  // Once the operator has typed, a late answer of the stored key must not replace what they typed.
+  const tocada = useRef(false);
+  const espera = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const id = destino.id;
+
+  useEffect(() => {
+    montada.current = true;
+    return () => {
+      montada.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    tocada.current = false;
+    orbela.pedir('leerClave', id).then((c) => {
+      if (montada.current && !tocada.current) setClave(c);
+    }, () => {});
+    orbela.pedir('infoCifrado').then((i) => {
+      if (montada.current) setInfo(i);
+    }, () => {});
+  }, [id]);
+
+  const cambiar = (f: (d: DestinoPerfil) => void) =>
+    motor.cambiarPerfil((p) => {
+      const d = p.destinos.find((x) => x.id === id);
+      if (d) f(d);
+    });
+
+  const teclear = (texto: string) => {
+    tocada.current = true;
+    setClave(texto);
+    clearTimeout(espera.current);
+    // Not cancelled when the card goes: closing the sheet right after typing still saves the key.
+    espera.current = setTimeout(() => {
+      espera.current = undefined;
+      // A failed save is not reported: the card keeps the typed text and a later keystroke tries again.
+      orbela.pedir('guardarClave', id, texto.trim()).then((i) => {
+        if (montada.current) setInfo(i);
+      }, () => {});
+    }, ESPERA_CLAVE_MS);
+  };
+
+  const quitar = () => {
+    // A save still waiting would store the key again after its deletion.
+    clearTimeout(espera.current);
+    espera.current = undefined;
+    orbela.pedir('guardarClave', id, '').catch(() => {});
+    motor.cambiarPerfil((p) => {
+      p.destinos = p.destinos.filter((d) => d.id !== id);
+    });
+  };
+
+  const servidores: Opcion[] = servicio.servidores.map((s) => ({ valor: s.url, etiqueta: T(s.nombre) }));
+  if (servidores.length && sinOpcion(destino.servidor, servidores)) servidores.unshift({ valor: destino.servidor, etiqueta: destino.servidor });
+  const lienzos: Opcion[] = [
+    { valor: 'Horizontal', etiqueta: T('Lienzo horizontal') },
+    { valor: 'Vertical', etiqueta: T('Lienzo vertical') },
+  ];
+  const avisos = avisosServicio(servicio, motor.ajustesParaServicio(destino.lienzo));
+
+  return (
+    <div class="aj-tarjeta" data-destino={id}>
+      <div class="aj-cabeza">
+        <Interruptor valor={destino.activo} titulo={T('Activar o desactivar esta plataforma')} alCambiar={(v) => cambiar((d) => (d.activo = v))} />
+        <input type="text" class="aj-nombre" value={destino.nombre} placeholder={T('Nombre')} onChange={(e) => {
+          const v = e.currentTarget.value;
+          cambiar((d) => (d.nombre = v));
+        }} />
+        <span class="aj-servicio">{nombreServicio(servicio)}</span>
+        <Eleccion
+          valor={destino.lienzo}
+          opciones={lienzos}
+          titulo={T('Qué lienzo se manda a esta plataforma')}
+          alCambiar={(v) => cambiar((d) => (d.lienzo = v as Orientacion))}
+        />
+        <button type="button" class="aj-quitar" title={T('Quitar esta plataforma')} onClick={quitar}>
+          <Icono n="trash" tam={14} />
+        </button>
+      </div>
+      <Fila etiqueta={T('Servidor')}>
+        {servidores.length ? (
+          <Eleccion valor={destino.servidor} opciones={servidores} alCambiar={(v) => cambiar((d) => (d.servidor = v))} />
+        ) : (
+          <input type="text" class="aj-ancho aj-servidor" value={destino.servidor} placeholder="rtmps://…" onChange={(e) => {
+            const v = e.currentTarget.value.trim();
+            cambiar((d) => (d.servidor = v));
+          }} />
+        )}
+      </Fila>
+      <Fila etiqueta={T('Clave de transmisión')}>
+        <input
+          // Masked unless the operator asks to see it; never placed anywhere but in this field.
+          type={(mostrar ? 'text' : 'password') as 'password'}
+          class="aj-ancho aj-clave"
+          value={clave}
+          placeholder={T('Pega aquí la clave')}
+          autocomplete="off"
+          spellcheck={false}
+          autocorrect="off"
+          autocapitalize="off"
+          onInput={(e) => teclear(e.currentTarget.value)}
+        />
+        <button type="button" class="aj-boton" onClick={() => setMostrar(!mostrar)}>
+          {mostrar ? T('Ocultar') : T('Mostrar')}
+        </button>
+        {servicio.enlaceClave && (
+          <button type="button" class="aj-boton" onClick={() => orbela.pedir('abrirEnlace', servicio.enlaceClave!).catch(() => {})}>
+            {T('Obtener clave')}
+          </button>
+        )}
+      </Fila>
+      {info && (
+        <Nota t={info.disponible
+          ? T('La clave se guarda cifrada con el almacén seguro del sistema.')
+          : T('No hay almacén seguro de claves en este sistema: la clave solo se recuerda mientras la app esté abierta.')} />
+      )}
+      {avisos.map((a) => (
+        <div key={a} class="aj-aviso">
+          <Icono n="exclamationmark.triangle.fill" tam={12} estilo={{ color: COLORES.naranja }} />
+          {a}
+        </div>
+      ))}
+      {servicio.nota && <Nota t={T(servicio.nota)} />}
+    </div>
+  );
+}
