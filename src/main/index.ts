@@ -10,6 +10,8 @@ import { carpetaDatos, EMPAQUETADA, idiomaSistema, RAIZ_PAGINA, rutas, soporte, 
 import { correrDialogo, ordenDialogo } from './dialogos.js';
 import { tomarInstancia } from './instancia.js';
 import { plantillaMenu } from './menus.js';
+import { registrarNavegadores } from './navegadores/registrar.js';
+import type { Navegadores } from './navegadores/navegadores.js';
 import { matarHijos } from './procesos.js';
 import { alAviso, alConectarPagina, atenderConexion, avisarPagina, pedirPagina, registrarPeticion } from './puente.js';
 import { abrirServidor } from './servidor.js';
@@ -20,6 +22,7 @@ const inicio = performance.now();
 const PLAZO_SALIDA_MS = 20_000;
 
 let ventana: Ventana | null = null;
+let navegadores: Navegadores | null = null;
 let estadoApp: EstadoApp = { transmitiendo: false, grabando: false };
 let cerrandoConfirmado = false;
 let preguntando = false;
@@ -180,6 +183,8 @@ if (!navegador) {
   console.log('[main] no se encontró un navegador basado en Chromium; indique su ruta en ORBELA_NAVEGADOR');
   salir(1);
 } else {
+  // Browser sources' pages: a second, headless browser of the same program, started on first need.
+  navegadores = registrarNavegadores({ navegador, perfil: join(soporte(), 'navegadores'), origen: servidor.origen });
   try {
     ventana = await Ventana.abrir(
       {
@@ -197,6 +202,7 @@ if (!navegador) {
         alPedirCierre: (dejar) => void pedirCierre(dejar),
         // Every window closed: the application ends, and every child with it.
         alTerminar: () => {
+          void navegadores?.quitarTodos();
           const ultima = ventana;
           ventana = null;
           salir(0, ultima);
@@ -204,6 +210,8 @@ if (!navegador) {
         alCaerPagina: (razon) => {
           console.log(`[main] el renderer terminó: ${razon}`);
           matarHijos();
+          // The reloaded page configures its browser sources again; pages of sources it no longer has must not linger.
+          void navegadores?.quitarTodos();
           // With the encoders gone nothing is live any more; the reloaded page reports its own state.
           estadoApp = { transmitiendo: false, grabando: false };
         },

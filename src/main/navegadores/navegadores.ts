@@ -58,6 +58,8 @@ export function normalizar(a: Partial<AjustesNavegador>): Configuracion {
 
 interface Entrada {
   id: string;
+  /** The browser the page lives in. */
+  cdp: ClienteCDP | null;
   contexto: string;
   objetivo: string;
   sesion: string;
@@ -105,8 +107,7 @@ export class Navegadores {
   /** The DevTools session of a source's page (tests evaluate in it). */
   sesionDe(id: string): { cdp: ClienteCDP; sesion: string } | null {
     const e = this.entradas.get(id);
-    const n = this.navegadorListo;
-    return e && n ? { cdp: n.cdp, sesion: e.sesion } : null;
+    return e?.cdp ? { cdp: e.cdp, sesion: e.sesion } : null;
   }
 
   /** The headless browser's process, once started. */
@@ -122,7 +123,7 @@ export class Navegadores {
     if (e) return this.enCola(e, () => this.aplicar(e, c));
     // A placeholder keeps notices that follow in order while the page is being made.
     const nueva: Entrada = {
-      id, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false,
+      id, cdp: null, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false,
       ancho: 0, alto: 0, fps: 30, ultimo: 0, cola: Promise.resolve(), quitada: false,
     };
     this.entradas.set(id, nueva);
@@ -148,8 +149,11 @@ export class Navegadores {
 
   /** Every page and the headless browser itself; the host calls this when the main window has closed. */
   async quitarTodos(): Promise<void> {
-    const todas = [...this.entradas.keys()];
-    await Promise.all(todas.map((id) => this.quitar(id)));
+    // Forgotten at once, so that a configure notice arriving meanwhile starts afresh; closing the browser
+    // closes every page and browsing context with it.
+    for (const e of this.entradas.values()) e.quitada = true;
+    this.entradas.clear();
+    this.porSesion.clear();
     const n = this.navegador;
     this.navegador = null;
     this.navegadorListo = null;
@@ -172,16 +176,22 @@ export class Navegadores {
   }
 
   private enviar<R = Record<string, unknown>>(e: Entrada, metodo: string, params: object = {}): Promise<R> {
-    const n = this.navegadorListo;
-    if (!n) return Promise.reject(new Error(`${metodo}: sin navegador`));
-    return n.cdp.enviar<R>(metodo, params, e.sesion);
+    if (!e.cdp) return Promise.reject(new Error(`${metodo}: sin navegador`));
+    return e.cdp.enviar<R>(metodo, params, e.sesion);
   }
 
   private obtenerNavegador(): Promise<Navegador> {
     if (this.navegador) return this.navegador;
     const p = this.lanzar();
     this.navegador = p;
-    p.then((n) => (this.navegadorListo = n), () => (this.navegador = null));
+    p.then(
+      (n) => {
+        if (this.navegador === p) this.navegadorListo = n;
+      },
+      () => {
+        if (this.navegador === p) this.navegador = null;
+      },
+    );
     return p;
   }
 
@@ -218,7 +228,7 @@ export class Navegadores {
     });
     salida.catch(() => {});
     await Promise.race([salida, cdp.enviar('Browser.getVersion')]);
-    cdp.on('Page.screencastFrame', (p, s) => this.cuadro(p, s));
+    cdp.on('Page.screencastFrame', (p, s) => this.cuadro(cdp, p, s));
     cdp.on('Page.loadEventFired', (_p, s) => {
       const e = s ? this.porSesion.get(s) : undefined;
       if (e) void this.enCola(e, async () => {
@@ -234,6 +244,7 @@ export class Navegadores {
 
   private async crear(e: Entrada): Promise<void> {
     const { cdp } = await this.obtenerNavegador();
+    e.cdp = cdp;
     const { browserContextId } = await cdp.enviar<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: false });
     e.contexto = browserContextId;
     // Granting nothing to every origin refuses all the rest; the explicit refusals cover requests made before that applies.
@@ -294,11 +305,10 @@ export class Navegadores {
     if (marca && r && !r.exceptionDetails) e.estilo = marca;
   }
 
-  private cuadro(p: Record<string, unknown>, s: string | undefined): void {
+  private cuadro(cdp: ClienteCDP, p: Record<string, unknown>, s: string | undefined): void {
     const e = s ? this.porSesion.get(s) : undefined;
-    const n = this.navegadorListo;
-    if (!e || !n || !s) return;
-    const ack = () => void n.cdp.enviar('Page.screencastFrameAck', { sessionId: p.sessionId }, s).catch(() => {});
+    if (!e || e.cdp !== cdp || !s) return;
+    const ack = () => void cdp.enviar('Page.screencastFrameAck', { sessionId: p.sessionId }, s).catch(() => {});
     if (e.pausado || e.quitada) return ack();
     const ahora = performance.now();
     // The browser sends the next frame only after this one is acknowledged: waiting paces it at `fps`.
@@ -317,11 +327,10 @@ export class Navegadores {
   }
 
   private async cerrar(e: Entrada): Promise<void> {
-    this.porSesion.delete(e.sesion);
-    const n = this.navegadorListo;
-    if (!n) return;
-    if (e.objetivo) await n.cdp.enviar('Target.closeTarget', { targetId: e.objetivo }).catch(() => {});
-    if (e.contexto) await n.cdp.enviar('Target.disposeBrowserContext', { browserContextId: e.contexto }).catch(() => {});
+    if (this.porSesion.get(e.sesion) === e) this.porSesion.delete(e.sesion);
+    if (!e.cdp) return;
+    if (e.objetivo) await e.cdp.enviar('Target.closeTarget', { targetId: e.objetivo }).catch(() => {});
+    if (e.contexto) await e.cdp.enviar('Target.disposeBrowserContext', { browserContextId: e.contexto }).catch(() => {});
   }
 }
 
