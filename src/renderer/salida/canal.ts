@@ -25,8 +25,8 @@ interface CanalPagina {
   a: boolean;
 }
 
-// Measured here (bench/canal.ts): one or two sockets carry about 390 MB/s, four about 580, which leaves
-// room for both 1080p canvases (186 MB/s) on a slower machine.
+// Measured here (bench/canal.ts, 1080p frames): one socket carries about 380 MB/s, two 560, four 620,
+// eight no more (540); four leave room for both 1080p canvases (186 MB/s) on a slower machine.
 export const SOCKETS = 4;
 
 const canales = new Map<string, CanalPagina>();
@@ -64,7 +64,11 @@ function alRecibir(texto: string): void {
 /** Ends the sockets and everything waiting on them; the channels are unusable until the next connection. */
 function soltar(motivo: string): void {
   caido = motivo;
-  for (const w of trabajadores) w.terminate();
+  for (const w of trabajadores) {
+    // What an old worker still had on its way must not reach the next connection's state.
+    w.onmessage = w.onerror = null;
+    w.terminate();
+  }
   trabajadores = [];
   for (const e of esperas.values()) e.rechazar(new Error(motivo));
   esperas.clear();
