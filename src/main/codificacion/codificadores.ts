@@ -1,5 +1,6 @@
 // Which H.264 encoders work on this machine, and which one a session gets.
 import { existsSync } from 'node:fs';
+import type { InfoCodificador } from '../../comun/puente.js';
 import { argumentosVideo, DISPOSITIVO_VAAPI, nombreCodificador } from './argumentos.js';
 import { ejecutar, rutaFFmpeg } from './ffmpeg.js';
 
@@ -73,7 +74,7 @@ export class Codificadores {
     return usables[0] ?? 'libx264';
   }
 
-  infoCodificadores(): { id: string; nombre: string }[] {
+  infoCodificadores(): InfoCodificador[] {
     return (this.codificadores ?? []).map((id) => ({ id, nombre: nombreCodificador(id) }));
   }
 
