@@ -1,0 +1,255 @@
+// The audio mixer panel: one strip per listed channel with its meter, fader, mute and advanced properties.
+import type { Canal, Monitoreo } from '../../audio/canal.js';
+import { dbDePosicion, posicionDeDB } from '../../audio/mezclador.js';
+import { T } from '../../idiomas/idioma.js';
+import { CabeceraPanel, COLORES, Panel } from '../../lib/componentes.js';
+import { Icono } from '../../lib/iconos.js';
+import { useEffect, useLayoutEffect, useObs, useRef, useState, type CSSProperties } from '../../lib/ui.js';
+import type { Motor } from '../../modelo/motor.js';
+import type { Observable } from '../../modelo/observable.js';
+import { iniciarMedidor } from './medidor.js';
+import { desfaseDe, textoVolumen } from './reglas.js';
+
+/** What the mixer view needs from the engine beyond its documents. */
+export interface MotorMezclador extends Motor {
+  /** Global channels first, then the active source channels by name. */
+  canalesVisibles(): Canal[];
+  /** Applies the channel's fields to the graph and writes them to the collection or the profile. */
+  guardarCanal(c: Canal): void;
+}
+
+const CSS = `
+.mz-lista { display: flex; flex-direction: column; gap: 8px; flex: 1; min-height: 0; overflow-y: auto; }
+.mz-vacio { color: var(--tenue, #8b9ab0); font-size: 12px; line-height: 1.4; }
+.mz-tira { display: flex; flex-direction: column; gap: 4px; }
+.mz-cabeza { display: flex; align-items: baseline; gap: 8px; font-size: 12px; }
+.mz-nombre { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.mz-volumen { flex-shrink: 0; color: var(--tenue, #8b9ab0); font: 11px ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; }
+.mz-medidor { display: block; width: 100%; height: 9px; border-radius: 2px; }
+.mz-controles { display: flex; align-items: center; gap: 6px; }
+.mz-fader { flex: 1; min-width: 0; margin: 0; }
+.mz-icono { display: flex; align-items: center; padding: 2px; border: 0; background: none; color: var(--texto, #dbe4f0); cursor: pointer; }
+.mz-popover { position: fixed; z-index: 150; width: 340px; box-sizing: border-box; padding: 12px; display: flex; flex-direction: column; gap: 8px;
+  background: #1a2536; color: var(--texto, #dbe4f0); border: 1px solid var(--borde, #24324a); border-radius: 8px;
+  box-shadow: 0 8px 24px rgba(0, 0, 0, .55); font-size: 12px; }
+.mz-titulo { font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.mz-fila { display: flex; align-items: center; gap: 8px; }
+.mz-etiqueta { width: 120px; flex-shrink: 0; color: var(--tenue, #8b9ab0); }
+.mz-fila select { flex: 1; min-width: 0; }
+.mz-fila input[type="range"] { flex: 1; min-width: 0; }
+.mz-fila input[type="number"] { width: 80px; box-sizing: border-box; }
+.mz-popover select, .mz-popover input[type="number"], .mz-popover button { font: inherit; color: var(--texto, #dbe4f0);
+  background: #0d1520; border: 1px solid var(--borde, #24324a); border-radius: 5px; padding: 3px 6px; }
+.mz-popover button { cursor: pointer; }
+`;
+
+let instalada = false;
+function instalarEstilos(): void {
+  if (instalada) return;
+  instalada = true;
+  const hoja = new CSSStyleSheet();
+  hoja.replaceSync(CSS);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, hoja];
+}
+instalarEstilos();
+
+export function PanelMezclador({ motor, estilo }: { motor: MotorMezclador; estilo?: CSSProperties }) {
+  // A subclass is not assignable to Observable under its `this`-typed listener set.
+  useObs(motor as unknown as Observable);
+  const canales = motor.canalesVisibles();
+  return (
+    <Panel estilo={estilo} clase="mz-panel">
+      <CabeceraPanel titulo={T('MEZCLADOR DE AUDIO')} />
+      {canales.length === 0 ? (
+        <div class="mz-vacio">{T('Sin fuentes de audio. Activa el micrófono o el audio del escritorio en Ajustes > Audio.')}</div>
+      ) : (
+        <div class="mz-lista">
+          {canales.map((c) => (
+            <CanalVista key={c.id} motor={motor} canal={c} />
+          ))}
+        </div>
+      )}
+    </Panel>
+  );
+}
+
+export function CanalVista({ motor, canal }: { motor: MotorMezclador; canal: Canal }) {
+  const [abierto, setAbierto] = useState(false);
+  const [, setCambios] = useState(0);
+  const tira = useRef<HTMLDivElement>(null);
+  const lienzo = useRef<HTMLCanvasElement>(null);
+  const engranaje = useRef<HTMLButtonElement>(null);
+  useEffect(() => iniciarMedidor(lienzo.current!, () => canal.lectura()), [canal]);
+
+  const guardar = () => {
+    motor.guardarCanal(canal);
+    setCambios((n) => n + 1);
+  };
+  const silenciado = canal.silenciado;
+  return (
+    <div ref={tira} class="mz-tira" data-canal={canal.id}>
+      <div class="mz-cabeza">
+        <span class="mz-nombre" title={canal.nombre}>{canal.nombre}</span>
+        <span class="mz-volumen">{textoVolumen(canal.volumenDB)}</span>
+      </div>
+      <canvas ref={lienzo} class="mz-medidor" />
+      <div class="mz-controles">
+        <input
+          type="range"
+          class="mz-fader"
+          min={0}
+          max={1}
+          step={0.001}
+          value={String(posicionDeDB(canal.volumenDB))}
+          title={T('Volumen')}
+          onInput={(e) => {
+            canal.volumenDB = dbDePosicion(Number(e.currentTarget.value));
+            guardar();
+          }}
+          onDblClick={() => {
+            canal.volumenDB = 0;
+            guardar();
+          }}
+        />
+        <button
+          type="button"
+          class="mz-icono mz-silencio"
+          title={silenciado ? T('Activar sonido') : T('Silenciar')}
+          onClick={() => {
+            canal.silenciado = !canal.silenciado;
+            guardar();
+          }}
+        >
+          <Icono n={silenciado ? 'speaker.slash.fill' : 'speaker.wave.2.fill'} tam={15} estilo={silenciado ? { color: COLORES.rojo } : undefined} />
+        </button>
+        <button
+          ref={engranaje}
+          type="button"
+          class="mz-icono mz-engranaje"
+          title={T('Propiedades de audio avanzadas')}
+          aria-expanded={abierto}
+          onClick={() => setAbierto(!abierto)}
+        >
+          <Icono n="gearshape" tam={15} />
+        </button>
+      </div>
+      {abierto && (
+        <AjustesCanal motor={motor} canal={canal} tira={tira} engranaje={engranaje} guardar={guardar} cerrar={() => setAbierto(false)} />
+      )}
+    </div>
+  );
+}
+
+const MONITOREO: { valor: Monitoreo; texto: () => string }[] = [
+  { valor: 0, texto: () => T('Monitoreo apagado') },
+  { valor: 1, texto: () => T('Solo monitorear (silenciar salida)') },
+  { valor: 2, texto: () => T('Monitorear y enviar a la salida') },
+];
+
+const ANCHO_POPOVER = 340;
+
+function AjustesCanal({ motor, canal, tira, engranaje, guardar, cerrar }: {
+  motor: MotorMezclador;
+  canal: Canal;
+  tira: { current: HTMLDivElement | null };
+  engranaje: { current: HTMLButtonElement | null };
+  guardar: () => void;
+  cerrar: () => void;
+}) {
+  const caja = useRef<HTMLDivElement>(null);
+  // Placed under the strip's right edge in window coordinates, so the panel's scrolling list does not clip it.
+  useLayoutEffect(() => {
+    const el = caja.current!;
+    const r = tira.current!.getBoundingClientRect();
+    const alto = el.getBoundingClientRect().height;
+    el.style.left = `${Math.max(4, Math.min(r.right - ANCHO_POPOVER, innerWidth - ANCHO_POPOVER - 4))}px`;
+    el.style.top = `${Math.max(4, Math.min(r.bottom + 4, innerHeight - alto - 4))}px`;
+  });
+  useEffect(() => {
+    const fuera = (e: MouseEvent) => {
+      const t = e.target as Node;
+      // The gear's own click toggles the popover; closing here too would reopen it at once.
+      if (caja.current?.contains(t) || engranaje.current?.contains(t)) return;
+      cerrar();
+    };
+    // Watching starts after the opening click has been handled, so that click does not close it.
+    const espera = setTimeout(() => addEventListener('mousedown', fuera, true), 0);
+    return () => {
+      clearTimeout(espera);
+      removeEventListener('mousedown', fuera, true);
+    };
+  }, []);
+  const esFuente = motor.fuenteDef(canal.id) !== undefined;
+  return (
+    <div ref={caja} class="mz-popover" role="dialog">
+      <div class="mz-titulo">{canal.nombre}</div>
+      <div class="mz-fila">
+        <span class="mz-etiqueta">{T('Monitoreo de audio')}</span>
+        <select
+          class="mz-monitoreo"
+          value={String(canal.monitoreo)}
+          onChange={(e) => {
+            canal.monitoreo = Number(e.currentTarget.value) as Monitoreo;
+            guardar();
+          }}
+        >
+          {MONITOREO.map((m) => (
+            <option key={m.valor} value={String(m.valor)}>{m.texto()}</option>
+          ))}
+        </select>
+      </div>
+      <div class="mz-fila">
+        <span class="mz-etiqueta">{T('Balance')}</span>
+        <input
+          type="range"
+          class="mz-balance"
+          min={0}
+          max={1}
+          step={0.01}
+          value={String(canal.balance)}
+          onInput={(e) => {
+            canal.balance = Number(e.currentTarget.value);
+            guardar();
+          }}
+        />
+        <button type="button" onClick={() => {
+          canal.balance = 0.5;
+          guardar();
+        }}>
+          {T('Centro')}
+        </button>
+      </div>
+      <div class="mz-fila">
+        <span class="mz-etiqueta">{T('Desfase de sincronización')}</span>
+        <input
+          type="number"
+          class="mz-desfase"
+          value={String(canal.desfaseMs)}
+          onChange={(e) => {
+            canal.desfaseMs = desfaseDe(e.currentTarget.value);
+            guardar();
+          }}
+        />
+        ms
+      </div>
+      <label class="mz-fila">
+        <input type="checkbox" class="mz-mono" checked={canal.esMono} onChange={(e) => {
+          canal.esMono = e.currentTarget.checked;
+          guardar();
+        }} />
+        {T('Mono (mezclar los dos canales)')}
+      </label>
+      {esFuente && (
+        <div class="mz-fila">
+          <button type="button" class="mz-filtros" onClick={() => {
+            motor.filtrosDe = canal.id;
+            motor.avisar();
+            cerrar();
+          }}>
+            {T('Filtros…')}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

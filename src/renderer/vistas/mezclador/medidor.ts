@@ -1,0 +1,75 @@
+// The stereo meter of a strip, drawn straight onto its canvas from the shared meter slots, outside the
+// component framework, so levels move smoothly without re-rendering the panel.
+import type { LecturaMedidor } from '../../audio/canal.js';
+
+/** Zones of the scale: from and to in dBFS, and the colour as "r, g, b". */
+export const ZONAS: readonly { desde: number; hasta: number; rgb: string }[] = [
+  { desde: -60, hasta: -20, rgb: '52, 199, 89' },
+  { desde: -20, hasta: -9, rgb: '255, 214, 10' },
+  { desde: -9, hasta: 0, rgb: '255, 69, 58' },
+];
+
+export const INTERVALO_MEDIDOR_MS = 30;
+
+/** Horizontal position of a level: −60 dB the left edge, 0 dB the right one. */
+export function xDeDB(db: number, ancho: number): number {
+  const t = (db + 60) / 60;
+  return (t > 1 ? 1 : t > 0 ? t : 0) * ancho;
+}
+
+/** One drawing of the meter over the whole pixel grid of `ctx`'s canvas; `ratio` is the display's pixel ratio. */
+export function dibujarMedidor(ctx: CanvasRenderingContext2D, l: LecturaMedidor, ratio: number): void {
+  const { width: w, height: h } = ctx.canvas;
+  // Cleared first: the half-transparent backdrop would otherwise pile up over earlier drawings.
+  ctx.clearRect(0, 0, w, h);
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
+  ctx.fillRect(0, 0, w, h);
+  // Each bar is a pixel short of its half: a one-pixel line parts left (above) from right (below).
+  const barra = Math.max(1, Math.floor((h - 1) / 2));
+  for (let lado = 0; lado < 2; lado++) {
+    const y = lado === 0 ? 0 : h - barra;
+    const pico = l.pico[lado]!;
+    const rms = l.rms[lado]!;
+    for (const z of ZONAS) {
+      const x0 = xDeDB(z.desde, w);
+      ctx.fillStyle = `rgba(${z.rgb}, 0.15)`;
+      ctx.fillRect(x0, y, xDeDB(z.hasta, w) - x0, barra);
+      if (pico > z.desde) {
+        ctx.fillStyle = `rgba(${z.rgb}, 0.55)`;
+        ctx.fillRect(x0, y, xDeDB(Math.min(pico, z.hasta), w) - x0, barra);
+      }
+      if (rms > z.desde) {
+        ctx.fillStyle = `rgb(${z.rgb})`;
+        ctx.fillRect(x0, y, xDeDB(Math.min(rms, z.hasta), w) - x0, barra);
+      }
+    }
+    const retencion = l.retencion[lado]!;
+    if (retencion > -60) {
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(xDeDB(retencion, w) - ratio, y, 2 * ratio, barra);
+    }
+  }
+}
+
+/**
+ * Draws `lienzo` from `leer` on display refreshes, at most every 30 ms, until the returned function is called.
+ * The pixel grid follows the displayed size times the pixel ratio.
+ */
+export function iniciarMedidor(lienzo: HTMLCanvasElement, leer: () => LecturaMedidor): () => void {
+  const ctx = lienzo.getContext('2d');
+  if (!ctx) return () => {};
+  let ultimo = -Infinity;
+  let cuadro = requestAnimationFrame(function paso(t: number) {
+    cuadro = requestAnimationFrame(paso);
+    if (t - ultimo < INTERVALO_MEDIDOR_MS) return;
+    ultimo = t;
+    const ratio = devicePixelRatio || 1;
+    const w = Math.round(lienzo.clientWidth * ratio);
+    const h = Math.round(lienzo.clientHeight * ratio);
+    if (w === 0 || h === 0) return;
+    if (lienzo.width !== w) lienzo.width = w;
+    if (lienzo.height !== h) lienzo.height = h;
+    dibujarMedidor(ctx, leer(), ratio);
+  });
+  return () => cancelAnimationFrame(cuadro);
+}
