@@ -26,8 +26,9 @@ export function fuentesDeEscenas(
   const halladas = new Set<string>();
   const vistas = new Set<string>();
   const recorrer = (id: string, profundidad: number): void => {
+    if (vistas.has(id) || profundidad > PROFUNDIDAD_MAXIMA) return;
     const s = escena(id);
-    if (!s || vistas.has(id) || profundidad > PROFUNDIDAD_MAXIMA) return;
+    if (!s) return;
     vistas.add(id);
     for (const el of s.elementos) {
       if (soloVisibles && el.visible === false) continue;
