@@ -36,12 +36,20 @@ const esperar = (id: string, quiero: Partial<Estado>): Promise<Estado> => p.llam
 /** A plain TCP client that collects what it reads. */
 class Cliente {
   readonly sock: Socket;
-  datos = Buffer.alloc(0);
+  private partes: Buffer[] = [];
+  private largo = 0;
   cerrado: Promise<void>;
   constructor(puerto: number) {
     this.sock = connect(puerto, '127.0.0.1');
-    this.sock.on('data', (d) => (this.datos = Buffer.concat([this.datos, d])));
+    this.sock.on('data', (d: Buffer) => {
+      this.partes.push(d);
+      this.largo += d.length;
+    });
     this.cerrado = new Promise((r) => this.sock.on('close', () => r()));
+  }
+  get datos(): Buffer {
+    if (this.partes.length > 1) this.partes = [Buffer.concat(this.partes)];
+    return this.partes[0] ?? Buffer.alloc(0);
   }
   /** Indices of the frames read so far (each frame starts with its index). */
   cuadros(largo: number): number[] {
@@ -50,7 +58,7 @@ class Cliente {
     return r;
   }
   async esperar(bytes: number): Promise<void> {
-    while (this.datos.length < bytes) await new Promise((r) => setTimeout(r, 5));
+    while (this.largo < bytes) await new Promise((r) => setTimeout(r, 5));
   }
 }
 
@@ -126,6 +134,32 @@ describe('connections', () => {
     await p.llamar('cerrar', id);
     await Promise.all([c3.cerrado, audio.cerrado]);
     assert.equal(c3.datos.length, 4 * L, 'nothing after the close');
+  });
+
+  test('pendienteVideo counts what a reader that stopped has not taken, and drains when it reads again', async () => {
+    const id = 'lento';
+    const M = 1 << 20;
+    const { puertoVideo } = await abrir(id);
+    const c = new Cliente(puertoVideo);
+    c.sock.pause();
+    await new Promise((r) => c.sock.once('connect', r));
+    await p.llamar('cuadros', [id], M, 0, 40);
+    // Loopback socket buffers take a few megabytes; the rest must show as backlog, not vanish into the host.
+    // Read until the figure settles: the host has taken everything and the system's buffers are full.
+    let e = await p.llamar<Estado>('estado', id);
+    for (let igual = 0; igual < 10; ) {
+      await new Promise((r) => setTimeout(r, 20));
+      const nuevo = await p.llamar<Estado>('estado', id);
+      igual = nuevo.pendiente === e.pendiente ? igual + 1 : 0;
+      e = nuevo;
+    }
+    assert.ok(e.pendiente > 20 * M && e.pendiente < 40 * M, `backlog ${e.pendiente}`);
+    c.sock.resume();
+    assert.equal((await esperar(id, { pendiente: 0 })).pendiente, 0);
+    await c.esperar(40 * M);
+    assert.deepEqual(c.cuadros(M), Array.from({ length: 40 }, (_, k) => k));
+    await p.llamar('cerrar', id);
+    await c.cerrado;
   });
 
   test('at most the last 600 buffers wait for a connection', async () => {
