@@ -1,27 +1,15 @@
 // Builds the host and the page into dist/. Fast enough to run before every start and test.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Files are overwritten in place rather than the folder emptied first, so a running application or test
+// never finds dist/ missing.
 const dist = join(raiz, 'dist');
-rmSync(dist, { recursive: true, force: true });
 
 const comun = { bundle: true, sourcemap: 'linked', target: 'es2022', logLevel: 'warning', absWorkingDir: raiz };
-
-// Static files of the page: everything under src/renderer that is not code.
-function copiarEstaticos(origen, destino) {
-  for (const e of readdirSync(origen, { withFileTypes: true })) {
-    const o = join(origen, e.name);
-    const d = join(destino, e.name);
-    if (e.isDirectory()) copiarEstaticos(o, d);
-    else if (!/\.(ts|tsx)$/.test(e.name)) {
-      mkdirSync(destino, { recursive: true });
-      cpSync(o, d);
-    }
-  }
-}
 
 const entradas = (carpeta, patron) => {
   try {
@@ -49,15 +37,19 @@ await Promise.all([
     jsx: 'automatic',
     jsxImportSource: 'preact',
   }),
-  // The audio thread loads its processors as a module of their own.
-  build({
-    ...comun,
-    entryPoints: ['src/renderer/audio/procesadores.ts'],
-    outfile: 'dist/renderer/procesadores.js',
-    platform: 'browser',
-    format: 'esm',
-  }),
+  // The audio thread loads its processors as a module of their own, and each channel socket runs in a
+  // page worker of its own.
+  ...[
+    ['src/renderer/audio/procesadores.ts', 'dist/renderer/procesadores.js'],
+    ['src/renderer/salida/canalTrabajador.ts', 'dist/renderer/canalTrabajador.js'],
+  ].map(([entrada, salida]) => build({ ...comun, entryPoints: [entrada], outfile: salida, platform: 'browser', format: 'esm' })),
 ]);
-copiarEstaticos(join(raiz, 'src/renderer'), join(dist, 'renderer'));
-// The logo and the application icon are drawn once under recursos/ and served beside the page.
-for (const n of ['logo.png', 'icono.png']) cpSync(join(raiz, 'recursos', n), join(dist, 'renderer', 'recursos', n));
+// The page's own files beside its code; the logo and the application icon are drawn once under recursos/.
+const ESTATICOS = [
+  ['src/renderer/index.html', 'index.html'],
+  ['src/renderer/icono.png', 'icono.png'],
+  ['src/renderer/idiomas/en.json', 'idiomas/en.json'],
+  ['recursos/logo.png', 'recursos/logo.png'],
+  ['recursos/icono.png', 'recursos/icono.png'],
+];
+for (const [origen, destino] of ESTATICOS) cpSync(join(raiz, origen), join(dist, 'renderer', destino));

@@ -15,6 +15,7 @@ import type { Navegadores } from './navegadores/navegadores.js';
 import { matarHijos } from './procesos.js';
 import { alAviso, alConectarPagina, atenderConexion, avisarPagina, pedirPagina, registrarPeticion } from './puente.js';
 import { abrirServidor } from './servidor.js';
+import { registrarServicios } from './servicios.js';
 import { cargarDiccionario, establecerIdiomaHost, T } from './traduccion.js';
 import { Ventana } from './ventana.js';
 
@@ -51,6 +52,7 @@ cargarDiccionario(join(RAIZ_PAGINA, 'idiomas', 'en.json'));
 function salir(codigo = 0, ultima = ventana): void {
   if (terminando) return;
   terminando = true;
+  servicios?.gestor.matarTodo();
   matarHijos();
   instancia?.close();
   void Promise.all([ultima?.destruir(true), servidor.cerrar()]).finally(() => process.exit(codigo));
@@ -60,6 +62,12 @@ function salir(codigo = 0, ultima = ventana): void {
 const servidor = await abrirServidor({ raizApp: RAIZ_PAGINA, alConectar: atenderConexion });
 
 establecerIdiomaHost(idiomaSistema());
+
+// Encoders, sessions, channels and keys; detection goes on in the background.
+const servicios = await registrarServicios({ soporte: soporte(), origen: servidor.origen }).catch((e: Error) => {
+  console.log(`[main] servicios de codificación no disponibles: ${e.message}`);
+  return null;
+});
 
 // Requests this module answers; other host modules register theirs with registrarPeticion.
 registrarPeticion('rutas', () => rutas());
@@ -109,7 +117,7 @@ async function acercaDe(): Promise<void> {
     botones: [T('Aceptar')],
     defecto: 0,
     cancelar: 0,
-    icono: 'icono.png',
+    icono: 'recursos/icono.png',
   }).catch(() => {});
 }
 
@@ -209,6 +217,7 @@ if (!navegador) {
         },
         alCaerPagina: (razon) => {
           console.log(`[main] el renderer terminó: ${razon}`);
+          servicios?.gestor.matarTodo();
           matarHijos();
           // The reloaded page configures its browser sources again; pages of sources it no longer has must not linger.
           void navegadores?.quitarTodos();
