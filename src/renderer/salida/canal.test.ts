@@ -147,10 +147,10 @@ describe('connections', () => {
     // Loopback socket buffers take a few megabytes; the rest must show as backlog, not vanish into the host.
     // Read until the figure settles: the host has taken everything and the system's buffers are full.
     let e = await p.llamar<Estado>('estado', id);
-    for (let igual = 0; igual < 10; ) {
+    for (let igual = 0, i = 0; igual < 10 && i < 500; i++) {
       await new Promise((r) => setTimeout(r, 20));
       const nuevo = await p.llamar<Estado>('estado', id);
-      igual = nuevo.pendiente === e.pendiente ? igual + 1 : 0;
+      igual = nuevo.pendiente === e.pendiente && nuevo.pendiente < 40 * M ? igual + 1 : 0;
       e = nuevo;
     }
     assert.ok(e.pendiente > 20 * M && e.pendiente < 40 * M, `backlog ${e.pendiente}`);
