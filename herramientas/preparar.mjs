@@ -57,6 +57,15 @@ const PAQUETES = [
   // The desktop's file dialog, and the tool the window tests drive it with.
   { paquete: 'zenity', presente: () => enRuta('zenity'), para: ['test'] },
   { paquete: 'xdotool', presente: () => enRuta('xdotool'), para: ['test'] },
+  // Real RTMP and RTMPS servers on 127.0.0.1 for the streaming tests.
+  { paquete: 'nginx', presente: () => existsSync('/usr/sbin/nginx'), para: ['test'] },
+  { paquete: 'libnginx-mod-rtmp', presente: () => existsSync('/usr/lib/nginx/modules/ngx_rtmp_module.so'), para: ['test'] },
+  { paquete: 'stunnel4', presente: () => enRuta('stunnel4'), para: ['test'] },
+  { paquete: 'openssl', presente: () => enRuta('openssl'), para: ['test'] },
+  // A real Secret Service for the key store tests.
+  { paquete: 'dbus', presente: () => enRuta('dbus-run-session'), para: ['test'] },
+  { paquete: 'gnome-keyring', presente: () => enRuta('gnome-keyring-daemon'), para: ['test'] },
+  { paquete: 'libsecret-tools', presente: () => enRuta('secret-tool'), para: ['test'] },
 ];
 
 function esDebian() {
