@@ -1,0 +1,175 @@
+// Runs in the page: media, playlist and browser sources on a real GPU context and a real mixer, with the
+// bridge connected to the test's own host (real file listing, real offscreen browsers).
+import { Mezclador } from '../../audio/mezclador.js';
+import type { Ajustes } from '../../modelo/valores.js';
+import { conectar } from '../../orbela.js';
+import { GL } from '../gl.js';
+import { rect } from '../m3.js';
+import type { EntornoFuente, FuenteBase } from './base.js';
+import { crearFuenteViva } from './fabrica.js';
+import type { FuenteMultimedia } from './multimedia.js';
+import { navegadoresVivos, type FuenteNavegador } from './navegador.js';
+
+let G: GL;
+let m: Mezclador;
+const fuentes = new Map<string, FuenteBase>();
+/** Frames each browser source received from the host. */
+const recibidos = new Map<string, number>();
+
+export async function iniciar(puente: string): Promise<void> {
+  G = new GL(document.createElement('canvas'));
+  m = new Mezclador(undefined, '/procesadores.js');
+  await m.iniciar();
+  await conectar(new URL(puente));
+}
+
+const entorno = (): EntornoFuente => ({
+  G,
+  ctx: m.ctx,
+  avisar() {},
+  // What the engine does: the source's node feeds its own mixer channel.
+  alCambiarAudio: (f) => m.canal(f.id, f.id).conectarFuente(f.nodoAudio ?? undefined),
+});
+
+export function crear(id: string, tipo: string): string {
+  const f = crearFuenteViva(entorno(), { id, tipo });
+  fuentes.set(id, f);
+  return f.constructor.name;
+}
+
+const fuente = (id: string) => fuentes.get(id)!;
+const medio = (id: string) => fuente(id) as FuenteMultimedia;
+
+export function ajustar(id: string, ajustes: Ajustes): boolean {
+  return fuente(id).ponerAjustes(ajustes);
+}
+
+export function mostrar(id: string, v: boolean): void {
+  fuente(id).mostrar(v);
+}
+
+export function activar(id: string, v: boolean): void {
+  fuente(id).activar(v);
+}
+
+export function accion(id: string, clave: string): void {
+  fuente(id).accion(clave);
+}
+
+export function destruir(id: string): void {
+  fuente(id).destruir();
+  fuentes.delete(id);
+  m.quitar(id);
+}
+
+export function destruirTodas(): void {
+  for (const id of [...fuentes.keys()]) destruir(id);
+}
+
+/** Plain fields of the source, by name. */
+export function leer(id: string, campos: string[]): Record<string, unknown> {
+  const f = fuente(id) as unknown as Record<string, unknown>;
+  return Object.fromEntries(campos.map((c) => [c, JSON.parse(JSON.stringify(f[c] ?? null))]));
+}
+
+/** What the player is doing, and how its sound is routed. */
+export function reproductor(id: string) {
+  const f = medio(id);
+  const v = f.reproductor;
+  const n = f.nodoAudio;
+  return {
+    src: v.getAttribute('src') ?? '',
+    tiempo: v.currentTime,
+    pausado: v.paused,
+    terminado: v.ended,
+    ritmo: v.playbackRate,
+    bucle: v.loop,
+    mudo: v.muted,
+    // A media-element node takes the element's sound away from the device for good.
+    alGrafo: n instanceof MediaElementAudioSourceNode && n.mediaElement === v,
+  };
+}
+
+/** Media time against the audio clock over about `segundos`: the rate the source really plays at. */
+export async function ritmoMedido(id: string, segundos: number): Promise<number> {
+  const v = medio(id).reproductor;
+  const ctx = m.ctx;
+  const t0 = ctx.currentTime;
+  const m0 = v.currentTime;
+  while (ctx.currentTime - t0 < segundos) await new Promise((r) => setTimeout(r, 50));
+  return (v.currentTime - m0) / (ctx.currentTime - t0);
+}
+
+/** The loudest sample of the mix over the last `n` frames, and the channel's meter peak in dB. */
+export function sonido(id: string, n = 4800): { mezcla: number; pico: number } {
+  const d = new Float32Array(2 * n);
+  m.leer(m.muestrasTotales() - n, n, d);
+  let max = 0;
+  for (const x of d) max = Math.max(max, Math.abs(x));
+  const c = m.canales.get(id);
+  return { mezcla: max, pico: c ? Math.max(...c.lectura().pico) : -Infinity };
+}
+
+export function canal(id: string, campos: { activo?: boolean }): void {
+  const c = m.canales.get(id)!;
+  Object.assign(c, campos);
+  c.aplicar();
+}
+
+/** Asks for the texture and reads back the given texture pixels. */
+export function muestras(id: string, puntos: [number, number][]): { ancho: number; alto: number; px: number[][] } | null {
+  const r = fuente(id).textura(performance.now() / 1000);
+  if (!r) return null;
+  return { ancho: r.ancho, alto: r.alto, px: leerPixeles(r.tex, puntos) };
+}
+
+function leerPixeles(tex: WebGLTexture, puntos: [number, number][]): number[][] {
+  const gl = G.gl;
+  const fb = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, 0);
+  const px = puntos.map(([x, y]) => {
+    const b = new Uint8Array(4);
+    gl.readPixels(x, y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, b);
+    return [...b];
+  });
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  gl.deleteFramebuffer(fb);
+  return px;
+}
+
+/** Draws the source's picture at its layout size over an opaque blue layer, as the compositor would, and reads it back. */
+export function sobreAzul(id: string, puntos: [number, number][]): number[][] | null {
+  const r = fuente(id).textura(performance.now() / 1000);
+  if (!r) return null;
+  const f = G.fbo(r.ancho, r.alto);
+  G.destino(f, [0, 0, 1, 1]);
+  G.mezcla('Normal');
+  G.dibujar(G.copia, rect(0, 0, r.ancho, r.alto), [['uTex', r.tex]]);
+  G.sinMezcla();
+  const px = leerPixeles(f.tex, puntos);
+  G.borrarFBO(f);
+  return px;
+}
+
+/** Starts counting the frames a browser source receives. */
+export function contarCuadros(id: string): void {
+  const f = navegadoresVivos.get(id)!;
+  const recibir = f.recibir.bind(f);
+  recibidos.set(id, 0);
+  f.recibir = (c) => {
+    recibidos.set(id, (recibidos.get(id) ?? 0) + 1);
+    recibir(c);
+  };
+}
+
+export function cuadrosRecibidos(id: string): number {
+  return recibidos.get(id) ?? 0;
+}
+
+/** Hands the browser source a frame as the host would: BGRA bytes of one colour. */
+export function cuadroFalso(id: string, ancho: number, alto: number, bgra: number[]): void {
+  const datos = new Uint8Array(ancho * alto * 4);
+  for (let i = 0; i < datos.length; i += 4) datos.set(bgra, i);
+  (fuente(id) as FuenteNavegador).recibir({ id, ancho, alto, datos });
+}
