@@ -291,8 +291,12 @@ export class ServidorCanales {
     });
   }
 
+  /** At quit: no closing handshake to wait for. */
   async cerrar(): Promise<void> {
     for (const g of [...this.grupos.values()]) g.terminar();
-    await new Promise((r) => this.http.close(r));
+    for (const ws of this.wss.clients) ws.terminate();
+    const cerrado = new Promise((r) => this.http.close(r));
+    this.http.closeAllConnections();
+    await cerrado;
   }
 }
