@@ -10,14 +10,6 @@ import type { Observable } from '../../modelo/observable.js';
 import { iniciarMedidor } from './medidor.js';
 import { desfaseDe, textoVolumen } from './reglas.js';
 
-/** What the mixer view needs from the engine beyond its documents. */
-export interface MotorMezclador extends Motor {
-  /** Global channels first, then the active source channels by name. */
-  canalesVisibles(): Canal[];
-  /** Applies the channel's fields to the graph and writes them to the collection or the profile. */
-  guardarCanal(c: Canal): void;
-}
-
 const CSS = `
 .mz-lista { display: flex; flex-direction: column; gap: 8px; flex: 1; min-height: 0; overflow-y: auto; }
 .mz-vacio { color: var(--tenue, #8b9ab0); font-size: 12px; line-height: 1.4; }
@@ -53,7 +45,7 @@ function instalarEstilos(): void {
 }
 instalarEstilos();
 
-export function PanelMezclador({ motor, estilo }: { motor: MotorMezclador; estilo?: CSSProperties }) {
+export function PanelMezclador({ motor, estilo }: { motor: Motor; estilo?: CSSProperties }) {
   // A subclass is not assignable to Observable under its `this`-typed listener set.
   useObs(motor as unknown as Observable);
   const canales = motor.canalesVisibles();
@@ -73,7 +65,7 @@ export function PanelMezclador({ motor, estilo }: { motor: MotorMezclador; estil
   );
 }
 
-export function CanalVista({ motor, canal }: { motor: MotorMezclador; canal: Canal }) {
+export function CanalVista({ motor, canal }: { motor: Motor; canal: Canal }) {
   const [abierto, setAbierto] = useState(false);
   const [, setCambios] = useState(0);
   const tira = useRef<HTMLDivElement>(null);
@@ -149,7 +141,7 @@ const MONITOREO: { valor: Monitoreo; texto: () => string }[] = [
 const ANCHO_POPOVER = 340;
 
 function AjustesCanal({ motor, canal, tira, engranaje, guardar, cerrar }: {
-  motor: MotorMezclador;
+  motor: Motor;
   canal: Canal;
   tira: { current: HTMLDivElement | null };
   engranaje: { current: HTMLButtonElement | null };

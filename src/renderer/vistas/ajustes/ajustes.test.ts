@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../../pruebas/navegador.js';
+import type { Montaje } from './ajustes.prueba.js';
+
+type Estado = {
+  perfil: {
+    destinos: { id: string }[];
+    salida: Record<string, unknown>;
+    video: { horizontal: { ancho: number; alto: number } };
+    general: Record<string, unknown>;
+  };
+  aviso: string | null;
+  mostrarAjustes: boolean;
+  pestanaAjustes: number;
+  peticiones: [string, unknown[]][];
+  claves: Record<string, string>;
+  cargas: boolean[];
+  entradas: string[];
+};
+
+let p: PaginaPrueba;
+before(async () => {
+  p = await abrirPagina('src/renderer/vistas/ajustes/ajustes.prueba.tsx');
+  await p.pagina.setViewport({ width: 1100, height: 760 });
+});
+after(async () => {
+  await p?.cerrar();
+  await cerrarNavegador();
+});
+
+const montar = (o: Montaje = {}) => p.llamar('montar', o);
+const estado = () => p.llamar<Estado>('estado');
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pulsar = async (selector: string) => {
+  const el = await p.pagina.$(selector);
+  assert.ok(el, `nothing matches ${selector}`);
+  await el.click();
+};
+const textos = (selector: string) => p.pagina.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+const guardados = async () => (await estado()).peticiones.filter(([n]) => n === 'guardarClave').map(([, a]) => a);
+/** Replaces a field's text through the keyboard and commits it by leaving the field. */
+const escribir = async (selector: string, texto: string) => {
+  await pulsar(selector);
+  await p.pagina.keyboard.down('Control');
+  await p.pagina.keyboard.press('a');
+  await p.pagina.keyboard.up('Control');
+  await p.pagina.keyboard.type(texto);
+  await p.pagina.keyboard.press('Tab');
+  await esperar(30);
+};
+
+const DESTINOS = [
+  { id: 'D1', servicioID: 'youtube', nombre: 'YouTube', servidor: 'rtmps://a.rtmps.youtube.com:443/live2', activo: true, lienzo: 'Horizontal' },
+  { id: 'D2', servicioID: 'twitch', nombre: 'Twitch', servidor: 'rtmp://mio.ejemplo/app', activo: true, lienzo: 'Horizontal' },
+];
+
+test('a key typed fast is saved once, trimmed, and appears nowhere but in its masked field', async () => {
+  await montar({ perfil: { destinos: DESTINOS } });
+  await pulsar('[data-destino="D1"] .aj-clave');
+  await p.pagina.keyboard.type('  clave-secreta-1  ');
+  await esperar(700);
+  assert.deepEqual(await guardados(), [['D1', 'clave-secreta-1']]);
+  assert.equal(await p.pagina.$eval('[data-destino="D1"] .aj-clave', (e) => (e as HTMLInputElement).type), 'password');
+  const { perfil } = await estado();
+  assert.ok(!JSON.stringify(perfil).includes('clave-secreta'));
+  assert.ok(!(await p.pagina.content()).includes('clave-secreta'));
+  assert.deepEqual(await textos('[data-destino="D1"] .aj-nota'), [
+    'No hay almacén seguro de claves en este sistema: la clave solo se recuerda mientras la app esté abierta.',
+  ]);
+  await pulsar('[data-destino="D1"] .aj-clave + .aj-boton');
+  assert.equal(await p.pagina.$eval('[data-destino="D1"] .aj-clave', (e) => (e as HTMLInputElement).type), 'text');
+
+  // A server typed by hand for a catalogued service comes first, as its own address, and stays chosen.
+  const servidor = await p.pagina.$eval('[data-destino="D2"] select:not([title])', (s) => {
+    const sel = s as HTMLSelectElement;
+    return { valor: sel.value, primera: sel.options[0]!.text, cuantas: sel.options.length };
+  });
+  assert.deepEqual({ valor: servidor.valor, primera: servidor.primera }, { valor: 'rtmp://mio.ejemplo/app', primera: 'rtmp://mio.ejemplo/app' });
+});
+
+test('removing a destination deletes its stored key, and a save still waiting is dropped', async () => {
+  await montar({ perfil: { destinos: DESTINOS }, claves: { D2: 'guardada' } });
+  await pulsar('[data-destino="D1"] .aj-clave');
+  await p.pagina.keyboard.type('recien-tecleada');
+  await pulsar('[data-destino="D1"] .aj-quitar');
+  await pulsar('[data-destino="D2"] .aj-quitar');
+  await esperar(500);
+  assert.deepEqual(await guardados(), [['D1', ''], ['D2', '']]);
+  const e = await estado();
+  assert.deepEqual(e.claves, {});
+  assert.deepEqual(e.perfil.destinos, []);
+  assert.deepEqual(await textos('.aj-contenido > .aj-nota:last-child'), [
+    'Sugerencia: agrega Facebook Live, YouTube - RTMPS y Twitch para transmitir a las tres a la vez.',
+  ]);
+});
+
+test('output fields store committed values within their ranges; the folder comes from the chooser', async () => {
+  await montar({ pestana: 1 });
+  const casos: [number, string, string, number][] = [
+    [0, '0', 'bitrateVideoKbps', 6000],
+    [0, '6130', 'bitrateVideoKbps', 6250],
+    [1, '0', 'intervaloClaveSegundos', 2],
+    [1, '0.4', 'intervaloClaveSegundos', 1],
+    [1, '7', 'intervaloClaveSegundos', 7],
+  ];
+  for (const [campo, texto, clave, esperado] of casos) {
+    const selector = `.aj-contenido .aj-fila:nth-of-type(${campo === 0 ? 3 : 5}) input[type="number"]`;
+    await escribir(selector, texto);
+    assert.equal((await estado()).perfil.salida[clave], esperado, `${clave} ← ${texto}`);
+    assert.equal(await p.pagina.$eval(selector, (e) => (e as HTMLInputElement).value), String(esperado), `${clave} shown`);
+  }
+  await pulsar('.aj-ruta + .aj-boton');
+  await esperar(30);
+  const e = await estado();
+  assert.equal(e.perfil.salida.carpetaGrabacion, '/grabaciones/elegida');
+  assert.deepEqual(e.peticiones.find(([n]) => n === 'elegirArchivos')?.[1], [
+    { archivos: false, carpetas: true, mensaje: 'Carpeta para las grabaciones' },
+  ]);
+});
+
+test('a resolution change while streaming is refused with the notice; once stopped it is applied', async () => {
+  await montar({ pestana: 2 });
+  await p.llamar('fijar', { transmitiendo: true });
+  const resolucion = '.aj-contenido .aj-fila select';
+  await p.pagina.select(resolucion, '1280x720');
+  await esperar(30);
+  let e = await estado();
+  assert.deepEqual(e.perfil.video.horizontal, { ancho: 1920, alto: 1080, fps: 30 });
+  assert.equal(e.aviso, 'Los cambios de resolución o cuadros por segundo se aplican cuando no se está transmitiendo ni grabando.');
+  assert.equal(await p.pagina.$eval(resolucion, (s) => (s as HTMLSelectElement).value), '1920x1080');
+  await p.llamar('fijar', { transmitiendo: false });
+  await p.pagina.select(resolucion, '1280x720');
+  await esperar(30);
+  e = await estado();
+  assert.deepEqual(e.perfil.video.horizontal, { ancho: 1280, alto: 720, fps: 30 });
+});
+
+test('a platform warning follows the bit rate set on another tab', async () => {
+  const facebook = { id: 'F', servicioID: 'facebook', nombre: 'Facebook Live', servidor: 'rtmps://live-api-s.facebook.com:443/rtmp/', activo: true, lienzo: 'Horizontal' };
+  await montar({ perfil: { destinos: [facebook], salida: { bitrateVideoKbps: 8000, bitrateAudioKbps: 128 } } });
+  const aviso = 'Facebook Live acepta como máximo 6000 kbps de video para 1920x1080 a 30 fps; tienes 8000 kbps.';
+  assert.deepEqual(await textos('.aj-aviso'), [aviso]);
+  const pestanas = await p.pagina.$$('[role="tab"]');
+  await pestanas[1]!.click();
+  await escribir('.aj-contenido .aj-fila:nth-of-type(3) input[type="number"]', '5000');
+  await pestanas[0]!.click();
+  await esperar(30);
+  assert.deepEqual(await textos('.aj-aviso'), []);
+});
+
+test('audio devices: a stored device that is gone stays chosen; the system-audio choice and note follow the platform', async () => {
+  for (const plataforma of ['linux', 'darwin'] as const) {
+    await montar({
+      pestana: 3,
+      plataforma,
+      perfil: { audio: { microfono: 'desaparecido' } },
+    });
+    let e = await estado();
+    // The tab's device reload asks for the microphone first, and answers when the browser does.
+    for (let i = 0; i < 100 && e.entradas.length === 0; i++) {
+      await esperar(30);
+      e = await estado();
+    }
+    await esperar(30);
+    assert.deepEqual(e.cargas, [true]);
+    assert.ok(e.entradas.length > 0, 'the browser offers fake inputs');
+    const listas = await p.pagina.$$eval('.aj-contenido select', (ss) =>
+      ss.map((s) => {
+        const sel = s as HTMLSelectElement;
+        return { elegida: sel.selectedOptions[0]?.text, textos: [...sel.options].map((o) => o.text) };
+      }));
+    assert.deepEqual(listas[1], { elegida: 'Dispositivo no disponible', textos: ['Desactivado', 'Predeterminado', ...e.entradas, 'Dispositivo no disponible'] });
+    assert.deepEqual(
+      listas[0]!.textos,
+      plataforma === 'darwin' ? ['Desactivado'] : ['Desactivado', 'Audio del sistema (todo lo que suena en la computadora)'],
+    );
+    assert.deepEqual(await textos('.aj-contenido > .aj-nota'), [
+      plataforma === 'linux'
+        ? 'En Linux el audio del escritorio se toma del «Monitor» de tus bocinas (PulseAudio o PipeWire).'
+        : 'Para captar el sonido de Sonarel, usa «Audio del sistema».',
+    ]);
+  }
+});
+
+test('the open tab survives closing with Escape and reopening', async () => {
+  await montar();
+  const pestanas = await p.pagina.$$('[role="tab"]');
+  await pestanas[4]!.click();
+  await pulsar('.aj-contenido label:last-child input[type="checkbox"]');
+  await p.pagina.keyboard.press('Escape');
+  await esperar(30);
+  let e = await estado();
+  assert.equal(e.perfil.general.mostrarVertical, false);
+  assert.deepEqual([e.mostrarAjustes, e.pestanaAjustes, await p.pagina.$('.tk-hoja')], [false, 4, null]);
+  await p.llamar('reabrir');
+  assert.deepEqual(await textos('[role="tab"][aria-selected="true"]'), ['General']);
+  await pulsar('.aj-pie .aj-primario');
+  await esperar(30);
+  e = await estado();
+  assert.equal(e.mostrarAjustes, false);
+});
