@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import type { Rutas } from '../../comun/puente.js';
 import { establecerIdioma, idiomaActual } from '../idiomas/idioma.js';
 import { usarTransporte } from '../orbela.js';
-import { perfilPorDefecto, textoDocumento } from './ajustes.js';
+import type { Mezclador } from '../audio/mezclador.js';
+import { perfilPorDefecto, textoDocumento, type Perfil } from './ajustes.js';
 import { Motor } from './motor.js';
 
 /** The documents and their timing alone: mixer and compositor need a browser, and have tests of their own there. */
@@ -216,6 +217,23 @@ describe('changes', () => {
     m.alternarModoEstudio();
     assert.equal(m.modoEstudio, true);
     assert.equal(estudio.mock.callCount(), 1);
+  });
+
+  test('the global devices are rebuilt only when one of them changes; the monitoring device goes to the mixer', async () => {
+    const { m } = await arrancado();
+    const globales = mock.method(m, 'aplicarAudioGlobal');
+    const monitoreo: string[] = [];
+    m.mezclador = { dispositivoMonitoreo: async (id: string) => void monitoreo.push(id) } as unknown as Mezclador;
+    const pasos: [string, (p: Perfil) => void, number, string[]][] = [
+      ['another audio field', (p) => (p.audio.volumenMicrofonoDB = -20), 0, []],
+      ['microphone', (p) => (p.audio.microfono = ''), 1, []],
+      ['desktop audio', (p) => (p.audio.escritorio = 'sistema'), 2, []],
+      ['monitoring device', (p) => (p.audio.dispositivoMonitoreo = 'auriculares'), 2, ['auriculares']],
+    ];
+    for (const [que, f, reconstrucciones, dispositivos] of pasos) {
+      m.cambiarPerfil(f);
+      assert.deepEqual([globales.mock.callCount(), monitoreo], [reconstrucciones, dispositivos], que);
+    }
   });
 
   test('a collection change rebuilds the indexes; only a full one makes the live objects follow', async () => {
