@@ -221,7 +221,7 @@ describe('changes', () => {
 
   test('the global devices are rebuilt only when one of them changes; the monitoring device goes to the mixer', async () => {
     const { m } = await arrancado();
-    const globales = mock.method(m, 'aplicarAudioGlobal');
+    const globales = mock.method(m, 'aplicarAudioGlobal', () => {});
     const monitoreo: string[] = [];
     m.mezclador = { dispositivoMonitoreo: async (id: string) => void monitoreo.push(id) } as unknown as Mezclador;
     const pasos: [string, (p: Perfil) => void, number, string[]][] = [
