@@ -139,12 +139,12 @@ export async function actividad(): Promise<Record<string, unknown>> {
 /** The scene and element operations, each checked on the collection they leave. */
 export async function escenas(): Promise<Record<string, unknown>> {
   const m = await arrancar({}, {
-    fuentes: [color('F1', 0xffff0000), color('SOLO_X', 0xff00ff00)],
+    fuentes: [color('F1', 0xffff0000), color('SOLO_X', 0xff00ff00), color('GRANDE', 0xff0000ff, 3840, 2160)],
     escenas: [
       { id: 'A', nombre: 'A', lienzo: 'Horizontal', elementos: [el('a1', 'F1'), el('a2', 'X')] },
       { id: 'X', nombre: 'X', lienzo: 'Horizontal', elementos: [el('x1', 'SOLO_X')] },
       { id: 'B', nombre: 'B', lienzo: 'Horizontal', elementos: [el('b1', 'X'), el('b2', 'F1')] },
-      { id: 'V', nombre: 'V', lienzo: 'Vertical', elementos: [] },
+      { id: 'V', nombre: 'V', lienzo: 'Vertical', elementos: [el('v1', 'GRANDE')] },
     ],
     escenaActual: { Horizontal: 'A', Vertical: 'V' },
   });
@@ -192,15 +192,20 @@ export async function escenas(): Promise<Record<string, unknown>> {
 
   // Larger than the canvas by more than a pixel is fitted once its size is known; the same size is not.
   const igual = m.agregarFuente('fuente_color', 'Horizontal')!;
-  const grande = m.agregarFuente('fuente_color', 'Horizontal')!;
-  m.actualizarFuente(grande.fuente, (f) => {
-    f.ajustes.ancho = V.n(3840);
-    f.ajustes.alto = V.n(2160);
-  });
+  const grande = m.agregarFuente('', 'Horizontal', { existente: 'GRANDE' })!;
   const g = () => m.definicionElemento(grande.elemento)!;
   await esperar('el ajuste al lienzo', () => g().caja !== 'Sin caja');
   const pick = (e: { caja: string; tamanoCaja: number[]; posicion: number[] }) => ({ caja: e.caja, tamanoCaja: e.tamanoCaja, posicion: e.posicion });
-  r.ajuste = { grande: pick(g()), igual: pick(m.definicionElemento(igual.elemento)!) };
+  r.ajuste = { grande: pick(g()), igual: pick(m.definicionElemento(igual.elemento)!), fuentes: c.fuentes.length };
+
+  // A scene nested in another takes its canvas's size until drawn; one placed in itself is refused.
+  const anidada = m.agregarFuente('', 'Horizontal', { existente: 'B' });
+  r.anidar = {
+    tamano: anidada && m.tamanoElemento(m.definicionElemento(anidada.elemento)!),
+    propia: m.agregarFuente('', 'Horizontal', { existente: 'A' }) ?? null,
+    nada: m.agregarFuente('', 'Horizontal', { existente: 'NADA' }) ?? null,
+  };
+  m.quitarElemento(anidada!.elemento);
 
   // Studio mode: choosing changes the preview only; two sends put the first program back.
   const l = m.lienzo('Horizontal')!;

@@ -48,7 +48,7 @@ describe('the engine in the page', () => {
     const r = await llamar('escenas');
     assert.deepEqual(r.ultima, { aviso: 'Cada lienzo necesita al menos una escena', igual: true });
     // The nested uses went with the scene, and the source only it placed left the collection and the live side.
-    assert.deepEqual(r.anidada, { escenas: [['A', ['a1']], ['B', ['b2']], ['V', []]], fuentes: ['F1'], vivas: ['F1'] });
+    assert.deepEqual(r.anidada, { escenas: [['A', ['a1']], ['B', ['b2']], ['V', ['v1']]], fuentes: ['F1', 'GRANDE'], vivas: ['F1', 'GRANDE'] });
     assert.deepEqual(r.nombres, ['Texto', 'Texto 3', 'Texto 2']);
     assert.deepEqual(r.tope, { igual: true, guardados: 0 });
     assert.deepEqual(r.bajado, { arriba: true, guardados: 1 });
@@ -56,7 +56,10 @@ describe('the engine in the page', () => {
     assert.deepEqual(r.ajuste, {
       grande: { caja: 'Escalar para caber dentro', tamanoCaja: [1920, 1080], posicion: [0, 0] },
       igual: { caja: 'Sin caja', tamanoCaja: [0, 0], posicion: [0, 0] },
+      // Placing an existing source made no new one: F1, GRANDE, three texts, Abajo, Arriba and the 1920x1080 one.
+      fuentes: 8,
     });
+    assert.deepEqual(r.anidar, { tamano: [1920, 1080], propia: null, nada: null });
     // [program, preview, stored current, stored preview] after: studio on, choosing B, sending twice.
     assert.deepEqual(r.estudio, [['A', 'A', 'A', 'A'], ['A', 'B', 'A', 'B'], ['B', 'A', 'B', 'A'], ['A', 'B', 'A', 'B']]);
     assert.deepEqual(r.copias, { nombres: ['B (copia)', 'B (copia)'], fuentes: [['F1'], ['F1']], idsNuevos: true });
