@@ -49,8 +49,11 @@ const color = (id: string, argb: number, ancho = 16, alto = 16) => ({
   id, tipo: 'fuente_color', nombre: id, ajustes: { color: V.c(argb), ancho: V.n(ancho), alto: V.n(alto) },
 });
 const el = (id: string, fuente: string, extra: Record<string, unknown> = {}) => ({ id, fuente, ...extra });
+/** No global devices unless a test asks: their channels would come and go with the machine's devices. */
+const SIN_GLOBALES = { escritorio: '', microfono: '' };
 const perfilPequeno = (extra: Record<string, unknown> = {}) => ({
   video: { horizontal: { ancho: 64, alto: 36, fps: 30 }, vertical: { ancho: 36, alto: 64, fps: 30 }, verticalActivo: true },
+  audio: SIN_GLOBALES,
   ...extra,
 });
 
@@ -138,7 +141,7 @@ export async function actividad(): Promise<Record<string, unknown>> {
 
 /** The scene and element operations, each checked on the collection they leave. */
 export async function escenas(): Promise<Record<string, unknown>> {
-  const m = await arrancar({}, {
+  const m = await arrancar({ audio: SIN_GLOBALES }, {
     fuentes: [color('F1', 0xffff0000), color('SOLO_X', 0xff00ff00), color('GRANDE', 0xff0000ff, 3840, 2160)],
     escenas: [
       { id: 'A', nombre: 'A', lienzo: 'Horizontal', elementos: [el('a1', 'F1'), el('a2', 'X')] },
@@ -248,7 +251,7 @@ export async function escenas(): Promise<Record<string, unknown>> {
 }
 
 export async function audio(): Promise<Record<string, unknown>> {
-  const m = await arrancar(perfilPequeno({ audio: { volumenEscritorioDB: -100 } }), {
+  const m = await arrancar(perfilPequeno({ audio: { ...SIN_GLOBALES, volumenEscritorioDB: -100 } }), {
     fuentes: [
       { ...color('Zeta', 0xff000000), volumenDB: -100, balance: -1, monitoreo: 7 },
       { ...color('alfa', 0xff000000), volumenDB: -6, balance: 0, monitoreo: 1.9 },
