@@ -13,7 +13,7 @@ import {
   ajustarNumero, cargarLista, decimales, leerNumero, opcionesSelector, rutasDe, traducidas, ultimoComponente,
   type OpcionMostrada,
 } from './listas.js';
-import type { MotorEditores } from './motorEditores.js';
+import type { Motor } from '../../modelo/motor.js';
 
 instalarEstilosEditores();
 
@@ -26,7 +26,7 @@ export interface PropsEditorAjustes {
   porDefecto: Ajustes;
   alCambiar: (ajustes: Ajustes) => void;
   accion?: (clave: string) => void;
-  motor?: MotorEditores;
+  motor?: Motor;
   idFuente?: string;
 }
 

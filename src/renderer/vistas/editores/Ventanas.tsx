@@ -7,11 +7,12 @@ import { useObs, useState, type ComponentChildren } from '../../lib/ui.js';
 import { tipoFuente } from '../../modelo/catalogoFuentes.js';
 import { FILTROS_VIDEO, filtroVideo, transicion } from '../../modelo/catalogoVideo.js';
 import { nuevoFiltro, type FiltroDef, type FuenteDef } from '../../modelo/coleccion.js';
+import { nombreUnico } from '../../modelo/escenas.js';
+import type { Observable } from '../../modelo/observable.js';
 import type { EntradaCatalogo } from '../../modelo/propiedades.js';
 import { CampoTexto, EditorAjustes } from './EditorAjustes.js';
 import { instalarEstilosEditores } from './estilosEditores.js';
-import { nombreUnico } from './listas.js';
-import type { MotorEditores } from './motorEditores.js';
+import type { Motor } from '../../modelo/motor.js';
 import { VistaFuente } from './VistaFuente.js';
 
 instalarEstilosEditores();
@@ -43,8 +44,8 @@ function FilaNombre({ texto, alConfirmar }: { texto: string; alConfirmar: (t: st
 
 // ---- Properties of a source ----
 
-export function VentanaPropiedades({ motor, idFuente }: { motor: MotorEditores; idFuente: string }) {
-  useObs(motor);
+export function VentanaPropiedades({ motor, idFuente }: { motor: Motor; idFuente: string }) {
+  useObs(motor as unknown as Observable);
   const def = motor.fuenteDef(idFuente);
   // Taken once, when the window first appears: Cancel puts all of it back.
   const [copia] = useState<FuenteDef | null>(() => (def ? structuredClone(def) : null));
@@ -140,8 +141,8 @@ export function moverFiltro(filtros: FiltroDef[], id: string, dir: -1 | 1): bool
   return true;
 }
 
-export function VentanaFiltros({ motor, idFuente }: { motor: MotorEditores; idFuente: string }) {
-  useObs(motor);
+export function VentanaFiltros({ motor, idFuente }: { motor: Motor; idFuente: string }) {
+  useObs(motor as unknown as Observable);
   const [elegido, setElegido] = useState<string | null>(null);
   const def = motor.fuenteDef(idFuente);
   if (!def) return null;
@@ -290,8 +291,8 @@ export function VentanaFiltros({ motor, idFuente }: { motor: MotorEditores; idFu
 
 // ---- Properties of the current transition ----
 
-export function VentanaTransicion({ motor }: { motor: MotorEditores }) {
-  useObs(motor);
+export function VentanaTransicion({ motor }: { motor: Motor }) {
+  useObs(motor as unknown as Observable);
   const id = motor.perfil.general.transicion;
   const entrada = transicion(id) ?? transicion('fade_transition')!;
   const cerrar = () => {
@@ -326,8 +327,8 @@ export function VentanaTransicion({ motor }: { motor: MotorEditores }) {
 }
 
 /** The editor window the engine asks for, if any; placed once in the main window. Each is rebuilt per source. */
-export function VentanasEdicion({ motor }: { motor: MotorEditores }) {
-  useObs(motor);
+export function VentanasEdicion({ motor }: { motor: Motor }) {
+  useObs(motor as unknown as Observable);
   return (
     <>
       {motor.propiedadesDe !== null && <VentanaPropiedades key={motor.propiedadesDe} motor={motor} idFuente={motor.propiedadesDe} />}

@@ -2,12 +2,12 @@
 import { ahora } from '../../composicion/fuentes/base.js';
 import { useLayoutEffect, useRef } from '../../lib/ui.js';
 import { instalarEstilosEditores } from './estilosEditores.js';
-import type { MotorEditores } from './motorEditores.js';
+import type { Motor } from '../../modelo/motor.js';
 
 instalarEstilosEditores();
 
 export interface PropsVistaFuente {
-  motor: MotorEditores;
+  motor: Motor;
   idFuente: string;
   conFiltros?: boolean;
   alto?: number;

@@ -4,7 +4,7 @@ import { PREAJUSTES_CAMARA } from '../../modelo/catalogoFuentes.js';
 import type { ControlNumero, Opcion } from '../../modelo/propiedades.js';
 import { crudo, igualValor, V, type Ajustes, type ValorAjuste } from '../../modelo/valores.js';
 import { orbela } from '../../orbela.js';
-import type { MotorEditores } from './motorEditores.js';
+import type { Motor } from '../../modelo/motor.js';
 
 export const RESOLUCIONES: readonly (readonly [number, number])[] = [
   [3840, 2160], [2560, 1440], [1920, 1080], [1600, 900], [1280, 720], [1024, 576], [960, 540], [800, 600], [640, 480],
@@ -67,15 +67,6 @@ export function ultimoComponente(ruta: string): string {
   return ruta.slice(Math.max(ruta.lastIndexOf('/'), ruta.lastIndexOf('\\')) + 1);
 }
 
-/** `base`, or `base` and the first number from 2 that nobody uses yet. */
-export function nombreUnico(base: string, usados: readonly string[]): string {
-  const ocupados = new Set(usados);
-  if (!ocupados.has(base)) return base;
-  let n = 2;
-  while (ocupados.has(`${base} ${n}`)) n++;
-  return `${base} ${n}`;
-}
-
 /** The window number in a listed window's identifier: what follows the first ":", 0 when nothing does. */
 export function numeroDeVentana(id: string): number {
   const i = id.indexOf(':');
@@ -101,7 +92,7 @@ export function familiasTipograficas(): Promise<string[]> {
 }
 
 /** The open camera's largest size and rate as its live source reports them; 0 where unknown. */
-function capacidades(motor: MotorEditores | undefined, idFuente: string | undefined): { ancho: number; alto: number; fps: number } {
+function capacidades(motor: Motor | undefined, idFuente: string | undefined): { ancho: number; alto: number; fps: number } {
   const viva = idFuente ? (motor?.fuentes.get(idFuente) as { capacidades?: { ancho: number; alto: number; fps: number } | null } | undefined) : undefined;
   return viva?.capacidades ?? { ancho: 0, alto: 0, fps: 0 };
 }
@@ -123,7 +114,7 @@ async function camaras(): Promise<OpcionMostrada[]> {
 }
 
 /** The options of a live list; an unknown origin has none. Failures reject, and the caller keeps what it had. */
-export async function cargarLista(origen: string, motor?: MotorEditores, idFuente?: string): Promise<OpcionMostrada[]> {
+export async function cargarLista(origen: string, motor?: Motor, idFuente?: string): Promise<OpcionMostrada[]> {
   switch (origen) {
     case 'pantallas': {
       const lista = await orbela.pedir('listaPantallas');
