@@ -6,9 +6,9 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { AjustesNavegador } from '../../comun/puente.js';
 import { banderasBase } from '../buscarNavegador.js';
-import { ClienteCDP } from '../cdp.js';
+import { TuboCDP } from './tubo.js';
 import { registrarHijo } from '../procesos.js';
-import { decodificarPNG } from './png.js';
+import { Decodificador } from './decodificador.js';
 
 export interface OpcionesNavegadores {
   /** The Chromium-based browser to run headless. */
@@ -59,7 +59,7 @@ export function normalizar(a: Partial<AjustesNavegador>): Configuracion {
 interface Entrada {
   id: string;
   /** The browser the page lives in. */
-  cdp: ClienteCDP | null;
+  cdp: TuboCDP | null;
   contexto: string;
   objetivo: string;
   sesion: string;
@@ -72,8 +72,12 @@ interface Entrada {
   ancho: number;
   alto: number;
   fps: number;
-  /** When the last frame was taken (ms, monotonic): the next acknowledgement waits out the rest of 1/fps. */
-  ultimo: number;
+  /** Earliest time (ms, monotonic) of the next acknowledgement. */
+  proximoAck: number;
+  /** Frames taken for decoding, and the number of the last one sent. */
+  tomados: number;
+  enviado: number;
+  decodificando: number;
   /** Operations on one page run in order. */
   cola: Promise<void>;
   quitada: boolean;
@@ -81,7 +85,7 @@ interface Entrada {
 
 interface Navegador {
   proceso: ChildProcess;
-  cdp: ClienteCDP;
+  cdp: TuboCDP;
 }
 
 // Every permission a page could ask for is refused; names this browser does not know are skipped.
@@ -91,11 +95,14 @@ const PERMISOS = [
 ];
 
 let marcas = 0;
+/** Frames of one page being decoded at once. */
+const DECODIFICANDO_MAX = 2;
 
 export class Navegadores {
   private readonly entradas = new Map<string, Entrada>();
   private navegador: Promise<Navegador> | null = null;
   private readonly porSesion = new Map<string, Entrada>();
+  private decodificador = new Decodificador();
 
   constructor(private readonly op: OpcionesNavegadores) {}
 
@@ -105,7 +112,7 @@ export class Navegadores {
   }
 
   /** The DevTools session of a source's page (tests evaluate in it). */
-  sesionDe(id: string): { cdp: ClienteCDP; sesion: string } | null {
+  sesionDe(id: string): { cdp: TuboCDP; sesion: string } | null {
     const e = this.entradas.get(id);
     return e?.cdp ? { cdp: e.cdp, sesion: e.sesion } : null;
   }
@@ -124,7 +131,7 @@ export class Navegadores {
     // A placeholder keeps notices that follow in order while the page is being made.
     const nueva: Entrada = {
       id, cdp: null, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false,
-      ancho: 0, alto: 0, fps: 30, ultimo: 0, cola: Promise.resolve(), quitada: false,
+      ancho: 0, alto: 0, fps: 30, proximoAck: 0, tomados: 0, enviado: 0, decodificando: 0, cola: Promise.resolve(), quitada: false,
     };
     this.entradas.set(id, nueva);
     return this.enCola(nueva, async () => {
@@ -157,6 +164,7 @@ export class Navegadores {
     const n = this.navegador;
     this.navegador = null;
     this.navegadorListo = null;
+    void this.decodificador.cerrar();
     if (!n) return;
     const { proceso, cdp } = await n.catch(() => ({ proceso: null, cdp: null }));
     if (!proceso || !cdp) return;
@@ -212,7 +220,7 @@ export class Navegadores {
       'about:blank',
     ];
     const proceso = registrarHijo(spawn(this.op.navegador, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] }));
-    const cdp = new ClienteCDP(proceso.stdio[3] as Writable, proceso.stdio[4] as Readable);
+    const cdp = new TuboCDP(proceso.stdio[3] as Writable, proceso.stdio[4] as Readable);
     proceso.once('exit', () => {
       // A browser that died takes its pages with it; the next configure notice starts a new one.
       if (this.navegadorListo?.proceso !== proceso) return;
@@ -305,25 +313,30 @@ export class Navegadores {
     if (marca && r && !r.exceptionDetails) e.estilo = marca;
   }
 
-  private cuadro(cdp: ClienteCDP, p: Record<string, unknown>, s: string | undefined): void {
+  private cuadro(cdp: TuboCDP, p: Record<string, unknown>, s: string | undefined): void {
     const e = s ? this.porSesion.get(s) : undefined;
     if (!e || e.cdp !== cdp || !s) return;
-    const ack = () => void cdp.enviar('Page.screencastFrameAck', { sessionId: p.sessionId }, s).catch(() => {});
-    if (e.pausado || e.quitada) return ack();
-    const ahora = performance.now();
-    // The browser sends the next frame only after this one is acknowledged: waiting paces it at `fps`.
-    const espera = Math.max(0, e.ultimo + 1000 / e.fps - ahora);
-    e.ultimo = ahora + espera;
-    setTimeout(ack, espera);
-    if (!this.op.hayPagina()) return;
-    let mapa;
-    try {
-      mapa = decodificarPNG(Buffer.from(p.data as string, 'base64'));
-    } catch (err) {
-      return void console.log(`[main] navegador ${e.id}: cuadro ilegible (${(err as Error).message})`);
-    }
-    if (mapa.ancho === 0 || mapa.alto === 0) return;
-    this.op.enviarCuadro(e.id, mapa.ancho, mapa.alto, mapa.datos);
+    // The browser paints the next frame only after this one is acknowledged: spacing the acknowledgements
+    // by 1/fps paces the painting itself.
+    const ack = () => {
+      const t = Math.max(performance.now(), e.proximoAck);
+      e.proximoAck = t + 1000 / e.fps;
+      setTimeout(() => void cdp.enviar('Page.screencastFrameAck', { sessionId: p.sessionId }, s).catch(() => {}), t - performance.now());
+    };
+    ack();
+    // Decoding overlaps the painting of the next frames; a page whose frames pile up loses the newest ones.
+    if (e.pausado || e.quitada || !this.op.hayPagina() || e.decodificando >= DECODIFICANDO_MAX) return;
+    const n = ++e.tomados;
+    e.decodificando++;
+    this.decodificador
+      .decodificar(p.data as string)
+      .then((mapa) => {
+        // Decoders may finish out of order: a frame older than one already sent is dropped.
+        if (n < e.enviado || e.pausado || e.quitada || !this.op.hayPagina() || mapa.ancho === 0 || mapa.alto === 0) return;
+        e.enviado = n;
+        this.op.enviarCuadro(e.id, mapa.ancho, mapa.alto, mapa.datos);
+      }, (err) => console.log(`[main] navegador ${e.id}: cuadro ilegible (${(err as Error).message})`))
+      .finally(() => e.decodificando--);
   }
 
   private async cerrar(e: Entrada): Promise<void> {

@@ -7,12 +7,18 @@ export interface MapaBGRA {
   datos: Uint8Array;
 }
 
-const FIRMA = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
 /** 8-bit RGB or RGBA, not interlaced (what Chromium writes); anything else throws. */
 export function decodificarPNG(png: Uint8Array): MapaBGRA {
+  return decodificarCon(inflateSync, png);
+}
+
+/**
+ * The decoder itself, with inflation passed in: worker threads run its source text, so it must use nothing
+ * from outside but its arguments and the language's globals (no inner functions either).
+ */
+export function decodificarCon(inflar: (b: Buffer) => Buffer, png: Uint8Array): MapaBGRA {
   const b = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
-  if (b.length < 33 || FIRMA.some((x, i) => b[i] !== x)) throw new Error('no es un PNG');
+  if (b.length < 33 || b.readUInt32BE(0) !== 0x89504e47 || b.readUInt32BE(4) !== 0x0d0a1a0a) throw new Error('no es un PNG');
   let ancho = 0;
   let alto = 0;
   let tipo = -1;
@@ -34,7 +40,7 @@ export function decodificarPNG(png: Uint8Array): MapaBGRA {
   if (tipo < 0 || ancho === 0 || alto === 0) throw new Error('PNG sin cabecera');
   const bpp = tipo === 6 ? 4 : 3;
   const fila = ancho * bpp;
-  const crudo = inflateSync(trozos.length === 1 ? trozos[0]! : Buffer.concat(trozos));
+  const crudo = inflar(trozos.length === 1 ? trozos[0]! : Buffer.concat(trozos));
   if (crudo.length < (fila + 1) * alto) throw new Error('PNG incompleto');
   const salida = new Uint8Array(ancho * alto * 4);
   // Unfiltering works in place on the inflated bytes; the previous row is already unfiltered.

@@ -173,3 +173,17 @@ export function cuadroFalso(id: string, ancho: number, alto: number, bgra: numbe
   for (let i = 0; i < datos.length; i += 4) datos.set(bgra, i);
   (fuente(id) as FuenteNavegador).recibir({ id, ancho, alto, datos });
 }
+
+/** Draws the source every animation frame for `ms`, as the compositor would: frames received and frames uploaded. */
+export async function medirNavegador(id: string, ms: number): Promise<{ recibidos: number; subidos: number }> {
+  const f = fuente(id) as FuenteNavegador;
+  const antes = cuadrosRecibidos(id);
+  let subidos = 0;
+  const fin = performance.now() + ms;
+  while (performance.now() < fin) {
+    await new Promise((r) => requestAnimationFrame(r));
+    if (f.pendiente) subidos++;
+    f.textura(performance.now() / 1000);
+  }
+  return { recibidos: cuadrosRecibidos(id) - antes, subidos };
+}
