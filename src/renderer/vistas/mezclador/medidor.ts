@@ -2,12 +2,17 @@
 // component framework, so levels move smoothly without re-rendering the panel.
 import type { LecturaMedidor } from '../../audio/canal.js';
 
-/** Zones of the scale: from and to in dBFS, and the colour as "r, g, b". */
-export const ZONAS: readonly { desde: number; hasta: number; rgb: string }[] = [
-  { desde: -60, hasta: -20, rgb: '52, 199, 89' },
-  { desde: -20, hasta: -9, rgb: '255, 214, 10' },
-  { desde: -9, hasta: 0, rgb: '255, 69, 58' },
+/** Zones of the scale, from and to in dBFS, with their colour at the three strengths of the layers. */
+export const ZONAS: readonly { desde: number; hasta: number; escala: string; pico: string; rms: string }[] = [
+  zona(-60, -20, '52, 199, 89'),
+  zona(-20, -9, '255, 214, 10'),
+  zona(-9, 0, '255, 69, 58'),
 ];
+
+// Styles are made once: parsing a colour text is a good part of a drawing's cost.
+function zona(desde: number, hasta: number, rgb: string) {
+  return { desde, hasta, escala: `rgba(${rgb}, 0.15)`, pico: `rgba(${rgb}, 0.55)`, rms: `rgb(${rgb})` };
+}
 
 export const INTERVALO_MEDIDOR_MS = 30;
 
@@ -32,14 +37,14 @@ export function dibujarMedidor(ctx: CanvasRenderingContext2D, l: LecturaMedidor,
     const rms = l.rms[lado]!;
     for (const z of ZONAS) {
       const x0 = xDeDB(z.desde, w);
-      ctx.fillStyle = `rgba(${z.rgb}, 0.15)`;
+      ctx.fillStyle = z.escala;
       ctx.fillRect(x0, y, xDeDB(z.hasta, w) - x0, barra);
       if (pico > z.desde) {
-        ctx.fillStyle = `rgba(${z.rgb}, 0.55)`;
+        ctx.fillStyle = z.pico;
         ctx.fillRect(x0, y, xDeDB(Math.min(pico, z.hasta), w) - x0, barra);
       }
       if (rms > z.desde) {
-        ctx.fillStyle = `rgb(${z.rgb})`;
+        ctx.fillStyle = z.rms;
         ctx.fillRect(x0, y, xDeDB(Math.min(rms, z.hasta), w) - x0, barra);
       }
     }
