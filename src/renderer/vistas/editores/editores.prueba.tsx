@@ -59,6 +59,13 @@ globalThis.setTimeout = ((f: () => void, ms?: number, ...a: unknown[]) => {
   return setTimeoutReal(f, ms, ...a);
 }) as typeof setTimeout;
 
+// The system's font list, with a family reported once per style as the platform does.
+let consultasFuentes = 0;
+(globalThis as { queryLocalFonts?: () => Promise<{ family: string }[]> }).queryLocalFonts = async () => {
+  consultasFuentes++;
+  return ['Zeta', 'Arial', 'Zeta', 'Ñandú', 'Arial'].map((family) => ({ family }));
+};
+
 let llamadasEnumerar = 0;
 const enumerarReal = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
 navigator.mediaDevices.enumerateDevices = () => {
@@ -95,7 +102,7 @@ const asentar = () => new Promise((r) => setTimeoutReal(r, 0));
 
 function crear(tipo: string, ajustes: Record<string, unknown> = {}): FuenteDef {
   const cat = tipoFuente(tipo);
-  const def = nuevaFuente(tipo, cat?.nombre ?? 'Fuente', cat?.ajustesPorDefecto ?? {});
+  const def = nuevaFuente(tipo, cat?.nombre ?? tipo, cat?.ajustesPorDefecto ?? {});
   for (const [k, v] of Object.entries(ajustes)) {
     def.ajustes[k] = typeof v === 'boolean' ? V.b(v) : typeof v === 'number' ? (k.startsWith('color') ? V.c(v) : V.n(v)) : V.t(v);
   }
@@ -225,8 +232,8 @@ export function esperas(): number[] {
   return esperasPedidas.splice(0);
 }
 
-export function cuentas(): { sincronizaciones: number; enumerar: number } {
-  return { sincronizaciones, enumerar: llamadasEnumerar };
+export function cuentas(): { sincronizaciones: number; enumerar: number; fuentes: number } {
+  return { sincronizaciones, enumerar: llamadasEnumerar, fuentes: consultasFuentes };
 }
 
 /** What the live source was last given, as plain values. */

@@ -80,6 +80,26 @@ describe('properties window', () => {
     });
   }
 
+  test('type families: asked of the system once per run, each once and in order, the stored one kept', async () => {
+    for (let i = 0; i < 2; i++) {
+      await llamar('abrirPropiedades', 'texto');
+      await hasta(async () => (await llamar<{ textos: string[] }>('opciones', 'fuente')).textos.length > 1, 'families listed');
+      assert.deepEqual(await llamar('opciones', 'fuente'), {
+        textos: ['Helvetica Neue (no disponible)', 'Arial', 'Ñandú', 'Zeta'],
+        elegida: 'Helvetica Neue (no disponible)',
+      });
+    }
+    assert.equal((await llamar<{ fuentes: number }>('cuentas')).fuentes, 1);
+  });
+
+  test('an unknown type: its raw type name, no form, settings kept', async () => {
+    const id = await llamar<string>('abrirPropiedades', 'tipo_de_otra_version', { clave: 'valor' });
+    assert.deepEqual(await llamar('textoDe', '.tk-hoja .ed-tipo'), ['tipo_de_otra_version']);
+    assert.deepEqual(await filas(), []);
+    await pulsar('.ed-pie button', 'Aceptar');
+    assert.deepEqual(await ajustes(id), { clave: 'valor' });
+  });
+
   test('a controlling checkbox makes rows appear and vanish', async () => {
     const casos: [string, string, string[], string[]][] = [
       // type, checkbox, rows that appear when it is pressed, rows that go
