@@ -12,11 +12,19 @@ import { abrirPagina, cerrarNavegador } from '../pruebas/navegador.js';
 
 const SEGUNDOS = 5;
 const dir = mkdtempSync(join(tmpdir(), 'bench-navegador-'));
-// Something moves in every frame, over a gradient and text, so every paint is a full new picture.
-writeFileSync(join(dir, 'pagina.html'), `<!doctype html><body style="margin:0;background:linear-gradient(90deg,#124,#c63)">
+// Two kinds of page: a full picture (a gradient under text, every pixel painted: the heaviest frames to encode),
+// and an overlay (a lower third over transparency: what browser sources mostly show). Both move at every frame.
+const PAGINAS: Record<string, string> = {
+  completa: `<!doctype html><body style="margin:0;background:linear-gradient(90deg,#124,#c63)">
 <h1 style="font:64px sans-serif;color:#fff;margin:40px">Ondaluz 1280x720</h1>
 <div id="c" style="position:absolute;top:300px;width:240px;height:240px;border-radius:50%;background:rgba(255,255,255,.6)"></div>
-<script>let i = 0; (function f() { c.style.left = (i++ * 7 % 1040) + 'px'; requestAnimationFrame(f); })();</script></body>`);
+<script>let i = 0; (function f() { c.style.left = (i++ * 7 % 1040) + 'px'; requestAnimationFrame(f); })();</script></body>`,
+  superpuesta: `<!doctype html><body style="margin:0">
+<div id="c" style="position:absolute;top:560px;left:60px;padding:20px 40px;border-radius:12px;background:rgba(10,20,40,.8);
+font:48px sans-serif;color:#fff">En directo · Ondaluz</div>
+<script>let i = 0; (function f() { c.style.left = (60 + i++ % 400) + 'px'; requestAnimationFrame(f); })();</script></body>`,
+};
+for (const [nombre, html] of Object.entries(PAGINAS)) writeFileSync(join(dir, `${nombre}.html`), html);
 
 const TICKS = 100;
 /** Processor seconds used so far by a process and all its descendants. */
@@ -59,13 +67,13 @@ try {
   await (p.pagina as unknown as { _client(): { send(m: string): Promise<unknown> } })._client().send('Network.disable');
   await p.llamar('iniciar', `ws://127.0.0.1:${(wss.address() as { port: number }).port}/puente`);
   const pidPagina = p.pagina.browser().process()!.pid!;
-  const filas: { fps: number; recibidos: number; subidos: number; host: number; offscreen: number; pagina: number; mbs: number }[] = [];
-  for (const fps of [30, 60]) {
-    const id = `B${fps}`;
+  const filas: { pagina: string; fps: number; recibidos: number; subidos: number; host: number; offscreen: number; cpuPagina: number; mbs: number }[] = [];
+  for (const [pagina, fps] of Object.keys(PAGINAS).flatMap((n) => [30, 60].map((f) => [n, f] as const))) {
+    const id = `B${pagina}${fps}`;
     await p.llamar('crear', id, 'navegador');
     await p.llamar('contarCuadros', id);
     await p.llamar('ajustar', id, {
-      archivo_local: V.b(true), archivo: V.t(join(dir, 'pagina.html')), ancho: V.n(1280), alto: V.n(720),
+      archivo_local: V.b(true), archivo: V.t(join(dir, `${pagina}.html`)), ancho: V.n(1280), alto: V.n(720),
       fps_personalizado: V.b(true), fps: V.n(fps),
     });
     await p.llamar('medirNavegador', id, 1500); // warm-up
@@ -75,29 +83,33 @@ try {
     const s = (performance.now() - t0) / 1000;
     const h = process.cpuUsage(h0);
     filas.push({
+      pagina,
       fps,
       recibidos: r.recibidos / s,
       subidos: r.subidos / s,
       host: (h.user + h.system) / 1e6 / s,
       offscreen: (cpuArbol(pidOff) - o0) / s,
-      pagina: (cpuArbol(pidPagina) - g0) / s,
+      cpuPagina: (cpuArbol(pidPagina) - g0) / s,
       mbs: (r.recibidos * 1280 * 720 * 4) / s / 1e6,
     });
     await p.llamar('destruir', id);
   }
   console.log(`One 1280x720 browser source, ${SEGUNDOS} s per rate; CPU in cores (1.00 = one core busy):`);
-  console.log('fps asked | frames/s received | frames/s uploaded | bridge MB/s | host CPU | offscreen browser CPU | page browser CPU');
+  console.log('page        | fps asked | frames/s received | frames/s uploaded | bridge MB/s | host CPU | offscreen browser CPU | page browser CPU');
   for (const f of filas) {
     console.log(
-      `${String(f.fps).padStart(9)} | ${f.recibidos.toFixed(1).padStart(17)} | ${f.subidos.toFixed(1).padStart(17)} | ${f.mbs.toFixed(0).padStart(11)} | ` +
-        `${f.host.toFixed(2).padStart(8)} | ${f.offscreen.toFixed(2).padStart(21)} | ${f.pagina.toFixed(2).padStart(16)}`,
+      `${f.pagina.padEnd(11)} | ${String(f.fps).padStart(9)} | ${f.recibidos.toFixed(1).padStart(17)} | ${f.subidos.toFixed(1).padStart(17)} | ${f.mbs.toFixed(0).padStart(11)} | ` +
+        `${f.host.toFixed(2).padStart(8)} | ${f.offscreen.toFixed(2).padStart(21)} | ${f.cpuPagina.toFixed(2).padStart(16)}`,
     );
   }
   const r2 = (x: number) => +x.toFixed(2);
-  console.log(JSON.stringify(Object.fromEntries(filas.flatMap((f) => [
-    [`fps${f.fps}`, r2(f.recibidos)], [`subidos${f.fps}`, r2(f.subidos)], [`mbs${f.fps}`, r2(f.mbs)],
-    [`cpuHost${f.fps}`, r2(f.host)], [`cpuOffscreen${f.fps}`, r2(f.offscreen)], [`cpuPagina${f.fps}`, r2(f.pagina)],
-  ]))));
+  console.log(JSON.stringify(Object.fromEntries(filas.flatMap((f) => {
+    const k = `${f.pagina}${f.fps}`;
+    return [
+      [`fps_${k}`, r2(f.recibidos)], [`subidos_${k}`, r2(f.subidos)], [`mbs_${k}`, r2(f.mbs)],
+      [`cpuHost_${k}`, r2(f.host)], [`cpuOffscreen_${k}`, r2(f.offscreen)], [`cpuPagina_${k}`, r2(f.cpuPagina)],
+    ];
+  }))));
 } finally {
   await p.cerrar();
   await cerrarNavegador();
