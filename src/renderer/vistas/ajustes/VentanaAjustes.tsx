@@ -2,7 +2,7 @@
 import { T } from '../../idiomas/idioma.js';
 import { Hoja } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
-import { useObs } from '../../lib/ui.js';
+import { useObs, type JSX } from '../../lib/ui.js';
 import type { Observable } from '../../modelo/observable.js';
 import { AjustesEmision } from './AjustesEmision.js';
 import { instalarEstilosAjustes } from './controles.js';
@@ -13,7 +13,7 @@ export type { MotorAjustes } from './motorAjustes.js';
 
 instalarEstilosAjustes();
 
-type Pestana = (p: { motor: MotorAjustes }) => preact.JSX.Element;
+type Pestana = (p: { motor: MotorAjustes }) => JSX.Element;
 
 export const PESTANAS: { etiqueta: () => string; icono: string; vista: Pestana }[] = [
   { etiqueta: () => T('Emisión'), icono: 'dot.radiowaves.left.and.right', vista: AjustesEmision },

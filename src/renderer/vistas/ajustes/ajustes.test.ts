@@ -5,7 +5,7 @@ import type { Montaje } from './ajustes.prueba.js';
 
 type Estado = {
   perfil: {
-    destinos: { id: string }[];
+    destinos: { id: string; servidor: string }[];
     salida: Record<string, unknown>;
     video: { horizontal: { ancho: number; alto: number } };
     general: Record<string, unknown>;
@@ -79,7 +79,7 @@ test('a key typed fast is saved once, trimmed, and appears nowhere but in its ma
   assert.deepEqual({ valor: servidor.valor, primera: servidor.primera }, { valor: 'rtmp://mio.ejemplo/app', primera: 'rtmp://mio.ejemplo/app' });
 });
 
-test('removing a destination deletes its stored key, and a save still waiting is dropped', async () => {
+test('destinations: removal deletes the stored key and drops a save still waiting; the menu adds services', async () => {
   await montar({ perfil: { destinos: DESTINOS }, claves: { D2: 'guardada' } });
   await pulsar('[data-destino="D1"] .aj-clave');
   await p.pagina.keyboard.type('recien-tecleada');
@@ -93,6 +93,23 @@ test('removing a destination deletes its stored key, and a save still waiting is
   assert.deepEqual(await textos('.aj-contenido > .aj-nota:last-child'), [
     'Sugerencia: agrega Facebook Live, YouTube - RTMPS y Twitch para transmitir a las tres a la vez.',
   ]);
+
+  // Added from the menu: a catalogued service with its recommended server, the custom one with none to choose.
+  for (const entrada of ['Twitch', 'Personalizado (cualquier servidor RTMP/RTMPS)']) {
+    await pulsar('.aj-agregar');
+    const items = await p.pagina.$$('[role="menuitem"]');
+    const textosItems = await Promise.all(items.map((i) => i.evaluate((e) => (e as HTMLElement).innerText.trim())));
+    await items[textosItems.indexOf(entrada)]!.click();
+    await esperar(30);
+  }
+  const [twitch, propio] = (await estado()).perfil.destinos as unknown as Record<string, unknown>[];
+  assert.match(String(twitch!.id), /^[0-9A-F-]{36}$/);
+  assert.deepEqual({ ...twitch, id: '' }, {
+    id: '', servicioID: 'twitch', nombre: 'Twitch', servidor: 'rtmps://ingest.global-contribute.live-video.net:443/app', activo: true, lienzo: 'Horizontal',
+  });
+  assert.deepEqual({ ...propio, id: '' }, { id: '', servicioID: 'personalizado', nombre: 'Personalizado', servidor: '', activo: true, lienzo: 'Horizontal' });
+  await escribir(`[data-destino="${String(propio!.id)}"] .aj-servidor`, '  rtmp://127.0.0.1/vivo  ');
+  assert.equal((await estado()).perfil.destinos[1]!.servidor, 'rtmp://127.0.0.1/vivo');
 });
 
 test('output fields store committed values within their ranges; the folder comes from the chooser', async () => {

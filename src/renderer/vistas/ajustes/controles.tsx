@@ -20,7 +20,7 @@ const CSS = `
 .aj-fila { display: flex; align-items: center; gap: 12px; min-height: 28px; }
 .aj-etiqueta { width: 190px; flex-shrink: 0; text-align: right; color: var(--tenue, #8b9ab0); }
 .aj-control { display: flex; align-items: center; gap: 8px; flex: 1; min-width: 0; }
-.aj-control select, .aj-control input[type="text"], .aj-control input[type="password"], .aj-control input[type="number"] {
+.aj-contenido select, .aj-contenido input[type="text"], .aj-contenido input[type="password"], .aj-contenido input[type="number"] {
   box-sizing: border-box; min-width: 0; padding: 4px 6px; border-radius: 5px; font: inherit; color: var(--texto, #dbe4f0);
   background: #0d1520; border: 1px solid var(--borde, #24324a); }
 .aj-control select, .aj-ancho { flex: 1; }

@@ -89,6 +89,16 @@ test('volume text and fader position follow the channel; a double click brings 0
   const e = await estado(MIC.id);
   assert.deepEqual([e.texto, e.canal.volumenDB, e.audio.volumenMicrofonoDB], ['0.0 dB', 0, 0]);
   assert.ok(e.guardados >= 1);
+
+  const silencio = await elemento('.mz-silencio');
+  const boton = () => p.pagina.$eval('.mz-silencio', (b) => [b.getAttribute('title'), b.querySelector('svg')!.dataset.icono, getComputedStyle(b.querySelector('svg')!).color]);
+  await silencio.click();
+  await esperar(30);
+  assert.deepEqual(await boton(), ['Activar sonido', 'speaker.slash.fill', 'rgb(255, 69, 58)']);
+  assert.deepEqual([(await estado(MIC.id)).canal.silenciado, (await estado(MIC.id)).audio.microfonoSilenciado], [true, true]);
+  await silencio.click();
+  await esperar(30);
+  assert.deepEqual((await boton()).slice(0, 2), ['Silenciar', 'speaker.wave.2.fill']);
 });
 
 test('advanced properties: offsets are clamped, the popover stays for its opening click and closes outside', async () => {
