@@ -332,3 +332,11 @@ export async function abrirPropiedadesDe(id: string): Promise<void> {
 export function ponerColorTransicion(tipo: string, clave: string, color: number): void {
   motor.ponerAjustesTransicion(tipo, { ...motor.ajustesTransicion(tipo), [clave]: V.c(color) });
 }
+
+export function nombresEntradas(): string[] {
+  return motor.entradasAudio.map((d) => d.nombre);
+}
+
+export function filtrosDe(): string | null {
+  return motor.filtrosDe;
+}

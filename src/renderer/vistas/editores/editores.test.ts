@@ -203,6 +203,15 @@ describe('properties window', () => {
     // Number and title arrive in one change.
     assert.equal((await llamar<{ sincronizaciones: number }>('cuentas')).sincronizaciones, antes + 1);
 
+    // Microphones come from the engine's device lists, refreshed with permission so that they have labels.
+    await llamar('abrirPropiedades', 'captura_entrada_audio');
+    const mic = await hasta(async () => {
+      const o = await llamar<{ textos: string[] }>('opciones', 'dispositivo');
+      return o.textos.length > 1 ? o : null;
+    }, 'microphones listed');
+    assert.equal(mic!.textos[0], 'Por defecto');
+    assert.deepEqual(mic!.textos.slice(1), await llamar('nombresEntradas'));
+
     await llamar('abrirPropiedades', 'dispositivo_captura_video', { dispositivo: 'desenchufada', usar_preajuste: false });
     assert.equal((await llamar<{ elegida: string }>('opciones', 'dispositivo')).elegida, 'desenchufada (no disponible)');
     assert.equal((await llamar<{ elegida: string }>('opciones', 'resolucion')).elegida, 'Predeterminado (no disponible)');
@@ -304,6 +313,10 @@ describe('filters window', () => {
     assert.deepEqual(await nombres(id), ['Nitidez 2', ' Nitidez ']);
     await agregar('video', 'Clave cromática');
     assert.deepEqual(await llamar('textoDe', `${fila('opacity')} input.ed-numero`), ['1.0000']);
+    await p.pagina.keyboard.press('Escape');
+    await asentar();
+    assert.deepEqual(await llamar('textoDe', '.tk-hoja'), []);
+    assert.equal(await llamar('filtrosDe'), null);
   });
 
   test('crop filter: Relative switches between right/bottom and width/height', async () => {
