@@ -7,7 +7,7 @@ type Estado = {
   perfil: {
     destinos: { id: string; servidor: string }[];
     salida: Record<string, unknown>;
-    video: { horizontal: { ancho: number; alto: number } };
+    video: { horizontal: { ancho: number; alto: number }; verticalActivo: boolean };
     general: Record<string, unknown>;
   };
   aviso: string | null;
@@ -146,6 +146,12 @@ test('a resolution change while streaming is refused with the notice; once stopp
   assert.deepEqual(e.perfil.video.horizontal, { ancho: 1920, alto: 1080, fps: 30 });
   assert.equal(e.aviso, 'Los cambios de resolución o cuadros por segundo se aplican cuando no se está transmitiendo ni grabando.');
   assert.equal(await p.pagina.$eval(resolucion, (s) => (s as HTMLSelectElement).value), '1920x1080');
+  // The vertical canvas switch belongs to the same block and is refused alike.
+  const vertical = '.aj-contenido label.aj-fila input[type="checkbox"]';
+  await pulsar(vertical);
+  await esperar(30);
+  assert.equal((await estado()).perfil.video.verticalActivo, true);
+  assert.equal(await p.pagina.$eval(vertical, (c) => (c as HTMLInputElement).checked), true);
   await p.llamar('fijar', { transmitiendo: false });
   await p.pagina.select(resolucion, '1280x720');
   await esperar(30);
