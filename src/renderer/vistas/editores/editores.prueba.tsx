@@ -340,3 +340,11 @@ export function nombresEntradas(): string[] {
 export function filtrosDe(): string | null {
   return motor.filtrosDe;
 }
+
+/** Gives the source's live source a sound of its own, as a device or a player would. */
+export function darAudio(id: string): void {
+  const ctx = motor.mezclador!.ctx;
+  const tono = new OscillatorNode(ctx, { frequency: 440 });
+  tono.start();
+  motor.fuentes.get(id)!.ponerAudio(tono);
+}

@@ -358,9 +358,12 @@ describe('filters window', () => {
     }, 'bare view shows red');
   });
 
-  test('an audio filter disabled and enabled again starts afresh', async () => {
-    const id = await llamar<string>('abrirFiltros', 'captura_entrada_audio');
-    await hasta(() => llamar<number[] | null>('instanciasCanal', id), 'the microphone has a channel');
+  test('audio filters are offered once the source sounds; one disabled and enabled again starts afresh', async () => {
+    const id = await llamar<string>('abrirFiltros', 'fuente_color');
+    assert.deepEqual(await llamar('textoDe', '.ed-izquierda .tk-etiqueta'), ['FILTROS DE EFECTOS (VIDEO)']);
+    await llamar('darAudio', id);
+    await hasta(() => llamar<number[] | null>('instanciasCanal', id), 'the source has a channel');
+    assert.deepEqual(await llamar('textoDe', '.ed-izquierda .tk-etiqueta'), ['FILTROS DE EFECTOS (VIDEO)', 'FILTROS DE AUDIO']);
     await agregar('audio', 'Puerta de ruido');
     const [primera] = (await hasta(async () => {
       const i = await llamar<number[] | null>('instanciasCanal', id);
