@@ -2,13 +2,15 @@ export type Oyente<O> = (objeto: O) => void;
 
 /** Base of every model object that screens show: any number of `avisar` calls in one unit of work give one delivery. */
 export class Observable {
-  private readonly oyentes = new Set<Oyente<this>>();
+  // Stored without the `this` type, so that a subclass stays assignable to Observable.
+  private readonly oyentes = new Set<Oyente<Observable>>();
   private pendiente = false;
 
   on(fn: Oyente<this>): () => void {
-    this.oyentes.add(fn);
+    const f = fn as Oyente<Observable>;
+    this.oyentes.add(f);
     return () => {
-      this.oyentes.delete(fn);
+      this.oyentes.delete(f);
     };
   }
 
