@@ -1,58 +1,15 @@
 // The page's start: the engine, the dictionary, the bridge, the engine's start, the main window and what the
 // host and the keyboard ask of it. A failure anywhere replaces the page by the error.
 import type { AccionMenu } from '../comun/puente.js';
-import { cargarIdiomas, idiomaObs, T } from './idiomas/idioma.js';
-import { ORIENTACIONES, type Orientacion } from './modelo/ajustes.js';
+import { cargarIdiomas, T } from './idiomas/idioma.js';
 import { Motor } from './modelo/motor.js';
 import { conectar, orbela } from './orbela.js';
-
-const NOMBRE_LIENZO: Record<Orientacion, string> = { Horizontal: 'Lienzo horizontal', Vertical: 'Lienzo vertical' };
+import { montarVentanaPrincipal } from './vistas/principal/VentanaPrincipal.js';
 
 function elemento<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...hijos: Node[]) {
   const e = Object.assign(document.createElement(tag), props);
   e.append(...hijos);
   return e;
-}
-
-/** Longest side of a canvas picture in the start-up window, in page pixels. */
-const LADO_IMAGEN = 320;
-
-/** One picture per canvas, kept across redraws: the compositor draws into it while it is in the page. */
-function imagenesLienzos(motor: Motor): Record<Orientacion, HTMLCanvasElement> {
-  const imagenes = {} as Record<Orientacion, HTMLCanvasElement>;
-  for (const o of ORIENTACIONES) {
-    const canvas = elemento('canvas', { className: 'imagen-lienzo' });
-    imagenes[o] = canvas;
-    motor.compositor?.registrarVista({ canvas, imagen: () => motor.lienzo(o)?.salida });
-  }
-  return imagenes;
-}
-
-/** Until the full main window exists: the canvases with their pictures, formats and scenes, and the header's message. */
-function dibujarVentana(motor: Motor, raiz: HTMLElement, imagenes: Record<Orientacion, HTMLCanvasElement>): void {
-  const lienzos = ORIENTACIONES
-    .filter((o) => o === 'Horizontal' || motor.perfil.video.verticalActivo)
-    .map((o) => {
-      const f = motor.formato(o);
-      const k = LADO_IMAGEN / Math.max(f.ancho, f.alto, 1);
-      const imagen = imagenes[o];
-      // Assigning a size clears the canvas, so only a changed format does.
-      const [w, h] = [Math.max(2, Math.round(f.ancho * k)), Math.max(2, Math.round(f.alto * k))];
-      if (imagen.width !== w) imagen.width = w;
-      if (imagen.height !== h) imagen.height = h;
-      const escenas = motor.coleccion.escenas.filter((s) => s.lienzo === o).map((s) => elemento('li', { textContent: String(s.nombre) }));
-      return elemento('section', { className: 'lienzo' },
-        elemento('h2', { textContent: T('{0} · {1}×{2} · {3} fps', T(NOMBRE_LIENZO[o]), f.ancho, f.alto, f.fps) }),
-        imagen,
-        elemento('ul', {}, ...escenas));
-    });
-  raiz.replaceChildren(
-    elemento('img', { src: 'icono.png', alt: '' }),
-    elemento('h1', { textContent: 'Ondaluz' }),
-    elemento('p', { textContent: motor.rutas.version }),
-    elemento('p', { className: 'aviso', textContent: motor.aviso ?? '' }),
-    ...lienzos,
-  );
 }
 
 async function alMenu(motor: Motor, accion: AccionMenu): Promise<void> {
@@ -95,13 +52,9 @@ export async function arrancar(): Promise<Motor | undefined> {
     await conectar();
     await motor.iniciar();
 
-    const raiz = elemento('main', { className: 'inicio' });
+    const raiz = elemento('main');
     document.body.append(raiz);
-    const imagenes = imagenesLienzos(motor);
-    const dibujar = () => dibujarVentana(motor, raiz, imagenes);
-    dibujar();
-    motor.on(dibujar);
-    idiomaObs.on(dibujar);
+    montarVentanaPrincipal(motor, raiz);
 
     orbela.escuchar('menu', (accion) => {
       alMenu(motor, accion).catch((e) => console.error(`[main] menú ${accion}:`, e));

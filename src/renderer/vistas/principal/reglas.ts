@@ -1,0 +1,91 @@
+// The main window's small rules, kept apart from the components so they can be checked without a page.
+import { T } from '../../idiomas/idioma.js';
+import type { DestinoPerfil } from '../../modelo/ajustes.js';
+
+export const CLAVE_ALTO_PANELES = 'orbela.altoPaneles';
+export const ALTO_PANELES_DEFECTO = 270;
+export const ALTO_PANELES_MIN = 170;
+export const ALTO_PANELES_MAX = 520;
+
+/** The stored panel height as it was written; anything that is not a number other than 0 gives the default. */
+export function altoPanelesGuardado(texto: string | null): number {
+  const n = texto === null || texto.trim() === '' ? NaN : Number(texto);
+  return Number.isFinite(n) && n !== 0 ? n : ALTO_PANELES_DEFECTO;
+}
+
+/** The divider follows the pointer: dragging up makes the row taller. */
+export function altoArrastrado(altoInicio: number, yInicio: number, y: number): number {
+  return Math.min(ALTO_PANELES_MAX, Math.max(ALTO_PANELES_MIN, altoInicio - (y - yInicio)));
+}
+
+/** The transition duration field: unreadable text is 0, then rounded and kept within 0–20000 ms. */
+export function duracionDe(texto: string): number {
+  const n = Number(texto.trim() === '' ? NaN : texto);
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(20000, Math.max(0, Math.round(n)));
+}
+
+/** Width of the vertical canvas frame beside the horizontal one, for a canvas area of w × h. */
+export function anchoVertical(w: number, h: number, estudio: boolean): number {
+  const [k, m] = estudio ? [2, 18] : [1, 12];
+  return Math.max(160, Math.min(0.28 * w, ((h - 30) * 9) / 16 * k + m));
+}
+
+/** "1.4.2" shows as "1.4". */
+export function versionCorta(v: string): string {
+  return v.split('.').slice(0, 2).join('.');
+}
+
+export interface MedidaDestino {
+  nombre: string;
+  estado: string;
+  kbps: number;
+  perdidos: number;
+  error: string;
+}
+
+/** A relay's measurement as the host sends it; missing or odd members become neutral values. */
+export function medidaDestino(r: Record<string, unknown>): MedidaDestino {
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+  return {
+    nombre: typeof r.nombre === 'string' ? r.nombre : '',
+    estado: typeof r.estado === 'string' ? r.estado : '',
+    kbps: num(r.kbps),
+    perdidos: num(r.perdidos),
+    error: typeof r.error === 'string' ? r.error : '',
+  };
+}
+
+export const VERDE_DESTINO = '#34c759';
+
+export function colorEstado(estado: string): string {
+  return estado === 'transmitiendo' ? VERDE_DESTINO : estado === 'error' ? '#ff453a' : '#ff9f0a';
+}
+
+export function descripcionEstado(estado: string): string {
+  switch (estado) {
+    case 'conectando':
+      return T('Conectando…');
+    case 'reconectando':
+      return T('Reconectando…');
+    case 'error':
+      return T('Error');
+    case 'detenido':
+      return T('Detenido');
+    default:
+      return estado;
+  }
+}
+
+/** What the status bar writes after a destination's name. */
+export function textoDestino(m: MedidaDestino): string {
+  return m.estado === 'transmitiendo' ? `${Math.round(m.kbps)} kbps` : descripcionEstado(m.estado);
+}
+
+/** The start alert's list: every active destination with its canvas. */
+export function listaDestinos(destinos: readonly DestinoPerfil[]): string {
+  return destinos
+    .filter((d) => d.activo)
+    .map((d) => `${d.nombre} (${d.lienzo === 'Vertical' ? T('vertical') : T('horizontal')})`)
+    .join(', ');
+}
