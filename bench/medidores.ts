@@ -1,5 +1,5 @@
 // What 16 mixer meters cost the interface thread: the drawing itself at the panel's 30 ms pace, and the
-// page's whole main-thread time with a 16-strip panel on tones against the same page with an empty panel.
+// page's whole main-thread time with a 16-strip panel on tones (and on silence) against the same page with an empty panel.
 // Usage: npm run bench -- medidores [seconds per run]
 import type { CanalPrueba } from '../src/renderer/vistas/mezclador/mezclador.prueba.js';
 import { abrirPagina, cerrarNavegador } from '../pruebas/navegador.js';
@@ -29,14 +29,18 @@ try {
   const porSegundo = mediana(dibujo.map((d) => d.dibujos)) / SEGUNDOS;
 
   const tiras = Array.from({ length: N }, (_, i): CanalPrueba => ({ id: `F${i}`, nombre: `Tono ${i + 1}`, tono: 0.05 + 0.05 * i }));
+  const mudas = tiras.map((t) => ({ ...t, tono: undefined }));
   const vacio: number[] = [];
   const lleno: number[] = [];
+  const callado: number[] = [];
   for (let i = 0; i < 3; i++) {
     vacio.push(await hilo([]));
     lleno.push(await hilo(tiras));
+    callado.push(await hilo(mudas));
   }
   const msVacio = mediana(vacio);
   const msLleno = mediana(lleno);
+  const msCallado = mediana(callado);
 
   console.log(`${N} meters, ${SEGUNDOS} s per run, median of 3:`);
   const filas: [string, number][] = [
@@ -44,6 +48,7 @@ try {
     ['page main thread, empty mixer panel', msVacio],
     [`page main thread, ${N} strips on tones`, msLleno],
     [`difference: what ${N} live strips cost the interface thread`, msLleno - msVacio],
+    [`page main thread, ${N} silent strips (nothing new to draw)`, msCallado],
   ];
   const ancho = Math.max(...filas.map(([t]) => t.length));
   console.log(`${'measure'.padEnd(ancho)} | ms per second`);
@@ -57,6 +62,7 @@ try {
       msHiloVacioPorSegundo: +msVacio.toFixed(2),
       msHiloConMedidoresPorSegundo: +msLleno.toFixed(2),
       msMedidoresPorSegundo: +(msLleno - msVacio).toFixed(2),
+      msHiloCanalesMudosPorSegundo: +msCallado.toFixed(2),
       proporcionDelHilo: +((msLleno - msVacio) / 1000).toFixed(4),
     }),
   );

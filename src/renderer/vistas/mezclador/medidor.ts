@@ -64,6 +64,7 @@ export function iniciarMedidor(lienzo: HTMLCanvasElement, leer: () => LecturaMed
   const ctx = lienzo.getContext('2d');
   if (!ctx) return () => {};
   let ultimo = -Infinity;
+  let dibujado = '';
   let cuadro = requestAnimationFrame(function paso(t: number) {
     cuadro = requestAnimationFrame(paso);
     if (t - ultimo < INTERVALO_MEDIDOR_MS) return;
@@ -72,9 +73,14 @@ export function iniciarMedidor(lienzo: HTMLCanvasElement, leer: () => LecturaMed
     const w = Math.round(lienzo.clientWidth * ratio);
     const h = Math.round(lienzo.clientHeight * ratio);
     if (w === 0 || h === 0) return;
+    const l = leer();
+    // A silent or steady channel gives the same picture again: repainting a canvas costs far more than this check.
+    const firma = `${w} ${h} ${ratio} ${l.pico} ${l.rms} ${l.retencion}`;
+    if (firma === dibujado) return;
+    dibujado = firma;
     if (lienzo.width !== w) lienzo.width = w;
     if (lienzo.height !== h) lienzo.height = h;
-    dibujarMedidor(ctx, leer(), ratio);
+    dibujarMedidor(ctx, l, ratio);
   });
   return () => cancelAnimationFrame(cuadro);
 }
