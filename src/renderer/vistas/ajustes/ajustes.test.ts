@@ -77,6 +77,14 @@ test('a key typed fast is saved once, trimmed, and appears nowhere but in its ma
     return { valor: sel.value, primera: sel.options[0]!.text, cuantas: sel.options.length };
   });
   assert.deepEqual({ valor: servidor.valor, primera: servidor.primera }, { valor: 'rtmp://mio.ejemplo/app', primera: 'rtmp://mio.ejemplo/app' });
+
+  // Closing the sheet right after typing still saves.
+  await pulsar('[data-destino="D2"] .aj-clave');
+  await p.pagina.keyboard.type('otra');
+  await p.pagina.keyboard.press('Escape');
+  await esperar(500);
+  assert.equal((await estado()).mostrarAjustes, false);
+  assert.deepEqual(await guardados(), [['D1', 'clave-secreta-1'], ['D2', 'otra']]);
 });
 
 test('destinations: removal deletes the stored key and drops a save still waiting; the menu adds services', async () => {
