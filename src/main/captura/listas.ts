@@ -16,8 +16,10 @@ export interface Monitor {
 
 /** Output of a program, or null when it cannot be run or fails; never through a shell. */
 export function correr(programa: string, args: string[], ms = 3000): Promise<string | null> {
+  // A UTF-8 locale, so that titles come as text and not as escaped bytes.
+  const env = { ...process.env, LC_ALL: 'C.UTF-8' };
   return new Promise((ok) => {
-    execFile(programa, args, { timeout: ms, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8' }, (e, salida) => ok(e ? null : salida));
+    execFile(programa, args, { timeout: ms, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8', env }, (e, salida) => ok(e ? null : salida));
   });
 }
 
@@ -64,7 +66,7 @@ export async function monitoresX11(): Promise<Monitor[]> {
   return raiz ? raizComoMonitor(raiz) : [];
 }
 
-/** What `xwininfo -id` says of one window: title, whether it is on screen, and its size. */
+/** What the X tools say of one window: title, whether it is on screen, and its size. */
 export interface InfoVentana {
   titulo: string;
   visible: boolean;
@@ -72,25 +74,45 @@ export interface InfoVentana {
   alto: number;
 }
 
-export function leerInfoVentana(texto: string): InfoVentana | null {
-  const cabecera = /^xwininfo: Window id: 0x[0-9a-f]+ (.*)$/im.exec(texto);
-  if (!cabecera) return null;
-  const resto = cabecera[1]!.trim();
-  // The title is quoted; "(has no name)" stands for none.
-  const titulo = resto.startsWith('"') && resto.endsWith('"') ? resto.slice(1, -1) : '';
+/** `xwininfo -id`: map state and size. */
+export function leerGeometria(texto: string): Omit<InfoVentana, 'titulo'> | null {
+  if (!/^xwininfo: Window id: 0x[0-9a-f]+/im.test(texto)) return null;
   const w = /^\s*Width:\s*(\d+)/m.exec(texto);
   const h = /^\s*Height:\s*(\d+)/m.exec(texto);
-  return {
-    titulo,
-    visible: /Map State:\s*IsViewable/.test(texto),
-    ancho: w ? Number(w[1]) : 0,
-    alto: h ? Number(h[1]) : 0,
-  };
+  return { visible: /Map State:\s*IsViewable/.test(texto), ancho: w ? Number(w[1]) : 0, alto: h ? Number(h[1]) : 0 };
+}
+
+/** xprop's quoted text: \" and \\ stand for themselves, \ooo for a byte of UTF-8. */
+function desescapar(t: string): string {
+  const bytes: number[] = [];
+  const cod = new TextEncoder();
+  for (let i = 0; i < t.length; i++) {
+    const c = t[i]!;
+    if (c === '\\' && /^[0-7]{3}$/.test(t.slice(i + 1, i + 4))) {
+      bytes.push(parseInt(t.slice(i + 1, i + 4), 8));
+      i += 3;
+    } else if (c === '\\' && i + 1 < t.length) bytes.push(...cod.encode(t[++i]!));
+    else bytes.push(...cod.encode(c));
+  }
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}
+
+/** `xprop -notype _NET_WM_NAME WM_NAME`: the UTF-8 title when the window has one, else the older one. */
+export function leerTitulo(texto: string): string {
+  for (const clave of ['_NET_WM_NAME', 'WM_NAME']) {
+    const m = new RegExp(`^${clave}(?:\\([^)]*\\))? = "(.*)"$`, 'm').exec(texto);
+    if (m) return desescapar(m[1]!);
+  }
+  return '';
 }
 
 export async function infoVentanaX11(numero: number): Promise<InfoVentana | null> {
-  const t = await correr('xwininfo', ['-id', String(numero)]);
-  return t ? leerInfoVentana(t) : null;
+  const [g, t] = await Promise.all([
+    correr('xwininfo', ['-id', String(numero)]),
+    correr('xprop', ['-id', String(numero), '-notype', '_NET_WM_NAME', 'WM_NAME']),
+  ]);
+  const geo = g ? leerGeometria(g) : null;
+  return geo ? { ...geo, titulo: t ? leerTitulo(t) : '' } : null;
 }
 
 /** Window numbers in stacking order: the window manager's client list, else the root's direct children. */

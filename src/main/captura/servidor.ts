@@ -1,12 +1,15 @@
 // Screen and window capture in the host: the browser cannot open a desktop capture by identifier without
-// asking the user, so ffmpeg grabs the X screen (x11grab) and its raw I420 frames go to the page over a
-// WebSocket on 127.0.0.1, where they become a live video track. One connection = one capture: the ffmpeg
-// process lives exactly as long as the socket.
+// asking the user, so ffmpeg grabs the X screen (x11grab) and its raw I420 frames go to the page over
+// WebSockets on 127.0.0.1, where they become a live video track. One capture = one group of sockets (a page
+// worker each): one socket in a worker takes only about 80 to 110 MB/s here, and a 1080p capture at 60 fps
+// is 187 MB/s, so whole frames go round the group's sockets in turn. ffmpeg lives exactly as long as the
+// group: it starts when all its sockets are in and ends when any of them closes.
 //
-// Address: ws://127.0.0.1:PORT/SECRET?c=WHAT&fps=N&w=MAXW&h=MAXH, WHAT being "pantalla:X,Y,W,H" or
-// "ventana:NUMBER". The host answers one text message {t:'formato', ancho, alto} before the first frame,
-// then one binary message per frame: [float64 LE timestamp in µs on the host's monotonic clock][I420 bytes];
-// or {t:'error', mensaje} and closes.
+// Address: ws://127.0.0.1:PORT/SECRET?c=WHAT&fps=N&w=MAXW&h=MAXH&g=GROUP&k=SOCKETS&i=INDEX, WHAT being
+// "pantalla:X,Y,W,H" or "ventana:NUMBER". Each socket gets one text message {t:'formato', ancho, alto} before
+// the first frame; socket 0 gets {t:'error', mensaje} before all close when the capture fails. Frame n goes to socket n mod k as one binary message:
+// [float64 LE timestamp in µs on the host's monotonic clock][float64 LE n][I420 bytes]. n counts the frames
+// sent; a frame dropped because its socket is behind gets no number.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
@@ -31,7 +34,15 @@ export interface Pedido {
   fps: number;
   maxAncho: number;
   maxAlto: number;
+  grupo: string;
+  sockets: number;
+  indice: number;
 }
+
+export const MAX_SOCKETS = 8;
+/** Time the sockets of one group have to arrive. */
+const PLAZO_GRUPO_MS = 10_000;
+export const CABECERA = 16;
 
 const entero = (t: string | null | undefined): number | null => (t && /^\d{1,9}$/.test(t) ? Number(t) : null);
 
@@ -48,7 +59,10 @@ export function leerPedido(consulta: URLSearchParams): Pedido | null {
     const numero = entero(v[1]);
     if (numero) objetivo = { tipo: 'ventana', numero };
   }
-  if (!objetivo) return null;
+  const grupo = consulta.get('g') ?? '';
+  const sockets = entero(consulta.get('k')) ?? 1;
+  const indice = entero(consulta.get('i')) ?? 0;
+  if (!objetivo || !/^[\w-]{1,64}$/.test(grupo) || sockets < 1 || sockets > MAX_SOCKETS || indice >= sockets) return null;
   const fps = entero(consulta.get('fps')) ?? 30;
   const maxAncho = entero(consulta.get('w')) ?? MAX_ANCHO;
   const maxAlto = entero(consulta.get('h')) ?? MAX_ALTO;
@@ -57,6 +71,9 @@ export function leerPedido(consulta: URLSearchParams): Pedido | null {
     fps: Math.min(MAX_FPS, Math.max(1, fps)),
     maxAncho: Math.min(MAX_ANCHO, Math.max(2, maxAncho)),
     maxAlto: Math.min(MAX_ALTO, Math.max(2, maxAlto)),
+    grupo,
+    sockets,
+    indice,
   };
 }
 
@@ -121,31 +138,42 @@ async function geometria(o: Objetivo): Promise<[number, number]> {
   return [info.ancho, info.alto];
 }
 
-function atender(ws: WebSocket, pedido: Pedido, op: OpcionesServidorCaptura, abiertas: Set<ChildProcess>): void {
-  let ff: ChildProcess | null = null;
-  let cerrado = false;
-  const fallar = (mensaje: string) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'error', mensaje }));
-    ws.close();
-  };
-  ws.on('error', () => {});
-  ws.on('close', () => {
-    cerrado = true;
-    ff?.kill('SIGKILL');
-  });
+/** One capture: its sockets by index, then its ffmpeg. */
+interface Grupo {
+  pedido: Pedido;
+  sockets: (WebSocket | undefined)[];
+  ff: ChildProcess | null;
+  terminado: boolean;
+  plazo: NodeJS.Timeout;
+}
+
+function terminar(g: Grupo, mensaje?: string): void {
+  if (g.terminado) return;
+  g.terminado = true;
+  clearTimeout(g.plazo);
+  const primero = g.sockets[0];
+  if (mensaje && primero?.readyState === primero?.OPEN) primero?.send(JSON.stringify({ t: 'error', mensaje }));
+  for (const ws of g.sockets) ws?.close();
+  g.ff?.kill('SIGKILL');
+}
+
+function empezar(g: Grupo, op: OpcionesServidorCaptura, abiertas: Set<ChildProcess>): void {
+  const { pedido } = g;
+  const sockets = g.sockets as WebSocket[];
   void geometria(pedido.objetivo).then(
     (origen) => {
-      if (cerrado) return;
+      if (g.terminado) return;
       const salida = tamanoSalida(origen[0], origen[1], pedido.maxAncho, pedido.maxAlto);
       const pantalla = op.pantalla ?? process.env['DISPLAY'] ?? ':0';
       const args = argumentosCaptura(pedido.objetivo, pedido.fps, pantalla, origen, salida);
       const p = registrarHijo(spawn(op.ffmpeg ?? rutaFFmpeg(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
-      ff = p;
+      g.ff = p;
       abiertas.add(p);
       const tamCuadro = (salida[0] * salida[1] * 3) / 2;
       let cuadro: Buffer | null = null;
       let lleno = 0;
-      let primero = true;
+      let numero = 0;
+      let formato = false;
       let errores = '';
       p.stderr!.on('data', (d: Buffer) => {
         errores = (errores + d.toString()).slice(-4000);
@@ -153,36 +181,69 @@ function atender(ws: WebSocket, pedido: Pedido, op: OpcionesServidorCaptura, abi
       p.stdout!.on('data', (d: Buffer) => {
         let k = 0;
         while (k < d.length) {
-          cuadro ??= Buffer.allocUnsafe(8 + tamCuadro);
+          cuadro ??= Buffer.allocUnsafe(CABECERA + tamCuadro);
           const n = Math.min(d.length - k, tamCuadro - lleno);
-          d.copy(cuadro, 8 + lleno, k, k + n);
+          d.copy(cuadro, CABECERA + lleno, k, k + n);
           lleno += n;
           k += n;
           if (lleno < tamCuadro) break;
-          cuadro.writeDoubleLE(Math.round(performance.now() * 1000), 0);
-          if (primero) {
-            primero = false;
-            ws.send(JSON.stringify({ t: 'formato', ancho: salida[0], alto: salida[1] }));
+          if (!formato) {
+            formato = true;
+            for (const ws of sockets) ws.send(JSON.stringify({ t: 'formato', ancho: salida[0], alto: salida[1] }));
           }
+          const ws = sockets[numero % sockets.length]!;
           // A page that reads slower than we capture gets the newest frames, not a growing queue.
-          if (ws.readyState === ws.OPEN && ws.bufferedAmount < EN_COLA * tamCuadro) ws.send(cuadro);
-          cuadro = null;
+          if (ws.readyState === ws.OPEN && ws.bufferedAmount < EN_COLA * tamCuadro) {
+            cuadro.writeDoubleLE(Math.round(performance.now() * 1000), 0);
+            cuadro.writeDoubleLE(numero++, 8);
+            ws.send(cuadro);
+            cuadro = null;
+          }
           lleno = 0;
         }
       });
-      p.on('error', (e) => fallar(e.message));
+      p.on('error', (e) => terminar(g, e.message));
       p.on('exit', (codigo, senal) => {
         abiertas.delete(p);
-        if (!cerrado) fallar(ultimaLinea(errores) || `ffmpeg terminó (${senal ?? codigo})`);
+        terminar(g, ultimaLinea(errores) || `ffmpeg terminó (${senal ?? codigo})`);
       });
     },
-    (e: Error) => fallar(e.message),
+    (e: Error) => terminar(g, e.message),
   );
 }
 
 export async function abrirServidorCaptura(op: OpcionesServidorCaptura): Promise<ServidorCaptura> {
   const secreto = randomBytes(32).toString('base64url');
   const abiertas = new Set<ChildProcess>();
+  const grupos = new Map<string, Grupo>();
+  const atender = (ws: WebSocket, pedido: Pedido) => {
+    let g = grupos.get(pedido.grupo);
+    if (!g) {
+      const nuevo: Grupo = {
+        pedido,
+        sockets: [],
+        ff: null,
+        terminado: false,
+        plazo: setTimeout(() => terminar(nuevo, 'la página no abrió todas las conexiones'), PLAZO_GRUPO_MS),
+      };
+      g = nuevo;
+      grupos.set(pedido.grupo, g);
+    }
+    const grupo = g;
+    // Every socket of a group must ask for the same capture, each index once.
+    if (grupo.terminado || grupo.sockets[pedido.indice] || grupo.pedido.sockets !== pedido.sockets
+      || JSON.stringify(grupo.pedido.objetivo) !== JSON.stringify(pedido.objetivo)) return void ws.close();
+    grupo.sockets[pedido.indice] = ws;
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      terminar(grupo);
+      if (grupos.get(pedido.grupo) === grupo) grupos.delete(pedido.grupo);
+    });
+    if (grupo.sockets.filter(Boolean).length === pedido.sockets) {
+      clearTimeout(grupo.plazo);
+      empezar(grupo, op, abiertas);
+    }
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const servidor = createServer((_req, res) => void res.writeHead(404).end());
   servidor.on('upgrade', (req: IncomingMessage, socket: Duplex, cabeza: Buffer) => {
@@ -193,7 +254,7 @@ export async function abrirServidorCaptura(op: OpcionesServidorCaptura): Promise
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, cabeza, (ws) => atender(ws, pedido, op, abiertas));
+    wss.handleUpgrade(req, socket, cabeza, (ws) => atender(ws, pedido));
   });
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
   const puerto = (servidor.address() as { port: number }).port;
@@ -202,6 +263,7 @@ export async function abrirServidorCaptura(op: OpcionesServidorCaptura): Promise
     abiertas: () => abiertas.size,
     cerrar: () =>
       new Promise<void>((r) => {
+        for (const g of grupos.values()) terminar(g);
         for (const c of wss.clients) c.terminate();
         for (const p of abiertas) p.kill('SIGKILL');
         servidor.closeAllConnections();

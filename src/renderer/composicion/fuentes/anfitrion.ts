@@ -35,8 +35,11 @@ export const anfitrion = {
 };
 
 // A capture identifier is "WHAT:ADDRESS": what to capture ("pantalla:X,Y,W,H" or "ventana:NUMBER") and the
-// host's capture server (ws://127.0.0.1:PORT/SECRET). The socket lives in a worker, away from the page's
-// thread, and each frame becomes a VideoFrame written into a generated video track.
+// host's capture server (ws://127.0.0.1:PORT/SECRET). One worker can take only about 100 MB/s from a socket,
+// so a capture comes over several sockets, one per worker, whole frames in turn; each worker makes its frames
+// VideoFrames, and the page writes them, in order, into a generated video track.
+const SOCKETS_CAPTURA = 4;
+
 function trabajadorCaptura(): void {
   const yo = self as unknown as Worker;
   yo.onmessage = (ev: MessageEvent<string>) => {
@@ -46,14 +49,19 @@ function trabajadorCaptura(): void {
     let alto = 0;
     ws.onmessage = (m: MessageEvent<string | ArrayBuffer>) => {
       if (typeof m.data === 'string') {
-        const d = JSON.parse(m.data) as { t: string; ancho?: number; alto?: number; mensaje?: string };
+        const d = JSON.parse(m.data) as { t: string; ancho?: number; alto?: number };
         if (d.t === 'formato') ({ ancho = 0, alto = 0 } = d);
         yo.postMessage(d);
         return;
       }
-      const marca = new DataView(m.data).getFloat64(0, true);
-      const cuadro = new VideoFrame(new Uint8Array(m.data, 8), { format: 'I420', codedWidth: ancho, codedHeight: alto, timestamp: marca });
-      yo.postMessage({ t: 'cuadro', cuadro }, [cuadro as unknown as Transferable]);
+      const d = new DataView(m.data);
+      const n = d.getFloat64(8, true);
+      // ffmpeg converts the screen's RGB with the BT.601 matrix, limited range.
+      const cuadro = new VideoFrame(new Uint8Array(m.data, 16), {
+        format: 'I420', codedWidth: ancho, codedHeight: alto, timestamp: d.getFloat64(0, true),
+        colorSpace: { matrix: 'smpte170m', primaries: 'bt709', transfer: 'iec61966-2-1', fullRange: false },
+      });
+      yo.postMessage({ t: 'cuadro', n, cuadro }, [cuadro as unknown as Transferable]);
     };
     ws.onclose = () => yo.postMessage({ t: 'cerrado' });
   };
@@ -64,35 +72,61 @@ let guionCaptura: string | null = null;
 type Generador = MediaStreamTrack & { writable: WritableStream<VideoFrame> };
 declare const MediaStreamTrackGenerator: new (o: { kind: 'video' }) => Generador;
 
+interface MensajeCaptura {
+  t: 'formato' | 'cuadro' | 'error' | 'cerrado';
+  ancho?: number;
+  alto?: number;
+  mensaje?: string;
+  n?: number;
+  cuadro?: VideoFrame;
+}
+
 function abrirCapturaHost(id: string, fps: number, maxAncho: number, maxAlto: number): Promise<MediaStream> {
   const k = id.indexOf(':ws://');
   if (k < 0) return Promise.reject(new Error('identificador de captura no válido'));
-  const q = new URLSearchParams({ c: id.slice(0, k), fps: String(Math.round(fps)), w: String(maxAncho), h: String(maxAlto) });
+  const base = {
+    c: id.slice(0, k), fps: String(Math.round(fps)), w: String(maxAncho), h: String(maxAlto),
+    g: crypto.randomUUID(), k: String(SOCKETS_CAPTURA),
+  };
   guionCaptura ??= URL.createObjectURL(new Blob([`(${trabajadorCaptura.toString()})()`], { type: 'text/javascript' }));
-  const w = new Worker(guionCaptura);
+  const trabajadores = Array.from({ length: SOCKETS_CAPTURA }, () => new Worker(guionCaptura!));
   return new Promise((ok, mal) => {
     let pista: Generador | null = null;
     let escritor: WritableStreamDefaultWriter<VideoFrame> | null = null;
     let enVuelo = 0;
     let terminado = false;
+    let siguiente = 0;
+    const esperando = new Map<number, VideoFrame>();
     const terminar = () => {
       if (terminado) return;
       terminado = true;
-      w.terminate();
+      for (const w of trabajadores) w.terminate();
+      for (const c of esperando.values()) c.close();
+      esperando.clear();
       escritor?.close().catch(() => {});
     };
-    w.onmessage = (ev: MessageEvent<{ t: string; mensaje?: string; cuadro?: VideoFrame }>) => {
-      const d = ev.data;
-      if (d.t === 'cuadro') {
-        const c = d.cuadro!;
-        // The track takes frames as fast as they come; one waiting is enough for a live picture.
-        if (!escritor || terminado || enVuelo > 1) return c.close();
-        enVuelo++;
-        escritor.write(c).then(() => enVuelo--, () => {
-          c.close();
-          terminar();
-        });
-      } else if (d.t === 'formato' && !pista) {
+    const escribir = (c: VideoFrame) => {
+      // The track takes frames as fast as they come; one waiting is enough for a live picture.
+      if (!escritor || enVuelo > 1) return c.close();
+      enVuelo++;
+      escritor.write(c).then(() => enVuelo--, () => {
+        c.close();
+        terminar();
+      });
+    };
+    const alCuadro = (n: number, c: VideoFrame) => {
+      if (terminado || n < siguiente) return c.close();
+      esperando.set(n, c);
+      // Frames travel on different sockets and may overtake one another; one that never comes is skipped.
+      if (!esperando.has(siguiente) && esperando.size > SOCKETS_CAPTURA) siguiente = Math.min(...esperando.keys());
+      for (let x = esperando.get(siguiente); x; x = esperando.get(siguiente)) {
+        esperando.delete(siguiente++);
+        escribir(x);
+      }
+    };
+    const alMensaje = (d: MensajeCaptura) => {
+      if (d.t === 'cuadro') return alCuadro(d.n!, d.cuadro!);
+      if (d.t === 'formato' && !pista) {
         pista = new MediaStreamTrackGenerator({ kind: 'video' });
         escritor = pista.writable.getWriter();
         const parar = pista.stop.bind(pista);
@@ -107,10 +141,13 @@ function abrirCapturaHost(id: string, fps: number, maxAncho: number, maxAlto: nu
         if (d.t === 'cerrado') terminar();
       }
     };
-    w.onerror = (e) => {
-      if (!pista) mal(new Error(e.message || 'la captura falló'));
-      terminar();
-    };
-    w.postMessage(`${id.slice(k + 1)}?${q}`);
+    trabajadores.forEach((w, i) => {
+      w.onmessage = (ev: MessageEvent<MensajeCaptura>) => alMensaje(ev.data);
+      w.onerror = (e) => {
+        if (!pista) mal(new Error(e.message || 'la captura falló'));
+        terminar();
+      };
+      w.postMessage(`${id.slice(k + 1)}?${new URLSearchParams({ ...base, i: String(i) })}`);
+    });
   });
 }

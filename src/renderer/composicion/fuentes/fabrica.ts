@@ -1,6 +1,9 @@
 // Live sources by type id. Types without a live implementation yet open as unavailable and keep their settings.
 import { T } from '../../idiomas/idioma.js';
+import { FuenteAudio, FuenteAudioSistema } from './audio.js';
 import { FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
+import { FuenteCamara } from './camara.js';
+import { FuenteCaptura, FuenteCapturaPantalla, FuenteCapturaVentana } from './captura.js';
 import { FuenteColor } from './color.js';
 import { FuenteImagen } from './imagen.js';
 import { FuenteMultimedia } from './multimedia.js';
@@ -19,12 +22,12 @@ export class FuenteNoDisponible extends FuenteBase {
 type Constructor = new (e: EntornoFuente, def: DefFuente) => FuenteBase;
 
 const POR_TIPO: Record<string, Constructor> = {
-  captura_pantalla: FuenteNoDisponible,
-  captura_ventana: FuenteNoDisponible,
-  captura_pantalla_macos: FuenteNoDisponible,
-  dispositivo_captura_video: FuenteNoDisponible,
-  captura_entrada_audio: FuenteNoDisponible,
-  captura_salida_audio: FuenteNoDisponible,
+  captura_pantalla: FuenteCapturaPantalla,
+  captura_ventana: FuenteCapturaVentana,
+  captura_pantalla_macos: FuenteCaptura,
+  dispositivo_captura_video: FuenteCamara,
+  captura_entrada_audio: FuenteAudio,
+  captura_salida_audio: FuenteAudioSistema,
   fuente_multimedia: FuenteMultimedia,
   fuente_vlc: FuenteVLC,
   imagen: FuenteImagen,

@@ -1,0 +1,191 @@
+// Runs in the page: capture, camera and audio sources on a real WebGL2 context and a real-time audio graph,
+// with the host's capture requests answered by the test.
+import { Mezclador } from '../../audio/mezclador.js';
+import type { Ajustes } from '../../modelo/valores.js';
+import { usarTransporte } from '../../orbela.js';
+import { GL } from '../gl.js';
+import { crearAudioGlobal, enrutarCanales } from './audio.js';
+import type { EntornoFuente, FuenteBase } from './base.js';
+import type { FuenteConVideo } from './conVideo.js';
+import { crearFuenteViva } from './fabrica.js';
+
+declare global {
+  interface Window {
+    __host(nombre: string, args: unknown[]): Promise<unknown>;
+  }
+}
+
+let G: GL;
+let m: Mezclador | null = null;
+let ctx: AudioContext;
+const fuentes = new Map<string, FuenteBase>();
+/** Audio node changes seen per source, in order: true for a node, false for none. */
+const cambiosAudio = new Map<string, boolean[]>();
+
+const entorno = (): EntornoFuente => ({
+  G,
+  ctx,
+  avisar() {},
+  alCambiarAudio(f) {
+    const l = cambiosAudio.get(f.id) ?? [];
+    l.push(!!f.nodoAudio);
+    cambiosAudio.set(f.id, l);
+  },
+});
+
+export async function iniciar(conMezclador = false): Promise<void> {
+  usarTransporte({ avisar() {}, pedir: (n, a) => window.__host(n, a) });
+  G = new GL(document.createElement('canvas'));
+  if (conMezclador) {
+    m = new Mezclador(undefined, '/procesadores.js');
+    await m.iniciar();
+    ctx = m.ctx as AudioContext;
+  } else ctx = new AudioContext({ sampleRate: 48000 });
+}
+
+export function crear(id: string, tipo: string): string {
+  const f = crearFuenteViva(entorno(), { id, tipo });
+  fuentes.set(id, f);
+  return f.constructor.name;
+}
+
+export function global(clave: 'escritorio' | 'microfono', valor: string): string {
+  const f = crearAudioGlobal(entorno(), clave, valor);
+  fuentes.set(f.id, f);
+  return f.id;
+}
+
+const fuente = (id: string) => fuentes.get(id)!;
+
+export function ajustar(id: string, ajustes: Ajustes): boolean {
+  return fuente(id).ponerAjustes(ajustes);
+}
+
+export function accion(id: string, clave: string): void {
+  fuente(id).accion(clave);
+}
+
+export function destruir(id: string): void {
+  fuente(id).destruir();
+  fuentes.delete(id);
+}
+
+/** Plain fields of the source, by name; `nodoAudio` as whether there is one. */
+export function leer(id: string, campos: string[]): Record<string, unknown> {
+  const f = fuente(id) as unknown as Record<string, unknown>;
+  return Object.fromEntries(campos.map((c) => [c, c === 'nodoAudio' ? !!f[c] : JSON.parse(JSON.stringify(f[c] ?? null))]));
+}
+
+export function audioVisto(id: string): boolean[] {
+  return cambiosAudio.get(id) ?? [];
+}
+
+/** The texture's size, whether it is the player's own texture, and its pixels at the given points. */
+export function muestras(id: string, puntos: [number, number][]): { ancho: number; alto: number; propia: boolean; px: number[][] } | null {
+  const f = fuente(id) as FuenteConVideo;
+  const r = f.textura(performance.now() / 1000);
+  if (!r) return null;
+  const gl = G.gl;
+  const fb = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, r.tex, 0);
+  const px = puntos.map(([x, y]) => {
+    const b = new Uint8Array(4);
+    gl.readPixels(x, y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, b);
+    return [...b];
+  });
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  gl.deleteFramebuffer(fb);
+  return { ancho: r.ancho, alto: r.alto, propia: r.tex === f.tex, px };
+}
+
+type Procesador = new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+declare const MediaStreamTrackProcessor: Procesador;
+
+/**
+ * Over the next `cuadros` frames of the source's live track: the rate by the frames' own timestamps (the
+ * capture's clock), the frames its player presented meanwhile, and the textures uploaded from the player
+ * while the texture is asked for every 4 ms.
+ */
+export async function ritmo(id: string, cuadros: number): Promise<{ fps: number; presentados: number; subidas: number }> {
+  const f = fuente(id) as FuenteConVideo;
+  const v = f.reproductor as HTMLVideoElement & { requestVideoFrameCallback(fn: () => void): number };
+  const gl = G.gl as unknown as { texImage2D: (...a: unknown[]) => void };
+  let subidas = 0;
+  let presentados = 0;
+  let midiendo = true;
+  const subir = gl.texImage2D;
+  gl.texImage2D = function (this: unknown, ...a: unknown[]) {
+    if (a[a.length - 1] === v) subidas++;
+    return subir.apply(this, a);
+  };
+  const contar = () => {
+    if (!midiendo) return;
+    presentados++;
+    v.requestVideoFrameCallback(contar);
+  };
+  v.requestVideoFrameCallback(contar);
+  const pedir = setInterval(() => f.textura(performance.now() / 1000), 4);
+  const pista = f.flujo!.getVideoTracks()[0]!.clone();
+  const lector = new MediaStreamTrackProcessor({ track: pista }).readable.getReader();
+  const marcas: number[] = [];
+  try {
+    while (marcas.length <= cuadros) {
+      const { value } = await lector.read();
+      if (!value) break;
+      marcas.push(value.timestamp);
+      value.close();
+    }
+  } finally {
+    midiendo = false;
+    clearInterval(pedir);
+    gl.texImage2D = subir;
+    pista.stop();
+  }
+  return { fps: (marcas.length - 1) / ((marcas.at(-1)! - marcas[0]!) / 1e6), presentados, subidas };
+}
+
+/** Makes `enumerateDevices` report the first fake microphone as part of the camera's device group. */
+export async function microfonoEnGrupoDeCamara(): Promise<void> {
+  const md = navigator.mediaDevices;
+  const original = md.enumerateDevices.bind(md);
+  const lista = await original();
+  const camara = lista.find((d) => d.kind === 'videoinput')!;
+  const mic = lista.find((d) => d.kind === 'audioinput' && d.deviceId !== 'default')!;
+  md.enumerateDevices = async () =>
+    (await original()).map((d) =>
+      d.deviceId === mic.deviceId && d.kind === 'audioinput'
+        ? ({ ...d.toJSON(), groupId: camara.groupId, toJSON: () => d.toJSON() } as MediaDeviceInfo)
+        : d);
+}
+
+/** The meter of a mixer channel fed by the source's audio node, read after `ms`: the highest peak seen, dBFS. */
+export async function medir(id: string, ms: number): Promise<number> {
+  const f = fuente(id);
+  const c = m!.canal(`medida-${id}`, id);
+  c.conectarFuente(f.nodoAudio ?? undefined);
+  let pico = -Infinity;
+  const fin = performance.now() + ms;
+  while (performance.now() < fin) {
+    await new Promise((r) => setTimeout(r, 50));
+    pico = Math.max(pico, ...c.lectura().pico);
+  }
+  m!.quitar(`medida-${id}`);
+  return pico;
+}
+
+/** Renders one routing of a stereo source whose channels are constants 0.25 and 0.75: the two outputs. */
+export async function enrutado(modo: string, canal: number): Promise<number[]> {
+  const oc = new OfflineAudioContext(2, 256, 48000);
+  const union = new ChannelMergerNode(oc, { numberOfInputs: 2 });
+  [0.25, 0.75].forEach((x, i) => {
+    const k = new ConstantSourceNode(oc, { offset: x });
+    k.connect(union, 0, i);
+    k.start();
+  });
+  const salida = enrutarCanales(oc, union, modo, canal);
+  const g = new GainNode(oc, { channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
+  salida.connect(g).connect(oc.destination);
+  const b = await oc.startRendering();
+  return [b.getChannelData(0)[200]!, b.getChannelData(1)[200]!].map((x) => Math.round(x * 1000) / 1000);
+}
