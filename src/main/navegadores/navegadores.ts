@@ -78,6 +78,8 @@ interface Entrada {
   tomados: number;
   enviado: number;
   decodificando: number;
+  /** The newest frame waiting for a free decoder (PNG in base64). */
+  espera: string | null;
   /** Operations on one page run in order. */
   cola: Promise<void>;
   quitada: boolean;
@@ -131,7 +133,7 @@ export class Navegadores {
     // A placeholder keeps notices that follow in order while the page is being made.
     const nueva: Entrada = {
       id, cdp: null, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false,
-      ancho: 0, alto: 0, fps: 30, proximoAck: 0, tomados: 0, enviado: 0, decodificando: 0, cola: Promise.resolve(), quitada: false,
+      ancho: 0, alto: 0, fps: 30, proximoAck: 0, tomados: 0, enviado: 0, decodificando: 0, espera: null, cola: Promise.resolve(), quitada: false,
     };
     this.entradas.set(id, nueva);
     return this.enCola(nueva, async () => {
@@ -324,19 +326,35 @@ export class Navegadores {
       setTimeout(() => void cdp.enviar('Page.screencastFrameAck', { sessionId: p.sessionId }, s).catch(() => {}), t - performance.now());
     };
     ack();
-    // Decoding overlaps the painting of the next frames; a page whose frames pile up loses the newest ones.
-    if (e.pausado || e.quitada || !this.op.hayPagina() || e.decodificando >= DECODIFICANDO_MAX) return;
+    if (e.pausado || e.quitada || !this.op.hayPagina()) return;
+    // Decoding overlaps the painting of the next frames. While the decoders are busy only the newest frame
+    // waits: a still page paints no more frames, so its last one must never be the one dropped.
+    if (e.decodificando >= DECODIFICANDO_MAX) {
+      e.espera = p.data as string;
+      return;
+    }
+    this.decodificarCuadro(e, p.data as string);
+  }
+
+  private decodificarCuadro(e: Entrada, png: string): void {
     const n = ++e.tomados;
     e.decodificando++;
     this.decodificador
-      .decodificar(p.data as string)
+      .decodificar(png)
       .then((mapa) => {
         // Decoders may finish out of order: a frame older than one already sent is dropped.
         if (n < e.enviado || e.pausado || e.quitada || !this.op.hayPagina() || mapa.ancho === 0 || mapa.alto === 0) return;
+        // Pages paint at scale 1: a frame of another size was painted before a resize took effect (white, at first).
+        if (mapa.ancho !== e.ancho || mapa.alto !== e.alto) return;
         e.enviado = n;
         this.op.enviarCuadro(e.id, mapa.ancho, mapa.alto, mapa.datos);
       }, (err) => console.log(`[main] navegador ${e.id}: cuadro ilegible (${(err as Error).message})`))
-      .finally(() => e.decodificando--);
+      .finally(() => {
+        e.decodificando--;
+        const siguiente = e.espera;
+        e.espera = null;
+        if (siguiente && !e.pausado && !e.quitada) this.decodificarCuadro(e, siguiente);
+      });
   }
 
   private async cerrar(e: Entrada): Promise<void> {
