@@ -149,13 +149,25 @@ function AjustesCanal({ motor, canal, tira, engranaje, guardar, cerrar }: {
   cerrar: () => void;
 }) {
   const caja = useRef<HTMLDivElement>(null);
-  // Placed under the strip's right edge in window coordinates, so the panel's scrolling list does not clip it.
+  // Placed under the strip's right edge in window coordinates, so the panel's scrolling list does not clip it;
+  // it follows the strip when the list scrolls or the window changes size.
   useLayoutEffect(() => {
-    const el = caja.current!;
-    const r = tira.current!.getBoundingClientRect();
-    const alto = el.getBoundingClientRect().height;
-    el.style.left = `${Math.max(4, Math.min(r.right - ANCHO_POPOVER, innerWidth - ANCHO_POPOVER - 4))}px`;
-    el.style.top = `${Math.max(4, Math.min(r.bottom + 4, innerHeight - alto - 4))}px`;
+    const colocar = () => {
+      const el = caja.current;
+      const t = tira.current;
+      if (!el || !t) return;
+      const r = t.getBoundingClientRect();
+      const alto = el.getBoundingClientRect().height;
+      el.style.left = `${Math.max(4, Math.min(r.right - ANCHO_POPOVER, innerWidth - ANCHO_POPOVER - 4))}px`;
+      el.style.top = `${Math.max(4, Math.min(r.bottom + 4, innerHeight - alto - 4))}px`;
+    };
+    colocar();
+    addEventListener('scroll', colocar, true);
+    addEventListener('resize', colocar);
+    return () => {
+      removeEventListener('scroll', colocar, true);
+      removeEventListener('resize', colocar);
+    };
   });
   useEffect(() => {
     const fuera = (e: MouseEvent) => {
