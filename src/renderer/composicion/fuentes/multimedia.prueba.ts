@@ -4,6 +4,7 @@ import { Mezclador } from '../../audio/mezclador.js';
 import type { Ajustes } from '../../modelo/valores.js';
 import { conectar } from '../../orbela.js';
 import { GL } from '../gl.js';
+import { rastrearObjetosGL } from '../gl.prueba.js';
 import { rect } from '../m3.js';
 import type { EntornoFuente, FuenteBase } from './base.js';
 import { crearFuenteViva } from './fabrica.js';
@@ -12,12 +13,14 @@ import { navegadoresVivos, type FuenteNavegador } from './navegador.js';
 
 let G: GL;
 let m: Mezclador;
+let rastreo: { vivos(): Record<string, number> };
 const fuentes = new Map<string, FuenteBase>();
 /** Frames each browser source received from the host. */
 const recibidos = new Map<string, number>();
 
 export async function iniciar(puente: string): Promise<void> {
   G = new GL(document.createElement('canvas'));
+  rastreo = rastrearObjetosGL();
   m = new Mezclador(undefined, '/procesadores.js');
   await m.iniciar();
   await conectar(new URL(puente));
@@ -64,6 +67,12 @@ export function destruir(id: string): void {
 
 export function destruirTodas(): void {
   for (const id of [...fuentes.keys()]) destruir(id);
+}
+
+/** GPU objects made since `iniciar` and not deleted (programs belong to GL). */
+export function restos(): Record<string, number> {
+  const { createProgram: _p, createShader: _s, ...gpu } = rastreo.vivos();
+  return gpu;
 }
 
 /** Plain fields of the source, by name. */

@@ -100,7 +100,11 @@ before(async () => {
   await llamar('iniciar', `ws://127.0.0.1:${(wss.address() as { port: number }).port}/puente`);
 });
 
-afterEach(() => llamar('destruirTodas'));
+// Every source releases what it made on the GPU; a failed test must not leave sources for the next one.
+afterEach(async () => {
+  await llamar('destruirTodas');
+  assert.deepEqual(await llamar('restos'), {});
+});
 
 after(async () => {
   await p?.cerrar();

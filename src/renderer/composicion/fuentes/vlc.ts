@@ -28,11 +28,8 @@ export class FuenteVLC extends FuenteMultimedia {
     const rutas = this.l.texto('lista').split('\n').map((r) => r.trim()).filter((r) => r !== '');
     const mezclar = this.l.bool('mezclar', false);
     const clave = `${rutas.join('\n')}|${mezclar}`;
-    if (clave === this.claveLista) {
-      // `comportamiento` may have changed to or from `siempre`.
-      this.actualizar();
-      return;
-    }
+    // A change of `repetir_lista` or `comportamiento` alone shows at the next end or change of visibility.
+    if (clave === this.claveLista) return;
     this.claveLista = clave;
     const n = ++this.pedido;
     void anfitrion.listarImagenes(rutas, EXTENSIONES).then((lista) => {
