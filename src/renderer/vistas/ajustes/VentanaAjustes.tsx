@@ -3,7 +3,6 @@ import { T } from '../../idiomas/idioma.js';
 import { Hoja } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { useObs, type JSX } from '../../lib/ui.js';
-import type { Observable } from '../../modelo/observable.js';
 import { AjustesEmision } from './AjustesEmision.js';
 import { instalarEstilosAjustes } from './controles.js';
 import type { MotorAjustes } from './motorAjustes.js';
@@ -25,8 +24,7 @@ export const PESTANAS: { etiqueta: () => string; icono: string; vista: Pestana }
 
 /** Shown while the engine's `mostrarAjustes` is set; mount it once in the main window. */
 export function VentanaAjustes({ motor }: { motor: MotorAjustes }) {
-  // A subclass is not assignable to Observable under its `this`-typed listener set.
-  useObs(motor as unknown as Observable);
+  useObs(motor);
   if (!motor.mostrarAjustes) return null;
   const cerrar = () => {
     motor.mostrarAjustes = false;

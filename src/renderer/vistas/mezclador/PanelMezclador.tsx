@@ -6,7 +6,6 @@ import { CabeceraPanel, COLORES, Panel } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { useEffect, useLayoutEffect, useObs, useRef, useState, type CSSProperties } from '../../lib/ui.js';
 import type { Motor } from '../../modelo/motor.js';
-import type { Observable } from '../../modelo/observable.js';
 import { iniciarMedidor } from './medidor.js';
 import { desfaseDe, textoVolumen } from './reglas.js';
 
@@ -46,8 +45,7 @@ function instalarEstilos(): void {
 instalarEstilos();
 
 export function PanelMezclador({ motor, estilo }: { motor: Motor; estilo?: CSSProperties }) {
-  // A subclass is not assignable to Observable under its `this`-typed listener set.
-  useObs(motor as unknown as Observable);
+  useObs(motor);
   const canales = motor.canalesVisibles();
   return (
     <Panel estilo={estilo} clase="mz-panel">
