@@ -103,6 +103,8 @@ const DECODIFICANDO_MAX = 2;
 export class Navegadores {
   private readonly entradas = new Map<string, Entrada>();
   private navegador: Promise<Navegador> | null = null;
+  /** The same browser once it has started. */
+  private navegadorListo: Navegador | null = null;
   private readonly porSesion = new Map<string, Entrada>();
   private decodificador = new Decodificador();
 
@@ -123,8 +125,6 @@ export class Navegadores {
   get proceso(): ChildProcess | null {
     return this.navegadorListo?.proceso ?? null;
   }
-
-  private navegadorListo: Navegador | null = null;
 
   configurar(id: string, ajustes: Partial<AjustesNavegador>): Promise<void> {
     const c = normalizar(ajustes ?? {});
@@ -348,7 +348,9 @@ export class Navegadores {
         if (mapa.ancho !== e.ancho || mapa.alto !== e.alto) return;
         e.enviado = n;
         this.op.enviarCuadro(e.id, mapa.ancho, mapa.alto, mapa.datos);
-      }, (err) => console.log(`[main] navegador ${e.id}: cuadro ilegible (${(err as Error).message})`))
+      }, (err) => {
+        if (!e.quitada) console.log(`[main] navegador ${e.id}: cuadro ilegible (${(err as Error).message})`);
+      })
       .finally(() => {
         e.decodificando--;
         const siguiente = e.espera;
