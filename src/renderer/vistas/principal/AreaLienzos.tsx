@@ -53,6 +53,8 @@ const NOMBRE: Record<Orientacion, string> = { Horizontal: 'Lienzo horizontal', V
 function MarcoLienzo({ motor, o, ancho }: { motor: Motor; o: Orientacion; ancho?: number }) {
   const f = motor.formato(o);
   const estudio = motor.modoEstudio;
+  // Cut with an ellipsis in a narrow frame; the tooltip keeps it whole.
+  const titulo = T('{0} · {1}×{2} · {3} fps', T(NOMBRE[o]), f.ancho, f.alto, f.fps);
   return (
     <section
       class={motor.lienzoEditado === o ? 'vp-marco vp-editado' : 'vp-marco'}
@@ -66,7 +68,7 @@ function MarcoLienzo({ motor, o, ancho }: { motor: Motor; o: Orientacion; ancho?
     >
       <div class="vp-titulo-marco">
         <Icono n={o === 'Vertical' ? 'rectangle.portrait' : 'rectangle'} />
-        <span class="vp-texto">{T('{0} · {1}×{2} · {3} fps', T(NOMBRE[o]), f.ancho, f.alto, f.fps)}</span>
+        <span class="vp-texto" title={titulo}>{titulo}</span>
         {estudio && (
           <button type="button" class="vp-transicion" onClick={() => motor.transicionar(o)}>
             <Icono n="arrow.right.circle.fill" tam={12} />
