@@ -72,20 +72,22 @@ describe('the streaming button', () => {
 
   test('the start alert lists the destinations; Cancel only clears it, the primary button starts', async () => {
     const { motor, llamadas } = motorFalso(true, true);
+    // Read through a function: the type checker would otherwise keep the value it saw last.
+    const alerta = () => motor.confirmar;
     pulsarTransmision(motor);
-    assert.equal(motor.confirmar?.titulo, '¿Iniciar la transmisión?');
-    assert.equal(motor.confirmar?.mensaje, 'Se transmitirá a: Local (horizontal)');
-    assert.deepEqual(motor.confirmar?.botones.map((b) => [b.texto, b.primario === true]), [['Cancelar', false], ['Iniciar', true]]);
-    motor.confirmar!.botones[0]!.accion();
-    assert.equal(motor.confirmar, null);
+    assert.equal(alerta()?.titulo, '¿Iniciar la transmisión?');
+    assert.equal(alerta()?.mensaje, 'Se transmitirá a: Local (horizontal)');
+    assert.deepEqual(alerta()?.botones.map((b) => [b.texto, b.primario === true]), [['Cancelar', false], ['Iniciar', true]]);
+    alerta()!.botones[0]!.accion();
+    assert.equal(alerta(), null);
     assert.deepEqual(llamadas, ['avisar', 'avisar']);
     pulsarTransmision(motor);
-    motor.confirmar!.botones[1]!.accion();
+    alerta()!.botones[1]!.accion();
     await Promise.resolve();
-    assert.equal(motor.confirmar, null);
+    assert.equal(alerta(), null);
     assert.ok(llamadas.includes('iniciar'));
     pulsarTransmision(motor);
-    assert.equal(motor.confirmar?.mensaje, 'Se cortará la transmisión en todas las plataformas.');
+    assert.equal(alerta()?.mensaje, 'Se cortará la transmisión en todas las plataformas.');
   });
 
   test('a failing start becomes the header message', async () => {

@@ -281,9 +281,9 @@ describe('the main window', { concurrency: false }, () => {
       await (await porTexto(p, '.tk-alerta button', 'Iniciar')).click();
       await esperarA(async () => (await textos(p, '.vp-destinos')).join().includes('Conectando…'), 'Conectando…');
       await p.waitForSelector('.tk-pildora ::-p-text(EN VIVO)');
-      const destino = await esperarA(async () => {
+      const destino = await esperarA(async (): Promise<ElementHandle<Element> | null> => {
         const d = await p.$('.vp-destino');
-        return d && /^Local\d+ kbps$/.test(await d.evaluate((e) => e.textContent ?? '')) && d;
+        return d && /^Local\d+ kbps$/.test(await d.evaluate((e) => e.textContent ?? '')) ? d : null;
       }, 'the destination transmitting', 60_000);
       assert.equal(await destino.$eval('.vp-punto', (e) => getComputedStyle(e).backgroundColor), 'rgb(52, 199, 89)');
       assert.deepEqual(await textos(p, '.vp-controles button'), ['DETENER TRANSMISIÓN', 'INICIAR GRABACIÓN', 'MODO ESTUDIO', 'AJUSTES']);
