@@ -106,6 +106,8 @@ describe('the main window', { concurrency: false }, () => {
     const k = Math.min(m.w / 1920, m.h / 1080);
     imagen = { x: m.x + (m.w - 1920 * k) / 2, y: m.y + (m.h - 1080 * k) / 2, w: 1920 * k, h: 1080 * k };
     if (!nombre) return app.captura();
+    // No tooltip or hover left over from the last press.
+    await p.mouse.move(1, 1);
     // The artefact is the window alone, cut out of the whole screen.
     const pantalla = join(ARTEFACTOS, `pantalla-${nombre}.png`);
     const rgb = await app.captura(pantalla);
@@ -223,6 +225,12 @@ describe('the main window', { concurrency: false }, () => {
     assert.equal((await p.$$('.tk-menu')).length, 2);
     await p.keyboard.press('Escape');
     await p.waitForSelector('.tk-menu', { hidden: true });
+    // Its only scene cannot go: the header says so until the message is closed.
+    await (await p.$('.vp-escenas button[aria-label="Quitar"]'))!.click();
+    await esperarTextos(p, '.vp-aviso span', ['Cada lienzo necesita al menos una escena']);
+    await (await p.$('.vp-aviso button'))!.click();
+    await p.waitForSelector('.vp-aviso', { hidden: true });
+    await esperarTextos(p, '.vp-escenas .vp-renglon .vp-texto', ['Escena vertical']);
     await (await p.$('.vp-marco[data-lienzo="Horizontal"]'))!.click();
   });
 
