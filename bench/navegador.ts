@@ -2,6 +2,7 @@
 // the host and sent over the bridge, uploaded by the page. Frames per second and processor use at 30 and 60 fps.
 import { readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance as rendimiento } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { buscarNavegador } from '../src/main/buscarNavegador.js';
@@ -67,7 +68,7 @@ try {
   await (p.pagina as unknown as { _client(): { send(m: string): Promise<unknown> } })._client().send('Network.disable');
   await p.llamar('iniciar', `ws://127.0.0.1:${(wss.address() as { port: number }).port}/puente`);
   const pidPagina = p.pagina.browser().process()!.pid!;
-  const filas: { pagina: string; fps: number; recibidos: number; subidos: number; host: number; offscreen: number; cpuPagina: number; mbs: number }[] = [];
+  const filas: { pagina: string; fps: number; recibidos: number; subidos: number; host: number; bucle: number; offscreen: number; cpuPagina: number; mbs: number }[] = [];
   for (const [pagina, fps] of Object.keys(PAGINAS).flatMap((n) => [30, 60].map((f) => [n, f] as const))) {
     const id = `B${pagina}${fps}`;
     await p.llamar('crear', id, 'navegador');
@@ -78,16 +79,18 @@ try {
     });
     await p.llamar('medirNavegador', id, 1500); // warm-up
     const pidOff = navegadores.proceso!.pid!;
-    const [h0, o0, g0, t0] = [process.cpuUsage(), cpuArbol(pidOff), cpuArbol(pidPagina), performance.now()];
+    const [h0, o0, g0, t0, u0] = [process.cpuUsage(), cpuArbol(pidOff), cpuArbol(pidPagina), performance.now(), rendimiento.eventLoopUtilization()];
     const r = await p.llamar<{ recibidos: number; subidos: number }>('medirNavegador', id, SEGUNDOS * 1000);
     const s = (performance.now() - t0) / 1000;
     const h = process.cpuUsage(h0);
+    const bucle = rendimiento.eventLoopUtilization(u0).utilization;
     filas.push({
       pagina,
       fps,
       recibidos: r.recibidos / s,
       subidos: r.subidos / s,
       host: (h.user + h.system) / 1e6 / s,
+      bucle,
       offscreen: (cpuArbol(pidOff) - o0) / s,
       cpuPagina: (cpuArbol(pidPagina) - g0) / s,
       mbs: (r.recibidos * 1280 * 720 * 4) / s / 1e6,
@@ -95,11 +98,11 @@ try {
     await p.llamar('destruir', id);
   }
   console.log(`One 1280x720 browser source, ${SEGUNDOS} s per rate; CPU in cores (1.00 = one core busy):`);
-  console.log('page        | fps asked | frames/s received | frames/s uploaded | bridge MB/s | host CPU | offscreen browser CPU | page browser CPU');
+  console.log('page        | fps asked | frames/s received | frames/s uploaded | bridge MB/s | host CPU | host main loop busy | offscreen browser CPU | page browser CPU');
   for (const f of filas) {
     console.log(
       `${f.pagina.padEnd(11)} | ${String(f.fps).padStart(9)} | ${f.recibidos.toFixed(1).padStart(17)} | ${f.subidos.toFixed(1).padStart(17)} | ${f.mbs.toFixed(0).padStart(11)} | ` +
-        `${f.host.toFixed(2).padStart(8)} | ${f.offscreen.toFixed(2).padStart(21)} | ${f.cpuPagina.toFixed(2).padStart(16)}`,
+        `${f.host.toFixed(2).padStart(8)} | ${((f.bucle * 100).toFixed(0) + ' %').padStart(19)} | ${f.offscreen.toFixed(2).padStart(21)} | ${f.cpuPagina.toFixed(2).padStart(16)}`,
     );
   }
   const r2 = (x: number) => +x.toFixed(2);
@@ -107,7 +110,7 @@ try {
     const k = `${f.pagina}${f.fps}`;
     return [
       [`fps_${k}`, r2(f.recibidos)], [`subidos_${k}`, r2(f.subidos)], [`mbs_${k}`, r2(f.mbs)],
-      [`cpuHost_${k}`, r2(f.host)], [`cpuOffscreen_${k}`, r2(f.offscreen)], [`cpuPagina_${k}`, r2(f.cpuPagina)],
+      [`cpuHost_${k}`, r2(f.host)], [`bucleHost_${k}`, r2(f.bucle)], [`cpuOffscreen_${k}`, r2(f.offscreen)], [`cpuPagina_${k}`, r2(f.cpuPagina)],
     ];
   }))));
 } finally {
