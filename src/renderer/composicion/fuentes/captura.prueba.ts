@@ -55,7 +55,9 @@ export function global(clave: 'escritorio' | 'microfono', valor: string): string
   return f.id;
 }
 
-const fuente = (id: string) => fuentes.get(id)!;
+/** Destroyed sources stay readable, so a test can see that nothing arrived after `destruir`. */
+const destruidas = new Map<string, FuenteBase>();
+const fuente = (id: string) => fuentes.get(id) ?? destruidas.get(id)!;
 
 export function ajustar(id: string, ajustes: Ajustes): boolean {
   return fuente(id).ponerAjustes(ajustes);
@@ -67,7 +69,21 @@ export function accion(id: string, clave: string): void {
 
 export function destruir(id: string): void {
   fuente(id).destruir();
+  destruidas.set(id, fuente(id));
   fuentes.delete(id);
+}
+
+/** Tracks still live in the source's player and in its own audio stream. */
+export function pistasVivas(id: string): number {
+  const f = fuente(id) as unknown as { reproductor?: HTMLVideoElement; flujoAudio?: MediaStream | null; flujo?: MediaStream | null };
+  const flujos = new Set([f.reproductor?.srcObject, f.flujoAudio, f.flujo].filter((x): x is MediaStream => x instanceof MediaStream));
+  return [...flujos].flatMap((x) => x.getTracks()).filter((t) => t.readyState === 'live').length;
+}
+
+/** The settings of the player's live video track. */
+export function ajustesPista(id: string): MediaTrackSettings | null {
+  const f = fuente(id) as FuenteConVideo;
+  return f.flujo?.getVideoTracks()[0]?.getSettings() ?? null;
 }
 
 /** Plain fields of the source, by name; `nodoAudio` as whether there is one. */
