@@ -77,7 +77,8 @@ export function PanelFuentes({ motor }: { motor: Motor }) {
   const [editando, setEditando] = useState<string | null>(null);
   const o = motor.lienzoEditado;
   const elementos = motor.elementos(o);
-  const seleccion = motor.elementoSeleccionado(o)?.id;
+  const seleccionado = motor.elementoSeleccionado(o);
+  const seleccion = seleccionado?.id;
   const seleccionar = (id: string) => {
     motor.seleccion.set(o, id);
     motor.lienzoEditado = o;
@@ -105,7 +106,6 @@ export function PanelFuentes({ motor }: { motor: Motor }) {
     );
     abrirMenu(e, items);
   };
-  const seleccionado = motor.elementoSeleccionado(o);
   return (
     <Panel clase="vp-fuentes">
       <CabeceraPanel titulo={T('FUENTES')} />
@@ -146,7 +146,7 @@ export function PanelFuentes({ motor }: { motor: Motor }) {
                   {aviso && ' \u26a0\ufe0e'}
                 </span>
               )}
-              <span onClick={(e) => e.stopPropagation()} onDblClick={(e) => e.stopPropagation()} class="vp-fila" style={{ gap: '0px' }}>
+              <span class="vp-botones-fila" onClick={(e) => e.stopPropagation()} onDblClick={(e) => e.stopPropagation()}>
                 <BotonIcono
                   icono={visible ? 'eye' : 'eye.slash'}
                   titulo={T('Mostrar/ocultar')}
