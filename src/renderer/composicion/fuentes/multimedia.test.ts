@@ -10,7 +10,7 @@ import { listarImagenes } from '../../../main/archivos.js';
 import { buscarNavegador } from '../../../main/buscarNavegador.js';
 import type { Navegadores } from '../../../main/navegadores/navegadores.js';
 import { registrarNavegadores } from '../../../main/navegadores/registrar.js';
-import { atenderConexion, registrarPeticion } from '../../../main/puente.js';
+import { alAviso, atenderConexion, registrarPeticion } from '../../../main/puente.js';
 import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../../pruebas/navegador.js';
 import { V, type Ajustes } from '../../modelo/valores.js';
 
@@ -21,6 +21,8 @@ let wss: WebSocketServer;
 let web: Server;
 let origenWeb = '';
 let navegadores: Navegadores;
+/** Browser notices the page sent, in order; they still reach the offscreen pages. */
+const avisos: [string, any][] = [];
 
 const ffmpeg = (...a: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...a]);
 /** A solid-colour video with a 440 Hz tone, VP8 and Opus in WebM. */
@@ -92,6 +94,18 @@ before(async () => {
   await new Promise((r) => wss.once('listening', r));
   registrarPeticion('listarImagenes', (r, e) => listarImagenes(r, e));
   navegadores = registrarNavegadores({ navegador: buscarNavegador()!, perfil: ruta('perfil'), origen: 'http://127.0.0.1:1' });
+  alAviso('configurarNavegador', (d) => {
+    avisos.push(['configurar', d]);
+    void navegadores.configurar(d.id, d.ajustes);
+  });
+  alAviso('recargarNavegador', (d) => {
+    avisos.push(['recargar', d]);
+    void navegadores.recargar(d.id, d.sinCache);
+  });
+  alAviso('quitarNavegador', (d) => {
+    avisos.push(['quitar', d]);
+    void navegadores.quitar(d.id);
+  });
 
   p = await abrirPagina('src/renderer/composicion/fuentes/multimedia.prueba.ts', {
     carpetas: { [`/medio${dir}/`]: dir },
@@ -282,6 +296,39 @@ describe('browser source', () => {
 
     await llamar('destruir', id);
     await hasta('page removed', async () => navegadores.ids, (ids) => !ids.includes(id));
+  });
+
+  test('the configuration sent follows the settings; activation and the cache button reload', async () => {
+    const ultimoDe = async (id: string, tipo: string) => {
+      await hasta(`${tipo} of ${id}`, async () => avisos.some(([t, d]) => t === tipo && d.id === id), (x) => x);
+      return avisos.filter(([t, d]) => t === tipo && d.id === id).at(-1)![1];
+    };
+    const casos: [Ajustes, Record<string, unknown>][] = [
+      [{}, { url: '', archivo: '', archivoLocal: false, ancho: 800, alto: 600, fps: 30, css: '', activo: true }],
+      [{ fps: V.n(50) }, { fps: 30 }],
+      [{ fps: V.n(50), fps_personalizado: V.b(true) }, { fps: 50 }],
+      [{ ancho: V.n(0), alto: V.n(-3) }, { ancho: 1, alto: 1 }],
+      [{ archivo_local: V.b(true), archivo: V.t('/x/p.html'), url: V.t('https://x.example/') }, { archivoLocal: true, archivo: '/x/p.html', url: 'https://x.example/' }],
+      [{ css: V.t('p { color: red }') }, { css: 'p { color: red }' }],
+      // Not shown: only a source that shuts down when hidden stops painting.
+      [{ apagar_no_visible: V.b(true) }, { activo: false }],
+    ];
+    for (const [ajustes, esperado] of casos) {
+      const id = await nueva('navegador', { url: V.t(''), css: V.t(''), ...ajustes });
+      const { ajustes: enviados } = await ultimoDe(id, 'configurar');
+      assert.deepEqual(Object.fromEntries(Object.keys(esperado).map((k) => [k, enviados[k]])), esperado, JSON.stringify(ajustes));
+      await llamar('destruir', id);
+      assert.deepEqual((await ultimoDe(id, 'quitar')).id, id);
+    }
+
+    const id = await nueva('navegador', { url: V.t(''), actualizar_al_activar: V.b(true), apagar_no_visible: V.b(true) });
+    await llamar('mostrar', id, true);
+    assert.equal((await ultimoDe(id, 'configurar')).ajustes.activo, true);
+    await llamar('activar', id, true);
+    assert.deepEqual(await ultimoDe(id, 'recargar'), { id, sinCache: false });
+    await llamar('accion', id, 'actualizar_cache');
+    await hasta('cache reload', async () => avisos.filter(([t, d]) => t === 'recargar' && d.id === id).length, (k) => k === 2);
+    assert.deepEqual(await ultimoDe(id, 'recargar'), { id, sinCache: true });
   });
 
   test('a denser frame keeps the element size and only the newest frame is uploaded', async () => {
