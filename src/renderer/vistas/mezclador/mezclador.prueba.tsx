@@ -84,6 +84,8 @@ export interface Pixeles {
   barras: { alfaMax: number; alfaMin: number; blanco: boolean }[];
   /** Alpha of the line between the two bars. */
   separador: number;
+  /** Colour (r, g, b) in the middle row of the upper bar at −40, −15 and −3 dB: inside the green, yellow and red zones. */
+  zonas: number[][];
 }
 
 /** What the meter of channel `id` shows now, read back from its canvas. */
@@ -106,7 +108,11 @@ export function pixelesMedidor(id: string): Pixeles {
     }
     return { alfaMax, alfaMin, blanco };
   };
-  return { ancho: w, alto: h, barras: [medir(0), medir(h - barra)], separador: d[(barra * w + 1) * 4 + 3]! };
+  const zonas = [-40, -15, -3].map((db) => {
+    const i = (Math.floor(barra / 2) * w + Math.floor(((db + 60) / 60) * w)) * 4;
+    return [d[i]!, d[i + 1]!, d[i + 2]!];
+  });
+  return { ancho: w, alto: h, barras: [medir(0), medir(h - barra)], separador: d[(barra * w + 1) * 4 + 3]!, zonas };
 }
 
 export function fijarVolumen(id: string, db: number): Promise<unknown> {

@@ -59,6 +59,9 @@ test('a tone lights its meter; silence draws only the faint zones; the fader at 
     assert.ok(b.alfaMax <= 150 && b.alfaMin >= 140, JSON.stringify(b));
   }
   assert.ok(Math.abs(silencio.separador - 128) <= 1);
+  // Zone colours, unpremultiplied: green 52,199,89, yellow 255,214,10, red 255,69,58, each at 15 % over the backdrop.
+  const matiz = (c: number[]) => c.map((v) => Math.round((v / Math.max(...c)) * 10) / 10);
+  assert.deepEqual(silencio.zonas.map(matiz), [[0.3, 1, 0.4], [1, 0.8, 0], [1, 0.3, 0.2]]);
 
   await (await elemento('[data-canal="F1"] .mz-fader')).focus();
   await p.pagina.keyboard.press('Home');
