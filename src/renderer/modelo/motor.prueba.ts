@@ -296,3 +296,23 @@ export async function audio(): Promise<Record<string, unknown>> {
   r.quitado = { canal: mz.canales.has('Zeta'), fuente: !!m.fuenteDef('Zeta'), quedan: [...mz.canales.keys()].sort() };
   return r;
 }
+
+/** The default microphone of the profile, on the browser's fake device: one global channel, listed first. */
+export async function microfono(): Promise<Record<string, unknown>> {
+  const m = await arrancar(perfilPequeno({ audio: { escritorio: '', microfono: 'predeterminado', volumenMicrofonoDB: -6 } }), {
+    fuentes: [color('Fuente', 0xff000000)],
+    escenas: [
+      { id: 'A', nombre: 'A', lienzo: 'Horizontal', elementos: [el('a', 'Fuente')] },
+      { id: 'V', nombre: 'V', lienzo: 'Vertical', elementos: [] },
+    ],
+  });
+  conAudio(m.fuentes.get('Fuente')!);
+  const mz = m.mezclador!;
+  await esperar('el canal del micrófono', () => mz.canales.has('global-microfono'));
+  const c = mz.canales.get('global-microfono')!;
+  const r: Record<string, unknown> = { globales: [...m.globales.keys()], canal: { global: c.global, volumenDB: c.volumenDB }, visibles: m.canalesVisibles().map((x) => x.nombre) };
+  // Switched off in the profile: the device goes, and with it its channel.
+  m.cambiarPerfil((p) => (p.audio.microfono = ''));
+  r.apagado = { globales: [...m.globales.keys()], canales: [...mz.canales.keys()] };
+  return r;
+}

@@ -5,6 +5,7 @@ import type { Canal } from '../audio/canal.js';
 import { Mezclador } from '../audio/mezclador.js';
 import { Compositor } from '../composicion/compositor.js';
 import { FiltroVideoVivo } from '../composicion/filtros.js';
+import { crearAudioGlobal } from '../composicion/fuentes/audio.js';
 import type { EntornoFuente, FuenteBase } from '../composicion/fuentes/base.js';
 import { crearFuenteViva } from '../composicion/fuentes/fabrica.js';
 import { contienePunto, geometriaElemento, type Geometria } from '../composicion/geometria.js';
@@ -459,7 +460,19 @@ export class Motor extends Observable {
   aplicarAudioGlobal(): void {
     for (const g of this.globales.values()) this.destruirViva(g);
     this.globales.clear();
-    // The global devices' live sources are built here once their capture exists.
+    const entorno = this.entorno;
+    if (entorno) {
+      for (const clave of CLAVES_GLOBALES) {
+        const valor = this.perfil.audio[clave];
+        if (!valor) continue;
+        try {
+          this.globales.set(clave, crearAudioGlobal(entorno, clave, valor));
+        } catch (e) {
+          console.error('[audio] dispositivo', clave, e);
+        }
+      }
+    }
+    // The devices deliver audio later, once opened; each then reports it and its channel appears.
     this.sincronizarAudio();
   }
 

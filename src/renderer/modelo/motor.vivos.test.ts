@@ -80,6 +80,16 @@ describe('the engine in the page', () => {
     assert.deepEqual(r.quitado, { canal: false, fuente: false, quedan: ['alfa', 'global-escritorio'] });
     assert.deepEqual(errores, []);
   });
+
+  test('the profile\'s microphone becomes a global channel listed before the sources, and goes when switched off', async () => {
+    const r = await llamar('microfono');
+    assert.deepEqual(r, {
+      globales: ['microfono'],
+      canal: { global: true, volumenDB: -6 },
+      visibles: ['Micrófono/Auxiliar', 'Fuente'],
+      apagado: { globales: [], canales: ['Fuente'] },
+    });
+  });
 });
 
 describe('rules without a page', () => {
