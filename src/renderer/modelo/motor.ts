@@ -1,6 +1,6 @@
 // The engine: the one object of the page that owns the two documents and every live object, and through
 // which every screen reads and changes them.
-import type { EstadisticaSesion, InfoCodificador, Plataforma, Rutas } from '../../comun/puente.js';
+import type { AvisoCodificacion, EstadisticaSesion, InfoCodificador, Plataforma, Rutas } from '../../comun/puente.js';
 import type { Canal } from '../audio/canal.js';
 import { Mezclador } from '../audio/mezclador.js';
 import { Compositor } from '../composicion/compositor.js';
@@ -25,8 +25,10 @@ import {
   coleccionInicial, normalizarColeccion, nuevaEscena, nuevaFuente, nuevoElemento,
   type Coleccion, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef,
 } from './coleccion.js';
+import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
 import { Observable } from './observable.js';
+import type { AjustesServicio } from './servicios.js';
 import { nuevoID, type Ajustes } from './valores.js';
 
 export type { Dispositivo };
@@ -110,6 +112,8 @@ export class Motor extends Observable {
   /** Percent, from the host. */
   cpu = 0;
   codificadores: InfoCodificador[] = [];
+  /** Streaming, recording and the statistics poll. */
+  readonly emision = new Emision(this);
 
   private esperaPerfil: ReturnType<typeof setTimeout> | undefined;
   private esperaColeccion: ReturnType<typeof setTimeout> | undefined;
@@ -143,7 +147,7 @@ export class Motor extends Observable {
     this.mezclador = mezclador;
     const compositor = new Compositor(this);
     this.compositor = compositor;
-    const salidas = new Salidas({ formato: (o) => this.formato(o), lienzo: (o) => compositor.lienzos[o], mezclador });
+    const salidas = new Salidas({ formato: (o) => this.formato(o), lienzo: (o) => compositor.lienzos[o], mezclador }, canalesDelHost());
     this.salidas = salidas;
     compositor.alCuadro = () => salidas.bombear();
     this.entorno = {
@@ -165,6 +169,7 @@ export class Motor extends Observable {
     this.actualizarActivas();
     void this.cargarDispositivos(false);
     this.vigilancia ??= setInterval(() => this.vigilar(), VIGILANCIA_MS);
+    this.emision.arrancar();
     void this.cargarCodificadores();
   }
 
@@ -846,8 +851,52 @@ export class Motor extends Observable {
     if (el) this.quitarElemento(el.id);
   }
 
-  /** Quitting: every output stops first, each waited for, once streaming and recording exist; then both documents are saved. */
-  async detenerTodo(): Promise<void> {
-    await this.guardarYa();
+  // ---- Streaming and recording ----
+
+  iniciarTransmision(): Promise<void> {
+    return this.emision.iniciarTransmision();
+  }
+
+  detenerTransmision(): Promise<void> {
+    return this.emision.detenerTransmision();
+  }
+
+  iniciarGrabacion(): Promise<void> {
+    return this.emision.iniciarGrabacion();
+  }
+
+  /** The paths of the files written. */
+  detenerGrabacion(): Promise<string[]> {
+    return this.emision.detenerGrabacion();
+  }
+
+  alternarPausaGrabacion(): void {
+    this.emision.alternarPausaGrabacion();
+  }
+
+  /** Seconds recorded, pauses excluded. */
+  tiempoGrabacion(): number {
+    return this.emision.tiempoGrabacion();
+  }
+
+  avisarEstado(): void {
+    this.emision.avisarEstado();
+  }
+
+  alEventoCodificacion<A extends AvisoCodificacion>(evento: A['tipo'], datos: A['datos']): void {
+    this.emision.alEventoCodificacion(evento, datos);
+  }
+
+  ajustesParaServicio(o: Orientacion): AjustesServicio {
+    return this.emision.ajustesParaServicio(o);
+  }
+
+  estadisticas(): Promise<void> {
+    return this.emision.estadisticas();
+  }
+
+  /** Quitting: streaming and recording stop, each waited for; then both documents are saved at once. */
+  detenerTodo(): Promise<void> {
+    return this.emision.detenerTodo();
   }
 }

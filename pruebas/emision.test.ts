@@ -1,0 +1,217 @@
+// Streaming and recording in the real application: the engine drives real encoders into a local nginx-rtmp
+// server and into files, which ffprobe then reads.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import type { Page } from 'puppeteer-core';
+import type { EstadisticaSesion } from '../src/comun/puente.js';
+import type { DestinoPerfil } from '../src/renderer/modelo/ajustes.js';
+import type { Motor } from '../src/renderer/modelo/motor.js';
+import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { ServidorRTMP } from './rtmp.js';
+
+const ejecutar = promisify(execFile);
+type EnPagina = { motor: Motor; orbela: { pedir(n: string, ...a: unknown[]): Promise<unknown> } };
+
+interface Sonda {
+  duracion: number;
+  videos: [number, number][];
+  audios: number;
+}
+
+async function sondear(archivo: string): Promise<Sonda> {
+  const { stdout } = await ejecutar('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,width,height', '-of', 'json', archivo]);
+  const j = JSON.parse(stdout) as { format: { duration: string }; streams: { codec_type: string; width?: number; height?: number }[] };
+  return {
+    duracion: Number(j.format.duration),
+    videos: j.streams.filter((s) => s.codec_type === 'video').map((s) => [s.width!, s.height!]),
+    audios: j.streams.filter((s) => s.codec_type === 'audio').length,
+  };
+}
+
+/** The name of a recording started at `ms`, in this machine's local time (the page's too). */
+function nombreLocal(ms: number): string {
+  const f = new Date(ms);
+  const dos = (n: number) => String(n).padStart(2, '0');
+  return `${f.getFullYear()}-${dos(f.getMonth() + 1)}-${dos(f.getDate())} ${dos(f.getHours())}-${dos(f.getMinutes())}-${dos(f.getSeconds())}`;
+}
+
+/** The process id of the encoder writing `archivo`, from the system's process table. */
+function pidEscribiendo(archivo: string): number | undefined {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+      // The host names the output with the file protocol, so a name with a colon stays a file name.
+      if (/ffmpeg/.test(args[0] ?? '') && args.some((a) => a === archivo || a === `file:${archivo}`)) return Number(d);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return undefined;
+}
+
+describe('streaming and recording in the application', { concurrency: false, timeout: 180_000 }, () => {
+  let app: Aplicacion;
+  let p: Page;
+  let rtmp: ServidorRTMP;
+  let grabaciones: string;
+
+  before(async () => {
+    rtmp = await ServidorRTMP.iniciar();
+    grabaciones = mkdtempSync(join(tmpdir(), 'ondaluz-grabaciones-'));
+    app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
+    p = app.pagina;
+    // Small canvases keep the software encoders and the GPU readback light.
+    await p.evaluate((carpeta) => {
+      const { motor } = globalThis as unknown as EnPagina;
+      motor.cambiarPerfil((perfil) => {
+        perfil.video.horizontal = { ancho: 320, alto: 180, fps: 30 };
+        perfil.video.vertical = { ancho: 180, alto: 320, fps: 30 };
+        perfil.video.verticalActivo = true;
+        Object.assign(perfil.salida, { bitrateVideoKbps: 400, bitrateAudioKbps: 96, carpetaGrabacion: carpeta, intervaloClaveSegundos: 1 });
+      });
+    }, grabaciones);
+  });
+  // A test that fails half-way must not leave the next one streaming or recording.
+  afterEach(() =>
+    p?.evaluate(async () => {
+      const { motor } = globalThis as unknown as EnPagina;
+      await motor.detenerTransmision();
+      await motor.detenerGrabacion();
+    }));
+  after(async () => {
+    await app?.cerrar();
+    await rtmp?.cerrar();
+    rmSync(grabaciones, { recursive: true, force: true });
+  });
+
+  const destinos = (ds: Partial<DestinoPerfil>[], salida: Record<string, unknown> = {}) =>
+    p.evaluate((ds, salida) => {
+      const { motor } = globalThis as unknown as EnPagina;
+      motor.cambiarPerfil((perfil) => {
+        perfil.destinos = ds.map((d) => ({ servicioID: 'personalizado', activo: true, lienzo: 'Horizontal', ...d }) as DestinoPerfil);
+        Object.assign(perfil.salida, salida);
+      });
+    }, ds, salida);
+  const estado = () =>
+    p.evaluate(() => {
+      const { motor: m } = globalThis as unknown as EnPagina;
+      return {
+        transmitiendo: m.transmitiendo, grabando: m.grabando, aviso: m.aviso,
+        transmision: [...m.sesionesTransmision], grabacion: [...m.sesionesGrabacion],
+        destinos: m.estadoDestinos.map((s: EstadisticaSesion) => [s.id, s.destinos.map((d) => d.estado)]),
+      };
+    });
+  const bytes = (archivo: string) => (existsSync(archivo) ? statSync(archivo).size : 0);
+
+  test('two horizontal destinations and one vertical: two sessions, and the server receives three streams', async () => {
+    await p.evaluate(async () => {
+      const { orbela } = globalThis as unknown as EnPagina;
+      await orbela.pedir('guardarClave', 'A', 'clave-a');
+      await orbela.pedir('guardarClave', 'V', 'clave-v');
+    });
+    const servidor = `rtmp://127.0.0.1:${rtmp.puerto}/live`;
+    await destinos([
+      { id: 'A', nombre: 'Uno', servidor },
+      // The key is in the server address; none is stored for it.
+      { id: 'B', nombre: 'Dos', servidor: rtmp.url('clave-b') },
+      { id: 'V', nombre: 'Vertical', servidor, lienzo: 'Vertical' },
+      { id: 'X', nombre: 'Apagado', servidor, activo: false },
+    ]);
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.iniciarTransmision());
+    assert.deepEqual((await estado()).transmision, ['transmision-Horizontal', 'transmision-Vertical']);
+
+    // The statistics poll follows the relays until all three send.
+    const todas = await esperarA(async () => {
+      const e = await estado();
+      return JSON.stringify(e.destinos) === JSON.stringify([
+        ['transmision-Horizontal', ['transmitiendo', 'transmitiendo']], ['transmision-Vertical', ['transmitiendo']],
+      ]) ? e : undefined;
+    }, 'three destinations sending', 60_000);
+    assert.equal(todas.aviso, null);
+    for (const clave of ['clave-a', 'clave-b', 'clave-v']) {
+      const archivo = rtmp.grabacion(clave);
+      const antes = bytes(archivo);
+      await esperarA(() => bytes(archivo) > antes + 10_000, `more of ${clave} on the server`);
+    }
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.detenerTransmision());
+    const fin = await estado();
+    assert.deepEqual([fin.transmitiendo, fin.transmision, fin.destinos], [false, [], []]);
+    assert.deepEqual((await sondear(rtmp.grabacion('clave-a'))).videos, [[320, 180]]);
+    assert.deepEqual((await sondear(rtmp.grabacion('clave-b'))).videos, [[320, 180]]);
+    assert.deepEqual((await sondear(rtmp.grabacion('clave-v'))).videos, [[180, 320]]);
+  });
+
+  test('both canvases in fragmented MP4, paused a third of the time: named by the start, shown and held without the pause', async () => {
+    await destinos([], { grabarAmbosLienzos: true, formatoGrabacion: 'MP4 fragmentado (.mp4)', grabarAlTransmitir: false });
+    // 4 s recorded, 4 s paused, 4 s recorded: the same proportions as 10 s of pause in 60 s.
+    const r = await p.evaluate(async () => {
+      const { motor: m } = globalThis as unknown as EnPagina;
+      await m.iniciarGrabacion();
+      const inicio = m.inicioGrabacion!;
+      const sesiones = [...m.sesionesGrabacion];
+      await new Promise((ok) => setTimeout(ok, 4000));
+      m.alternarPausaGrabacion();
+      const pausa0 = Date.now();
+      const alPausar = m.tiempoGrabacion();
+      await new Promise((ok) => setTimeout(ok, 4000));
+      const enPausa = { alPausar, alFinal: m.tiempoGrabacion(), pausada: m.grabacionPausada };
+      m.alternarPausaGrabacion();
+      const pausa = Date.now() - pausa0;
+      await new Promise((ok) => setTimeout(ok, 4000));
+      const mostrado = m.tiempoGrabacion();
+      const total = Date.now() - inicio;
+      const archivos = await m.detenerGrabacion();
+      return { inicio, sesiones, enPausa, pausa, mostrado, archivos, total, aviso: m.aviso };
+    });
+    const base = nombreLocal(r.inicio);
+    assert.deepEqual(r.sesiones, ['grabacion-Horizontal', 'grabacion-Vertical']);
+    assert.deepEqual(r.archivos, [join(grabaciones, `${base} horizontal.mp4`), join(grabaciones, `${base} vertical.mp4`)]);
+    assert.equal(r.aviso, null);
+    // While paused the clock stands still; resumed, it counts only the recorded time.
+    assert.deepEqual(r.enPausa, { alPausar: r.enPausa.alPausar, alFinal: r.enPausa.alPausar, pausada: true });
+    assert.ok(r.mostrado > r.enPausa.alPausar, `shown ${r.mostrado} s`);
+    const [h, v] = await Promise.all(r.archivos.map(sondear));
+    assert.deepEqual([h!.videos, h!.audios, v!.videos, v!.audios], [[[320, 180]], 1, [[180, 320]], 1]);
+    for (const s of [h!, v!]) {
+      // The file holds what the clock showed: the paused seconds are not in it.
+      assert.ok(Math.abs(s.duracion - r.mostrado) < 0.75, `file of ${s.duracion} s for ${r.mostrado} s shown`);
+      assert.ok(r.total / 1000 - s.duracion > r.pausa / 1000 - 0.75, `file of ${s.duracion} s of ${r.total} ms with ${r.pausa} ms paused`);
+    }
+  });
+
+  test('a recording started with the stream outlives it; an encoder that dies stops only the recording', async () => {
+    await destinos([{ id: 'A', nombre: 'Uno', servidor: `rtmp://127.0.0.1:${rtmp.puerto}/live` }], { grabarAmbosLienzos: false, grabarAlTransmitir: true });
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.iniciarTransmision());
+    const e = await esperarA(async () => {
+      const e = await estado();
+      return e.grabacion.length === 1 ? e : undefined;
+    }, 'the recording started with the stream');
+    assert.deepEqual([e.transmision, e.grabacion], [['transmision-Horizontal'], ['grabacion-Horizontal']]);
+    const archivo = await p.evaluate(() => (globalThis as unknown as EnPagina).motor.perfil.salida.carpetaGrabacion);
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.detenerTransmision());
+    assert.deepEqual(await estado().then((x) => [x.transmitiendo, x.grabando, x.grabacion]), [false, true, ['grabacion-Horizontal']]);
+
+    // Streaming again while that recording goes on; then its encoder is killed from outside.
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.iniciarTransmision());
+    const ruta = await esperarA(() => readdirSync(archivo).find((n) => !/ (horizontal|vertical)\.mp4$/.test(n)), 'the recording file');
+    const pid = await esperarA(() => pidEscribiendo(join(archivo, ruta)), 'the recording encoder');
+    await esperarA(async () => JSON.stringify((await estado()).destinos) === '[["transmision-Horizontal",["transmitiendo"]]]', 'the stream sending');
+    const servidor = rtmp.grabacion('clave-a');
+    const antes = bytes(servidor);
+    process.kill(pid, 'SIGKILL');
+    const tras = await esperarA(async () => {
+      const x = await estado();
+      return x.grabando ? undefined : x;
+    }, 'the recording to stop after its encoder died');
+    assert.match(tras.aviso ?? '', /^Falló el codificador: /);
+    assert.deepEqual([tras.transmitiendo, tras.transmision, tras.grabacion], [true, ['transmision-Horizontal'], []]);
+    await esperarA(() => bytes(servidor) > antes + 10_000, 'the stream to go on');
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.detenerTransmision());
+  });
+});

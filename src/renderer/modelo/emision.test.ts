@@ -1,0 +1,355 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import type { EstadisticaSesion, OpcionesSesion, Plataforma, Rutas } from '../../comun/puente.js';
+import { usarTransporte } from '../orbela.js';
+import { Salidas, type LienzoSalida } from '../salida/salidas.js';
+import type { DestinoPerfil } from './ajustes.js';
+import { lienzosGrabacion, nombreBase, servidorConClave } from './emision.js';
+import { Motor } from './motor.js';
+
+class MotorSinVivos extends Motor {
+  override async iniciarVivos(): Promise<void> {}
+}
+
+const INICIO = new Date(2026, 2, 7, 9, 5, 3).getTime();
+const pausa = () => new Promise<void>((r) => setImmediate(r));
+
+interface Opciones {
+  perfil?: Record<string, unknown>;
+  claves?: Record<string, string>;
+  existentes?: string[];
+  plataforma?: Plataforma;
+  /** Session ids whose start the host refuses with this text. */
+  fallan?: Record<string, string>;
+}
+
+/** The engine over a recording fake host, with the real output pump over fake channels. */
+async function montar(op: Opciones = {}) {
+  const rutas: Rutas = {
+    soporte: '/datos', videos: '/videos', plataforma: op.plataforma ?? 'linux', version: '1', idiomaSistema: 'es', empaquetada: false, ffmpeg: 'ffmpeg',
+  };
+  const estados: [boolean, boolean][] = [];
+  const pedidas: [string, unknown[]][] = [];
+  const iniciadas: OpcionesSesion[] = [];
+  const detenidas: string[] = [];
+  const existentes = new Set(op.existentes ?? []);
+  const r = { cpu: 12 as number | Error, estadisticas: [] as EstadisticaSesion[] | Error, claveEnCurso: 0, clavesSolapadas: false };
+  usarTransporte({
+    avisar(n, d) {
+      if (n === 'estadoApp') estados.push([(d as { transmitiendo: boolean }).transmitiendo, (d as { grabando: boolean }).grabando]);
+    },
+    async pedir(n, a) {
+      pedidas.push([n, a]);
+      switch (n) {
+        case 'rutas': return rutas;
+        case 'leerDocumento': return a[0] === 'perfil.json' ? structuredClone(op.perfil ?? null) : null;
+        case 'escribirDocumento': return true;
+        case 'leerClave': {
+          if (r.claveEnCurso++ > 0) r.clavesSolapadas = true;
+          await pausa();
+          r.claveEnCurso--;
+          return op.claves?.[a[0] as string] ?? '';
+        }
+        case 'fechaArchivo': return existentes.has(a[0] as string) ? 1_700_000_000_000 : 0;
+        case 'mostrarEnCarpeta': return null;
+        case 'usoCPU': if (r.cpu instanceof Error) throw r.cpu; return { cpu: r.cpu, app: 0, ffmpeg: 0, nucleos: 1 };
+        case 'estadisticas': if (r.estadisticas instanceof Error) throw r.estadisticas; return r.estadisticas;
+      }
+      throw new Error(`unexpected request ${n}`);
+    },
+  });
+  const m = new MotorSinVivos();
+  await m.iniciar();
+  const lienzo: LienzoSalida = { ultimoYUV: null, necesitaYUV: false, liberarYUV() {} };
+  m.salidas = new Salidas(
+    { formato: (o) => m.formato(o), lienzo: () => lienzo, mezclador: { muestrasTotales: () => 0, leer() {} } },
+    { abrirCanal: async () => ({ puertoVideo: 1, puertoAudio: 2 }), escribirVideo() {}, escribirAudio() {}, pendienteVideo: () => 0, cerrarCanal() {} },
+    {
+      async iniciarSesion(o) {
+        await pausa();
+        const fallo = op.fallan?.[o.id];
+        if (fallo) throw new Error(fallo);
+        iniciadas.push(o);
+        return { codificador: 'libx264', nombre: 'x264', archivo: o.archivo ?? null };
+      },
+      async detenerSesion(id) {
+        detenidas.push(id);
+        return iniciadas.find((o) => o.id === id)?.archivo ?? null;
+      },
+    },
+  );
+  return { m, estados, pedidas, iniciadas, detenidas, existentes, r };
+}
+
+const destino = (id: string, lienzo: 'Horizontal' | 'Vertical', servidor = 'rtmp://127.0.0.1/live', activo = true): Partial<DestinoPerfil> =>
+  ({ id, nombre: `Destino ${id}`, servicioID: 'personalizado', servidor, activo, lienzo });
+
+beforeEach(() => mock.timers.enable({ apis: ['Date'], now: INICIO }));
+afterEach(() => mock.timers.reset());
+
+describe('streaming start decisions', () => {
+  const casos: { que: string; perfil: Record<string, unknown>; claves?: Record<string, string>; aviso: string; ajustes: boolean }[] = [
+    {
+      que: 'no active destination',
+      perfil: { destinos: [destino('A', 'Horizontal', undefined, false)] },
+      aviso: 'Agrega al menos una plataforma en Ajustes > Emisión', ajustes: true,
+    },
+    {
+      que: 'an active destination without a key, its server carrying only two parts',
+      perfil: { destinos: [destino('A', 'Horizontal'), destino('B', 'Horizontal', 'rtmp://127.0.0.1//clave')] },
+      claves: { A: 'k' },
+      aviso: 'Falta la clave de transmisión de Destino B (Ajustes > Emisión)', ajustes: true,
+    },
+    {
+      que: 'only vertical destinations while the vertical canvas is off',
+      perfil: { destinos: [destino('V', 'Vertical')], video: { verticalActivo: false } },
+      claves: { V: 'k' },
+      aviso: 'Activa el lienzo vertical en Ajustes > Video para transmitir en vertical', ajustes: false,
+    },
+  ];
+  for (const c of casos) {
+    test(`nothing starts: ${c.que}`, async () => {
+      const { m, iniciadas, estados } = await montar({ perfil: c.perfil, claves: c.claves });
+      m.pestanaAjustes = 3;
+      await m.iniciarTransmision();
+      assert.equal(m.aviso, c.aviso);
+      assert.deepEqual([m.mostrarAjustes, m.pestanaAjustes], c.ajustes ? [true, 0] : [false, 3]);
+      assert.deepEqual(iniciadas, []);
+      assert.deepEqual([m.transmitiendo, m.inicioTransmision, m.sesionesTransmision], [false, null, []]);
+      assert.deepEqual(estados.at(-1) ?? [false, false], [false, false]);
+    });
+  }
+
+  test('two horizontal and one vertical destination: keys read one after the other, two sessions in order', async () => {
+    const { m, iniciadas, pedidas, estados, r } = await montar({
+      perfil: {
+        destinos: [
+          destino('A', 'Horizontal', 'rtmps://ingesta.example/app/'),
+          destino('X', 'Horizontal', undefined, false),
+          destino('V', 'Vertical', 'rtmp://127.0.0.1:1936/live'),
+          // The server already holds application and key: no stored key is needed.
+          destino('B', 'Horizontal', ' rtmp://127.0.0.1/live/clave-b '),
+        ],
+      },
+      claves: { A: 'clave?a&b', V: 'clave-v' },
+    });
+    await m.iniciarTransmision();
+    assert.deepEqual(pedidas.filter(([n]) => n === 'leerClave').map(([, a]) => a[0]), ['A', 'V', 'B']);
+    assert.equal(r.clavesSolapadas, false);
+    assert.deepEqual(iniciadas.map((o) => [o.id, o.tipo, o.orientacion]), [
+      ['transmision-Horizontal', 'transmision', 'Horizontal'], ['transmision-Vertical', 'transmision', 'Vertical'],
+    ]);
+    assert.deepEqual(iniciadas[0]!.destinos, [
+      { id: 'A', nombre: 'Destino A', url: 'rtmps://ingesta.example:443/app/clave?a&b', app: 'app', playpath: 'clave?a&b' },
+      // Its last part is the key, so the server sees application "live" and the relay can mask the key.
+      { id: 'B', nombre: 'Destino B', url: 'rtmp://127.0.0.1:1935/live/clave-b', app: 'live', playpath: 'clave-b' },
+    ]);
+    assert.deepEqual(iniciadas[1]!.destinos.map((d) => d.url), ['rtmp://127.0.0.1:1936/live/clave-v']);
+    assert.deepEqual(iniciadas[0]!.salida, m.perfil.salida);
+    assert.notEqual(iniciadas[0]!.salida, m.perfil.salida);
+    assert.deepEqual([m.transmitiendo, m.inicioTransmision, m.sesionesTransmision], [true, INICIO, ['transmision-Horizontal', 'transmision-Vertical']]);
+    assert.deepEqual(estados, [[true, false], [true, false]]);
+    assert.equal(m.aviso, null);
+
+    mock.timers.tick(5000);
+    await m.detenerTransmision();
+    assert.deepEqual([m.transmitiendo, m.inicioTransmision, m.sesionesTransmision, m.estadoDestinos], [false, null, [], []]);
+    assert.deepEqual(estados.at(-1), [false, false]);
+    assert.deepEqual(m.salidas!.estadisticas(), []);
+  });
+
+  test('a session that cannot start stops the ones started before it, with the error in the message', async () => {
+    const { m, iniciadas, detenidas, estados } = await montar({
+      perfil: { destinos: [destino('A', 'Horizontal'), destino('V', 'Vertical')], salida: { grabarAlTransmitir: true } },
+      claves: { A: 'a', V: 'v' },
+      fallan: { 'transmision-Vertical': 'no se encontró ffmpeg' },
+    });
+    await m.iniciarTransmision();
+    assert.equal(m.aviso, 'No se pudo iniciar el codificador: no se encontró ffmpeg');
+    assert.deepEqual(iniciadas.map((o) => o.id), ['transmision-Horizontal']);
+    assert.deepEqual(detenidas, ['transmision-Horizontal']);
+    assert.deepEqual([m.transmitiendo, m.grabando, m.sesionesTransmision], [false, false, []]);
+    assert.deepEqual(estados.at(-1), [false, false]);
+  });
+
+  test('a stop while a session is still starting also ends that session when it comes up', async () => {
+    const { m, iniciadas, detenidas } = await montar({ perfil: { destinos: [destino('A', 'Horizontal'), destino('V', 'Vertical')] }, claves: { A: 'a', V: 'v' } });
+    const inicio = m.iniciarTransmision();
+    while (!m.transmitiendo) await pausa();
+    await m.detenerTransmision();
+    await inicio;
+    await pausa();
+    assert.deepEqual(iniciadas.map((o) => o.id), ['transmision-Horizontal']);
+    assert.deepEqual(detenidas, ['transmision-Horizontal']);
+    assert.deepEqual(m.salidas!.estadisticas(), []);
+    assert.deepEqual([m.transmitiendo, m.sesionesTransmision], [false, []]);
+  });
+
+  test('a second press while the keys are read starts nothing more', async () => {
+    const { m, iniciadas } = await montar({ perfil: { destinos: [destino('A', 'Horizontal')] }, claves: { A: 'a' } });
+    await Promise.all([m.iniciarTransmision(), m.iniciarTransmision()]);
+    assert.deepEqual(iniciadas.map((o) => o.id), ['transmision-Horizontal']);
+    assert.equal(m.aviso, null);
+  });
+});
+
+describe('streaming with recording and the encoding notices', () => {
+  test('recording started with the stream outlives it; a recording failure stops only the recording', async () => {
+    const { m, iniciadas, detenidas } = await montar({
+      perfil: { destinos: [destino('A', 'Horizontal')], salida: { grabarAlTransmitir: true, carpetaGrabacion: '/videos' } },
+      claves: { A: 'a' },
+    });
+    await m.iniciarTransmision();
+    while (m.sesionesGrabacion.length === 0) await pausa();
+    assert.deepEqual(iniciadas.map((o) => o.id), ['transmision-Horizontal', 'grabacion-Horizontal']);
+    await m.detenerTransmision();
+    assert.deepEqual([m.transmitiendo, m.grabando, m.sesionesGrabacion], [false, true, ['grabacion-Horizontal']]);
+
+    await m.iniciarTransmision();
+    // Recording already runs: the new stream does not start another one.
+    assert.deepEqual(iniciadas.map((o) => o.id).filter((id) => id.startsWith('grabacion-')), ['grabacion-Horizontal']);
+    m.alEventoCodificacion('errorSesion', { id: 'grabacion-Horizontal', error: 'No space left on device' });
+    await pausa();
+    assert.equal(m.aviso, 'Falló el codificador: No space left on device');
+    assert.deepEqual([m.transmitiendo, m.grabando], [true, false]);
+    assert.deepEqual(detenidas, ['transmision-Horizontal', 'grabacion-Horizontal']);
+
+    m.alEventoCodificacion('codificadorCambiado', { id: 'transmision-Horizontal', codificador: 'libx264', nombre: 'x264 (software)' });
+    assert.equal(m.aviso, 'El codificador por hardware no funcionó; se usa x264 (software).');
+    assert.equal(m.transmitiendo, true);
+    m.alEventoCodificacion('errorSesion', { id: 'transmision-Horizontal', error: 'Broken pipe' });
+    await pausa();
+    assert.deepEqual([m.transmitiendo, m.sesionesTransmision], [false, []]);
+  });
+
+  test('statistics: CPU always, destinations while streaming, failures keep the old values; a destination change polls at once', async () => {
+    const { m, r } = await montar({ perfil: { destinos: [destino('A', 'Horizontal')] }, claves: { A: 'a' } });
+    const lista: EstadisticaSesion[] = [{ id: 'transmision-Horizontal', orientacion: 'Horizontal', codificador: 'x264', destinos: [{ estado: 'conectado' }] }];
+    r.estadisticas = lista;
+    await m.estadisticas();
+    assert.deepEqual([m.cpu, m.estadoDestinos], [12, []]);
+    await m.iniciarTransmision();
+    let avisos = 0;
+    m.on(() => avisos++);
+    r.cpu = 30;
+    m.alEventoCodificacion('estadoDestinos', {});
+    while (m.cpu !== 30) await pausa();
+    assert.deepEqual(m.estadoDestinos, lista);
+    r.cpu = new Error('sin muestras');
+    r.estadisticas = new Error('host ocupado');
+    await m.estadisticas();
+    await pausa();
+    assert.deepEqual([m.cpu, m.estadoDestinos], [30, lista]);
+    assert.ok(avisos >= 2);
+  });
+
+  test('quitting stops streaming and recording, then saves both documents', async () => {
+    const { m, detenidas, pedidas } = await montar({
+      perfil: { destinos: [destino('A', 'Horizontal')], salida: { grabarAlTransmitir: true } },
+      claves: { A: 'a' },
+    });
+    await m.iniciarTransmision();
+    while (m.sesionesGrabacion.length === 0) await pausa();
+    await m.detenerTodo();
+    assert.deepEqual(detenidas, ['transmision-Horizontal', 'grabacion-Horizontal']);
+    assert.deepEqual([m.transmitiendo, m.grabando], [false, false]);
+    const escritos = pedidas.filter(([n]) => n === 'escribirDocumento').map(([, a]) => a[0]).sort();
+    assert.deepEqual(escritos, ['escenas.json', 'perfil.json']);
+  });
+});
+
+describe('recording', () => {
+  test('canvases, suffixes, separators, containers and the quality rule per canvas', async () => {
+    const casos: { que: string; salida: Record<string, unknown>; vertical?: boolean; plataforma?: Plataforma; archivos: string[]; contenedor: string }[] = [
+      {
+        que: 'both canvases in fragmented MP4',
+        salida: { grabarAmbosLienzos: true, carpetaGrabacion: '/videos/Ondaluz/' },
+        archivos: ['/videos/Ondaluz/2026-03-07 09-05-03 horizontal.mp4', '/videos/Ondaluz/2026-03-07 09-05-03 vertical.mp4'],
+        contenedor: 'mp4_fragmentado',
+      },
+      {
+        que: 'both canvases asked, vertical canvas off',
+        salida: { grabarAmbosLienzos: true, lienzoGrabacion: 'Vertical', carpetaGrabacion: '/v' }, vertical: false,
+        archivos: ['/v/2026-03-07 09-05-03.mp4'], contenedor: 'mp4_fragmentado',
+      },
+      {
+        que: 'the vertical canvas alone, Matroska, on Windows',
+        salida: { lienzoGrabacion: 'Vertical', formatoGrabacion: 'Matroska (.mkv)', carpetaGrabacion: 'C:\\Users\\Ana\\Videos\\' }, plataforma: 'win32',
+        archivos: ['C:\\Users\\Ana\\Videos\\2026-03-07 09-05-03 vertical.mkv'], contenedor: 'mkv',
+      },
+    ];
+    for (const c of casos) {
+      const { m, iniciadas, estados } = await montar({
+        perfil: { salida: { ...c.salida, calidadGrabacion: 'Alta calidad, tamaño de archivo medio', bitrateVideoKbps: 6000 }, video: { verticalActivo: c.vertical ?? true } },
+        plataforma: c.plataforma,
+      });
+      await m.iniciarGrabacion();
+      assert.deepEqual(iniciadas.map((o) => o.archivo), c.archivos, c.que);
+      assert.deepEqual(iniciadas.map((o) => [o.tipo, o.contenedor, o.destinos]), c.archivos.map(() => ['grabacion', c.contenedor, []]), c.que);
+      assert.deepEqual(iniciadas.map((o) => [o.id, o.salida.bitrateVideoKbps, o.salida.bitrateAudioKbps, o.salida.perfil]),
+        iniciadas.map((o) => [`grabacion-${o.orientacion}`, o.orientacion === 'Vertical' ? 10000 : 12000, 256, 'high']), c.que);
+      assert.deepEqual([m.grabando, m.inicioGrabacion, m.sesionesGrabacion.length], [true, INICIO, c.archivos.length], c.que);
+      assert.deepEqual(estados.at(-1), [false, true]);
+      // The profile itself keeps the streaming settings.
+      assert.equal(m.perfil.salida.bitrateVideoKbps, 6000);
+    }
+  });
+
+  test('a name already taken, on disk or by a recording of the same second, gets a number; no earlier file is overwritten', async () => {
+    const { m, iniciadas, pedidas } = await montar({
+      perfil: { salida: { carpetaGrabacion: '/v' } },
+      existentes: ['/v/2026-03-07 09-05-03.mp4'],
+    });
+    await m.iniciarGrabacion();
+    mock.timers.tick(400);
+    assert.deepEqual(await m.detenerGrabacion(), ['/v/2026-03-07 09-05-03 (2).mp4']);
+    assert.deepEqual(pedidas.filter(([n]) => n === 'mostrarEnCarpeta'), [['mostrarEnCarpeta', ['/v/2026-03-07 09-05-03 (2).mp4']]]);
+    // The host has not written the first file yet; the same second still gives a new name.
+    await m.iniciarGrabacion();
+    assert.deepEqual(iniciadas.map((o) => o.archivo), ['/v/2026-03-07 09-05-03 (2).mp4', '/v/2026-03-07 09-05-03 (3).mp4']);
+  });
+
+  test('pausing 10 s of a 60 s recording counts 50 s and pauses only the recording sessions', async () => {
+    const { m } = await montar({ perfil: { destinos: [destino('A', 'Horizontal')], salida: { grabarAmbosLienzos: true } }, claves: { A: 'a' } });
+    await m.iniciarTransmision();
+    await m.iniciarGrabacion();
+    const pausar = mock.method(m.salidas!, 'pausar');
+    mock.timers.tick(20_000);
+    m.alternarPausaGrabacion();
+    mock.timers.tick(4_000);
+    assert.equal(m.tiempoGrabacion(), 20);
+    mock.timers.tick(6_000);
+    m.alternarPausaGrabacion();
+    mock.timers.tick(30_000);
+    assert.equal(m.tiempoGrabacion(), 50);
+    assert.deepEqual(pausar.mock.calls.map((c) => c.arguments), [
+      ['grabacion-Horizontal', true], ['grabacion-Vertical', true], ['grabacion-Horizontal', false], ['grabacion-Vertical', false],
+    ]);
+    const archivos = await m.detenerGrabacion();
+    assert.equal(archivos.length, 2);
+    assert.deepEqual([m.tiempoGrabacion(), m.grabacionPausada, m.transmitiendo], [0, false, true]);
+  });
+
+  test('a recording that cannot start is stopped with the error in the message', async () => {
+    const { m, detenidas, estados } = await montar({
+      perfil: { salida: { grabarAmbosLienzos: true } },
+      fallan: { 'grabacion-Vertical': 'EACCES: permission denied, mkdir \'/v\'' },
+    });
+    await m.iniciarGrabacion();
+    assert.equal(m.aviso, 'No se pudo iniciar la grabación: EACCES: permission denied, mkdir \'/v\'');
+    assert.deepEqual(detenidas, ['grabacion-Horizontal']);
+    assert.deepEqual([m.grabando, m.sesionesGrabacion, estados.at(-1)], [false, [], [false, false]]);
+  });
+});
+
+test('pure rules: servers that carry a key, base names, recorded canvases', () => {
+  for (const [servidor, lleva] of [
+    ['rtmp://host/app/key', true], ['rtmps://host:443/app/key/more', true], ['rtmp://host/app', false], ['rtmp://host/app/', false],
+    ['rtmp://host//key', false], ['RTMP://host/app/key', false], ['srt://host/app/key', false],
+  ] as const) assert.equal(servidorConClave(servidor), lleva, servidor);
+  assert.equal(nombreBase(new Date(2026, 0, 1, 0, 0, 9)), '2026-01-01 00-00-09');
+  const s = (x: object) => ({ grabarAmbosLienzos: false, lienzoGrabacion: 'Horizontal', ...x }) as Parameters<typeof lienzosGrabacion>[0];
+  assert.deepEqual(lienzosGrabacion(s({ lienzoGrabacion: 'Vertical' }), false), ['Horizontal']);
+  assert.deepEqual(lienzosGrabacion(s({ lienzoGrabacion: 'Vertical' }), true), ['Vertical']);
+  assert.deepEqual(lienzosGrabacion(s({ grabarAmbosLienzos: true }), true), ['Horizontal', 'Vertical']);
+});
