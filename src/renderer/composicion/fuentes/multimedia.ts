@@ -6,7 +6,7 @@ import type { DefFuente, EntornoFuente } from './base.js';
 import { FuenteConVideo } from './conVideo.js';
 
 /** The playback rate of a `velocidad` in percent; the player may refuse the lowest ones, which then play at its slowest. */
-export function ritmo(velocidad: number): number {
+function ritmo(velocidad: number): number {
   return Math.max(0.01, (Number.isFinite(velocidad) ? velocidad : 100) / 100);
 }
 
@@ -40,14 +40,10 @@ export class FuenteMultimedia extends FuenteConVideo {
     return this.mostrando || this.activa;
   }
 
-  protected bucle(): boolean {
-    return this.l.bool('bucle', false);
-  }
-
   override aplicar(): void {
     const local = this.l.bool('archivo_local', true);
     const direccion = local ? anfitrion.urlMedio(this.l.texto('archivo')) : this.l.texto('entrada');
-    this.reproductor.loop = this.bucle();
+    this.reproductor.loop = this.l.bool('bucle', false);
     this.ponerRitmo();
     if (direccion === this.direccion) return;
     this.direccion = direccion;

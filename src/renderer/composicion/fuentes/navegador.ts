@@ -51,7 +51,7 @@ export class FuenteNavegador extends FuenteBase {
     });
   }
 
-  override textura(): Textura | null {
+  override textura(_t: number): Textura | null {
     const c = this.pendiente;
     if (c) {
       this.pendiente = null;

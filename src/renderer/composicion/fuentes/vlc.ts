@@ -14,15 +14,12 @@ export class FuenteVLC extends FuenteMultimedia {
   /** Only the newest list request may replace the list. */
   private pedido = 0;
 
-  protected override bucle(): boolean {
-    return false;
-  }
-
   protected override debeSonar(): boolean {
     return this.l.texto('comportamiento', 'detener_reiniciar') === 'siempre' || this.mostrando || this.activa;
   }
 
   override aplicar(): void {
+    // A playlist never loops a single item.
     this.reproductor.loop = false;
     this.ponerRitmo();
     const rutas = this.l.texto('lista').split('\n').map((r) => r.trim()).filter((r) => r !== '');
