@@ -1,15 +1,16 @@
 // Screen and window capture in the host: the browser cannot open a desktop capture by identifier without
 // asking the user, so ffmpeg grabs the X screen (x11grab) and its raw I420 frames go to the page over
 // WebSockets on 127.0.0.1, where they become a live video track. One capture = one group of sockets (a page
-// worker each): one socket in a worker takes only about 80 to 110 MB/s here, and a 1080p capture at 60 fps
-// is 187 MB/s, so whole frames go round the group's sockets in turn. ffmpeg lives exactly as long as the
-// group: it starts when all its sockets are in and ends when any of them closes.
+// worker each), whole frames going round them in turn. Measured here (3 MB messages into page workers): one
+// socket carries about 450 MB/s, four about 860; a 1080p capture at 60 fps needs 187 MB/s, and two screens at
+// once or a slower machine would leave a single socket no room. ffmpeg lives exactly as long as the group:
+// it starts when all its sockets are in and ends when any of them closes.
 //
 // Address: ws://127.0.0.1:PORT/SECRET?c=WHAT&fps=N&w=MAXW&h=MAXH&g=GROUP&k=SOCKETS&i=INDEX, WHAT being
 // "pantalla:X,Y,W,H" or "ventana:NUMBER". Each socket gets one text message {t:'formato', ancho, alto} before
-// the first frame; socket 0 gets {t:'error', mensaje} before all close when the capture fails. Frame n goes to socket n mod k as one binary message:
-// [float64 LE timestamp in µs on the host's monotonic clock][float64 LE n][I420 bytes]. n counts the frames
-// sent; a frame dropped because its socket is behind gets no number.
+// the first frame; socket 0 gets {t:'error', mensaje} before all close when the capture fails. Frame n goes to
+// socket n mod k as one binary message: [float64 LE timestamp in µs on the host's monotonic clock]
+// [float64 LE n][I420 bytes]. n counts the frames sent; a frame dropped because its socket is behind gets none.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';

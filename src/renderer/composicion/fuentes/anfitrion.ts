@@ -35,9 +35,9 @@ export const anfitrion = {
 };
 
 // A capture identifier is "WHAT:ADDRESS": what to capture ("pantalla:X,Y,W,H" or "ventana:NUMBER") and the
-// host's capture server (ws://127.0.0.1:PORT/SECRET). One worker can take only about 100 MB/s from a socket,
-// so a capture comes over several sockets, one per worker, whole frames in turn; each worker makes its frames
-// VideoFrames, and the page writes them, in order, into a generated video track.
+// host's capture server (ws://127.0.0.1:PORT/SECRET). A capture comes over several sockets, one per worker,
+// whole frames in turn (room for several 1080p60 captures, see the host's capture server); each worker makes
+// its frames VideoFrames, and the page writes them, in order, into a generated video track.
 const SOCKETS_CAPTURA = 4;
 
 function trabajadorCaptura(): void {
