@@ -14,6 +14,12 @@ let claves = new Map<string, string>();
 let motor: MotorAjustes;
 let cargas: boolean[] = [];
 const INFO: InfoCifrado = { disponible: false, sistema: '' };
+let soltarLento: (v: unknown) => void = () => {};
+
+export function responderLento(): Promise<unknown> {
+  soltarLento(null);
+  return new Promise((r) => setTimeout(r, 50));
+}
 
 usarTransporte({
   avisar() {},
@@ -21,6 +27,8 @@ usarTransporte({
     peticiones.push([nombre, args]);
     switch (nombre) {
       case 'leerClave':
+        // A slow store: this one answers only when the test lets it.
+        if (args[0] === 'LENTO') await new Promise((r) => (soltarLento = r));
         return claves.get(String(args[0])) ?? '';
       case 'guardarClave':
         if (args[1]) claves.set(String(args[0]), String(args[1]));

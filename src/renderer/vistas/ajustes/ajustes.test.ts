@@ -87,6 +87,16 @@ test('a key typed fast is saved once, trimmed, and appears nowhere but in its ma
   assert.deepEqual(await guardados(), [['D1', 'clave-secreta-1'], ['D2', 'otra']]);
 });
 
+test('a stored key that answers late does not replace what the operator typed', async () => {
+  await montar({ perfil: { destinos: [{ ...DESTINOS[0], id: 'LENTO' }] }, claves: { LENTO: 'vieja' } });
+  await pulsar('.aj-clave');
+  await p.pagina.keyboard.type('nueva');
+  await p.llamar('responderLento');
+  assert.equal(await p.pagina.$eval('.aj-clave', (e) => (e as HTMLInputElement).value), 'nueva');
+  await esperar(400);
+  assert.deepEqual(await guardados(), [['LENTO', 'nueva']]);
+});
+
 test('destinations: removal deletes the stored key and drops a save still waiting; the menu adds services', async () => {
   await montar({ perfil: { destinos: DESTINOS }, claves: { D2: 'guardada' } });
   await pulsar('[data-destino="D1"] .aj-clave');
