@@ -123,6 +123,29 @@ describe('the main window', { concurrency: false }, () => {
     await captura(nombre);
   }
 
+  // Written as text: the test runner's transform names inner functions with a helper the page lacks.
+  const cabe = () => p.evaluate(`(() => {
+    const fuera = [];
+    const dentro = (e, c) => {
+      const r = e.getBoundingClientRect();
+      return r.left >= c.left - 0.5 && r.right <= c.right + 0.5 && r.top >= c.top - 0.5 && r.bottom <= c.bottom + 0.5;
+    };
+    const ventana = new DOMRect(0, 0, innerWidth, innerHeight);
+    for (const e of document.querySelectorAll('.vp-ventana > *, .vp-paneles > *, .vp-marco, .vp-cabecera > *')) {
+      if (!dentro(e, ventana)) fuera.push(e.className);
+    }
+    // Every panel's own rows and buttons stay inside it.
+    for (const panel of document.querySelectorAll('.vp-paneles > .tk-panel')) {
+      const c = panel.getBoundingClientRect();
+      for (const e of panel.querySelectorAll('button, select, input, .tk-cabecera')) if (!dentro(e, c)) fuera.push(panel.className + ' ' + e.className);
+    }
+    // Texts that must not be cut: the header's, the panel titles, the console buttons and the status bar.
+    for (const e of document.querySelectorAll('.vp-marca *, .tk-cabecera, .tk-boton-vlm, .vp-estado > span')) {
+      if (e.scrollWidth > e.clientWidth + 1) fuera.push('cut: ' + e.textContent);
+    }
+    return fuera;
+  })()`);
+
   /** Mean colour of a part of the program picture given in fractions of its size. */
   const parte = (rgb: Buffer, fx: number, fy: number, fw: number, fh: number) =>
     media(rgb, origen[0], origen[1], imagen.x + fx * imagen.w, imagen.y + fy * imagen.h, fw * imagen.w, fh * imagen.h);
@@ -295,20 +318,31 @@ describe('the main window', { concurrency: false }, () => {
       }, 'the destination transmitting', 60_000);
       assert.equal(await destino.$eval('.vp-punto', (e) => getComputedStyle(e).backgroundColor), 'rgb(52, 199, 89)');
       assert.deepEqual(await textos(p, '.vp-controles button'), ['DETENER TRANSMISIÓN', 'INICIAR GRABACIÓN', 'MODO ESTUDIO', 'AJUSTES']);
-      await captura('ventana-en-vivo');
-
-      await (await porTexto(p, '.vp-controles button', 'DETENER TRANSMISIÓN')).click();
-      await p.waitForSelector('.tk-alerta');
-      await (await porTexto(p, '.tk-alerta button', 'Detener')).click();
-      await esperarTextos(p, '.vp-destinos', ['Sin transmitir']);
-
+      // Recording beside the stream, paused, with a message: the most the header ever holds.
       await (await porTexto(p, '.vp-controles button', 'INICIAR GRABACIÓN')).click();
       await p.waitForSelector('.tk-pildora ::-p-text(REC)');
       await (await porTexto(p, '.vp-controles button', '❚❚')).click();
       await p.waitForSelector('.tk-pildora ::-p-text(PAUSA)');
       await p.waitForSelector('.vp-controles button ::-p-text(▶)');
+      await p.evaluate(() => {
+        const { motor } = globalThis as unknown as ConMotor;
+        motor.aviso = 'El codificador por hardware no funcionó; se usa libx264.';
+        motor.avisar();
+      });
+      await p.waitForSelector('.vp-aviso');
+      assert.deepEqual(await cabe(), []);
+      await captura('ventana-en-vivo');
+      await (await p.$('.vp-aviso button'))!.click();
       await (await porTexto(p, '.vp-controles button', '▶')).click();
       await p.waitForSelector('.tk-pildora ::-p-text(REC)');
+
+      await (await porTexto(p, '.vp-controles button', 'DETENER TRANSMISIÓN')).click();
+      await p.waitForSelector('.tk-alerta');
+      assert.deepEqual(await textos(p, '.tk-alerta-mensaje'), ['Se cortará la transmisión en todas las plataformas.']);
+      await (await porTexto(p, '.tk-alerta button', 'Detener')).click();
+      await esperarTextos(p, '.vp-destinos', ['Sin transmitir']);
+      // The recording goes on without the stream.
+      assert.deepEqual(await textos(p, '.tk-pildora'), ['REC']);
       await (await porTexto(p, '.vp-controles button', 'DETENER GRABACIÓN')).click();
       await p.waitForSelector('.tk-pildora', { hidden: true });
       await esperarA(() => readdirSync(carpeta).some((f) => /\.(mp4|mkv|mov)$/.test(f)), 'the recording file');
@@ -319,28 +353,6 @@ describe('the main window', { concurrency: false }, () => {
   });
 
   test('laid out within 1180 × 760 in both languages, with and without the vertical canvas', async () => {
-    // Written as text: the test runner's transform names inner functions with a helper the page lacks.
-    const cabe = () => p.evaluate(`(() => {
-      const fuera = [];
-      const dentro = (e, c) => {
-        const r = e.getBoundingClientRect();
-        return r.left >= c.left - 0.5 && r.right <= c.right + 0.5 && r.top >= c.top - 0.5 && r.bottom <= c.bottom + 0.5;
-      };
-      const ventana = new DOMRect(0, 0, innerWidth, innerHeight);
-      for (const e of document.querySelectorAll('.vp-ventana > *, .vp-paneles > *, .vp-marco, .vp-cabecera > *')) {
-        if (!dentro(e, ventana)) fuera.push(e.className);
-      }
-      // Every panel's own rows and buttons stay inside it.
-      for (const panel of document.querySelectorAll('.vp-paneles > .tk-panel')) {
-        const c = panel.getBoundingClientRect();
-        for (const e of panel.querySelectorAll('button, select, input, .tk-cabecera')) if (!dentro(e, c)) fuera.push(panel.className + ' ' + e.className);
-      }
-      // Texts that must not be cut: the header's, the panel titles, the console buttons and the status bar.
-      for (const e of document.querySelectorAll('.vp-marca *, .tk-cabecera, .tk-boton-vlm, .vp-estado > span')) {
-        if (e.scrollWidth > e.clientWidth + 1) fuera.push('cut: ' + e.textContent);
-      }
-      return fuera;
-    })()`);
     assert.deepEqual(await cabe(), []);
     await (await porTexto(p, '.vp-cabecera button', 'Vertical')).click();
     await p.waitForSelector('.vp-marco[data-lienzo="Vertical"]', { hidden: true });
