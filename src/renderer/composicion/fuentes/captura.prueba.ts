@@ -121,9 +121,9 @@ declare const MediaStreamTrackProcessor: Procesador;
 /**
  * Over the next `cuadros` frames of the source's live track: the rate by the frames' own timestamps (the
  * capture's clock), the frames its player presented meanwhile, and the textures uploaded from the player
- * while the texture is asked for every 4 ms.
+ * while the texture is asked for every 4 ms (never, with `pedirTextura` false).
  */
-export async function ritmo(id: string, cuadros: number): Promise<{ fps: number; presentados: number; subidas: number }> {
+export async function ritmo(id: string, cuadros: number, pedirTextura = true): Promise<{ fps: number; presentados: number; subidas: number }> {
   const f = fuente(id) as FuenteConVideo;
   const v = f.reproductor as HTMLVideoElement & { requestVideoFrameCallback(fn: () => void): number };
   const gl = G.gl as unknown as { texImage2D: (...a: unknown[]) => void };
@@ -141,7 +141,7 @@ export async function ritmo(id: string, cuadros: number): Promise<{ fps: number;
     v.requestVideoFrameCallback(contar);
   };
   v.requestVideoFrameCallback(contar);
-  const pedir = setInterval(() => f.textura(performance.now() / 1000), 4);
+  const pedir = setInterval(() => pedirTextura && f.textura(performance.now() / 1000), 4);
   const pista = f.flujo!.getVideoTracks()[0]!.clone();
   const lector = new MediaStreamTrackProcessor({ track: pista }).readable.getReader();
   const marcas: number[] = [];
