@@ -6,6 +6,7 @@ import {
   abrirCarpeta, abrirEnlace, escribirDocumento, fechaArchivo, leerDocumento, leerTexto, listarCarpeta, listarImagenes, mostrarEnCarpeta,
 } from './archivos.js';
 import { buscarNavegador } from './buscarNavegador.js';
+import { registrarCaptura } from './captura/index.js';
 import { carpetaDatos, EMPAQUETADA, idiomaSistema, RAIZ_PAGINA, rutas, soporte, variable, VERSION } from './datos.js';
 import { correrDialogo, ordenDialogo } from './dialogos.js';
 import { tomarInstancia } from './instancia.js';
@@ -68,6 +69,9 @@ const servicios = await registrarServicios({ soporte: soporte(), origen: servido
   console.log(`[main] servicios de codificación no disponibles: ${e.message}`);
   return null;
 });
+
+// Screens and windows to capture, the captures themselves, and the CPU figure.
+await registrarCaptura(servidor.origen).catch((e: Error) => console.log(`[main] captura no disponible: ${e.message}`));
 
 // Requests this module answers; other host modules register theirs with registrarPeticion.
 registrarPeticion('rutas', () => rutas());
