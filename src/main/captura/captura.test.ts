@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { describe, test } from 'node:test';
 import { arbol, leerStat, MedidorCPU, segundosPs, usoCPU, type Proceso } from './cpu.js';
@@ -86,15 +87,21 @@ describe('CPU figure', () => {
 
   test('0 for the application on the first call; an ffmpeg burning about two processors shows as 2/N', async () => {
     assert.deepEqual(await usoCPU(), { cpu: 0, app: 0, ffmpeg: 0, nucleos: availableParallelism() });
+    // Two filter threads as busy as they can be: two processors, when the machine has them to give.
     const ff = spawn('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=s=640x360:r=10000', '-vf', "geq=lum='X*Y':cb=128:cr=128", '-filter_threads', '2', '-f', 'null', '-'], { stdio: 'ignore' });
+    // What ffmpeg itself used, from its own /proc entry: on a busy machine it may get less than two.
+    const propio = () => leerStat(readFileSync(`/proc/${ff.pid}/stat`, 'utf8'), 100)!.segundos;
     try {
       await new Promise((r) => setTimeout(r, 500));
       await usoCPU();
+      const [s0, t0] = [propio(), performance.now()];
       await new Promise((r) => setTimeout(r, 2000));
       const u = await usoCPU();
+      const usados = (propio() - s0) / ((performance.now() - t0) / 1000);
       const n = availableParallelism();
       const nucleosFF = (u.ffmpeg * n) / 100;
-      assert.ok(nucleosFF > 1.3 && nucleosFF < 2.5, `ffmpeg used ${nucleosFF} processors`);
+      assert.ok(usados > 0.3 && usados < 2.3, `ffmpeg used ${usados} processors`);
+      assert.ok(Math.abs(nucleosFF - usados) < 0.15 * usados + 0.05, `the figure says ${nucleosFF}, ffmpeg used ${usados}`);
       assert.ok(u.app < 100 / n, `the test process itself used ${(u.app * n) / 100} processors`);
       assert.ok(Math.abs(u.cpu - u.app - u.ffmpeg) < 1e-9);
     } finally {
