@@ -1,11 +1,11 @@
 // Screens and windows, opened by the identifier the host lists (never through a picker), with a crop.
+import type { Plataforma } from '../../../comun/puente.js';
 import { T } from '../../idiomas/idioma.js';
 import type { FBO, Textura } from '../gl.js';
 import { rect } from '../m3.js';
 import { anfitrion } from './anfitrion.js';
 import type { DefFuente, EntornoFuente } from './base.js';
 import { FuenteConVideo, pararFlujo } from './conVideo.js';
-import type { Plataforma } from '../../../comun/puente.js';
 
 export type ModoCaptura = 'pantalla' | 'ventana';
 
