@@ -12,7 +12,7 @@ import type { EstadisticaSesion } from '../src/comun/puente.js';
 import type { DestinoPerfil } from '../src/renderer/modelo/ajustes.js';
 import type { Motor } from '../src/renderer/modelo/motor.js';
 import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
-import { ServidorRTMP } from './rtmp.js';
+import { FrenteRTMPS, ServidorRTMP } from './rtmp.js';
 
 const ejecutar = promisify(execFile);
 type EnPagina = { motor: Motor; orbela: { pedir(n: string, ...a: unknown[]): Promise<unknown> } };
@@ -59,12 +59,15 @@ describe('streaming and recording in the application', { concurrency: false, tim
   let app: Aplicacion;
   let p: Page;
   let rtmp: ServidorRTMP;
+  let rtmps: FrenteRTMPS;
   let grabaciones: string;
 
   before(async () => {
     rtmp = await ServidorRTMP.iniciar();
+    rtmps = await FrenteRTMPS.iniciar(rtmp.puerto);
     grabaciones = mkdtempSync(join(tmpdir(), 'ondaluz-grabaciones-'));
-    app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
+    // The relays verify the RTMPS front's certificate against the test CA.
+    app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1', ORBELA_CA: rtmps.ca } });
     p = app.pagina;
     // Small canvases keep the software encoders and the GPU readback light.
     await p.evaluate((carpeta) => {
@@ -86,6 +89,7 @@ describe('streaming and recording in the application', { concurrency: false, tim
     }));
   after(async () => {
     await app?.cerrar();
+    await rtmps?.cerrar();
     await rtmp?.cerrar();
     rmSync(grabaciones, { recursive: true, force: true });
   });
@@ -97,6 +101,8 @@ describe('streaming and recording in the application', { concurrency: false, tim
         perfil.destinos = ds.map((d) => ({ servicioID: 'personalizado', activo: true, lienzo: 'Horizontal', ...d }) as DestinoPerfil);
         Object.assign(perfil.salida, salida);
       });
+      // Each test reads the messages of its own start.
+      motor.aviso = null;
     }, ds, salida);
   const estado = () =>
     p.evaluate(() => {
@@ -109,6 +115,31 @@ describe('streaming and recording in the application', { concurrency: false, tim
     });
   const bytes = (archivo: string) => (existsSync(archivo) ? statSync(archivo).size : 0);
 
+  test('missing destinations, a missing key, and only vertical destinations with the vertical canvas off start nothing', async () => {
+    await p.evaluate(() => (globalThis as unknown as EnPagina).orbela.pedir('guardarClave', 'SIN', ''));
+    const servidor = `rtmp://127.0.0.1:${rtmp.puerto}/live`;
+    const casos: [Partial<DestinoPerfil>[], boolean, string, boolean][] = [
+      [[{ id: 'SIN', nombre: 'Apagado', servidor, activo: false }], true, 'Agrega al menos una plataforma en Ajustes > Emisión', true],
+      [[{ id: 'SIN', nombre: 'Sin clave', servidor }], true, 'Falta la clave de transmisión de Sin clave (Ajustes > Emisión)', true],
+      [[{ id: 'V0', nombre: 'Vertical', servidor: rtmp.url('clave-v0'), lienzo: 'Vertical' }], false,
+        'Activa el lienzo vertical en Ajustes > Video para transmitir en vertical', false],
+    ];
+    for (const [ds, vertical, aviso, ajustes] of casos) {
+      await destinos(ds);
+      const r = await p.evaluate(async (vertical) => {
+        const { motor: m } = globalThis as unknown as EnPagina;
+        m.cambiarPerfil((perfil) => (perfil.video.verticalActivo = vertical));
+        Object.assign(m, { aviso: null, mostrarAjustes: false, pestanaAjustes: 2 });
+        await m.iniciarTransmision();
+        const r = { aviso: m.aviso, ajustes: [m.mostrarAjustes, m.pestanaAjustes], transmitiendo: m.transmitiendo, sesiones: m.salidas!.estadisticas().length };
+        m.cambiarPerfil((perfil) => (perfil.video.verticalActivo = true));
+        m.mostrarAjustes = false;
+        return r;
+      }, vertical);
+      assert.deepEqual(r, { aviso, ajustes: ajustes ? [true, 0] : [false, 2], transmitiendo: false, sesiones: 0 }, aviso);
+    }
+  });
+
   test('two horizontal destinations and one vertical: two sessions, and the server receives three streams', async () => {
     await p.evaluate(async () => {
       const { orbela } = globalThis as unknown as EnPagina;
@@ -120,7 +151,7 @@ describe('streaming and recording in the application', { concurrency: false, tim
       { id: 'A', nombre: 'Uno', servidor },
       // The key is in the server address; none is stored for it.
       { id: 'B', nombre: 'Dos', servidor: rtmp.url('clave-b') },
-      { id: 'V', nombre: 'Vertical', servidor, lienzo: 'Vertical' },
+      { id: 'V', nombre: 'Vertical', servidor: `rtmps://127.0.0.1:${rtmps.puerto}/live`, lienzo: 'Vertical' },
       { id: 'X', nombre: 'Apagado', servidor, activo: false },
     ]);
     await p.evaluate(() => (globalThis as unknown as EnPagina).motor.iniciarTransmision());
