@@ -5,48 +5,8 @@ import { Icono } from '../../lib/iconos.js';
 import { useLayoutEffect, useRef, useState } from '../../lib/ui.js';
 import type { Orientacion } from '../../modelo/ajustes.js';
 import type { Motor } from '../../modelo/motor.js';
+import { PantallaLienzo } from '../lienzo/PantallaLienzo.js';
 import { anchoVertical } from './reglas.js';
-
-/** The backing store never exceeds this many pixels either way, however large the window. */
-const LADO_MAXIMO = 1920;
-
-/** A canvas's output, or in studio mode its preview scene, as the compositor draws it. */
-export function PantallaSalida({ motor, o, vistaPrevia = false }: { motor: Motor; o: Orientacion; vistaPrevia?: boolean }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current!;
-    const medir = () => {
-      const r = canvas.getBoundingClientRect();
-      const dpr = devicePixelRatio || 1;
-      const k = Math.min(1, LADO_MAXIMO / Math.max(1, r.width * dpr), LADO_MAXIMO / Math.max(1, r.height * dpr));
-      const w = Math.max(2, Math.round(r.width * dpr * k));
-      const h = Math.max(2, Math.round(r.height * dpr * k));
-      // Assigning a size clears the picture, so only a changed size does.
-      if (canvas.width !== w) canvas.width = w;
-      if (canvas.height !== h) canvas.height = h;
-    };
-    medir();
-    const observador = new ResizeObserver(medir);
-    observador.observe(canvas);
-    const quitar = motor.compositor?.registrarVista({
-      canvas,
-      imagen: () => {
-        const l = motor.lienzo(o);
-        return (vistaPrevia ? l?.previa : l?.salida) ?? null;
-      },
-    });
-    return () => {
-      observador.disconnect();
-      quitar?.();
-    };
-  }, [motor, o, vistaPrevia]);
-  // The picture sits over its box, so its backing size never feeds back into the layout.
-  return (
-    <div class="vp-caja-lienzo">
-      <canvas ref={ref} class="vp-lienzo" />
-    </div>
-  );
-}
 
 const NOMBRE: Record<Orientacion, string> = { Horizontal: 'Lienzo horizontal', Vertical: 'Lienzo vertical' };
 
@@ -81,16 +41,16 @@ function MarcoLienzo({ motor, o, ancho }: { motor: Motor; o: Orientacion; ancho?
           <>
             <div class="vp-pantalla">
               <Etiqueta t={T('VISTA PREVIA')} />
-              <PantallaSalida motor={motor} o={o} vistaPrevia />
+              <PantallaLienzo motor={motor} o={o} vistaPrevia />
             </div>
             <div class="vp-pantalla">
               <Etiqueta t={T('PROGRAMA')} />
-              <PantallaSalida motor={motor} o={o} />
+              <PantallaLienzo motor={motor} o={o} editable={false} />
             </div>
           </>
         ) : (
           <div class="vp-pantalla">
-            <PantallaSalida motor={motor} o={o} />
+            <PantallaLienzo motor={motor} o={o} />
           </div>
         )}
       </div>
