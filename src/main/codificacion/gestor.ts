@@ -94,6 +94,8 @@ function comprobar(o: OpcionesSesion): void {
 
 export class GestorCodificacion {
   private readonly sesiones = new Map<string, Sesion>();
+  /** Stopped sessions whose encoder is still finishing its output: still ours to list and to kill. */
+  private readonly terminando = new Set<Sesion>();
   /** Starts still waiting for detection or for the recording folder. */
   private readonly arrancando = new Map<string, { cancelado: boolean }>();
 
@@ -147,11 +149,16 @@ export class GestorCodificacion {
       return Promise.resolve(null);
     }
     s.terminada = true;
-    for (const e of s.envios) e.detener();
     this.sesiones.delete(id);
     const resultado = s.o.tipo === 'grabacion' ? s.o.archivo! : null;
     const p = s.proc;
-    if (!p) return Promise.resolve(resultado);
+    if (!p) {
+      for (const e of s.envios) e.detener();
+      return Promise.resolve(resultado);
+    }
+    // The relays go on until the encoder has written its last tags (what it still held when its input ended),
+    // so that the destinations get the end of the stream too.
+    this.terminando.add(s);
     return new Promise((resolver) => {
       const reloj = setTimeout(() => {
         console.log('[codificacion] el codificador no terminó a tiempo:', id);
@@ -159,6 +166,8 @@ export class GestorCodificacion {
       }, ESPERA_FIN_MS);
       s.alTerminar = () => {
         clearTimeout(reloj);
+        this.terminando.delete(s);
+        for (const e of s.envios) e.detener();
         resolver(resultado);
       };
     });
@@ -177,7 +186,7 @@ export class GestorCodificacion {
 
   pids(): number[] {
     const lista: number[] = [];
-    for (const s of this.sesiones.values()) {
+    for (const s of [...this.sesiones.values(), ...this.terminando]) {
       if (s.proc?.pid !== undefined) lista.push(s.proc.pid);
       for (const e of s.envios) if (e.proc?.pid !== undefined) lista.push(e.proc.pid);
     }
@@ -187,12 +196,13 @@ export class GestorCodificacion {
   /** For when the page dies or the application quits: nothing is replaced, reported or reconnected. */
   matarTodo(): void {
     for (const a of this.arrancando.values()) a.cancelado = true;
-    for (const s of this.sesiones.values()) {
+    for (const s of [...this.sesiones.values(), ...this.terminando]) {
       s.terminada = true;
       s.proc?.kill('SIGKILL');
       for (const e of s.envios) e.matar();
     }
     this.sesiones.clear();
+    this.terminando.clear();
   }
 
   private lanzar(s: Sesion): void {

@@ -1,0 +1,150 @@
+// One canvas streamed from the real application to three real RTMP servers at once: what each server receives,
+// picture and sound in step at the server, a server that dies and comes back while the others lose nothing, and
+// an encoder killed from outside.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { ServidorRTMP } from './rtmp.js';
+import { conectarCanales, destino, instalarPatron, leerEtiquetas, medirSincronia, hijosFfmpeg, sondear, type EnPagina } from './transmision.js';
+
+const ANCHO = 640;
+const ALTO = 360;
+const FPS = 30;
+/** A flash of 10 frames every 2 s: long enough to outlast the picture's way through a loaded software GPU. */
+const PERIODO = 60;
+const DESTELLO = 10;
+const ID = 'transmision-Horizontal';
+
+type Relevo = { id: string; estado: string; perdidos: number };
+
+describe('one canvas streamed to three servers', { concurrency: false, timeout: 170_000 }, () => {
+  let app: Aplicacion;
+  let p: Page;
+  let servidores: ServidorRTMP[];
+  const clave = (i: number) => `clave-${i}`;
+
+  const relevos = () =>
+    p.evaluate(async () => {
+      const s = (await (globalThis as unknown as EnPagina).orbela.pedir('estadisticas')) as { id: string; destinos: Relevo[] }[];
+      return s.find((x) => x.id === 'transmision-Horizontal')?.destinos.map((d) => d.estado) ?? [];
+    });
+  const enviados = () =>
+    p.evaluate(() => (globalThis as unknown as EnPagina).motor.salidas!.estadisticas().find((s) => s.id === 'transmision-Horizontal'));
+
+  before(async () => {
+    servidores = await Promise.all([0, 1, 2].map(() => ServidorRTMP.iniciar()));
+    app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
+    p = app.pagina;
+    await p.evaluate((ancho, alto, fps) => {
+      const { motor } = globalThis as unknown as EnPagina;
+      motor.cambiarPerfil((perfil) => {
+        perfil.video.horizontal = { ancho, alto, fps };
+        Object.assign(perfil.salida, { bitrateVideoKbps: 800, bitrateAudioKbps: 128, intervaloClaveSegundos: 1 });
+      });
+    }, ANCHO, ALTO, FPS);
+    await conectarCanales(p);
+    await instalarPatron(p, ID, PERIODO, DESTELLO);
+  });
+  after(async () => {
+    await app?.cerrar();
+    for (const s of servidores ?? []) await s.cerrar();
+  });
+
+  test('all three send; one server killed and restarted comes back from a key frame while the other two go on', async () => {
+    const ds = servidores.map((s, i) => destino(`D${i}`, s.url(clave(i))));
+    const r = await p.evaluate(
+      (id, ds) => {
+        const { motor } = globalThis as unknown as EnPagina;
+        return motor.salidas!.iniciar({ id, tipo: 'transmision', orientacion: 'Horizontal', salida: { ...motor.perfil.salida }, destinos: ds });
+      },
+      ID, ds,
+    );
+    assert.equal(r.codificador, 'libx264');
+    await esperarA(async () => (await relevos()).join() === 'transmitiendo,transmitiendo,transmitiendo', 'three relays sending', 60_000);
+    // A few flashes through before the fault.
+    await esperarA(async () => (await enviados())!.enviados > 3 * PERIODO, 'three flash periods sent', 60_000);
+
+    await servidores[1]!.matar();
+    await esperarA(async () => (await relevos())[1] === 'error', 'the relay of the dead server in error');
+    // Still down at its first retry: it fails again and waits longer, and the others never leave "transmitiendo".
+    await esperarA(async () => (await relevos())[1] === 'reconectando', 'a first retry');
+    await esperarA(async () => (await relevos())[1] === 'error', 'the first retry failing');
+    assert.deepEqual([(await relevos())[0], (await relevos())[2]], ['transmitiendo', 'transmitiendo']);
+    await servidores[1]!.reiniciar();
+    await esperarA(async () => (await relevos()).join() === 'transmitiendo,transmitiendo,transmitiendo', 'the relay back', 60_000);
+    await esperarA(async () => (await enviados())!.enviados > 8 * PERIODO, 'more flashes after the return', 90_000);
+
+    const { enviados: n, saltados } = (await enviados())!;
+    const total = await p.evaluate(async (id) => {
+      const { motor } = globalThis as unknown as EnPagina;
+      const antes = motor.salidas!.estadisticas().find((s) => s.id === id)!.enviados;
+      await motor.salidas!.detener(id);
+      return antes;
+    }, ID);
+    assert.ok(total >= n);
+    // Nothing was skipped, so the pump's count is every frame the encoder got.
+    assert.equal(saltados, 0);
+    // The relays end once they have sent what they were given.
+    await esperarA(() => hijosFfmpeg(app.proceso.pid!).length === 0, 'the relays to finish', 20_000);
+
+    for (const i of [0, 1, 2]) {
+      const archivo = servidores[i]!.grabacion(clave(i));
+      const s = await sondear(archivo);
+      assert.deepEqual([s.video, s.audio], [`h264 ${ANCHO}x${ALTO}`, 'aac 48000 2'], `server ${i}`);
+      // What comes before the first frame is the stream's headers, among them the decoder configuration of
+      // both; the first frame is a key frame.
+      const e = leerEtiquetas(readFileSync(archivo));
+      const primera = e.findIndex((x) => !x.cabecera);
+      assert.ok(primera > 0 && e[primera]!.clave, `server ${i} starts with ${JSON.stringify(e.slice(0, primera + 1))}`);
+      const antes = e.slice(0, primera).map((x) => x.tipo);
+      assert.ok(antes.includes(8) && antes.includes(9), `headers at server ${i}: ${antes}`);
+      const v = e.filter((x) => x.cuadro);
+      // The two servers that stayed up hold every frame the encoder was given: not one tag lost.
+      if (i !== 1) assert.equal(v.length, total, `video frames at server ${i}`);
+    }
+    // The restarted server got a stream that began later, at a key frame (checked above), and its rest whole.
+    const reiniciado = leerEtiquetas(readFileSync(servidores[1]!.grabacion(clave(1)))).filter((x) => x.cuadro).length;
+    assert.ok(reiniciado > 0 && reiniciado < total, `${reiniciado} of ${total} frames after the restart`);
+  });
+
+  test('picture and sound arrive in step: each beep starts within 1 ms of the frame that carried its first samples, to the end', async (t) => {
+    const blancos = await p.evaluate(() => (globalThis as unknown as EnPagina).patron!.blancos);
+    const m = await medirSincronia(servidores[0]!.grabacion(clave(0)));
+    assert.equal(m.fps, FPS);
+    // Every tone onset sits on the frame grid, at a multiple of the period: the sound is neither early, late nor drifting.
+    assert.ok(m.pitidos.length >= 8, `${m.pitidos.length} beeps`);
+    for (const [j, x] of m.pitidos.entries()) {
+      assert.equal(Math.round(x), (j + 1) * PERIODO);
+      assert.ok(Math.abs(x - Math.round(x)) * 1000 / FPS < 1, `beep ${j} ${((x - Math.round(x)) * 1000 / FPS).toFixed(3)} ms off its frame`);
+    }
+    // Every flash is on exactly the frame the pump wrote white, so the server keeps the pump's alignment of the two.
+    assert.deepEqual(m.destellos, blancos.filter((k) => k < m.cuadros));
+    // How late a flash's picture reached the pump is the compositor's readback, not the stream's: reported, not judged.
+    t.diagnostic(`flash pictures reached the pump ${blancos.map((k) => k % PERIODO).join(', ')} frames after their beep`);
+  });
+
+  test('an encoder killed from outside: one session error notice at the page', async () => {
+    await p.evaluate(() => (globalThis as unknown as EnPagina).patron!.avisos.splice(0));
+    await p.evaluate((d) => {
+      const { motor } = globalThis as unknown as EnPagina;
+      return motor.salidas!.iniciar({ id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal', salida: { ...motor.perfil.salida }, destinos: [d] });
+    }, destino('D0', servidores[0]!.url('otra')));
+    await esperarA(async () => (await relevos())[0] === 'transmitiendo', 'the relay sending', 60_000);
+    const [pid, ...otros] = hijosFfmpeg(app.proceso.pid!, true);
+    assert.deepEqual(otros, []);
+    process.kill(pid!, 'SIGKILL');
+    const errores = () =>
+      p.evaluate(() => (globalThis as unknown as EnPagina).patron!.avisos.filter((a) => a.tipo === 'errorSesion').map((a) => a.datos));
+    await esperarA(async () => (await errores()).length > 0, 'the session error');
+    // Given time for a second one to come: the relays' state changes that follow must not become one.
+    await new Promise((ok) => setTimeout(ok, 3000));
+    const e = await errores();
+    assert.equal(e.length, 1);
+    assert.equal(e[0]!.id, 'transmision-Horizontal');
+    assert.match(String(e[0]!.error), /./);
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.salidas!.detener('transmision-Horizontal'));
+    assert.deepEqual(hijosFfmpeg(app.proceso.pid!, true), []);
+  });
+});
