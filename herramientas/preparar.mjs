@@ -53,7 +53,13 @@ const hayFFmpeg = () => (process.env.ORBELA_FFMPEG ? existsSync(process.env.ORBE
 const PAQUETES = [
   { paquete: 'chromium', presente: hayNavegador, para: ['start', 'test'] },
   { paquete: 'ffmpeg', presente: hayFFmpeg, para: ['start', 'test'] },
+  // Screen and window lists and capture under X11.
+  { paquete: 'x11-utils', presente: () => process.platform !== 'linux' || enRuta('xwininfo'), para: ['start', 'test'] },
+  { paquete: 'x11-xserver-utils', presente: () => process.platform !== 'linux' || enRuta('xrandr'), para: ['start', 'test'] },
   { paquete: 'xvfb', presente: () => enRuta('Xvfb'), para: ['test'] },
+  // System audio through a null sink's monitor in the audio tests.
+  { paquete: 'pulseaudio', presente: () => enRuta('pulseaudio'), para: ['test'] },
+  { paquete: 'pulseaudio-utils', presente: () => enRuta('pactl'), para: ['test'] },
   // The desktop's file dialog, and the tool the window tests drive it with.
   { paquete: 'zenity', presente: () => enRuta('zenity'), para: ['test'] },
   { paquete: 'xdotool', presente: () => enRuta('xdotool'), para: ['test'] },
