@@ -2,7 +2,7 @@
 // server and into files, which ffprobe then reads.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -214,6 +214,26 @@ describe('streaming and recording in the application', { concurrency: false, tim
       assert.ok(Math.abs(s.duracion - r.mostrado) < 0.75, `file of ${s.duracion} s for ${r.mostrado} s shown`);
       assert.ok(r.total / 1000 - s.duracion > r.pausa / 1000 - 0.75, `file of ${s.duracion} s of ${r.total} ms with ${r.pausa} ms paused`);
     }
+  });
+
+  test('a recording whose name is already taken leaves the earlier file as it was', async () => {
+    await destinos([], { grabarAmbosLienzos: false, grabarAlTransmitir: false, lienzoGrabacion: 'Horizontal' });
+    // Earlier files under every name the next seconds could give.
+    const ahora = Date.now();
+    const previos = Array.from({ length: 30 }, (_, i) => join(grabaciones, `${nombreLocal(ahora + i * 1000)}.mp4`));
+    for (const f of previos) writeFileSync(f, 'anterior');
+    const r = await p.evaluate(async () => {
+      const { motor: m } = globalThis as unknown as EnPagina;
+      await m.iniciarGrabacion();
+      const inicio = m.inicioGrabacion!;
+      await new Promise((ok) => setTimeout(ok, 1500));
+      return { inicio, archivos: await m.detenerGrabacion() };
+    });
+    assert.deepEqual(r.archivos, [join(grabaciones, `${nombreLocal(r.inicio)} (2).mp4`)]);
+    for (const f of previos) assert.equal(readFileSync(f, 'utf8'), 'anterior');
+    assert.deepEqual((await sondear(r.archivos[0]!)).videos, [[320, 180]]);
+    // The next test looks for its own recording among the files without a canvas suffix.
+    for (const f of [...previos, ...r.archivos]) rmSync(f);
   });
 
   test('a recording started with the stream outlives it; an encoder that dies stops only the recording', async () => {
