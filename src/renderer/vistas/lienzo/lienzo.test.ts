@@ -127,7 +127,7 @@ describe('editing on the canvas picture', { concurrency: false }, () => {
   test('a corner scales keeping the aspect, or not with Shift, never below 0.02, with the opposite corner fixed; Alt crops', async () => {
     const [id] = await escena([{ ancho: 400, alto: 300, campos: { posicion: [600, 400] } }]);
     const v = await vista(p);
-    // One screen point of rounding in the mouse position, in canvas pixels, on the 400-pixel side.
+    // The mouse lands on whole screen points: up to about one of them in canvas pixels, over the shorter side.
     const tol = 1.5 / puntos(v) / 300;
     await clic(v, [800, 550]);
     await esperarA(async () => (await seleccion(p)) === id, 'the element selected by a click');
@@ -158,7 +158,6 @@ describe('editing on the canvas picture', { concurrency: false }, () => {
     await reponer();
     await esperarA(async () => JSON.stringify(await elemento(p, id!)) === JSON.stringify(base), 'the element back');
     await arrastrar(v, [600, 400], [-80, -40], ['Alt']);
-    await arrastrar(v, [600, 400], [-40, -20], ['Alt']);
     e = (await elemento(p, id!))!;
     assert.deepEqual([e.recorte, e.escala, e.posicion], [base.recorte, [1, 1], [600, 400]]);
     await arrastrar(v, [600, 400], [60, 30], ['Alt']);
@@ -211,10 +210,10 @@ describe('editing on the canvas picture', { concurrency: false }, () => {
     // Under the locked one, the visible element below it.
     await clic(v, [350, 250]);
     await esperarA(async () => (await seleccion(p)) === abajo, 'the element below the locked one');
-    // Only locked and hidden ones here, then nothing at all: both clear the selection.
-    for (const [punto, antes] of [[[650, 300], abajo], [[800, 200], null]] as const) {
-      await enMotor(p, (m, id) => m.seleccion.set('Horizontal', id), antes ?? abajo);
-      await clic(v, punto as Punto);
+    // Locked and hidden ones only, a hidden one only, then nothing at all: each clears the selection.
+    for (const punto of [[650, 300], [800, 200], [1500, 900]] as Punto[]) {
+      await enMotor(p, (m, id) => m.seleccion.set('Horizontal', id), abajo);
+      await clic(v, punto);
       await esperarA(async () => (await seleccion(p)) === null, `nothing picked at ${punto}`);
     }
     // The right button on empty canvas offers adding a source only.
@@ -240,6 +239,7 @@ describe('editing on the canvas picture', { concurrency: false }, () => {
     }, { selector: EDITABLE, x: v.marco.x + bx * v.marco.escala + 2, y: v.marco.y + by * v.marco.escala + 2 }), 'the corner square in the selection colour');
     assert.ok(rojo);
     const antes = await elemento(p, bloqueado!);
+    assert.equal(antes?.posicion.join(), '300,200');
     // Its corner does not grab: the press picks at that point instead, where nothing can be picked.
     await arrastrar(v, [bx, by], [100, 80]);
     await esperarA(async () => (await seleccion(p)) === null, 'the press on the locked corner picking nothing');
@@ -251,9 +251,9 @@ describe('editing on the canvas picture', { concurrency: false }, () => {
     await p.keyboard.down('Shift');
     await p.keyboard.press('ArrowDown');
     await p.keyboard.up('Shift');
+    assert.deepEqual(await elemento(p, bloqueado!), antes);
     await p.keyboard.press('Delete');
     await esperarA(async () => (await elemento(p, bloqueado!)) === null, 'the locked element removed');
-    assert.notEqual(antes, null);
 
     // An unlocked one: 1 pixel, 10 with Shift; Backspace removes it.
     await clic(v, [150, 150]);
