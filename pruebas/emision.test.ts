@@ -265,4 +265,32 @@ describe('streaming and recording in the application', { concurrency: false, tim
     await esperarA(() => bytes(servidor) > antes + 10_000, 'the stream to go on');
     await p.evaluate(() => (globalThis as unknown as EnPagina).motor.detenerTransmision());
   });
+  test('quitting while streaming and recording stops both and saves: the plain MP4 recording is complete', async () => {
+    const otra = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
+    try {
+      const carpeta = join(grabaciones, 'salida');
+      await otra.pagina.evaluate(async (carpeta, servidor) => {
+        const { motor, orbela } = globalThis as unknown as EnPagina;
+        await orbela.pedir('guardarClave', 'A', 'clave-salida');
+        motor.cambiarPerfil((perfil) => {
+          perfil.video.horizontal = { ancho: 320, alto: 180, fps: 30 };
+          perfil.destinos = [{ id: 'A', nombre: 'Uno', servicioID: 'personalizado', servidor, activo: true, lienzo: 'Horizontal' }];
+          Object.assign(perfil.salida, { bitrateVideoKbps: 400, carpetaGrabacion: carpeta, formatoGrabacion: 'MP4 (.mp4)', grabarAlTransmitir: true });
+        });
+        await motor.iniciarTransmision();
+      }, carpeta, `rtmp://127.0.0.1:${rtmp.puerto}/live`);
+      await esperarA(() => otra.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.sesionesGrabacion.length === 1), 'the recording');
+      await esperarA(() => bytes(rtmp.grabacion('clave-salida')) > 20_000, 'the stream on the server');
+      // A signal is a confirmed quit: the host asks the page to stop and save, then closes.
+      otra.proceso.kill('SIGTERM');
+      assert.equal(await otra.fin, 0);
+      const [archivo] = readdirSync(carpeta);
+      // Without its index, written only when the encoder ends on its own, a plain MP4 would not open.
+      assert.ok((await sondear(join(carpeta, archivo!))).duracion > 0.5);
+      assert.equal(JSON.parse(readFileSync(join(otra.datos, 'perfil.json'), 'utf8')).salida.formatoGrabacion, 'MP4 (.mp4)');
+      assert.ok(existsSync(join(otra.datos, 'escenas.json')));
+    } finally {
+      await otra.cerrar();
+    }
+  });
 });
