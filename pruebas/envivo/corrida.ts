@@ -1,0 +1,391 @@
+// A live show rehearsed in the real application: both canvases full of sources, filters and nested scenes,
+// three destinations on one canvas and one on the other, both canvases recorded, and faults on the way.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import type { Motor } from '../../src/renderer/modelo/motor.js';
+import { iniciarAplicacion } from '../aplicacion.js';
+import { ProxyPausable, ServidorRTMP } from '../rtmp.js';
+import { cpuPorCuadro, duracionArchivo, medirDesfase, prepararMedios } from './medidas.js';
+import { lineasCodificadores, Muestreo, type Clase } from './procesos.js';
+
+export interface OpcionesEnVivo {
+  segundos: number;
+  horizontal: { ancho: number; alto: number };
+  vertical: { ancho: number; alto: number };
+  bitrateVideoKbps?: number;
+  /** Seconds between scene changes; every third change is a fade, the others cuts. */
+  cambioCadaS: number;
+  /** Length of the kill and of the stall. */
+  fallaS: number;
+  registro?: (linea: string) => void;
+}
+
+const MARCA = 64;
+const AMPLITUD_PITIDO = 0.8;
+/** One flash of the marker, with its beep, every this many frames. */
+const PERIODO = 60;
+const CUADROS_DESTELLO = 3;
+/** The horizontal destinations and the vertical one; the offset is measured at the first. */
+const DESTINOS = [
+  { id: 'SANO', lienzo: 'Horizontal' },
+  { id: 'CAIDO', lienzo: 'Horizontal' },
+  { id: 'ATASCADO', lienzo: 'Horizontal' },
+  { id: 'VERTICAL', lienzo: 'Vertical' },
+] as const;
+
+type EnPagina = { motor: Motor };
+type SesionInterna = { S0: number; k: number; iniciada: boolean; enviados: number; saltados: number; formato: { fps: number } };
+
+export interface Resultado {
+  segundos: number;
+  formatos: Record<string, string>;
+  sesiones: { id: string; esperados: number; esperadosReloj: number; enviados: number; saltados: number }[];
+  destinos: { id: string; conectadoS: number; perdidos: number; estadoFinal: string; reconectado: boolean | null }[];
+  desfase: { inicioMs: number | null; finMs: number | null; destellos: number };
+  grabaciones: { archivo: string; duracionS: number; cuadros: number; relojS: number; legible: boolean; error?: string }[];
+  memoria: { picoMB: number; desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number };
+  cpu: { nucleos: number; porClase: Record<Clase, number>; ffmpegSoloNucleos: number; razon: number };
+  compositor: Record<string, { fpsReales: number; fpsObjetivo: number; renderMs: number; saltados: number }>;
+  microfono: { canal: boolean; silenciado: boolean; reactivado: boolean };
+  fallas: string[];
+}
+
+const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Builds the show on both canvases. Runs in the page. */
+async function montar(p: Page, medios: { clip: string; imagen: string }, carpeta: string, op: OpcionesEnVivo, urls: Record<string, string>) {
+  await p.evaluate('globalThis.__name ??= (f) => f');
+  return p.evaluate(async (medios, carpeta, h, v, kbps, urls, DESTINOS, MARCA) => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    m.cambiarPerfil((perfil) => {
+      perfil.video.horizontal = { ...perfil.video.horizontal, ...h };
+      perfil.video.vertical = { ...perfil.video.vertical, ...v };
+      perfil.video.verticalActivo = true;
+      perfil.audio.microfono = 'predeterminado';
+      perfil.general.transicion = 'cut_transition';
+      perfil.general.duracionTransicionMs = 1000;
+      Object.assign(perfil.salida, {
+        carpetaGrabacion: carpeta, formatoGrabacion: 'MP4 fragmentado (.mp4)', grabarAmbosLienzos: true, grabarAlTransmitir: false,
+        ...(kbps ? { bitrateVideoKbps: kbps } : {}),
+      });
+      perfil.destinos = DESTINOS.map((d) => ({ id: d.id, servicioID: 'personalizado', nombre: d.id, servidor: urls[d.id]!, activo: true, lienzo: d.lienzo }));
+    });
+    const id = () => crypto.randomUUID().toUpperCase();
+    const poner = (fuente: string, f: (a: Record<string, unknown>) => void) => m.actualizarFuente(fuente, (def) => f(def.ajustes as Record<string, unknown>));
+    const filtros = (fuente: string) => {
+      const def = m.fuenteDef(fuente)!;
+      def.filtros.push({ id: id(), tipo: 'chroma_key_filter_v2', nombre: 'Clave', activo: true, ajustes: {} });
+      def.filtros.push({ id: id(), tipo: 'color_filter_v2', nombre: 'Color', activo: true, ajustes: { saturation: { numero: { _0: 0.5 } } } });
+      m.cambioColeccion();
+    };
+    const escenas: Record<string, string[]> = {};
+    for (const o of ['Horizontal', 'Vertical'] as const) {
+      const principal = m.escenaActual(o)!;
+      m.agregarEscena(o);
+      const anidada = m.escenaActual(o)!;
+      const t2 = m.agregarFuente('texto', o, { nombre: `Rótulo ${o}` })!;
+      poner(t2.fuente, (a) => (a.texto = { texto: { _0: 'anidada' } }));
+      const c2 = m.agregarFuente('fuente_color', o, { nombre: `Color anidado ${o}` })!;
+      poner(c2.fuente, (a) => Object.assign(a, { color: { color: { _0: 0xff3080c0 } }, ancho: { numero: { _0: 300 } }, alto: { numero: { _0: 200 } } }));
+      m.agregarEscena(o);
+      const segunda = m.escenaActual(o)!;
+      m.elegirEscena(principal, o);
+      const clip = m.agregarFuente('fuente_multimedia', o, { nombre: `Clip ${o}` })!;
+      poner(clip.fuente, (a) => Object.assign(a, { archivo: { texto: { _0: medios.clip } }, bucle: { bool: { _0: true } } }));
+      const texto = m.agregarFuente('texto', o, { nombre: `Texto ${o}` })!;
+      poner(texto.fuente, (a) => (a.texto = { texto: { _0: 'En vivo' } }));
+      const imagen = m.agregarFuente('imagen', o, { nombre: `Imagen ${o}` })!;
+      poner(imagen.fuente, (a) => (a.archivo = { texto: { _0: medios.imagen } }));
+      const color = m.agregarFuente('fuente_color', o, { nombre: `Color ${o}` })!;
+      poner(color.fuente, (a) => Object.assign(a, { color: { color: { _0: 0xff20d040 } }, ancho: { numero: { _0: 400 } }, alto: { numero: { _0: 300 } } }));
+      filtros(color.fuente);
+      filtros(c2.fuente);
+      m.agregarFuente('', o, { existente: anidada });
+      m.elegirEscena(segunda, o);
+      for (const f of [clip.fuente, imagen.fuente, anidada, texto.fuente]) m.agregarFuente('', o, { existente: f });
+      escenas[o] = [principal, segunda];
+    }
+    // The corner marker on top of every horizontal scene: one source, so a transition blends it with itself.
+    const marca = m.agregarFuente('fuente_color', 'Horizontal', { nombre: 'Marca' })!;
+    poner(marca.fuente, (a) => Object.assign(a, { color: { color: { _0: 0xff000000 } }, ancho: { numero: { _0: MARCA } }, alto: { numero: { _0: MARCA } } }));
+    m.elegirEscena(escenas.Horizontal![0]!, 'Horizontal');
+    m.agregarFuente('', 'Horizontal', { existente: marca.fuente });
+    m.elegirEscena(escenas.Vertical![0]!, 'Vertical');
+    m.cambioColeccion();
+    return { escenas, marca: marca.fuente };
+  }, medios, carpeta, op.horizontal, op.vertical, op.bitrateVideoKbps ?? 0, urls, DESTINOS, MARCA);
+}
+
+/**
+ * The marker flashes white for CUADROS_DESTELLO frames every PERIODO frames of the horizontal stream, and a
+ * beep covers exactly those frames' audio. Both follow the mixer's sample clock from the session's first frame:
+ * the beep is written by an audio worklet at sample positions the mix capture counts; the colour is set after
+ * every pump for the frame the pump sends next.
+ */
+async function instalarMarca(p: Page, marca: string): Promise<void> {
+  await p.evaluate(async (marca, PERIODO, CUADROS, AMPLITUD) => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    const mez = m.mezclador!;
+    const N = 48_000 / m.formato('Horizontal').fps;
+    const sesiones = (m.salidas as unknown as { sesiones: Map<string, SesionInterna> }).sesiones;
+    const codigo = `
+      class PitidoVivo extends AudioWorkletProcessor {
+        constructor(o) {
+          super();
+          this.contador = new Int32Array(o.processorOptions.contador, 0, 1);
+          this.S0 = -1;
+          this.port.onmessage = (e) => (this.S0 = e.data);
+        }
+        process(_e, salidas) {
+          const [l, r] = salidas[0];
+          const pos = Atomics.load(this.contador, 0) * 128;
+          for (let i = 0; i < l.length; i++) {
+            const s = pos + i - this.S0;
+            const dentro = this.S0 >= 0 && s >= ${PERIODO * N} && s % ${PERIODO * N} < ${CUADROS * N};
+            // Cosine: the onset sample is already at full amplitude.
+            l[i] = r[i] = dentro ? ${AMPLITUD} * Math.cos((2 * Math.PI * 1000 * s) / 48000) : 0;
+          }
+          return true;
+        }
+      }
+      registerProcessor('pitido-vivo', PitidoVivo);`;
+    await mez.ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' })));
+    const nodo = new AudioWorkletNode(mez.ctx, 'pitido-vivo', { numberOfInputs: 0, outputChannelCount: [2], processorOptions: { contador: mez.sabContador } });
+    nodo.connect(mez.busMezcla);
+    const compositor = m.compositor!;
+    const bombear = compositor.alCuadro!;
+    let S0 = -1;
+    let blanco: boolean | null = null;
+    const color = (c: number) => ({ ancho: { numero: { _0: 64 } }, alto: { numero: { _0: 64 } }, color: { color: { _0: c } } });
+    compositor.alCuadro = () => {
+      bombear();
+      const s = sesiones.get('transmision-Horizontal');
+      if (!s?.iniciada) return;
+      if (S0 !== s.S0) {
+        S0 = s.S0;
+        nodo.port.postMessage(s.S0);
+      }
+      const k = Math.floor((mez.muestrasTotales() - s.S0) / N);
+      const b = k >= PERIODO && k % PERIODO < CUADROS;
+      if (b !== blanco) m.fuentes.get(marca)?.ponerAjustes(color(b ? 0xffffffff : 0xff000000));
+      blanco = b;
+    };
+  }, marca, PERIODO, CUADROS_DESTELLO, AMPLITUD_PITIDO);
+}
+
+interface Foto {
+  ms: number;
+  destinos: { sesion: string; id: string; estado: string; perdidos: number }[];
+  sesiones: Record<string, { S0: number; k: number; enviados: number; saltados: number; fps: number; muestras: number }>;
+  lienzos: Resultado['compositor'];
+}
+
+function foto(p: Page): Promise<Foto> {
+  return p.evaluate(() => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    const sesiones = (m.salidas as unknown as { sesiones: Map<string, SesionInterna> }).sesiones;
+    const T = m.mezclador!.muestrasTotales();
+    const c = m.compositor as unknown as { lienzos: Record<string, { stats: Resultado['compositor'][string] }> };
+    return {
+      ms: Date.now(),
+      destinos: m.estadoDestinos.flatMap((s) => s.destinos.map((d) => ({ sesion: s.id, id: String(d.id), estado: String(d.estado), perdidos: Number(d.perdidos ?? 0) }))),
+      sesiones: Object.fromEntries([...sesiones.entries()].map(([id, s]) => [id, { S0: s.S0, k: s.k, enviados: s.enviados, saltados: s.saltados, fps: s.formato.fps, muestras: T }])),
+      lienzos: { Horizontal: { ...c.lienzos.Horizontal!.stats }, Vertical: { ...c.lienzos.Vertical!.stats } },
+    };
+  });
+}
+
+/** Runs the show for `op.segundos` and measures it; every server, file and process it made is gone afterwards. */
+export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
+  const log = op.registro ?? (() => {});
+  const carpeta = await mkdtemp(join(tmpdir(), 'ondaluz-envivo-'));
+  const grabaciones = join(carpeta, 'grabaciones');
+  const medios = await prepararMedios(carpeta);
+  const sano = await ServidorRTMP.iniciar();
+  const caido = await ServidorRTMP.iniciar();
+  const proxy = await ProxyPausable.iniciar(sano.puerto);
+  const urls: Record<string, string> = {
+    SANO: sano.url('sano'), CAIDO: caido.url('caido'), ATASCADO: proxy.url('atascado'), VERTICAL: sano.url('vertical'),
+  };
+  const app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1', ORBELA_NAVEGADOR: medios.navegador } });
+  const fallas: string[] = [];
+  try {
+    const p = app.pagina;
+    const { escenas, marca } = await montar(p, medios, grabaciones, op, urls);
+    await instalarMarca(p, marca);
+    await pausa(2000);
+    const muestreo = new Muestreo(app.proceso.pid!);
+    muestreo.tomar();
+    await p.evaluate(async () => {
+      const m = (globalThis as unknown as EnPagina).motor;
+      await m.iniciarTransmision();
+      await m.iniciarGrabacion();
+    });
+    const inicio = Date.now();
+    const mic = { canal: false, silenciado: false, reactivado: false };
+    const silenciar = (s: boolean) => p.evaluate((s) => {
+      const m = (globalThis as unknown as EnPagina).motor;
+      const c = m.canalesVisibles().find((x) => x.id === 'global-microfono');
+      if (!c) return false;
+      c.silenciado = s;
+      m.guardarCanal(c);
+      return m.perfil.audio.microfonoSilenciado === s;
+    }, s);
+    // The timeline of faults, as fractions of the run so that a short run has them all.
+    const D = op.segundos;
+    const F = op.fallaS;
+    const plan: [number, string, () => Promise<unknown>][] = [
+      [D * 0.15, 'matar CAIDO', () => caido.matar()],
+      [D * 0.15 + F, 'reiniciar CAIDO', () => caido.reiniciar()],
+      [D * 0.25, 'silenciar micrófono', async () => (mic.silenciado = await silenciar(true))],
+      [D * 0.35, 'reactivar micrófono', async () => (mic.reactivado = await silenciar(false))],
+      [D * 0.45, 'atascar ATASCADO', async () => proxy.pausar()],
+      [D * 0.45 + F, 'soltar ATASCADO', async () => proxy.reanudar()],
+    ];
+    const conectado = new Map<string, number>();
+    const perdidos = new Map<string, number>();
+    const estadoTras = new Map<string, string[]>();
+    let ultimo: Foto | undefined;
+    let cambios = 0;
+    let siguienteCambio = op.cambioCadaS;
+    let anterior = Date.now();
+    for (;;) {
+      await pausa(1000);
+      const ahora = Date.now();
+      const t = (ahora - inicio) / 1000;
+      while (plan.length && plan[0]![0] <= t) {
+        const [, que, hacer] = plan.shift()!;
+        log(`${t.toFixed(0)} s: ${que}`);
+        await hacer().catch((e) => fallas.push(`${que}: ${e instanceof Error ? e.message : e}`));
+      }
+      if (t >= siguienteCambio) {
+        siguienteCambio += op.cambioCadaS;
+        cambios++;
+        await p.evaluate((escenas, cambios) => {
+          const m = (globalThis as unknown as EnPagina).motor;
+          m.cambiarPerfil((perfil) => (perfil.general.transicion = cambios % 3 === 0 ? 'fade_transition' : 'cut_transition'));
+          for (const o of ['Horizontal', 'Vertical'] as const) m.elegirEscena(escenas[o]![cambios % 2]!, o);
+        }, escenas, cambios);
+      }
+      mic.canal ||= await p.evaluate(() => (globalThis as unknown as EnPagina).motor.canalesVisibles().some((c) => c.id === 'global-microfono'));
+      const f = await foto(p);
+      muestreo.tomar();
+      for (const d of f.destinos) {
+        if (d.estado === 'transmitiendo') conectado.set(d.id, (conectado.get(d.id) ?? 0) + (ahora - anterior) / 1000);
+        perdidos.set(d.id, d.perdidos);
+        if (plan.length === 0) estadoTras.set(d.id, [...(estadoTras.get(d.id) ?? []), d.estado]);
+      }
+      anterior = ahora;
+      ultimo = f;
+      if (t >= D) break;
+    }
+    const fin = Date.now();
+    const lineas = lineasCodificadores(app.proceso.pid!);
+    const archivos = await p.evaluate(async () => {
+      const m = (globalThis as unknown as EnPagina).motor;
+      await m.detenerTransmision();
+      return m.detenerGrabacion();
+    });
+    const reloj = (fin - inicio) / 1000;
+
+    const sesiones = Object.entries(ultimo!.sesiones).map(([id, s]) => ({
+      id,
+      esperados: Math.floor(((s.muestras - s.S0) * s.fps) / 48_000),
+      esperadosReloj: Math.round(reloj * s.fps),
+      enviados: s.enviados,
+      saltados: s.saltados,
+    }));
+    const destinos = DESTINOS.map(({ id }) => {
+      const final = ultimo!.destinos.find((d) => d.id === id)?.estado ?? 'ninguno';
+      const tras = estadoTras.get(id) ?? [];
+      return {
+        id, conectadoS: Math.round(conectado.get(id) ?? 0), perdidos: perdidos.get(id) ?? 0, estadoFinal: final,
+        reconectado: id === 'CAIDO' || id === 'ATASCADO' ? tras.includes('transmitiendo') : null,
+      };
+    });
+
+    const desfase = await medirDesfase(sano.grabacion('sano'), MARCA, AMPLITUD_PITIDO).catch((e) => {
+      fallas.push(`desfase: ${e instanceof Error ? e.message : e}`);
+      return { desfasesMs: [], cuadros: 0 };
+    });
+    const ds = desfase.desfasesMs;
+    const media = (x: number[]) => (x.length ? x.reduce((a, b) => a + b, 0) / x.length : null);
+    const n = Math.max(1, Math.min(3, Math.floor(ds.length / 2)));
+
+    const enCarpeta = (await readdir(grabaciones).catch(() => [])).map((a) => join(grabaciones, a));
+    const grabadas = [];
+    for (const archivo of archivos.length ? archivos : enCarpeta) {
+      try {
+        const d = await duracionArchivo(archivo);
+        grabadas.push({ archivo: archivo.replace(/^.*\//, ''), duracionS: d.formato, cuadros: d.cuadros, relojS: reloj, legible: true });
+      } catch (e) {
+        grabadas.push({ archivo: archivo.replace(/^.*\//, ''), duracionS: 0, cuadros: 0, relojS: reloj, legible: false, error: String(e).slice(0, 300) });
+      }
+    }
+
+    const desde = inicio + (D * 1000) / 6;
+    const memoria = {
+      picoMB: Math.max(...muestreo.muestras.map((m) => m.memoriaMB)),
+      desdeMB: muestreo.memoriaCerca(desde),
+      finMB: muestreo.memoriaCerca(fin),
+      crecimientoPct: 0,
+      desdeS: D / 6,
+    };
+    memoria.crecimientoPct = ((memoria.finMB - memoria.desdeMB) / memoria.desdeMB) * 100;
+    const porClase = Object.fromEntries(Object.entries(muestreo.totalCPU).map(([c, s]) => [c, s / reloj])) as Record<Clase, number>;
+    let ffmpegSolo = 0;
+    for (const l of lineas) {
+      const tam = l[l.indexOf('-video_size') + 1];
+      const grab = l.at(-1) !== 'pipe:1';
+      const s = sesiones.find((x) => x.id === `${grab ? 'grabacion' : 'transmision'}-${tam === `${op.horizontal.ancho}x${op.horizontal.alto}` ? 'Horizontal' : 'Vertical'}`);
+      ffmpegSolo += (await cpuPorCuadro(l, carpeta)) * (s?.enviados ?? 0);
+    }
+    const nucleos = Object.values(porClase).reduce((a, b) => a + b, 0);
+    return {
+      segundos: reloj,
+      formatos: { Horizontal: `${op.horizontal.ancho}x${op.horizontal.alto}`, Vertical: `${op.vertical.ancho}x${op.vertical.alto}` },
+      sesiones,
+      destinos,
+      desfase: { inicioMs: media(ds.slice(0, n)), finMs: media(ds.slice(-n)), destellos: ds.length },
+      grabaciones: grabadas,
+      memoria,
+      cpu: { nucleos, porClase, ffmpegSoloNucleos: ffmpegSolo / reloj, razon: nucleos / (ffmpegSolo / reloj) },
+      compositor: ultimo!.lienzos,
+      microfono: mic,
+      fallas,
+    };
+  } finally {
+    await app.cerrar();
+    await proxy.cerrar();
+    await sano.cerrar();
+    await caido.cerrar();
+    await rm(carpeta, { recursive: true, force: true });
+  }
+}
+
+const r1 = (x: number | null) => (x === null ? '—' : x.toFixed(1));
+const r3 = (x: number | null) => (x === null ? '—' : x.toFixed(3));
+
+/** The figures as a table for people. */
+export function tabla(r: Resultado): string {
+  const l: string[] = [];
+  l.push(`Run ${r.segundos.toFixed(0)} s, Horizontal ${r.formatos.Horizontal}, Vertical ${r.formatos.Vertical}`);
+  l.push('', 'session                  expected(clock) expected(wall)  sent  skipped');
+  for (const s of r.sesiones) l.push(`${s.id.padEnd(24)} ${String(s.esperados).padStart(15)} ${String(s.esperadosReloj).padStart(14)} ${String(s.enviados).padStart(5)} ${String(s.saltados).padStart(8)}`);
+  l.push('', 'destination  connected s  tags dropped  final state     came back');
+  for (const d of r.destinos) l.push(`${d.id.padEnd(12)} ${String(d.conectadoS).padStart(11)} ${String(d.perdidos).padStart(13)}  ${d.estadoFinal.padEnd(15)} ${d.reconectado === null ? '' : d.reconectado ? 'yes' : 'NO'}`);
+  l.push('', `A/V offset at SANO (beep onset − flash start): start ${r3(r.desfase.inicioMs)} ms, end ${r3(r.desfase.finMs)} ms, ${r.desfase.destellos} flashes`);
+  l.push('', 'recording                          duration s  frames  wall s  playable');
+  for (const g of r.grabaciones) l.push(`${g.archivo.padEnd(34)} ${r1(g.duracionS).padStart(10)} ${String(g.cuadros).padStart(7)} ${r1(g.relojS).padStart(7)}  ${g.legible ? 'yes' : `NO ${g.error ?? ''}`}`);
+  const m = r.memoria;
+  l.push('', `memory: peak ${m.picoMB.toFixed(0)} MB; ${m.desdeMB.toFixed(0)} MB at ${m.desdeS.toFixed(0)} s → ${m.finMB.toFixed(0)} MB at the end (${m.crecimientoPct.toFixed(1)} %)`);
+  const c = r.cpu;
+  l.push(`CPU: ${c.nucleos.toFixed(2)} cores (host ${c.porClase.host.toFixed(2)}, browser ${c.porClase.navegador.toFixed(2)}, encoders ${c.porClase.codificador.toFixed(2)}, relays ${c.porClase.relay.toFixed(2)}); ffmpeg alone for the same frames ${c.ffmpegSoloNucleos.toFixed(2)} cores; ratio ${c.razon.toFixed(2)}`);
+  l.push('', 'compositor   real fps  target  render ms  skipped');
+  for (const [o, s] of Object.entries(r.compositor)) l.push(`${o.padEnd(12)} ${s.fpsReales.toFixed(1).padStart(8)} ${String(s.fpsObjetivo).padStart(7)} ${s.renderMs.toFixed(1).padStart(10)} ${String(s.saltados).padStart(8)}`);
+  l.push('', `microphone channel: present ${r.microfono.canal}, muted ${r.microfono.silenciado}, unmuted ${r.microfono.reactivado}`);
+  if (r.fallas.length) l.push(`faults of the harness: ${r.fallas.join('; ')}`);
+  return l.join('\n');
+}

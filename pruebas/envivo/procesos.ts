@@ -1,0 +1,114 @@
+// Memory and processor time of the whole application, read from /proc: the host and every process below it
+// (the browser's processes, encoders and relays), each counted once.
+import { readdirSync, readFileSync } from 'node:fs';
+
+const TICKS = 100; // USER_HZ on Linux
+const PAGINA_KB = 4;
+
+export type Clase = 'host' | 'navegador' | 'codificador' | 'relay' | 'otro';
+
+interface Proceso {
+  pid: number;
+  padre: number;
+  ticks: number;
+  clase: Clase;
+}
+
+function leer(pid: number): Proceso | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const campos = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const programa = args[0] ?? '';
+    const clase: Clase = /ffmpeg/.test(programa)
+      ? (args.includes('rawvideo') ? 'codificador' : 'relay')
+      : /chrom/.test(programa) ? 'navegador' : /node/.test(programa) ? 'host' : 'otro';
+    return { pid, padre: Number(campos[1]), ticks: Number(campos[11]) + Number(campos[12]), clase };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Proportional set size in kB (shared pages split among their users), or the resident size where the kernel has no rollup. */
+function memoriaKB(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    if (m) return Number(m[1]);
+  } catch {
+    // Older kernels, or gone meanwhile.
+  }
+  try {
+    return Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGINA_KB;
+  } catch {
+    return 0;
+  }
+}
+
+/** `raiz` and all its descendants now. */
+export function arbol(raiz: number): Proceso[] {
+  const todos = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map((d) => leer(Number(d))).filter((p): p is Proceso => !!p);
+  const hijos = new Map<number, Proceso[]>();
+  for (const p of todos) hijos.set(p.padre, [...(hijos.get(p.padre) ?? []), p]);
+  const salida: Proceso[] = [];
+  const pendientes = todos.filter((p) => p.pid === raiz);
+  while (pendientes.length) {
+    const p = pendientes.pop()!;
+    salida.push(p);
+    pendientes.push(...(hijos.get(p.pid) ?? []));
+  }
+  return salida;
+}
+
+export interface MuestraProcesos {
+  ms: number;
+  memoriaMB: number;
+  /** Processor seconds used since the previous sample, by class. */
+  cpu: Record<Clase, number>;
+}
+
+/**
+ * Samples the tree of `raiz`. Processor time is summed as the difference per process id, so relays that end
+ * and start again keep what they used while they lived.
+ */
+export class Muestreo {
+  private readonly ticks = new Map<number, number>();
+  readonly muestras: MuestraProcesos[] = [];
+  readonly totalCPU: Record<Clase, number> = { host: 0, navegador: 0, codificador: 0, relay: 0, otro: 0 };
+
+  constructor(private readonly raiz: number) {}
+
+  tomar(): MuestraProcesos {
+    const cpu: Record<Clase, number> = { host: 0, navegador: 0, codificador: 0, relay: 0, otro: 0 };
+    let kb = 0;
+    for (const p of arbol(this.raiz)) {
+      const antes = this.ticks.get(p.pid) ?? 0;
+      this.ticks.set(p.pid, p.ticks);
+      cpu[p.clase] += (p.ticks - antes) / TICKS;
+      kb += memoriaKB(p.pid);
+    }
+    for (const c of Object.keys(cpu) as Clase[]) this.totalCPU[c] += cpu[c];
+    const m = { ms: Date.now(), memoriaMB: kb / 1024, cpu };
+    this.muestras.push(m);
+    return m;
+  }
+
+  /** Median memory of the samples within 5 s of `ms`: one sample can catch a passing peak. */
+  memoriaCerca(ms: number): number {
+    const cerca = this.muestras.filter((m) => Math.abs(m.ms - ms) <= 5000).map((m) => m.memoriaMB).sort((a, b) => a - b);
+    return cerca[Math.floor(cerca.length / 2)] ?? NaN;
+  }
+}
+
+/** The command lines of the host's encoders now (to run them again on their own). */
+export function lineasCodificadores(raiz: number): string[][] {
+  const salida: string[][] = [];
+  for (const p of arbol(raiz)) {
+    if (p.clase !== 'codificador') continue;
+    try {
+      salida.push(readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0').filter((a, i, t) => a !== '' || i < t.length - 1));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return salida;
+}
