@@ -8,7 +8,7 @@ import type { DestinoPerfil, Orientacion } from '../../modelo/ajustes.js';
 import { avisosServicio, buscarServicio, PERSONALIZADO, SERVICIOS, type Servicio } from '../../modelo/servicios.js';
 import { nuevoID } from '../../modelo/valores.js';
 import { orbela } from '../../orbela.js';
-import { Eleccion, Fila, Nota, Titulo } from './controles.js';
+import { CampoConfirmado, Eleccion, Fila, Nota, Titulo } from './controles.js';
 import type { MotorAjustes } from './motorAjustes.js';
 import { sinOpcion, type Opcion } from './reglas.js';
 
@@ -123,10 +123,7 @@ function TarjetaDestino({ motor, destino }: { motor: MotorAjustes; destino: Dest
     <div class="aj-tarjeta" data-destino={id}>
       <div class="aj-cabeza">
         <Interruptor valor={destino.activo} titulo={T('Activar o desactivar esta plataforma')} alCambiar={(v) => cambiar((d) => (d.activo = v))} />
-        <input type="text" class="aj-nombre" value={destino.nombre} placeholder={T('Nombre')} onChange={(e) => {
-          const v = e.currentTarget.value;
-          cambiar((d) => (d.nombre = v));
-        }} />
+        <CampoConfirmado clase="aj-nombre" valor={destino.nombre} placeholder={T('Nombre')} alConfirmar={(v) => cambiar((d) => (d.nombre = v))} />
         <span class="aj-servicio">{nombreServicio(servicio)}</span>
         <Eleccion
           valor={destino.lienzo}
@@ -142,10 +139,7 @@ function TarjetaDestino({ motor, destino }: { motor: MotorAjustes; destino: Dest
         {servidores.length ? (
           <Eleccion valor={destino.servidor} opciones={servidores} alCambiar={(v) => cambiar((d) => (d.servidor = v))} />
         ) : (
-          <input type="text" class="aj-ancho aj-servidor" value={destino.servidor} placeholder="rtmps://…" onChange={(e) => {
-            const v = e.currentTarget.value.trim();
-            cambiar((d) => (d.servidor = v));
-          }} />
+          <CampoConfirmado clase="aj-ancho aj-servidor" valor={destino.servidor} placeholder="rtmps://…" alConfirmar={(v) => cambiar((d) => (d.servidor = v.trim()))} />
         )}
       </Fila>
       <Fila etiqueta={T('Clave de transmisión')}>

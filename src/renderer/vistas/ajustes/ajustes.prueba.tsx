@@ -121,6 +121,12 @@ export function fijar(campos: { transmitiendo?: boolean; grabando?: boolean }): 
   motor.avisar();
 }
 
+/** An engine notice for no reason of the sheet's own, as the statistics poll sends every second. */
+export function avisar(): Promise<unknown> {
+  motor.avisar();
+  return new Promise((r) => setTimeout(r, 30));
+}
+
 export function reabrir(): Promise<void> {
   motor.mostrarAjustes = true;
   motor.avisar();

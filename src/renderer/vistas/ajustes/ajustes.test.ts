@@ -145,6 +145,19 @@ test('output fields store committed values within their ranges; the folder comes
     assert.equal((await estado()).perfil.salida[clave], esperado, `${clave} ← ${texto}`);
     assert.equal(await p.pagina.$eval(selector, (e) => (e as HTMLInputElement).value), String(esperado), `${clave} shown`);
   }
+  // An engine notice in the middle of typing keeps what is typed.
+  const bitrate = '.aj-contenido .aj-fila:nth-of-type(3) input[type="number"]';
+  await pulsar(bitrate);
+  await p.pagina.keyboard.down('Control');
+  await p.pagina.keyboard.press('a');
+  await p.pagina.keyboard.up('Control');
+  await p.pagina.keyboard.type('45');
+  await p.llamar('avisar');
+  await p.pagina.keyboard.type('00');
+  await p.pagina.keyboard.press('Tab');
+  await esperar(30);
+  assert.equal((await estado()).perfil.salida.bitrateVideoKbps, 4500);
+
   await pulsar('.aj-ruta + .aj-boton');
   await esperar(30);
   const e = await estado();

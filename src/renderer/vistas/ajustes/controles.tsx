@@ -1,5 +1,6 @@
 // The rows and fields every settings tab is built from.
 import type { ComponentChildren } from 'preact';
+import { useState } from '../../lib/ui.js';
 import type { Opcion } from './reglas.js';
 
 const CSS = `
@@ -94,15 +95,33 @@ export function Eleccion({ valor, opciones, alCambiar, titulo }: {
   );
 }
 
-/** A number stored when committed (leaving the field or Enter); `alConfirmar` gets the raw text. */
-export function CampoNumero({ valor, min, max, paso, alConfirmar }: {
-  valor: number;
-  min: number;
-  max: number;
-  paso?: number;
+/**
+ * A text or number field whose value is stored when committed (leaving the field or Enter); `alConfirmar`
+ * gets the raw text. While it is being edited, redraws keep what is typed: the engine notifies for many
+ * reasons (the statistics poll each second), and a redraw would otherwise put the stored value back.
+ */
+export function CampoConfirmado({ valor, alConfirmar, tipo = 'text', clase, placeholder, min, max, paso }: {
+  valor: string | number;
   alConfirmar: (texto: string) => void;
+  tipo?: 'text' | 'number';
+  clase?: string;
+  placeholder?: string;
+  min?: number;
+  max?: number;
+  paso?: number;
 }) {
-  return (
-    <input type="number" value={String(valor)} min={min} max={max} step={paso} onChange={(e) => alConfirmar(e.currentTarget.value)} />
-  );
+  const [borrador, setBorrador] = useState<string | null>(null);
+  const comun = {
+    class: clase,
+    value: borrador ?? String(valor),
+    placeholder,
+    onInput: (e: { currentTarget: HTMLInputElement }) => setBorrador(e.currentTarget.value),
+    onChange: (e: { currentTarget: HTMLInputElement }) => {
+      const texto = e.currentTarget.value;
+      setBorrador(null);
+      alConfirmar(texto);
+    },
+    onBlur: () => setBorrador(null),
+  };
+  return tipo === 'number' ? <input type="number" min={min} max={max} step={paso} {...comun} /> : <input type="text" {...comun} />;
 }

@@ -7,7 +7,7 @@ import {
 } from '../../modelo/ajustes.js';
 import type { Dispositivo } from '../../modelo/motor.js';
 import { orbela } from '../../orbela.js';
-import { CampoNumero, Casilla, Eleccion, Fila, Nota, Titulo } from './controles.js';
+import { CampoConfirmado, Casilla, Eleccion, Fila, Nota, Titulo } from './controles.js';
 import type { MotorAjustes } from './motorAjustes.js';
 import { bitrateVideoDe, intervaloClaveDe, sinOpcion, type Opcion } from './reglas.js';
 
@@ -48,7 +48,7 @@ export function AjustesSalida({ motor }: { motor: MotorAjustes }) {
         <Eleccion valor={s.controlTasa} opciones={traducidas(CONTROL_TASA)} alCambiar={(v) => cambiar((x) => (x.controlTasa = v as ControlTasa))} />
       </Fila>
       <Fila etiqueta={T('Tasa de bits de video')}>
-        <CampoNumero valor={s.bitrateVideoKbps} min={500} max={51000} paso={250} alConfirmar={(t) => cambiar((x) => (x.bitrateVideoKbps = bitrateVideoDe(t)))} />
+        <CampoConfirmado tipo="number" valor={s.bitrateVideoKbps} min={500} max={51000} paso={250} alConfirmar={(t) => cambiar((x) => (x.bitrateVideoKbps = bitrateVideoDe(t)))} />
         kbps
       </Fila>
       <Fila etiqueta={T('Tasa de bits de audio')}>
@@ -59,7 +59,7 @@ export function AjustesSalida({ motor }: { motor: MotorAjustes }) {
         />
       </Fila>
       <Fila etiqueta={T('Intervalo de fotogramas clave')}>
-        <CampoNumero valor={s.intervaloClaveSegundos} min={1} max={10} alConfirmar={(t) => cambiar((x) => (x.intervaloClaveSegundos = intervaloClaveDe(t)))} />
+        <CampoConfirmado tipo="number" valor={s.intervaloClaveSegundos} min={1} max={10} alConfirmar={(t) => cambiar((x) => (x.intervaloClaveSegundos = intervaloClaveDe(t)))} />
         s
       </Fila>
       <Fila etiqueta={T('Perfil')}>

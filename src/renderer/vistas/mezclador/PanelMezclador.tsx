@@ -6,6 +6,7 @@ import { CabeceraPanel, COLORES, Panel } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { useEffect, useLayoutEffect, useObs, useRef, useState, type CSSProperties } from '../../lib/ui.js';
 import type { Motor } from '../../modelo/motor.js';
+import { CampoConfirmado } from '../ajustes/controles.js';
 import { iniciarMedidor } from './medidor.js';
 import { desfaseDe, textoVolumen } from './reglas.js';
 
@@ -223,12 +224,12 @@ function AjustesCanal({ motor, canal, tira, engranaje, guardar, cerrar }: {
       </div>
       <div class="mz-fila">
         <span class="mz-etiqueta">{T('Desfase de sincronización')}</span>
-        <input
-          type="number"
-          class="mz-desfase"
-          value={String(canal.desfaseMs)}
-          onChange={(e) => {
-            canal.desfaseMs = desfaseDe(e.currentTarget.value);
+        <CampoConfirmado
+          tipo="number"
+          clase="mz-desfase"
+          valor={canal.desfaseMs}
+          alConfirmar={(t) => {
+            canal.desfaseMs = desfaseDe(t);
             guardar();
           }}
         />

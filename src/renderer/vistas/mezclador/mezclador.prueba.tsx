@@ -121,6 +121,12 @@ export function fijarVolumen(id: string, db: number): Promise<unknown> {
   return esperar(30);
 }
 
+/** An engine notice for no reason of the panel's own, as the statistics poll sends every second. */
+export function avisar(): Promise<unknown> {
+  motor.avisar();
+  return esperar(30);
+}
+
 export function estado(id: string) {
   const c = mezclador!.canales.get(id)!;
   const tira = document.querySelector(`[data-canal="${id}"]`);

@@ -122,6 +122,15 @@ test('advanced properties: offsets are clamped, the popover stays for its openin
     assert.equal(e.canal.desfaseMs, ms, `offset ${texto}`);
     assert.equal(await p.pagina.$eval('.mz-desfase', (i) => (i as HTMLInputElement).value), String(ms));
   }
+  // An engine notice while typing keeps what is typed.
+  await (await elemento('.mz-desfase')).click({ count: 3 });
+  await p.pagina.keyboard.type('12');
+  await p.llamar('avisar');
+  await p.pagina.keyboard.type('34');
+  await p.pagina.keyboard.press('Tab');
+  await esperar(30);
+  assert.equal((await estado(MIC.id)).canal.desfaseMs, 1234);
+
   await (await elemento('.mz-balance')).focus();
   await p.pagina.keyboard.press('End');
   assert.equal((await estado(MIC.id)).canal.balance, 1);
