@@ -52,7 +52,8 @@ describe('the application window', { concurrency: false }, () => {
           if (rgb[i] || rgb[i + 1] || rgb[i + 2]) pintados++;
         }
       }
-      assert.ok(pintados > ventana.width * ventana.height * 0.5, `only ${pintados} painted pixels in the window`);
+      // The canvas screens are black until a scene has sources, so a good part of the window may be too.
+      assert.ok(pintados > ventana.width * ventana.height * 0.3, `only ${pintados} painted pixels in the window`);
 
       const rutas = (await p.evaluate(() => (globalThis as unknown as ConOrbela).orbela.pedir('rutas'))) as Rutas;
       assert.equal(rutas.soporte, app.datos);
