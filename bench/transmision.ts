@@ -175,7 +175,7 @@ async function pasada(horizontal: [number, number], vertical: [number, number]):
       sesiones: estado.sesiones,
       lienzos: estado.lienzos,
       desfaseMs,
-      retrasoImagen: blancos.map((k) => k % PERIODO),
+      retrasoImagen: blancos.map((b) => b.k % PERIODO),
       nucleosApp,
       nucleosAppFfmpeg,
       nucleosFfmpeg,

@@ -16,8 +16,8 @@ export type EnPagina = {
   // Set by the pattern's driver below.
   patron?: {
     S0: number;
-    /** Indices of the frames the pump wrote as the first white one of a flash. */
-    blancos: number[];
+    /** The first white frame of each flash the pump wrote: its index `k` on the session's timeline and `n` among the frames sent. */
+    blancos: { k: number; n: number }[];
     avisos: { tipo: string; datos: Record<string, unknown> }[];
   };
 };
@@ -56,10 +56,10 @@ export async function instalarPatron(p: Page, id: string, periodo: number, cuadr
     const mez = m.mezclador!;
     const { ancho, alto, fps } = m.formato(o);
     const N = 48_000 / fps;
-    type Sesion = { S0: number; k: number; iniciada: boolean };
+    type Sesion = { S0: number; k: number; enviados: number; iniciada: boolean };
     const sesiones = (m.salidas as unknown as { sesiones: Map<string, Sesion> }).sesiones;
     const avisos: { tipo: string; datos: Record<string, unknown> }[] = [];
-    const blancos: number[] = [];
+    const blancos: { k: number; n: number }[] = [];
     g.patron = { S0: -1, blancos, avisos };
     // Counted here and passed on to the engine, which keeps its own handling of the notices.
     const emision = (m as unknown as { emision?: { alEventoCodificacion?(t: string, d: unknown): void } }).emision;
@@ -116,7 +116,7 @@ export async function instalarPatron(p: Page, id: string, periodo: number, cuadr
         const s = sesiones.get(id);
         if (s && ids.includes(id)) {
           const b = c[(alto / 2) * ancho + ancho / 2]! >= 128;
-          if (b && !antes) blancos.push(s.k);
+          if (b && !antes) blancos.push({ k: s.k, n: s.enviados });
           antes = b;
         }
         escribir(ids, c);
