@@ -5,11 +5,11 @@ import { abrirMenu, COLORES, Interruptor, type ItemMenu } from '../../lib/compon
 import { Icono } from '../../lib/iconos.js';
 import { useEffect, useRef, useState } from '../../lib/ui.js';
 import type { DestinoPerfil, Orientacion } from '../../modelo/ajustes.js';
+import type { Motor } from '../../modelo/motor.js';
 import { avisosServicio, buscarServicio, PERSONALIZADO, SERVICIOS, type Servicio } from '../../modelo/servicios.js';
 import { nuevoID } from '../../modelo/valores.js';
 import { orbela } from '../../orbela.js';
 import { CampoConfirmado, Eleccion, Fila, Nota, Titulo } from './controles.js';
-import type { MotorAjustes } from './motorAjustes.js';
 import { sinOpcion, type Opcion } from './reglas.js';
 
 /** Quiet time after the last keystroke before a key is saved: one save per burst of typing. */
@@ -17,7 +17,7 @@ const ESPERA_CLAVE_MS = 300;
 
 const nombreServicio = (s: Servicio) => (s.id === PERSONALIZADO.id ? T('Personalizado') : s.nombre);
 
-function agregar(motor: MotorAjustes, s: Servicio): void {
+function agregar(motor: Motor, s: Servicio): void {
   motor.cambiarPerfil((p) => {
     p.destinos.push({
       id: nuevoID(),
@@ -30,7 +30,7 @@ function agregar(motor: MotorAjustes, s: Servicio): void {
   });
 }
 
-export function AjustesEmision({ motor }: { motor: MotorAjustes }) {
+export function AjustesEmision({ motor }: { motor: Motor }) {
   const destinos = motor.perfil.destinos;
   const menu = (e: MouseEvent) => {
     const items: ItemMenu[] = SERVICIOS.filter((s) => s.id !== PERSONALIZADO.id).map((s) => ({ texto: s.nombre, accion: () => agregar(motor, s) }));
@@ -54,7 +54,7 @@ export function AjustesEmision({ motor }: { motor: MotorAjustes }) {
   );
 }
 
-function TarjetaDestino({ motor, destino }: { motor: MotorAjustes; destino: DestinoPerfil }) {
+function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerfil }) {
   const servicio = buscarServicio(destino.servicioID);
   const [clave, setClave] = useState('');
   const [mostrar, setMostrar] = useState(false);

@@ -3,16 +3,14 @@ import { T } from '../../idiomas/idioma.js';
 import { Hoja } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { useObs, type JSX } from '../../lib/ui.js';
+import type { Motor } from '../../modelo/motor.js';
 import { AjustesEmision } from './AjustesEmision.js';
 import { instalarEstilosAjustes } from './controles.js';
-import type { MotorAjustes } from './motorAjustes.js';
 import { AjustesAudio, AjustesGenerales, AjustesSalida, AjustesVideo } from './pestanas.js';
-
-export type { MotorAjustes } from './motorAjustes.js';
 
 instalarEstilosAjustes();
 
-type Pestana = (p: { motor: MotorAjustes }) => JSX.Element;
+type Pestana = (p: { motor: Motor }) => JSX.Element;
 
 export const PESTANAS: { etiqueta: () => string; icono: string; vista: Pestana }[] = [
   { etiqueta: () => T('Emisión'), icono: 'dot.radiowaves.left.and.right', vista: AjustesEmision },
@@ -23,7 +21,7 @@ export const PESTANAS: { etiqueta: () => string; icono: string; vista: Pestana }
 ];
 
 /** Shown while the engine's `mostrarAjustes` is set; mount it once in the main window. */
-export function VentanaAjustes({ motor }: { motor: MotorAjustes }) {
+export function VentanaAjustes({ motor }: { motor: Motor }) {
   useObs(motor);
   if (!motor.mostrarAjustes) return null;
   const cerrar = () => {

@@ -2,16 +2,15 @@
 import type { InfoCifrado } from '../../../comun/puente.js';
 import { MenuContextual } from '../../lib/componentes.js';
 import { render } from '../../lib/ui.js';
-import { normalizarPerfil, type Orientacion } from '../../modelo/ajustes.js';
+import { normalizarPerfil } from '../../modelo/ajustes.js';
 import { coleccionInicial } from '../../modelo/coleccion.js';
 import { Motor } from '../../modelo/motor.js';
 import { usarTransporte } from '../../orbela.js';
-import type { MotorAjustes } from './motorAjustes.js';
 import { VentanaAjustes } from './VentanaAjustes.js';
 
 let peticiones: [string, unknown[]][] = [];
 let claves = new Map<string, string>();
-let motor: MotorAjustes;
+let motor: Motor;
 let cargas: boolean[] = [];
 const INFO: InfoCifrado = { disponible: false, sistema: '' };
 let soltarLento: (v: unknown) => void = () => {};
@@ -55,9 +54,9 @@ export interface Montaje {
   claves?: Record<string, string>;
 }
 
-/** The engine as the sheet finds it; the one operation it still lacks stands in from its description. */
-function crearMotor(o: Montaje): MotorAjustes {
-  const m = new Motor() as unknown as MotorAjustes;
+/** The engine as the sheet finds it: documents and encoders, no live objects. */
+function crearMotor(o: Montaje): Motor {
+  const m = new Motor();
   m.rutas = {
     soporte: '/datos', videos: '/videos', plataforma: o.plataforma ?? 'linux', version: '0', idiomaSistema: 'es', empaquetada: false, ffmpeg: 'ffmpeg',
   };
@@ -65,16 +64,6 @@ function crearMotor(o: Montaje): MotorAjustes {
   m.coleccion = coleccionInicial();
   m.indexar();
   m.codificadores = [{ id: 'libx264', nombre: 'x264 (software)' }];
-  if (typeof m.ajustesParaServicio !== 'function') {
-    m.ajustesParaServicio = (l: Orientacion) => {
-      const f = m.formato(l);
-      const s = m.perfil.salida;
-      return {
-        ancho: f.ancho, alto: f.alto, fps: f.fps, bitrateVideoKbps: s.bitrateVideoKbps, bitrateAudioKbps: s.bitrateAudioKbps,
-        intervaloClaveSegundos: s.intervaloClaveSegundos, perfil: s.perfil,
-      };
-    };
-  }
   const cargar = m.cargarDispositivos.bind(m);
   m.cargarDispositivos = async (pedir: boolean) => {
     cargas.push(pedir);

@@ -5,10 +5,9 @@ import {
   CALIDADES_GRABACION, CONTROL_TASA, FORMATOS_GRABACION, PERFILES_VIDEO,
   type CalidadGrabacion, type ControlTasa, type FormatoGrabacion, type FormatoLienzo, type Orientacion, type Perfil, type PreferenciaIdioma,
 } from '../../modelo/ajustes.js';
-import type { Dispositivo } from '../../modelo/motor.js';
+import type { Dispositivo, Motor } from '../../modelo/motor.js';
 import { orbela } from '../../orbela.js';
 import { CampoConfirmado, Casilla, Eleccion, Fila, Nota, Titulo } from './controles.js';
-import type { MotorAjustes } from './motorAjustes.js';
 import { bitrateVideoDe, intervaloClaveDe, sinOpcion, type Opcion } from './reglas.js';
 
 const BITRATES_AUDIO = [96, 128, 160, 192, 256, 320];
@@ -19,7 +18,7 @@ const CUADROS = [24, 25, 30, 48, 50, 60];
 const mismo = (lista: readonly string[]): Opcion[] => lista.map((v) => ({ valor: v, etiqueta: v }));
 const traducidas = (lista: readonly string[]): Opcion[] => lista.map((v) => ({ valor: v, etiqueta: T(v) }));
 
-export function AjustesSalida({ motor }: { motor: MotorAjustes }) {
+export function AjustesSalida({ motor }: { motor: Motor }) {
   const s = motor.perfil.salida;
   const cambiar = (f: (s: Perfil['salida']) => void) => motor.cambiarPerfil((p) => f(p.salida));
   const codificadores: Opcion[] = [
@@ -97,7 +96,7 @@ export function AjustesSalida({ motor }: { motor: MotorAjustes }) {
 }
 
 /** Resolution and rate of one canvas; a stored size or rate off the lists is shown as it is rather than misstated. */
-function FormatoCanvas({ motor, o, resoluciones }: { motor: MotorAjustes; o: Orientacion; resoluciones: [number, number][] }) {
+function FormatoCanvas({ motor, o, resoluciones }: { motor: Motor; o: Orientacion; resoluciones: [number, number][] }) {
   const f = motor.formato(o);
   const res: Opcion[] = resoluciones.map(([w, h]) => ({ valor: `${w}x${h}`, etiqueta: `${w}×${h}` }));
   const actual = `${f.ancho}x${f.alto}`;
@@ -124,7 +123,7 @@ function FormatoCanvas({ motor, o, resoluciones }: { motor: MotorAjustes; o: Ori
   );
 }
 
-export function AjustesVideo({ motor }: { motor: MotorAjustes }) {
+export function AjustesVideo({ motor }: { motor: Motor }) {
   return (
     <>
       <Titulo t={T('Lienzo horizontal')} />
@@ -148,7 +147,7 @@ function conAusente(valor: string, opciones: Opcion[]): Opcion[] {
   return sinOpcion(valor, opciones) ? [...opciones, { valor, etiqueta: T('Dispositivo no disponible') }] : opciones;
 }
 
-export function AjustesAudio({ motor }: { motor: MotorAjustes }) {
+export function AjustesAudio({ motor }: { motor: Motor }) {
   const a = motor.perfil.audio;
   useEffect(() => {
     void motor.cargarDispositivos(true);
@@ -196,7 +195,7 @@ export function AjustesAudio({ motor }: { motor: MotorAjustes }) {
   );
 }
 
-export function AjustesGenerales({ motor }: { motor: MotorAjustes }) {
+export function AjustesGenerales({ motor }: { motor: Motor }) {
   const g = motor.perfil.general;
   const cambiar = (f: (g: Perfil['general']) => void) => motor.cambiarPerfil((p) => f(p.general));
   const idiomas: Opcion[] = [
