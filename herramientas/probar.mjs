@@ -1,7 +1,7 @@
 // npm test: type checks every project, then runs every *.test.ts with Node's test runner.
 // Usage: node herramientas/probar.mjs [filter…]  (a filter keeps test files whose path contains it)
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,9 +43,15 @@ if (archivos.length === 0) {
   console.error('[probar] no test files match');
   process.exit(1);
 }
-const concurrencia = Math.max(2, Math.floor(availableParallelism() / 2));
-process.exit(await correr(process.execPath, [
+// Files that start the whole application (a window, a second browser, encoders) run apart, two at a
+// time, so that they do not starve each other of processors while software GL draws their windows.
+const completos = archivos.filter((a) => readFileSync(join(raiz, a), 'utf8').includes('iniciarAplicacion('));
+const resto = archivos.filter((a) => !completos.includes(a));
+const correrPruebas = (lista, concurrencia) => lista.length === 0 ? 0 : correr(process.execPath, [
   // A test that hangs (a relay left reconnecting, say) must fail the run rather than stall it.
   '--import', 'tsx', '--test', `--test-concurrency=${concurrencia}`, '--test-timeout=300000', '--test-force-exit',
-  '--test-reporter=spec', ...archivos,
-]));
+  '--test-reporter=spec', ...lista,
+]);
+const primero = await correrPruebas(resto, Math.max(2, Math.floor(availableParallelism() / 2)));
+const segundo = await correrPruebas(completos, 2);
+process.exit(primero || segundo);
