@@ -16,15 +16,9 @@ const CSS = `
 .pl-lienzo { position: absolute; inset: 0; width: 100%; height: 100%; display: block; background: #000; border-radius: 4px; outline: none; }
 `;
 
-let estilos = false;
-
-function instalarEstilos(): void {
-  if (estilos) return;
-  estilos = true;
-  const hoja = new CSSStyleSheet();
-  hoja.replaceSync(CSS);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, hoja];
-}
+const hoja = new CSSStyleSheet();
+hoja.replaceSync(CSS);
+document.adoptedStyleSheets = [...document.adoptedStyleSheets, hoja];
 
 const FLECHAS: Record<string, Punto> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
@@ -64,7 +58,6 @@ function dibujarSeleccion(ctx: CanvasRenderingContext2D, motor: Motor, o: Orient
 }
 
 export function PantallaLienzo({ motor, o, vistaPrevia = false, editable = true }: PropsPantallaLienzo) {
-  instalarEstilos();
   const ref = useRef<HTMLCanvasElement>(null);
   const estado = useRef<Estado>({ marco: null, dpr: 1, arrastre: null, soltar: null });
   const s = estado.current;
