@@ -14,6 +14,15 @@ class MotorSinVivos extends Motor {
 const INICIO = new Date(2026, 2, 7, 9, 5, 3).getTime();
 const pausa = () => new Promise<void>((r) => setImmediate(r));
 
+/** Lets the host's answers come in until `cumple` holds; a fault fails instead of hanging. */
+async function hasta(que: string, cumple: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (cumple()) return;
+    await pausa();
+  }
+  throw new Error(`never happened: ${que}`);
+}
+
 interface Opciones {
   perfil?: Record<string, unknown>;
   claves?: Record<string, string>;
@@ -175,7 +184,7 @@ describe('streaming start decisions', () => {
   test('a stop while a session is still starting also ends that session when it comes up', async () => {
     const { m, iniciadas, detenidas } = await montar({ perfil: { destinos: [destino('A', 'Horizontal'), destino('V', 'Vertical')] }, claves: { A: 'a', V: 'v' } });
     const inicio = m.iniciarTransmision();
-    while (!m.transmitiendo) await pausa();
+    await hasta('streaming on', () => m.transmitiendo);
     await m.detenerTransmision();
     await inicio;
     await pausa();
@@ -200,7 +209,7 @@ describe('streaming with recording and the encoding notices', () => {
       claves: { A: 'a' },
     });
     await m.iniciarTransmision();
-    while (m.sesionesGrabacion.length === 0) await pausa();
+    await hasta('the recording session', () => m.sesionesGrabacion.length > 0);
     assert.deepEqual(iniciadas.map((o) => o.id), ['transmision-Horizontal', 'grabacion-Horizontal']);
     await m.detenerTransmision();
     assert.deepEqual([m.transmitiendo, m.grabando, m.sesionesGrabacion], [false, true, ['grabacion-Horizontal']]);
@@ -233,7 +242,7 @@ describe('streaming with recording and the encoding notices', () => {
     m.on(() => avisos++);
     r.cpu = 30;
     m.alEventoCodificacion('estadoDestinos', {});
-    while (m.cpu !== 30) await pausa();
+    await hasta('the poll', () => m.cpu === 30);
     assert.deepEqual(m.estadoDestinos, lista);
     r.cpu = new Error('sin muestras');
     r.estadisticas = new Error('host ocupado');
@@ -249,7 +258,7 @@ describe('streaming with recording and the encoding notices', () => {
       claves: { A: 'a' },
     });
     await m.iniciarTransmision();
-    while (m.sesionesGrabacion.length === 0) await pausa();
+    await hasta('the recording session', () => m.sesionesGrabacion.length > 0);
     await m.detenerTodo();
     assert.deepEqual(detenidas, ['transmision-Horizontal', 'grabacion-Horizontal']);
     assert.deepEqual([m.transmitiendo, m.grabando], [false, false]);
