@@ -210,7 +210,7 @@ export class Lienzo {
     gl.flush();
   }
 
-  /** Copies finished readbacks, oldest first, into `ultimoYUV`; stops at the first that is not done. */
+  /** Takes the finished readbacks, oldest first up to the first not done, and copies the newest into `ultimoYUV`. */
   recogerYUV(): void {
     const gl = this.c.G.gl;
     // Only ever polled: a zero time-out never blocks the page thread.
@@ -225,16 +225,21 @@ export class Lienzo {
     const pendientes = this.pbos.filter((b) => b.valla).sort((a, b) => a.orden - b.orden);
     const ultima = this.c.ultimaValla;
     if (pendientes.length < EN_VUELO && ultima && !hecha(ultima)) return;
+    let nueva: (typeof pendientes)[number] | undefined;
     for (const b of pendientes) {
-      if (!hecha(b.valla!)) return;
+      if (!hecha(b.valla!)) break;
       if (b.valla === this.c.ultimaValla) this.c.ultimaValla = null;
       gl.deleteSync(b.valla);
       b.valla = null;
-      if (this.ultimoYUV?.length !== b.bytes) this.ultimoYUV = new Uint8Array(b.bytes);
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, b.buf);
-      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this.ultimoYUV);
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+      nueva = b;
     }
+    // Only the newest finished frame is copied: an older one would be overwritten at once, and each copy is a
+    // round trip of its own.
+    if (!nueva) return;
+    if (this.ultimoYUV?.length !== nueva.bytes) this.ultimoYUV = new Uint8Array(nueva.bytes);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, nueva.buf);
+    gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this.ultimoYUV);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
   }
 
   /** Releases every readback buffer and fence, and the packing image; `ultimoYUV` becomes none. */
