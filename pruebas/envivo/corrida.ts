@@ -1,6 +1,6 @@
 // A live show rehearsed in the real application: both canvases full of sources, filters and nested scenes,
 // three destinations on one canvas and one on the other, both canvases recorded, and faults on the way.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -40,10 +40,17 @@ type SesionInterna = { S0: number; k: number; iniciada: boolean; enviados: numbe
 
 export interface Resultado {
   segundos: number;
+  /** The largest video backlog of each session, in seconds: the pump skips above 1.5. */
+  atrasoMaxS: Record<string, number>;
+  /** Seconds (of one-second samples) in which the mixer's graph had stalled and the system clock stood in. */
+  relojPropioS: number;
+  /** Skips per session by cause: the backlog already over the limit before a pump call, or reached within it. */
+  saltosPor: Record<string, { rafaga: number; atraso: number }>;
+  huecoBombaMs: number;
   formatos: Record<string, string>;
   sesiones: { id: string; esperados: number; esperadosReloj: number; enviados: number; saltados: number }[];
   destinos: { id: string; conectadoS: number; perdidos: number; estadoFinal: string; reconectado: boolean | null }[];
-  desfase: { inicioMs: number | null; finMs: number | null; destellos: number };
+  desfase: { inicioMs: number | null; finMs: number | null; destellos: number; todosMs: number[]; huecosAudio: number; huecosVideo: number };
   grabaciones: { archivo: string; duracionS: number; cuadros: number; relojS: number; legible: boolean; error?: string }[];
   memoria: { picoMB: number; desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number };
   cpu: { nucleos: number; porClase: Record<Clase, number>; ffmpegSoloNucleos: number; razon: number };
@@ -57,7 +64,7 @@ const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Builds the show on both canvases. Runs in the page. */
 async function montar(p: Page, medios: { clip: string; imagen: string }, carpeta: string, op: OpcionesEnVivo, urls: Record<string, string>) {
   await p.evaluate('globalThis.__name ??= (f) => f');
-  return p.evaluate(async (medios, carpeta, h, v, kbps, urls, DESTINOS, MARCA) => {
+  return p.evaluate(async (medios, carpeta, h, v, kbps, urls, DESTINOS) => {
     const m = (globalThis as unknown as EnPagina).motor;
     m.cambiarPerfil((perfil) => {
       perfil.video.horizontal = { ...perfil.video.horizontal, ...h };
@@ -107,29 +114,31 @@ async function montar(p: Page, medios: { clip: string; imagen: string }, carpeta
       for (const f of [clip.fuente, imagen.fuente, anidada, texto.fuente]) m.agregarFuente('', o, { existente: f });
       escenas[o] = [principal, segunda];
     }
-    // The corner marker on top of every horizontal scene: one source, so a transition blends it with itself.
-    const marca = m.agregarFuente('fuente_color', 'Horizontal', { nombre: 'Marca' })!;
-    poner(marca.fuente, (a) => Object.assign(a, { color: { color: { _0: 0xff000000 } }, ancho: { numero: { _0: MARCA } }, alto: { numero: { _0: MARCA } } }));
     m.elegirEscena(escenas.Horizontal![0]!, 'Horizontal');
-    m.agregarFuente('', 'Horizontal', { existente: marca.fuente });
     m.elegirEscena(escenas.Vertical![0]!, 'Vertical');
     m.cambioColeccion();
-    return { escenas, marca: marca.fuente };
-  }, medios, carpeta, op.horizontal, op.vertical, op.bitrateVideoKbps ?? 0, urls, DESTINOS, MARCA);
+    return escenas;
+  }, medios, carpeta, op.horizontal, op.vertical, op.bitrateVideoKbps ?? 0, urls, DESTINOS);
 }
 
 /**
- * The marker flashes white for CUADROS_DESTELLO frames every PERIODO frames of the horizontal stream, and a
- * beep covers exactly those frames' audio. Both follow the mixer's sample clock from the session's first frame:
- * the beep is written by an audio worklet at sample positions the mix capture counts; the colour is set after
- * every pump for the frame the pump sends next.
+ * The offset of sound and picture as the pump hands them to the encoder, measured where a viewer gets them:
+ * every PERIODO frames of the horizontal stream, CUADROS_DESTELLO frames carry a white square in their top left
+ * corner (stamped into the frame on its way into the channel, so the compositor's own pace does not enter) and a beep covers exactly those frames' audio, written by an audio worklet at the sample positions the
+ * mix capture counts from the session's first frame. The page also keeps how far the video backlog of each
+ * session got, to tell why the pump skipped.
  */
-async function instalarMarca(p: Page, marca: string): Promise<void> {
-  await p.evaluate(async (marca, PERIODO, CUADROS, AMPLITUD) => {
-    const m = (globalThis as unknown as EnPagina).motor;
+async function instalarSonda(p: Page): Promise<void> {
+  await p.evaluate(async (PERIODO, CUADROS, AMPLITUD, MARCA) => {
+    const g = globalThis as unknown as EnPagina & { atrasoMax?: Record<string, number>; porque?: Record<string, { rafaga: number; atraso: number }>; hueco?: number };
+    const m = g.motor;
     const mez = m.mezclador!;
-    const N = 48_000 / m.formato('Horizontal').fps;
-    const sesiones = (m.salidas as unknown as { sesiones: Map<string, SesionInterna> }).sesiones;
+    const { ancho, fps } = m.formato('Horizontal');
+    const N = 48_000 / fps;
+    const salidas = m.salidas as unknown as {
+      sesiones: Map<string, SesionInterna>;
+      canal: { escribirVideo(ids: readonly string[], c: Uint8Array): void; pendienteVideo(id: string): number };
+    };
     const codigo = `
       class PitidoVivo extends AudioWorkletProcessor {
         constructor(o) {
@@ -154,25 +163,53 @@ async function instalarMarca(p: Page, marca: string): Promise<void> {
     await mez.ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' })));
     const nodo = new AudioWorkletNode(mez.ctx, 'pitido-vivo', { numberOfInputs: 0, outputChannelCount: [2], processorOptions: { contador: mez.sabContador } });
     nodo.connect(mez.busMezcla);
+    const canal = salidas.canal;
+    const escribir = canal.escribirVideo.bind(canal);
+    const pendiente = canal.pendienteVideo.bind(canal);
+    const atrasoMax: Record<string, number> = (g.atrasoMax = {});
+    let S0 = -1;
+    salidas.canal = Object.assign(Object.create(null), canal, {
+      pendienteVideo(id: string) {
+        const n = pendiente(id);
+        atrasoMax[id] = Math.max(atrasoMax[id] ?? 0, n);
+        return n;
+      },
+      escribirVideo(ids: readonly string[], c: Uint8Array) {
+        const s = salidas.sesiones.get('transmision-Horizontal');
+        if (!s || !ids.includes('transmision-Horizontal')) return escribir(ids, c);
+        if (S0 !== s.S0) {
+          S0 = s.S0;
+          nodo.port.postMessage(s.S0);
+        }
+        // Stamped in place, black between flashes: whatever the scene shows in that corner cannot pass for one.
+        const y = s.k >= PERIODO && s.k % PERIODO < CUADROS ? 235 : 16;
+        for (let fila = 0; fila < MARCA; fila++) c.fill(y, fila * ancho, fila * ancho + MARCA);
+        escribir(ids, c);
+      },
+    });
+    // Why frames were skipped: ffmpeg already behind before this pump call, or the call's own catch-up burst
+    // (after the page itself stalled) filling the backlog.
+    const porque: Record<string, { rafaga: number; atraso: number }> = (g.porque = {});
+    g.hueco = 0;
     const compositor = m.compositor!;
     const bombear = compositor.alCuadro!;
-    let S0 = -1;
-    let blanco: boolean | null = null;
-    const color = (c: number) => ({ ancho: { numero: { _0: 64 } }, alto: { numero: { _0: 64 } }, color: { color: { _0: c } } });
+    let ultimaLlamada = performance.now();
     compositor.alCuadro = () => {
+      const ahora = performance.now();
+      g.hueco = Math.max(g.hueco!, ahora - ultimaLlamada);
+      ultimaLlamada = ahora;
+      const antes = new Map([...salidas.sesiones].map(([id, s]) => [id, { p: pendiente(id), saltados: s.saltados }]));
       bombear();
-      const s = sesiones.get('transmision-Horizontal');
-      if (!s?.iniciada) return;
-      if (S0 !== s.S0) {
-        S0 = s.S0;
-        nodo.port.postMessage(s.S0);
+      for (const [id, s] of salidas.sesiones) {
+        const a = antes.get(id);
+        if (!a || s.saltados === a.saltados) continue;
+        const f = m.formato(id.endsWith('Vertical') ? 'Vertical' : 'Horizontal');
+        const x = (porque[id] ??= { rafaga: 0, atraso: 0 });
+        if (a.p <= f.ancho * f.alto * 1.5 * f.fps * 1.5) x.rafaga += s.saltados - a.saltados;
+        else x.atraso += s.saltados - a.saltados;
       }
-      const k = Math.floor((mez.muestrasTotales() - s.S0) / N);
-      const b = k >= PERIODO && k % PERIODO < CUADROS;
-      if (b !== blanco) m.fuentes.get(marca)?.ponerAjustes(color(b ? 0xffffffff : 0xff000000));
-      blanco = b;
     };
-  }, marca, PERIODO, CUADROS_DESTELLO, AMPLITUD_PITIDO);
+  }, PERIODO, CUADROS_DESTELLO, AMPLITUD_PITIDO, MARCA);
 }
 
 interface Foto {
@@ -180,6 +217,13 @@ interface Foto {
   destinos: { sesion: string; id: string; estado: string; perdidos: number }[];
   sesiones: Record<string, { S0: number; k: number; enviados: number; saltados: number; fps: number; muestras: number }>;
   lienzos: Resultado['compositor'];
+  /** The largest video backlog each session saw, in seconds of frames. */
+  atraso: Record<string, number>;
+  /** The mixer runs on the system clock, its graph having stalled. */
+  relojPropio: boolean;
+  porque: Record<string, { rafaga: number; atraso: number }>;
+  /** The longest time between two pump calls, in ms. */
+  huecoMs: number;
 }
 
 function foto(p: Page): Promise<Foto> {
@@ -190,9 +234,17 @@ function foto(p: Page): Promise<Foto> {
     const c = m.compositor as unknown as { lienzos: Record<string, { stats: Resultado['compositor'][string] }> };
     return {
       ms: Date.now(),
+      porque: { ...(globalThis as unknown as { porque: Foto['porque'] }).porque },
+      huecoMs: (globalThis as unknown as { hueco: number }).hueco,
+      relojPropio: (m.mezclador as unknown as { relojPropio?: unknown }).relojPropio !== undefined,
       destinos: m.estadoDestinos.flatMap((s) => s.destinos.map((d) => ({ sesion: s.id, id: String(d.id), estado: String(d.estado), perdidos: Number(d.perdidos ?? 0) }))),
       sesiones: Object.fromEntries([...sesiones.entries()].map(([id, s]) => [id, { S0: s.S0, k: s.k, enviados: s.enviados, saltados: s.saltados, fps: s.formato.fps, muestras: T }])),
       lienzos: { Horizontal: { ...c.lienzos.Horizontal!.stats }, Vertical: { ...c.lienzos.Vertical!.stats } },
+      atraso: Object.fromEntries(Object.entries((globalThis as unknown as { atrasoMax: Record<string, number> }).atrasoMax).map(([id, n]) => {
+        const o = id.endsWith('Vertical') ? 'Vertical' : 'Horizontal';
+        const f = m.formato(o);
+        return [id, n / (f.ancho * f.alto * 1.5 * f.fps)];
+      })),
     };
   });
 }
@@ -213,8 +265,8 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
   const fallas: string[] = [];
   try {
     const p = app.pagina;
-    const { escenas, marca } = await montar(p, medios, grabaciones, op, urls);
-    await instalarMarca(p, marca);
+    const escenas = await montar(p, medios, grabaciones, op, urls);
+    await instalarSonda(p);
     await pausa(2000);
     const muestreo = new Muestreo(app.proceso.pid!);
     muestreo.tomar();
@@ -244,11 +296,17 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       [D * 0.45, 'atascar ATASCADO', async () => proxy.pausar()],
       [D * 0.45 + F, 'soltar ATASCADO', async () => proxy.reanudar()],
     ];
+    const archivoServidor: Record<string, string> = {
+      SANO: sano.grabacion('sano'), CAIDO: caido.grabacion('caido'), ATASCADO: sano.grabacion('atascado'), VERTICAL: sano.grabacion('vertical'),
+    };
+    const tamano = (a: string) => stat(a).then((x) => x.size, () => 0);
+    // What each server had received once the last fault was over and reconnections had had their time.
+    let tamanosTras: Record<string, number> | undefined;
     const conectado = new Map<string, number>();
     const perdidos = new Map<string, number>();
-    const estadoTras = new Map<string, string[]>();
     let ultimo: Foto | undefined;
     let cambios = 0;
+    let relojPropio = 0;
     let siguienteCambio = op.cambioCadaS;
     let anterior = Date.now();
     for (;;) {
@@ -275,18 +333,30 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       for (const d of f.destinos) {
         if (d.estado === 'transmitiendo') conectado.set(d.id, (conectado.get(d.id) ?? 0) + (ahora - anterior) / 1000);
         perdidos.set(d.id, d.perdidos);
-        if (plan.length === 0) estadoTras.set(d.id, [...(estadoTras.get(d.id) ?? []), d.estado]);
+      }
+      if (f.relojPropio) relojPropio++;
+      if (!tamanosTras && plan.length === 0 && t >= D * 0.45 + F + Math.min(15, D * 0.15)) {
+        tamanosTras = Object.fromEntries(await Promise.all(Object.entries(archivoServidor).map(async ([id, a]) => [id, await tamano(a)] as const)));
       }
       anterior = ahora;
+      // A line every 10 s: the mix clock's pace against the wall clock, what was skipped, the compositor's rate.
+      const h = f.sesiones['transmision-Horizontal'];
+      if (h && ultimo && Math.floor(t / 10) !== Math.floor((ultimo.ms - inicio) / 10000)) {
+        const u = ultimo.sesiones['transmision-Horizontal'];
+        const ritmo = u ? (h.muestras - u.muestras) / 48 / (f.ms - ultimo.ms) : NaN;
+        const saltados = Object.entries(f.sesiones).map(([id, s]) => `${id.replace(/^(.).*-(.).*$/, '$1$2')} ${s.saltados}`).join(' ');
+        log(`${t.toFixed(0)} s: mix clock ${ritmo.toFixed(3)}× wall; skipped ${saltados}; compositor ${f.lienzos.Horizontal!.fpsReales.toFixed(1)}/${f.lienzos.Vertical!.fpsReales.toFixed(1)} fps, ${f.lienzos.Horizontal!.renderMs.toFixed(1)}/${f.lienzos.Vertical!.renderMs.toFixed(1)} ms`);
+      }
       ultimo = f;
       if (t >= D) break;
     }
     const fin = Date.now();
     const lineas = lineasCodificadores(app.proceso.pid!);
-    const archivos = await p.evaluate(async () => {
+    const { archivos, grabadoS } = await p.evaluate(async () => {
       const m = (globalThis as unknown as EnPagina).motor;
+      const grabadoS = (Date.now() - m.inicioGrabacion!) / 1000;
       await m.detenerTransmision();
-      return m.detenerGrabacion();
+      return { archivos: await m.detenerGrabacion(), grabadoS };
     });
     const reloj = (fin - inicio) / 1000;
 
@@ -297,18 +367,19 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       enviados: s.enviados,
       saltados: s.saltados,
     }));
-    const destinos = DESTINOS.map(({ id }) => {
+    const destinos = await Promise.all(DESTINOS.map(async ({ id }) => {
       const final = ultimo!.destinos.find((d) => d.id === id)?.estado ?? 'ninguno';
-      const tras = estadoTras.get(id) ?? [];
+      // Back means sending again and the server receiving more after the faults.
+      const recibio = (await tamano(archivoServidor[id]!)) > (tamanosTras?.[id] ?? Infinity);
       return {
         id, conectadoS: Math.round(conectado.get(id) ?? 0), perdidos: perdidos.get(id) ?? 0, estadoFinal: final,
-        reconectado: id === 'CAIDO' || id === 'ATASCADO' ? tras.includes('transmitiendo') : null,
+        reconectado: id === 'CAIDO' || id === 'ATASCADO' ? final === 'transmitiendo' && recibio : null,
       };
-    });
+    }));
 
     const desfase = await medirDesfase(sano.grabacion('sano'), MARCA, AMPLITUD_PITIDO).catch((e) => {
       fallas.push(`desfase: ${e instanceof Error ? e.message : e}`);
-      return { desfasesMs: [], cuadros: 0 };
+      return { desfasesMs: [], cuadros: 0, huecosAudio: 0, huecosVideo: 0 };
     });
     const ds = desfase.desfasesMs;
     const media = (x: number[]) => (x.length ? x.reduce((a, b) => a + b, 0) / x.length : null);
@@ -319,9 +390,9 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     for (const archivo of archivos.length ? archivos : enCarpeta) {
       try {
         const d = await duracionArchivo(archivo);
-        grabadas.push({ archivo: archivo.replace(/^.*\//, ''), duracionS: d.formato, cuadros: d.cuadros, relojS: reloj, legible: true });
+        grabadas.push({ archivo: archivo.replace(/^.*\//, ''), duracionS: d.formato, cuadros: d.cuadros, relojS: grabadoS, legible: true });
       } catch (e) {
-        grabadas.push({ archivo: archivo.replace(/^.*\//, ''), duracionS: 0, cuadros: 0, relojS: reloj, legible: false, error: String(e).slice(0, 300) });
+        grabadas.push({ archivo: archivo.replace(/^.*\//, ''), duracionS: 0, cuadros: 0, relojS: grabadoS, legible: false, error: String(e).slice(0, 300) });
       }
     }
 
@@ -344,11 +415,15 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     }
     const nucleos = Object.values(porClase).reduce((a, b) => a + b, 0);
     return {
+      atrasoMaxS: ultimo!.atraso,
+      relojPropioS: relojPropio,
+      saltosPor: ultimo!.porque,
+      huecoBombaMs: ultimo!.huecoMs,
       segundos: reloj,
       formatos: { Horizontal: `${op.horizontal.ancho}x${op.horizontal.alto}`, Vertical: `${op.vertical.ancho}x${op.vertical.alto}` },
       sesiones,
       destinos,
-      desfase: { inicioMs: media(ds.slice(0, n)), finMs: media(ds.slice(-n)), destellos: ds.length },
+      desfase: { inicioMs: media(ds.slice(0, n)), finMs: media(ds.slice(-n)), destellos: ds.length, todosMs: ds.map((x) => Math.round(x * 1000) / 1000), huecosAudio: desfase.huecosAudio, huecosVideo: desfase.huecosVideo },
       grabaciones: grabadas,
       memoria,
       cpu: { nucleos, porClase, ffmpegSoloNucleos: ffmpegSolo / reloj, razon: nucleos / (ffmpegSolo / reloj) },
@@ -373,10 +448,12 @@ export function tabla(r: Resultado): string {
   const l: string[] = [];
   l.push(`Run ${r.segundos.toFixed(0)} s, Horizontal ${r.formatos.Horizontal}, Vertical ${r.formatos.Vertical}`);
   l.push('', 'session                  expected(clock) expected(wall)  sent  skipped');
-  for (const s of r.sesiones) l.push(`${s.id.padEnd(24)} ${String(s.esperados).padStart(15)} ${String(s.esperadosReloj).padStart(14)} ${String(s.enviados).padStart(5)} ${String(s.saltados).padStart(8)}`);
+  for (const s of r.sesiones) {
+    l.push(`${s.id.padEnd(24)} ${String(s.esperados).padStart(15)} ${String(s.esperadosReloj).padStart(14)} ${String(s.enviados).padStart(5)} ${String(s.saltados).padStart(8)}   max backlog ${(r.atrasoMaxS[s.id] ?? 0).toFixed(2)} s`);
+  }
   l.push('', 'destination  connected s  tags dropped  final state     came back');
   for (const d of r.destinos) l.push(`${d.id.padEnd(12)} ${String(d.conectadoS).padStart(11)} ${String(d.perdidos).padStart(13)}  ${d.estadoFinal.padEnd(15)} ${d.reconectado === null ? '' : d.reconectado ? 'yes' : 'NO'}`);
-  l.push('', `A/V offset at SANO (beep onset − flash start): start ${r3(r.desfase.inicioMs)} ms, end ${r3(r.desfase.finMs)} ms, ${r.desfase.destellos} flashes`);
+  l.push('', `A/V offset at SANO (beep onset − flash start): start ${r3(r.desfase.inicioMs)} ms, end ${r3(r.desfase.finMs)} ms, ${r.desfase.destellos} flashes; gaps in the stamps: audio ${r.desfase.huecosAudio}, video ${r.desfase.huecosVideo}`);
   l.push('', 'recording                          duration s  frames  wall s  playable');
   for (const g of r.grabaciones) l.push(`${g.archivo.padEnd(34)} ${r1(g.duracionS).padStart(10)} ${String(g.cuadros).padStart(7)} ${r1(g.relojS).padStart(7)}  ${g.legible ? 'yes' : `NO ${g.error ?? ''}`}`);
   const m = r.memoria;
@@ -385,6 +462,8 @@ export function tabla(r: Resultado): string {
   l.push(`CPU: ${c.nucleos.toFixed(2)} cores (host ${c.porClase.host.toFixed(2)}, browser ${c.porClase.navegador.toFixed(2)}, encoders ${c.porClase.codificador.toFixed(2)}, relays ${c.porClase.relay.toFixed(2)}); ffmpeg alone for the same frames ${c.ffmpegSoloNucleos.toFixed(2)} cores; ratio ${c.razon.toFixed(2)}`);
   l.push('', 'compositor   real fps  target  render ms  skipped');
   for (const [o, s] of Object.entries(r.compositor)) l.push(`${o.padEnd(12)} ${s.fpsReales.toFixed(1).padStart(8)} ${String(s.fpsObjetivo).padStart(7)} ${s.renderMs.toFixed(1).padStart(10)} ${String(s.saltados).padStart(8)}`);
+  l.push(`longest pause between two pump calls ${r.huecoBombaMs.toFixed(0)} ms; skips by cause (burst within a call / backlog before it): ${Object.entries(r.saltosPor).map(([id, x]) => `${id} ${x.rafaga}/${x.atraso}`).join(', ') || 'none'}`);
+  l.push(`mixer graph stalled (system clock in force) in ${r.relojPropioS} of the one-second samples`);
   l.push('', `microphone channel: present ${r.microfono.canal}, muted ${r.microfono.silenciado}, unmuted ${r.microfono.reactivado}`);
   if (r.fallas.length) l.push(`faults of the harness: ${r.fallas.join('; ')}`);
   return l.join('\n');

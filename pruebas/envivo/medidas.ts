@@ -27,6 +27,9 @@ export interface Desfase {
   /** Beep onset minus flash start, in ms, for each flash found (in stream order). */
   desfasesMs: number[];
   cuadros: number;
+  /** Places where the stamps jump by more than one frame. */
+  huecosAudio: number;
+  huecosVideo: number;
 }
 
 /**
@@ -56,14 +59,18 @@ export async function medirDesfase(archivo: string, marca: number, amplitud: num
   const a = await ejecutar('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', archivo], { maxBuffer: 1 << 28 });
   const ta = a.stdout.trim().split('\n').map(Number);
   const paso = 1024 / 48_000;
-  const ca = ta.reduce((s, x, i) => s + (x - i * paso), 0) / Math.max(1, ta.length);
-  const pcm = await ejecutar('ffmpeg', ['-v', 'error', '-i', archivo, '-map', '0:a', '-f', 'f32le', '-ac', '1', '-'], { encoding: 'buffer', maxBuffer: 1 << 31 });
+  // Each AAC frame keeps its own stamp: a gap in the stamps must not slide every later sample.
+  const ja = ta.map((x) => Math.round((x - (ta[0] ?? 0)) / paso));
+  const ca = ta.reduce((s, x, i) => s + (x - ja[i]! * paso), 0) / Math.max(1, ta.length);
+  const huecosAudio = ja.filter((j, i) => i > 0 && j !== ja[i - 1]! + 1).length;
+  const huecosVideo = cuadros.filter((c, i) => i > 0 && indice(c.t) !== indice(cuadros[i - 1]!.t) + 1).length;
+  const pcm = await ejecutar('ffmpeg', ['-v', 'error', '-i', archivo, '-map', '0:a', '-f', 'f32le', '-ac', '1', '-'], { encoding: 'buffer', maxBuffer: 2 ** 31 });
   const m = new Float32Array(pcm.stdout.buffer, pcm.stdout.byteOffset, pcm.stdout.length / 4);
   const pitidos: number[] = [];
   let silencio = Infinity;
   for (let i = 0; i < m.length; i++) {
     if (Math.abs(m[i]!) > amplitud / 2) {
-      if (silencio > 4800) pitidos.push(ca + i / 48_000);
+      if (silencio > 4800) pitidos.push(ca + (ja[Math.floor(i / 1024)] ?? 0) * paso + (i % 1024) / 48_000);
       silencio = 0;
     } else silencio++;
   }
@@ -76,7 +83,7 @@ export async function medirDesfase(archivo: string, marca: number, amplitud: num
     for (const p of pitidos) if (Math.abs(p - d) < Math.abs(mejor)) mejor = p - d;
     if (Math.abs(mejor) < 0.5) desfasesMs.push(mejor * 1000);
   }
-  return { desfasesMs, cuadros: cuadros.length };
+  return { desfasesMs, cuadros: cuadros.length, huecosAudio, huecosVideo };
 }
 
 /** Container duration and the last video frame's end, in s; a file that cannot be read to its end throws. */
