@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { Motor } from '../../src/renderer/modelo/motor.js';
-import { iniciarAplicacion } from '../aplicacion.js';
+import { esperarA, iniciarAplicacion } from '../aplicacion.js';
 import { ProxyPausable, ServidorRTMP } from '../rtmp.js';
 import { cpuPorCuadro, duracionArchivo, medirDesfase, prepararMedios } from './medidas.js';
 import { lineasCodificadores, Muestreo, type Clase } from './procesos.js';
@@ -267,6 +267,15 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     const p = app.pagina;
     const escenas = await montar(p, medios, grabaciones, op, urls);
     await instalarSonda(p);
+    // Chromium's fake microphone beeps loudly; kept well under the measuring beep so that neither hides the other.
+    await esperarA(() => p.evaluate(() => {
+      const m = (globalThis as unknown as EnPagina).motor;
+      const c = m.canalesVisibles().find((x) => x.id === 'global-microfono');
+      if (!c) return false;
+      c.volumenDB = -40;
+      m.guardarCanal(c);
+      return true;
+    }), 'the microphone channel', 20_000).catch(() => fallas.push('no microphone channel'));
     await pausa(2000);
     const muestreo = new Muestreo(app.proceso.pid!);
     muestreo.tomar();
@@ -276,7 +285,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       await m.iniciarGrabacion();
     });
     const inicio = Date.now();
-    const mic = { canal: false, silenciado: false, reactivado: false };
+    const mic = { canal: !fallas.includes('no microphone channel'), silenciado: false, reactivado: false };
     const silenciar = (s: boolean) => p.evaluate((s) => {
       const m = (globalThis as unknown as EnPagina).motor;
       const c = m.canalesVisibles().find((x) => x.id === 'global-microfono');
@@ -327,7 +336,6 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
           for (const o of ['Horizontal', 'Vertical'] as const) m.elegirEscena(escenas[o]![cambios % 2]!, o);
         }, escenas, cambios);
       }
-      mic.canal ||= await p.evaluate(() => (globalThis as unknown as EnPagina).motor.canalesVisibles().some((c) => c.id === 'global-microfono'));
       const f = await foto(p);
       muestreo.tomar();
       for (const d of f.destinos) {

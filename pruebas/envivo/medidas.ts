@@ -70,7 +70,9 @@ export async function medirDesfase(archivo: string, marca: number, amplitud: num
   let silencio = Infinity;
   for (let i = 0; i < m.length; i++) {
     if (Math.abs(m[i]!) > amplitud / 2) {
-      if (silencio > 4800) pitidos.push(ca + (ja[Math.floor(i / 1024)] ?? 0) * paso + (i % 1024) / 48_000);
+      if (silencio > 4800) {
+        pitidos.push(ca + (ja[Math.floor(i / 1024)] ?? 0) * paso + (i % 1024) / 48_000);
+      }
       silencio = 0;
     } else silencio++;
   }
