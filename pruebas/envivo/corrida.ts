@@ -44,6 +44,8 @@ export interface Resultado {
   atrasoMaxS: Record<string, number>;
   /** Seconds (of one-second samples) in which the mixer's graph had stalled and the system clock stood in. */
   relojPropioS: number;
+  /** One-second samples the page did not answer. */
+  sinRespuesta: number;
   /** Skips per session by cause: the backlog already over the limit before a pump call, or reached within it. */
   saltosPor: Record<string, { rafaga: number; atraso: number }>;
   huecoBombaMs: number;
@@ -316,6 +318,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     let ultimo: Foto | undefined;
     let cambios = 0;
     let relojPropio = 0;
+    let sinRespuesta = 0;
     let siguienteCambio = op.cambioCadaS;
     let anterior = Date.now();
     for (;;) {
@@ -334,10 +337,19 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
           const m = (globalThis as unknown as EnPagina).motor;
           m.cambiarPerfil((perfil) => (perfil.general.transicion = cambios % 3 === 0 ? 'fade_transition' : 'cut_transition'));
           for (const o of ['Horizontal', 'Vertical'] as const) m.elegirEscena(escenas[o]![cambios % 2]!, o);
-        }, escenas, cambios);
+        }, escenas, cambios).catch((e: unknown) => fallas.push(`scene change at ${t.toFixed(0)} s: ${e instanceof Error ? e.message.split('\n')[0] : e}`));
       }
-      const f = await foto(p);
       muestreo.tomar();
+      // A page too busy to answer within the protocol's time-out is a figure of the run, not its end.
+      const f = await foto(p).catch((e: unknown) => {
+        sinRespuesta++;
+        log(`${t.toFixed(0)} s: the page did not answer: ${e instanceof Error ? e.message.split('\n')[0] : e}`);
+        return undefined;
+      });
+      if (!f) {
+        if (t >= D) break;
+        continue;
+      }
       for (const d of f.destinos) {
         if (d.estado === 'transmitiendo') conectado.set(d.id, (conectado.get(d.id) ?? 0) + (ahora - anterior) / 1000);
         perdidos.set(d.id, d.perdidos);
@@ -425,6 +437,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     return {
       atrasoMaxS: ultimo!.atraso,
       relojPropioS: relojPropio,
+      sinRespuesta,
       saltosPor: ultimo!.porque,
       huecoBombaMs: ultimo!.huecoMs,
       segundos: reloj,
@@ -471,7 +484,7 @@ export function tabla(r: Resultado): string {
   l.push('', 'compositor   real fps  target  render ms  skipped');
   for (const [o, s] of Object.entries(r.compositor)) l.push(`${o.padEnd(12)} ${s.fpsReales.toFixed(1).padStart(8)} ${String(s.fpsObjetivo).padStart(7)} ${s.renderMs.toFixed(1).padStart(10)} ${String(s.saltados).padStart(8)}`);
   l.push(`longest pause between two pump calls ${r.huecoBombaMs.toFixed(0)} ms; skips by cause (burst within a call / backlog before it): ${Object.entries(r.saltosPor).map(([id, x]) => `${id} ${x.rafaga}/${x.atraso}`).join(', ') || 'none'}`);
-  l.push(`mixer graph stalled (system clock in force) in ${r.relojPropioS} of the one-second samples`);
+  l.push(`mixer graph stalled (system clock in force) in ${r.relojPropioS} of the one-second samples; page unanswered in ${r.sinRespuesta}`);
   l.push('', `microphone channel: present ${r.microfono.canal}, muted ${r.microfono.silenciado}, unmuted ${r.microfono.reactivado}`);
   if (r.fallas.length) l.push(`faults of the harness: ${r.fallas.join('; ')}`);
   return l.join('\n');
