@@ -29,6 +29,9 @@ export function abrirPantalla(): Promise<Pantalla> {
       texto += d.toString();
       if (texto.includes('\n')) ok({ display: `:${texto.trim()}`, cerrar: () => void x.kill('SIGKILL') });
     });
+    const alSalir = () => x.kill('SIGKILL');
+    process.once('exit', alSalir);
+    x.once('exit', () => process.off('exit', alSalir));
     x.once('error', mal);
     x.once('exit', (c) => mal(new Error(`Xvfb ended (${c})`)));
   });
@@ -55,11 +58,38 @@ export interface Host {
 }
 
 /** Runs the built host with this environment (one more start of the same application, for example). */
+// A test process that ends early (a time-out, a forced exit) must not leave an application running
+// with its browsers and encoders: each host leads a process group of its own, ended whole on exit.
+const grupos = new Set<number>();
+process.once('exit', () => {
+  for (const g of grupos) {
+    try {
+      process.kill(-g, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
 export function correrHost(entorno: Record<string, string>): Host {
   const proceso = spawn(process.execPath, [join(RAIZ, 'dist/main/index.js')], {
     env: { ...process.env, ...entorno },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
+  if (proceso.pid) {
+    const g = proceso.pid;
+    grupos.add(g);
+    proceso.once('exit', () => {
+      // What the host left behind in its group goes with it.
+      try {
+        process.kill(-g, 'SIGKILL');
+      } catch {
+        // Nothing left.
+      }
+      grupos.delete(g);
+    });
+  }
   const lineas: string[] = [];
   const esperas = new Set<() => void>();
   let resto = '';

@@ -236,4 +236,3 @@ if (!navegador) {
   }
 }
 
-process.on('exit', () => matarHijos());
