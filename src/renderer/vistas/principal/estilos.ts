@@ -31,8 +31,6 @@ const CSS = `
 .vp-transicion:hover { background: var(--acento); color: #fff; }
 .vp-pantallas { display: flex; gap: 6px; flex: 1; min-height: 0; min-width: 0; }
 .vp-pantalla { display: flex; flex-direction: column; gap: 3px; flex: 1; min-width: 0; min-height: 0; }
-.vp-caja-lienzo { position: relative; flex: 1; min-width: 0; min-height: 0; }
-.vp-lienzo { position: absolute; inset: 0; width: 100%; height: 100%; background: #000; border-radius: 4px; display: block; }
 
 .vp-divisor { flex-shrink: 0; height: 6px; margin: -3px 0; cursor: ns-resize; border-radius: 3px; }
 .vp-divisor:hover { background: var(--borde); }

@@ -90,7 +90,8 @@ describe('the streaming button', () => {
     assert.equal(alerta()?.mensaje, 'Se cortará la transmisión en todas las plataformas.');
   });
 
-  test('a failing start becomes the header message', async () => {
+  test('a failing start becomes the header message', async (t) => {
+    t.mock.method(console, 'error', () => {});
     const { motor } = motorFalso(false, false);
     motor.iniciarTransmision = async () => {
       throw new Error('sin codificador');

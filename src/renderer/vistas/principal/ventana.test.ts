@@ -1,47 +1,14 @@
 // The main window in the real application under Xvfb, driven with the mouse and the keyboard.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { ElementHandle, Page } from 'puppeteer-core';
-import { ANCHO_PANTALLA, esperarA, iniciarAplicacion, type Aplicacion } from '../../../../pruebas/aplicacion.js';
-import { RAIZ } from '../../../../pruebas/navegador.js';
-import { ServidorRTMP } from '../../../../pruebas/rtmp.js';
-import type { Motor } from '../../modelo/motor.js';
-
-const ARTEFACTOS = join(RAIZ, 'artefactos');
-
-type ConMotor = { motor: Motor; orbela: { pedir(n: string, ...a: unknown[]): Promise<unknown> } };
-
-const textos = (p: Page, selector: string) => p.$$eval(selector, (es) => es.map((e) => (e.textContent ?? '').trim()));
-
-/** The element of `selector` whose text is exactly `texto`, once it exists. */
-async function porTexto(p: Page, selector: string, texto: string): Promise<ElementHandle<Element>> {
-  return esperarA(async () => {
-    for (const e of await p.$$(selector)) if ((await e.evaluate((x) => (x.textContent ?? '').trim())) === texto) return e;
-    return undefined;
-  }, `${selector} "${texto}"`);
-}
-
-const filasEscenas = (p: Page) => textos(p, '.vp-escenas .vp-renglon .vp-texto');
-const filasFuentes = (p: Page) => textos(p, '.vp-fuentes .vp-renglon .vp-texto');
-
-async function esperarTextos(p: Page, selector: string, esperados: string[]): Promise<void> {
-  await esperarA(async () => JSON.stringify(await textos(p, selector)) === JSON.stringify(esperados), `${selector} = ${esperados.join(', ')}`)
-    .catch(async (e) => {
-      throw new Error(`${(e as Error).message}; shown: ${(await textos(p, selector)).join(', ')}`);
-    });
-}
+import type { Page } from 'puppeteer-core';
+import { esperarA, iniciarAplicacion } from '../../../../pruebas/aplicacion.js';
+import { abrirVentana, TAMANO, enMotor, esperarTextos, porTexto, textos, type ConMotor, type Ventana } from './ayudas.test.js';
 
 /** Opens the add-source menu of the sources panel; with `submenu`, hovers that entry too. */
 async function menuAgregar(p: Page, submenu?: string): Promise<void> {
   await (await p.$('.vp-fuentes button[aria-label="Agregar"]'))!.click();
-  await p.waitForSelector('.tk-menu', { timeout: 5000 }).catch(async (e) => {
-    await p.screenshot({ path: join(ARTEFACTOS, 'fallo.png') });
-    throw e;
-  });
+  await p.waitForSelector('.tk-menu');
   if (submenu) {
     await (await porTexto(p, '.tk-menu .tk-entrada', `${submenu}▸`)).hover();
     await esperarA(async () => (await p.$$('.tk-menu')).length === 2, 'the submenu');
@@ -61,94 +28,28 @@ async function entradasMenu(p: Page, lista: number): Promise<string[]> {
   return p.$$eval('.tk-menu', (ms, i) => [...ms[i]!.querySelectorAll('.tk-entrada-texto')].map((e) => e.textContent ?? ''), lista);
 }
 
-const enMotor = <T>(p: Page, f: (m: Motor) => T) =>
-  p.evaluate((texto) => new Function('m', `return (${texto})(m)`)((globalThis as unknown as ConMotor).motor), f.toString()) as Promise<T>;
-
-/** Mean colour of a box of the X screen, in page coordinates of a window whose top-left is at (ox, oy). */
-function media(rgb: Buffer, ox: number, oy: number, x: number, y: number, w: number, h: number): [number, number, number] {
-  const s = [0, 0, 0];
-  for (let j = Math.round(y); j < Math.round(y + h); j++) {
-    for (let i = Math.round(x); i < Math.round(x + w); i++) {
-      const k = ((oy + j) * ANCHO_PANTALLA + ox + i) * 3;
-      s[0] += rgb[k]!;
-      s[1] += rgb[k + 1]!;
-      s[2] += rgb[k + 2]!;
-    }
-  }
-  const n = Math.round(w) * Math.round(h);
-  return [s[0]! / n, s[1]! / n, s[2]! / n];
-}
-
 describe('the main window', { concurrency: false }, () => {
-  let app: Aplicacion;
+  let v: Ventana;
   let p: Page;
-  /** Where the horizontal canvas picture is in the page, fitted into its screen. */
-  let imagen: { x: number; y: number; w: number; h: number };
-  let origen: [number, number];
 
   before(async () => {
-    mkdirSync(ARTEFACTOS, { recursive: true });
-    app = await iniciarAplicacion({ entorno: { ORBELA_TAMANO: '1180x760' } });
-    p = app.pagina;
-    await p.waitForSelector('.vp-ventana');
+    v = await abrirVentana(await iniciarAplicacion({ entorno: TAMANO }));
+    p = v.p;
   });
   after(async () => {
-    await app?.cerrar();
+    await v?.cerrar();
   });
 
-  /** Captures the window; the picture's region is measured again since the layout may have changed. */
-  async function captura(nombre?: string): Promise<Buffer> {
-    const m = await p.evaluate(() => {
-      const c = document.querySelector('.vp-marco[data-lienzo="Horizontal"] .vp-pantalla:last-child canvas')!.getBoundingClientRect();
-      return { screenX, screenY, x: c.x, y: c.y, w: c.width, h: c.height };
-    });
-    origen = [m.screenX, m.screenY];
-    const k = Math.min(m.w / 1920, m.h / 1080);
-    imagen = { x: m.x + (m.w - 1920 * k) / 2, y: m.y + (m.h - 1080 * k) / 2, w: 1920 * k, h: 1080 * k };
-    if (!nombre) return app.captura();
-    // No tooltip or hover left over from the last press.
-    await p.mouse.move(1, 1);
-    // The artefact is the window alone, cut out of the whole screen.
-    const pantalla = join(ARTEFACTOS, `pantalla-${nombre}.png`);
-    const rgb = await app.captura(pantalla);
-    const [ancho, alto] = await p.evaluate(() => [innerWidth, innerHeight]);
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', pantalla, '-vf', `crop=${ancho}:${alto}:${m.screenX}:${m.screenY}`, join(ARTEFACTOS, `${nombre}.png`)]);
-    rmSync(pantalla);
-    return rgb;
-  }
+  const captura = (nombre?: string) => v.captura(nombre);
+  const parte = (rgb: Buffer, fx: number, fy: number, fw: number, fh: number) => v.parte(rgb, fx, fy, fw, fh);
+  const esperarImagen = (vale: (rgb: Buffer) => boolean, que: string) => v.esperarImagen(vale, que);
+  const cabe = () => v.cabe();
 
   /** Once the program picture is drawn again after a change of layout, the window as the operator sees it. */
   async function capturaConImagen(nombre: string): Promise<void> {
-    await esperarA(async () => parte(await captura(), 0.5, 0.5, 0.4, 0.4).every((c) => Math.abs(c - 0xd1) < 12), `the picture for ${nombre}`);
+    await esperarImagen((rgb) => parte(rgb, 0.5, 0.5, 0.4, 0.4).every((c) => Math.abs(c - 0xd1) < 12), `the picture for ${nombre}`);
     await captura(nombre);
   }
-
-  // Written as text: the test runner's transform names inner functions with a helper the page lacks.
-  const cabe = () => p.evaluate(`(() => {
-    const fuera = [];
-    const dentro = (e, c) => {
-      const r = e.getBoundingClientRect();
-      return r.left >= c.left - 0.5 && r.right <= c.right + 0.5 && r.top >= c.top - 0.5 && r.bottom <= c.bottom + 0.5;
-    };
-    const ventana = new DOMRect(0, 0, innerWidth, innerHeight);
-    for (const e of document.querySelectorAll('.vp-ventana > *, .vp-paneles > *, .vp-marco, .vp-cabecera > *')) {
-      if (!dentro(e, ventana)) fuera.push(e.className);
-    }
-    // Every panel's own rows and buttons stay inside it.
-    for (const panel of document.querySelectorAll('.vp-paneles > .tk-panel')) {
-      const c = panel.getBoundingClientRect();
-      for (const e of panel.querySelectorAll('button, select, input, .tk-cabecera')) if (!dentro(e, c)) fuera.push(panel.className + ' ' + e.className);
-    }
-    // Texts that must not be cut: the header's, the panel titles, the console buttons and the status bar.
-    for (const e of document.querySelectorAll('.vp-marca *, .tk-cabecera, .tk-boton-vlm, .vp-estado > span')) {
-      if (e.scrollWidth > e.clientWidth + 1) fuera.push('cut: ' + e.textContent);
-    }
-    return fuera;
-  })()`);
-
-  /** Mean colour of a part of the program picture given in fractions of its size. */
-  const parte = (rgb: Buffer, fx: number, fy: number, fw: number, fh: number) =>
-    media(rgb, origen[0], origen[1], imagen.x + fx * imagen.w, imagen.y + fy * imagen.h, fw * imagen.w, fh * imagen.h);
 
   test('scenes: add one and rename it with a double click, Enter finishing', async () => {
     await esperarTextos(p, '.vp-escenas .vp-renglon .vp-texto', ['Escena']);
@@ -186,11 +87,10 @@ describe('the main window', { concurrency: false }, () => {
     await p.waitForSelector('.tk-hoja', { hidden: true });
     await esperarTextos(p, '.vp-fuentes .vp-renglon .vp-texto', ['Texto', 'Fuente de color']);
 
-    // Light grey everywhere, and the white text at the top left.
-    await esperarA(async () => {
-      const rgb = await captura();
+    // Light grey everywhere, and the white text at the top left (measured inside the selected element's outline).
+    await esperarImagen((rgb) => {
       const fondo = parte(rgb, 0.5, 0.5, 0.4, 0.4);
-      const texto = parte(rgb, 0, 0, 0.2, 0.12);
+      const texto = parte(rgb, 0.01, 0.02, 0.14, 0.06);
       return fondo.every((c) => Math.abs(c - 0xd1) < 12) && texto.every((c) => c > fondo[0]! + 4);
     }, 'the colour and the text in the canvas picture');
     await captura('ventana-es');
@@ -205,7 +105,7 @@ describe('the main window', { concurrency: false }, () => {
     assert.equal(await fila.evaluate((e) => e.classList.contains('vp-oculto')), true);
     // The eye and the lock do not select the row.
     assert.deepEqual(await textos(p, '.vp-fuentes .vp-elegido .vp-texto'), ['Texto']);
-    await esperarA(async () => parte(await captura(), 0.5, 0.5, 0.4, 0.4).every((c) => c < 30), 'the hidden colour gone from the picture');
+    await esperarImagen((rgb) => parte(rgb, 0.5, 0.5, 0.4, 0.4).every((c) => c < 30), 'the hidden colour gone from the picture');
     await (await fila.$('button[aria-label="Mostrar/ocultar"]'))!.click();
     await p.waitForSelector('.vp-fuentes .vp-oculto', { hidden: true });
 
@@ -292,66 +192,6 @@ describe('the main window', { concurrency: false }, () => {
     assert.equal(await duracion('1234.6'), '1235');
   });
 
-  test('streaming through the alert to a local RTMP server, then recording with a pause', async () => {
-    const servidor = await ServidorRTMP.iniciar();
-    const carpeta = mkdtempSync(join(tmpdir(), 'ondaluz-grabaciones-'));
-    try {
-      // A destination with its key in the key store, as the settings window leaves them.
-      await p.evaluate(async (url, carpeta) => {
-        const { motor, orbela } = globalThis as unknown as ConMotor;
-        const id = 'D7A1C9E0-3B5F-4C2A-9E61-1F0B2C3D4E5F';
-        await orbela.pedir('guardarClave', id, 'clave-prueba');
-        motor.cambiarPerfil((pf) => {
-          pf.destinos.push({ id, servicioID: 'personalizado', nombre: 'Local', servidor: url, activo: true, lienzo: 'Horizontal' } as never);
-          pf.salida.carpetaGrabacion = carpeta;
-        });
-      }, `rtmp://127.0.0.1:${servidor.puerto}/live`, carpeta);
-      await (await porTexto(p, '.vp-controles button', 'INICIAR TRANSMISIÓN')).click();
-      await p.waitForSelector('.tk-alerta');
-      assert.deepEqual(await textos(p, '.tk-alerta-mensaje'), ['Se transmitirá a: Local (horizontal)']);
-      await (await porTexto(p, '.tk-alerta button', 'Iniciar')).click();
-      await esperarA(async () => (await textos(p, '.vp-destinos')).join().includes('Conectando…'), 'Conectando…');
-      await p.waitForSelector('.tk-pildora ::-p-text(EN VIVO)');
-      const destino = await esperarA(async (): Promise<ElementHandle<Element> | null> => {
-        const d = await p.$('.vp-destino');
-        return d && /^Local\d+ kbps$/.test(await d.evaluate((e) => e.textContent ?? '')) ? d : null;
-      }, 'the destination transmitting', 60_000);
-      assert.equal(await destino.$eval('.vp-punto', (e) => getComputedStyle(e).backgroundColor), 'rgb(52, 199, 89)');
-      assert.deepEqual(await textos(p, '.vp-controles button'), ['DETENER TRANSMISIÓN', 'INICIAR GRABACIÓN', 'MODO ESTUDIO', 'AJUSTES']);
-      // Recording beside the stream, paused, with a message: the most the header ever holds.
-      await (await porTexto(p, '.vp-controles button', 'INICIAR GRABACIÓN')).click();
-      await p.waitForSelector('.tk-pildora ::-p-text(REC)');
-      await (await porTexto(p, '.vp-controles button', '❚❚')).click();
-      await p.waitForSelector('.tk-pildora ::-p-text(PAUSA)');
-      await p.waitForSelector('.vp-controles button ::-p-text(▶)');
-      await p.evaluate(() => {
-        const { motor } = globalThis as unknown as ConMotor;
-        motor.aviso = 'El codificador por hardware no funcionó; se usa libx264.';
-        motor.avisar();
-      });
-      await p.waitForSelector('.vp-aviso');
-      assert.deepEqual(await cabe(), []);
-      await captura('ventana-en-vivo');
-      await (await p.$('.vp-aviso button'))!.click();
-      await (await porTexto(p, '.vp-controles button', '▶')).click();
-      await p.waitForSelector('.tk-pildora ::-p-text(REC)');
-
-      await (await porTexto(p, '.vp-controles button', 'DETENER TRANSMISIÓN')).click();
-      await p.waitForSelector('.tk-alerta');
-      assert.deepEqual(await textos(p, '.tk-alerta-mensaje'), ['Se cortará la transmisión en todas las plataformas.']);
-      await (await porTexto(p, '.tk-alerta button', 'Detener')).click();
-      await esperarTextos(p, '.vp-destinos', ['Sin transmitir']);
-      // The recording goes on without the stream.
-      assert.deepEqual(await textos(p, '.tk-pildora'), ['REC']);
-      await (await porTexto(p, '.vp-controles button', 'DETENER GRABACIÓN')).click();
-      await p.waitForSelector('.tk-pildora', { hidden: true });
-      await esperarA(() => readdirSync(carpeta).some((f) => /\.(mp4|mkv|mov)$/.test(f)), 'the recording file');
-    } finally {
-      await servidor.cerrar();
-      rmSync(carpeta, { recursive: true, force: true });
-    }
-  });
-
   test('laid out within 1180 × 760 in both languages, with and without the vertical canvas', async () => {
     assert.deepEqual(await cabe(), []);
     await (await porTexto(p, '.vp-cabecera button', 'Vertical')).click();
@@ -384,6 +224,12 @@ describe('the main window', { concurrency: false }, () => {
     await (await porTexto(p, '.vp-cabecera button', 'Vertical')).click();
     await p.waitForSelector('.vp-marco[data-lienzo="Vertical"]', { hidden: true });
     await capturaConImagen('ventana-en-estudio-sin-vertical');
+
+    // With the vertical canvas off the frame stays hidden, and the header button still flips the choice.
+    await p.evaluate(() => (globalThis as unknown as ConMotor).motor.cambiarPerfil((pf) => void (pf.video.verticalActivo = false)));
+    await (await porTexto(p, '.vp-cabecera button', 'Vertical')).click();
+    await esperarA(() => enMotor(p, (m) => m.perfil.general.mostrarVertical), 'the vertical canvas asked for');
+    assert.equal(await p.$('.vp-marco[data-lienzo="Vertical"]'), null);
   });
 
   test('the panel row height follows the divider and is written for the next start', async () => {
