@@ -41,9 +41,9 @@ describe('the engine in the application', { concurrency: false }, () => {
     const escrituras = contarEscrituras(app.datos);
     try {
       const p = app.pagina;
-      await p.waitForSelector('main.inicio section.lienzo');
-      assert.deepEqual(await textos(p, '.lienzo h2'), ['Lienzo horizontal · 1920×1080 · 30 fps', 'Lienzo vertical · 1080×1920 · 30 fps']);
-      assert.deepEqual(await textos(p, '.lienzo li'), ['Escena', 'Escena vertical']);
+      await p.waitForSelector('.vp-cabecera');
+      assert.deepEqual(await textos(p, '.vp-titulo-marco .vp-texto'), ['Lienzo horizontal · 1920×1080 · 30 fps', 'Lienzo vertical · 1080×1920 · 30 fps']);
+      assert.deepEqual(await textos(p, '.vp-escenas .vp-renglon .vp-texto'), ['Escena']);
       assert.deepEqual(await p.evaluate(() => {
         const { motor } = globalThis as unknown as EnPagina;
         return [motor.coleccion.nombre, motor.perfil.salida.carpetaGrabacion.endsWith('Ondaluz'), motor.perfil.general.transicion];
@@ -65,7 +65,7 @@ describe('the engine in the application', { concurrency: false }, () => {
       });
       await esperarA(() => existsSync(join(app.datos, 'escenas.json')), 'escenas.json');
       assert.equal(leer(app.datos, 'escenas.json').escenas[0].nombre, 'Dos');
-      await esperarA(async () => (await textos(p, '.lienzo li'))[0] === 'Dos', 'the window to follow the engine');
+      await esperarA(async () => (await textos(p, '.vp-escenas .vp-renglon .vp-texto'))[0] === 'Dos', 'the window to follow the engine');
       await pausa(1200);
       assert.deepEqual(escrituras.cuenta, { 'perfil.json': 0, 'escenas.json': 1 });
 
@@ -75,13 +75,20 @@ describe('the engine in the application', { concurrency: false }, () => {
       assert.equal(leer(app.datos, 'perfil.json').general.modoEstudio, true);
       await elegirEnMenu(p, 'Archivo', 'Ajustes…');
       await esperarA(() => p.evaluate(() => (globalThis as unknown as EnPagina).motor.mostrarAjustes), 'the settings to open from the menu');
+      // The settings sheet covers the window, the menu bar included: closed before each try and after.
+      const cerrarAjustes = () => p.evaluate(() => {
+        const { motor } = globalThis as unknown as EnPagina;
+        motor.mostrarAjustes = false;
+        motor.avisar();
+      });
       for (const tecla of ['Control', 'Meta'] as const) {
-        await p.evaluate(() => ((globalThis as unknown as EnPagina).motor.mostrarAjustes = false));
+        await cerrarAjustes();
         await p.keyboard.down(tecla);
         await p.keyboard.press('Comma');
         await p.keyboard.up(tecla);
         await esperarA(() => p.evaluate(() => (globalThis as unknown as EnPagina).motor.mostrarAjustes), `the settings to open with ${tecla}`);
       }
+      await cerrarAjustes();
 
       // guardarYa: both written by the time it completes, and the pending writes cancelled.
       const antes = { ...escrituras.cuenta };
@@ -101,7 +108,7 @@ describe('the engine in the application', { concurrency: false }, () => {
       const grabaciones = join(bin, 'grabaciones', 'nueva');
       await p.evaluate((c) => (globalThis as unknown as EnPagina).motor.cambiarPerfil((perfil) => (perfil.salida.carpetaGrabacion = c)), grabaciones);
       await elegirEnMenu(p, 'Archivo', 'Mostrar grabaciones');
-      await esperarA(async () => (await textos(p, '.aviso'))[0] === 'No se pudo abrir la carpeta de grabaciones: no hay gestor de archivos',
+      await esperarA(async () => (await textos(p, '.vp-aviso span'))[0] === 'No se pudo abrir la carpeta de grabaciones: no hay gestor de archivos',
         'the opener\'s error in the window');
       assert.equal(readFileSync(join(bin, 'abierta'), 'utf8'), `${grabaciones}\n`);
       assert.ok(existsSync(grabaciones));
@@ -128,7 +135,7 @@ describe('the engine in the application', { concurrency: false }, () => {
     const app = await iniciarAplicacion();
     try {
       const p = app.pagina;
-      await p.waitForSelector('main.inicio section.lienzo');
+      await p.waitForSelector('.vp-cabecera');
       // What the streaming controls will tell the host; the host then asks before closing.
       await p.evaluate(() => (globalThis as unknown as EnPagina).orbela.avisar('estadoApp', { transmitiendo: true, grabando: false }));
       await p.close({ runBeforeUnload: true });
@@ -160,7 +167,7 @@ describe('the engine in the application', { concurrency: false }, () => {
     const app = await iniciarAplicacion();
     try {
       const p = app.pagina;
-      await p.waitForSelector('main.inicio section.lienzo');
+      await p.waitForSelector('.vp-cabecera');
       // The host fails the paths request, as it does when it cannot create the data folder.
       // Given as text: the test runner's transpiler may wrap a function in helpers the page lacks.
       await p.evaluateOnNewDocument(`{
