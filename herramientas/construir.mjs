@@ -47,7 +47,6 @@ await Promise.all([
 // The page's own files beside its code; the logo and the application icon are drawn once under recursos/.
 const ESTATICOS = [
   ['src/renderer/index.html', 'index.html'],
-  ['src/renderer/icono.png', 'icono.png'],
   ['src/renderer/idiomas/en.json', 'idiomas/en.json'],
   ['recursos/logo.png', 'recursos/logo.png'],
   ['recursos/icono.png', 'recursos/icono.png'],
