@@ -8,10 +8,16 @@ const resultados: Resultado[] = [];
 
 const completo = await correrEnVivo({
   segundos, horizontal: { ancho: 1920, alto: 1080 }, vertical: { ancho: 1080, alto: 1920 }, cambioCadaS: 10, fallaS: 20, registro,
+}).catch((e: unknown) => {
+  // Software rendering at full size can leave the page unable to answer at all; the smaller run still tells.
+  console.log(`The full-size run did not finish: ${e instanceof Error ? e.message.split('\n')[0] : e}`);
+  return null;
 });
-resultados.push(completo);
-console.log(tabla(completo));
-const atrasado = Object.values(completo.compositor).some((s) => s.fpsReales < s.fpsObjetivo * 0.95 || s.saltados > 0);
+if (completo) {
+  resultados.push(completo);
+  console.log(tabla(completo));
+}
+const atrasado = !completo || Object.values(completo.compositor).some((s) => s.fpsReales < s.fpsObjetivo * 0.95 || s.saltados > 0);
 if (atrasado) {
   console.log('\nThe compositor did not keep up at full size; again at 1280x720 and 720x1280:');
   const reducido = await correrEnVivo({
@@ -20,4 +26,4 @@ if (atrasado) {
   resultados.push(reducido);
   console.log(tabla(reducido));
 }
-console.log(JSON.stringify({ bench: 'en-vivo', segundos, corridas: resultados }));
+console.log(JSON.stringify({ bench: 'en-vivo', segundos, completoTerminado: completo !== null, corridas: resultados }));
