@@ -1,0 +1,182 @@
+// Media, playlist and browser sources in the real application: what they play reaches the canvas output
+// and the mixer through the engine, with files made by ffmpeg and a page served by the test.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Motor } from '../src/renderer/modelo/motor.js';
+import type { Ajustes } from '../src/renderer/modelo/valores.js';
+import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+
+type EnPagina = { motor: Motor };
+
+const dir = mkdtempSync(join(tmpdir(), 'fuentes-multimedia-'));
+const ruta = (n: string) => join(dir, n);
+let app: Aplicacion;
+let web: Server;
+let origenWeb = '';
+
+const ffmpeg = (...a: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...a]);
+/** A solid-colour clip, VP8 in WebM, with a 440 Hz tone when asked. */
+function clip(nombre: string, color: string, segundos: number, sonido = false): void {
+  ffmpeg(
+    '-f', 'lavfi', '-i', `color=c=${color}:s=64x48:r=30:d=${segundos}`,
+    ...(sonido ? ['-f', 'lavfi', '-i', `sine=f=440:d=${segundos}:sample_rate=48000`, '-c:a', 'libopus', '-ac', '2'] : []),
+    '-c:v', 'libvpx', '-b:v', '200k', '-pix_fmt', 'yuv420p', ruta(nombre),
+  );
+}
+
+// Settings travel into the page as plain records; these build the same values the engine stores.
+const t = (x: string) => ({ texto: { _0: x } });
+const b = (x: boolean) => ({ bool: { _0: x } });
+const n = (x: number) => ({ numero: { _0: x } });
+const c = (x: number) => ({ color: { _0: x >>> 0 } });
+
+const AZUL = [0, 0, 255, 255];
+const ROJO = [255, 0, 0, 255];
+const VERDE = [0, 255, 0, 255];
+const GRIS = [128, 128, 128, 255];
+const cerca = (a: number[] | undefined, e: number[], tol = 24) => !!a && a.every((x, i) => Math.abs(x - e[i]!) <= tol);
+
+/** A fresh scene on program, so each test starts from an empty canvas. */
+async function escenaNueva(): Promise<void> {
+  await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.agregarEscena('Horizontal'));
+  await esperarA(() => app.pagina.evaluate(() => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    const l = m.lienzo('Horizontal')!;
+    return !l.trans && l.programa === m.escenaActual('Horizontal');
+  }), 'the new scene on program');
+}
+
+/** A source of `tipo` with these settings on top of the scene, stretched over the whole canvas unless told not to. */
+function agregar(tipo: string, ajustes: Record<string, unknown>, estirar = true): Promise<{ fuente: string; elemento: string }> {
+  return app.pagina.evaluate((tipo, ajustes, estirar) => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    const r = m.agregarFuente(tipo, 'Horizontal')!;
+    m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, ajustes as Ajustes));
+    if (estirar) {
+      const f = m.formato('Horizontal');
+      m.transformar(r.elemento, (e) => {
+        e.posicion = [0, 0];
+        e.escala = [1, 1];
+        e.caja = 'Estirar a la caja';
+        e.tamanoCaja = [f.ancho, f.alto];
+      });
+    }
+    m.cambioColeccion();
+    return r;
+  }, tipo, ajustes, estirar);
+}
+
+/** Pixels of the horizontal canvas's output, as fractions of its size (0.5, 0.5 is the centre). */
+function pixeles(puntos: [number, number][]): Promise<number[][] | null> {
+  return app.pagina.evaluate((puntos) => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    const s = m.lienzo('Horizontal')?.salida;
+    if (!s) return null;
+    const gl = m.compositor!.G.gl;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, s.fb);
+    return puntos.map(([x, y]) => {
+      const px = new Uint8Array(4);
+      gl.readPixels(Math.floor(s.ancho * x), Math.floor(s.alto * y), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      return [...px];
+    });
+  }, puntos);
+}
+
+/** Waits until the output's centre shows `color`. */
+const verCentro = (color: number[], que: string) =>
+  esperarA(async () => cerca((await pixeles([[0.5, 0.5]]))?.[0], color), que);
+
+/** The loudest sample of the mix over its last 0.1 s, and the source's channel meter peak in dB. */
+function sonido(id: string): Promise<{ mezcla: number; pico: number; visible: boolean }> {
+  return app.pagina.evaluate((id) => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    const mz = m.mezclador!;
+    const k = 4800;
+    const d = new Float32Array(2 * k);
+    mz.leer(mz.muestrasTotales() - k, k, d);
+    let mezcla = 0;
+    for (const x of d) mezcla = Math.max(mezcla, Math.abs(x));
+    const canal = mz.canales.get(id);
+    return { mezcla, pico: canal ? Math.max(...canal.lectura().pico) : -Infinity, visible: m.canalesVisibles().some((x) => x.id === id) };
+  }, id);
+}
+
+before(async () => {
+  clip('tono.webm', 'red', 20, true);
+  clip('corto.webm', 'lime', 1);
+  mkdirSync(ruta('lista'));
+  // Natural order plays 1, 2, 10; name order would put 10 second.
+  for (const [k, color] of [[1, 'red'], [2, 'lime'], [10, 'blue']] as const) clip(`lista/parte${k}.webm`, color, 1);
+
+  // A transparent page with one opaque red square in its middle.
+  web = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><html style="background:transparent"><body style="margin:0">
+<div style="position:absolute;left:80px;top:80px;width:40px;height:40px;background:#f00"></div></body></html>`);
+  });
+  await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
+  origenWeb = `http://127.0.0.1:${(web.address() as { port: number }).port}/`;
+
+  app = await iniciarAplicacion();
+  await esperarA(() => app.pagina.evaluate(() => !!(globalThis as unknown as EnPagina).motor?.compositor), 'the engine');
+});
+
+after(async () => {
+  await app?.cerrar();
+  await new Promise((r) => web?.close(r));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a media file with sound plays: its frames reach the canvas output and its sound its mixer channel and the mix', async () => {
+  await escenaNueva();
+  const { fuente } = await agregar('fuente_multimedia', { archivo: t(ruta('tono.webm')), bucle: b(true) });
+  await verCentro(ROJO, 'the video on the canvas output');
+  const s = await esperarA(async () => {
+    const x = await sonido(fuente);
+    return x.mezcla > 0.05 && x.pico > -30 ? x : undefined;
+  }, 'the tone in the meter and the mix');
+  assert.ok(s.visible, 'the source has a channel in the mixer');
+});
+
+test('without looping, a cleared end draws nothing, and the clip plays again when its scene comes back', async () => {
+  await escenaNueva();
+  const escena = await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
+  await agregar('fuente_color', { color: c(0xff0000ff) });
+  await agregar('fuente_multimedia', { archivo: t(ruta('corto.webm')), bucle: b(false), limpiar_al_terminar: b(true) });
+  await verCentro(VERDE, 'the clip');
+  await verCentro(AZUL, 'the layer below once the clip ended');
+
+  await escenaNueva();
+  await app.pagina.evaluate((id) => (globalThis as unknown as EnPagina).motor.elegirEscena(id, 'Horizontal'), escena);
+  await verCentro(VERDE, 'the clip again after its scene came back');
+  await verCentro(AZUL, 'the layer below after the second end');
+});
+
+test('a playlist from a folder plays its three items in natural order and, without repeating, draws nothing after the third', async () => {
+  await escenaNueva();
+  await agregar('fuente_color', { color: c(0xff808080) });
+  const { fuente } = await agregar('fuente_vlc', { lista: t(ruta('lista')), repetir_lista: b(false) });
+  for (const [color, que] of [[ROJO, 'first'], [VERDE, 'second'], [AZUL, 'third']] as const) await verCentro(color, `the ${que} item`);
+  await verCentro(GRIS, 'the layer below after the third');
+  const estado = await app.pagina.evaluate((id) => {
+    const f = (globalThis as unknown as EnPagina).motor.fuentes.get(id) as unknown as { indice: number; vacio: boolean };
+    return { indice: f.indice, vacio: f.vacio };
+  }, fuente);
+  assert.deepEqual(estado, { indice: 2, vacio: true });
+});
+
+test('a browser source shows a local page over the layer below, which shows through its transparent background', async () => {
+  await escenaNueva();
+  await agregar('fuente_color', { color: c(0xff0000ff) });
+  await agregar('navegador', { url: t(origenWeb), ancho: n(200), alto: n(200) });
+  // The square covers the middle fifth of the page, stretched over the canvas.
+  const px = await esperarA(async () => {
+    const x = await pixeles([[0.5, 0.5], [0.1, 0.1], [0.9, 0.9]]);
+    return cerca(x?.[0], ROJO, 2) ? x : undefined;
+  }, 'the page on the canvas output');
+  assert.deepEqual(px.slice(1), [AZUL, AZUL]);
+});
