@@ -71,11 +71,11 @@ function agregar(tipo: string, ajustes: Record<string, unknown>, estirar = true)
   }, tipo, ajustes, estirar);
 }
 
-/** Pixels of the horizontal canvas's output, as fractions of its size (0.5, 0.5 is the centre). */
-function pixeles(puntos: [number, number][]): Promise<number[][] | null> {
-  return app.pagina.evaluate((puntos) => {
+/** Pixels of the horizontal canvas's output (or its studio preview), as fractions of its size (0.5, 0.5 is the centre). */
+function pixeles(puntos: [number, number][], cual: 'salida' | 'previa' = 'salida'): Promise<number[][] | null> {
+  return app.pagina.evaluate((puntos, cual) => {
     const m = (globalThis as unknown as EnPagina).motor;
-    const s = m.lienzo('Horizontal')?.salida;
+    const s = m.lienzo('Horizontal')?.[cual];
     if (!s) return null;
     const gl = m.compositor!.G.gl;
     gl.bindFramebuffer(gl.FRAMEBUFFER, s.fb);
@@ -84,12 +84,12 @@ function pixeles(puntos: [number, number][]): Promise<number[][] | null> {
       gl.readPixels(Math.floor(s.ancho * x), Math.floor(s.alto * y), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
       return [...px];
     });
-  }, puntos);
+  }, puntos, cual);
 }
 
-/** Waits until the output's centre shows `color`. */
-const verCentro = (color: number[], que: string) =>
-  esperarA(async () => cerca((await pixeles([[0.5, 0.5]]))?.[0], color), que);
+/** Waits until the output's (or the preview's) centre shows `color`. */
+const verCentro = (color: number[], que: string, cual: 'salida' | 'previa' = 'salida') =>
+  esperarA(async () => cerca((await pixeles([[0.5, 0.5]], cual))?.[0], color), que);
 
 /** The loudest sample of the mix over its last 0.1 s, and the source's channel meter peak in dB. */
 function sonido(id: string): Promise<{ mezcla: number; pico: number; visible: boolean }> {
@@ -140,6 +140,32 @@ test('a media file with sound plays: its frames reach the canvas output and its 
     return x.mezcla > 0.05 && x.pico > -30 ? x : undefined;
   }, 'the tone in the meter and the mix');
   assert.ok(s.visible, 'the source has a channel in the mixer');
+});
+
+test('shown only in the studio preview a media file plays but is silent in the mix until its scene goes to program', async () => {
+  const estudio = () => app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.alternarModoEstudio());
+  // An empty program, then a new scene in the preview beside it.
+  await escenaNueva();
+  await estudio();
+  try {
+    await escenaNueva();
+    const { fuente } = await agregar('fuente_multimedia', { archivo: t(ruta('tono.webm')), bucle: b(true) });
+    await verCentro(ROJO, 'the video in the preview', 'previa');
+    const reloj = () => app.pagina.evaluate((id) =>
+      ((globalThis as unknown as EnPagina).motor.fuentes.get(id) as unknown as { reproductor: HTMLVideoElement }).reproductor.currentTime, fuente);
+    const t0 = await reloj();
+    await esperarA(async () => (await reloj()) > t0 + 0.5, 'the preview source playing');
+    // The mix stays silent over several reads while the source plays.
+    for (let i = 0; i < 5; i++) {
+      const s = await sonido(fuente);
+      assert.ok(s.mezcla < 1e-3, `a preview-only source is silent in the mix: ${JSON.stringify(s)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.transicionar('Horizontal'));
+    await esperarA(async () => (await sonido(fuente)).mezcla > 0.05, 'the tone in the mix once on program');
+  } finally {
+    await estudio();
+  }
 });
 
 test('without looping, a cleared end draws nothing, and the clip plays again when its scene comes back', async () => {
