@@ -25,10 +25,18 @@ function contarEscrituras(datos: string): { cuenta: Record<string, number>; cerr
 const leer = (datos: string, nombre: string) => JSON.parse(readFileSync(join(datos, nombre), 'utf8'));
 
 async function elegirEnMenu(p: Page, menu: string, item: string): Promise<void> {
-  await p.keyboard.press('Alt');
-  await p.waitForSelector('.barra-menu:not([hidden])');
-  for (const b of await p.$$('.barra-menu > button')) if ((await b.evaluate((e) => e.textContent)) === menu) await b.click();
-  await (await p.waitForSelector(`.lista-menu button ::-p-text(${item})`))!.click();
+  // The bar is shown with Alt and may be hidden again by a pick or a redraw in between: try a few times.
+  for (let intento = 1; ; intento++) {
+    if (await p.$('.barra-menu[hidden]')) await p.keyboard.press('Alt');
+    await p.waitForSelector('.barra-menu:not([hidden])');
+    for (const b of await p.$$('.barra-menu > button')) if ((await b.evaluate((e) => e.textContent)) === menu) await b.click();
+    const boton = await p.waitForSelector(`.lista-menu button ::-p-text(${item})`, { timeout: 5_000 }).catch((e: Error) => {
+      if (intento === 3) throw e;
+      return null;
+    });
+    if (boton) return void (await boton.click());
+    await p.keyboard.press('Escape');
+  }
 }
 
 describe('the engine in the application', { concurrency: false }, () => {
