@@ -1,3 +1,4 @@
+import { entradasDiccionario, traducir } from '../../comun/traducir.js';
 import { Observable } from '../modelo/observable.js';
 import { orbela } from '../orbela.js';
 
@@ -14,9 +15,7 @@ export async function cargarIdiomas(): Promise<void> {
   try {
     const r = await fetch(new URL('idiomas/en.json', globalThis.location?.href));
     if (!r.ok) throw new Error(`HTTP ${r.status}`);
-    const datos: unknown = await r.json();
-    if (datos === null || typeof datos !== 'object' || Array.isArray(datos)) throw new Error('not an object');
-    diccionario = new Map(Object.entries(datos).filter((e): e is [string, string] => typeof e[1] === 'string'));
+    diccionario = entradasDiccionario(await r.json());
   } catch (e) {
     console.warn('[main] English dictionary not loaded:', e);
     diccionario = new Map();
@@ -24,15 +23,7 @@ export async function cargarIdiomas(): Promise<void> {
 }
 
 export function T(s: string, ...valores: unknown[]): string {
-  let r = actual === 'en' ? diccionario.get(s) ?? s : s;
-  if (r === s) {
-    const corte = s.indexOf('::');
-    if (corte >= 0) r = s.slice(corte + 2);
-  }
-  valores.forEach((v, i) => {
-    r = r.split(`{${i}}`).join(String(v));
-  });
-  return r;
+  return traducir(actual === 'en' ? diccionario : null, s, valores);
 }
 
 export function establecerIdioma(preferencia: string, sistema: string = 'es'): void {
