@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import type { Rutas } from '../src/comun/puente.js';
-import { ANCHO_PANTALLA, correrHost, esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { ANCHO_PANTALLA, correrHost, elegirEnMenu, esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
 import { RAIZ } from './navegador.js';
 
 type ConOrbela = { orbela: { pedir(n: string, ...a: unknown[]): Promise<unknown>; avisar(n: string, d: unknown): void; escuchar(n: string, f: (d: unknown) => void): void } };
@@ -23,22 +23,6 @@ async function limites(app: Aplicacion) {
   const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfos.find((t) => t.url === app.pagina.url())!.targetId });
   const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
   return { cdp, windowId, ventana: bounds as Required<typeof bounds> };
-}
-
-/** Opens a menu of the drawn bar (revealed with Alt) and picks one of its items. */
-async function elegirEnMenu(p: Page, menu: string, item: string): Promise<void> {
-  // The bar is shown with Alt and may be hidden again by a pick or a redraw in between: try a few times.
-  for (let intento = 1; ; intento++) {
-    if (await p.$('.barra-menu[hidden]')) await p.keyboard.press('Alt');
-    await p.waitForSelector('.barra-menu:not([hidden])');
-    for (const b of await p.$$('.barra-menu > button')) if ((await b.evaluate((e) => e.textContent)) === menu) await b.click();
-    const boton = await p.waitForSelector(`.lista-menu button ::-p-text(${item})`, { timeout: 5_000 }).catch((e: Error) => {
-      if (intento === 3) throw e;
-      return null;
-    });
-    if (boton) return void (await boton.click());
-    await p.keyboard.press('Escape');
-  }
 }
 
 describe('the application window', { concurrency: false }, () => {

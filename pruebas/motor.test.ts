@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import type { Motor } from '../src/renderer/modelo/motor.js';
-import { esperarA, iniciarAplicacion } from './aplicacion.js';
+import { elegirEnMenu, esperarA, iniciarAplicacion } from './aplicacion.js';
 
 type EnPagina = { motor: Motor; orbela: { avisar(n: string, d: unknown): void } };
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -23,21 +23,6 @@ function contarEscrituras(datos: string): { cuenta: Record<string, number>; cerr
 }
 
 const leer = (datos: string, nombre: string) => JSON.parse(readFileSync(join(datos, nombre), 'utf8'));
-
-async function elegirEnMenu(p: Page, menu: string, item: string): Promise<void> {
-  // The bar is shown with Alt and may be hidden again by a pick or a redraw in between: try a few times.
-  for (let intento = 1; ; intento++) {
-    if (await p.$('.barra-menu[hidden]')) await p.keyboard.press('Alt');
-    await p.waitForSelector('.barra-menu:not([hidden])');
-    for (const b of await p.$$('.barra-menu > button')) if ((await b.evaluate((e) => e.textContent)) === menu) await b.click();
-    const boton = await p.waitForSelector(`.lista-menu button ::-p-text(${item})`, { timeout: 5_000 }).catch((e: Error) => {
-      if (intento === 3) throw e;
-      return null;
-    });
-    if (boton) return void (await boton.click());
-    await p.keyboard.press('Escape');
-  }
-}
 
 describe('the engine in the application', { concurrency: false }, () => {
   test('starts on defaults without writing; changes written after their quiet period, guardarYa at once; menu actions; quit saves', async () => {
