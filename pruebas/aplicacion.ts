@@ -204,16 +204,18 @@ export async function iniciarAplicacion(op: OpcionesAplicacion = {}): Promise<Ap
 
 /** Opens a menu of the drawn bar (revealed with Alt) and picks one of its items. */
 export async function elegirEnMenu(p: Page, menu: string, item: string): Promise<void> {
-  // The bar is shown with Alt and may be hidden again by a pick or a redraw in between: try a few times.
+  // The bar hides when the window loses the focus (a dialog or the inspector opening, another test's
+  // window): try a few times rather than fail on a menu that closed under the pointer.
   for (let intento = 1; ; intento++) {
-    if (await p.$('.barra-menu[hidden]')) await p.keyboard.press('Alt');
-    await p.waitForSelector('.barra-menu:not([hidden])');
-    for (const b of await p.$$('.barra-menu > button')) if ((await b.evaluate((e) => e.textContent)) === menu) await b.click();
-    const boton = await p.waitForSelector(`.lista-menu button ::-p-text(${item})`, { timeout: 5_000 }).catch((e: Error) => {
+    try {
+      if (await p.$('.barra-menu[hidden]')) await p.keyboard.press('Alt');
+      await p.waitForSelector('.barra-menu:not([hidden])', { timeout: 5_000 });
+      for (const b of await p.$$('.barra-menu > button')) if ((await b.evaluate((e) => e.textContent)) === menu) await b.click();
+      await (await p.waitForSelector(`.lista-menu button ::-p-text(${item})`, { timeout: 5_000 }))!.click();
+      return;
+    } catch (e) {
       if (intento === 3) throw e;
-      return null;
-    });
-    if (boton) return void (await boton.click());
-    await p.keyboard.press('Escape');
+      await p.keyboard.press('Escape');
+    }
   }
 }
