@@ -4,7 +4,7 @@
 // source changes at once and the collection on disk follows.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -192,5 +192,37 @@ describe('the editors in the application window', { concurrency: false }, () => 
     }, 'the filter order written');
     await p.keyboard.press('Escape');
     await p.waitForSelector('.tk-hoja', { hidden: true });
+  });
+});
+
+// Without a desktop chooser the page draws its own dialog; it must come above the sheet that asked for it.
+describe('the page-drawn file dialog from a properties window', () => {
+  test('an image chosen in it is stored', { todo: 'the page-drawn dialog is layered beneath the sheets (.fondo-modal z-index 100 < .tk-velo 200)' }, async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'bin-'));
+    for (const carpeta of ['/usr/bin', '/bin']) {
+      for (const n of readdirSync(carpeta)) {
+        if (n === 'zenity' || n === 'kdialog') continue;
+        try {
+          symlinkSync(join(carpeta, n), join(bin, n));
+        } catch {
+          // already linked from the other folder
+        }
+      }
+    }
+    const casa = mkdtempSync(join(tmpdir(), 'casa-'));
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=red:s=24x16', '-frames:v', '1', join(casa, 'logo.png')]);
+    const v = await abrirVentana(await iniciarAplicacion({ entorno: { ...TAMANO, PATH: bin, HOME: casa } }));
+    try {
+      const p = v.p;
+      await agregarFuente(p, 'Imagen');
+      await (await porTexto(p, `${fila('archivo')} button`, 'Examinar…')).click();
+      await (await p.waitForSelector('.dialogo-archivos li[data-ruta$="logo.png"]'))!.click();
+      await p.click('.dialogo-archivos .botones button.defecto');
+      const ruta = join(casa, 'logo.png');
+      await esperarA(async () => (await p.$eval(`${fila('archivo')} input`, (e) => (e as HTMLInputElement).value)) === ruta, 'the path shown', 5000);
+    } finally {
+      await v.cerrar();
+      for (const d of [bin, casa]) rmSync(d, { recursive: true, force: true });
+    }
   });
 });
