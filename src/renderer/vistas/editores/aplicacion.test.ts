@@ -197,7 +197,7 @@ describe('the editors in the application window', { concurrency: false }, () => 
 
 // Without a desktop chooser the page draws its own dialog; it must come above the sheet that asked for it.
 describe('the page-drawn file dialog from a properties window', () => {
-  test('an image chosen in it is stored', { todo: 'the page-drawn dialog is layered beneath the sheets (.fondo-modal z-index 100 < .tk-velo 200)' }, async () => {
+  test('an image chosen in it is stored', async () => {
     const bin = mkdtempSync(join(tmpdir(), 'bin-'));
     for (const carpeta of ['/usr/bin', '/bin']) {
       for (const n of readdirSync(carpeta)) {
