@@ -45,7 +45,8 @@ if (archivos.length === 0) {
 }
 // Files that start the whole application (a window, a second browser, encoders) run apart, two at a
 // time, so that they do not starve each other of processors while software GL draws their windows.
-const completos = archivos.filter((a) => readFileSync(join(raiz, a), 'utf8').includes('iniciarAplicacion('));
+const APLICACION = /iniciarAplicacion\(|correrEnVivo\(/;
+const completos = archivos.filter((a) => APLICACION.test(readFileSync(join(raiz, a), 'utf8')));
 const resto = archivos.filter((a) => !completos.includes(a));
 const correrPruebas = (lista, concurrencia) => lista.length === 0 ? 0 : correr(process.execPath, [
   // A test that hangs (a relay left reconnecting, say) must fail the run rather than stall it.

@@ -154,9 +154,19 @@ describe('the editors in the application window', { concurrency: false }, () => 
     await fuente.click({ button: 'right' });
     await (await porTexto(p, '.tk-menu .tk-entrada', 'Filtros…')).click();
     await p.waitForSelector('.tk-hoja');
+    // The sheet redraws as filters come in, so a button found a moment ago may have been replaced.
+    const pulsar = async (selector: string, texto: string) => {
+      for (let intento = 1; ; intento++) {
+        try {
+          return await (await porTexto(p, selector, texto)).click();
+        } catch (e) {
+          if (intento === 3) throw e;
+        }
+      }
+    };
     const agregar = async (nombre: string) => {
-      await (await porTexto(p, '.ed-izquierda button', '+ Agregar filtro de video')).click();
-      await (await porTexto(p, '.tk-menu .tk-entrada', nombre)).click();
+      await pulsar('.ed-izquierda button', '+ Agregar filtro de video');
+      await pulsar('.tk-menu .tk-entrada', nombre);
     };
     const nombres = '.ed-lista-filtros[data-clase="video"] .ed-filtro .ed-nombre';
     await agregar('Nitidez');
