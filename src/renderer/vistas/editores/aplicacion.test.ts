@@ -125,7 +125,15 @@ describe('the editors in the application window', { concurrency: false }, () => 
         return '';
       }
     }, 'the file chooser');
-    xdo('windowfocus', '--sync', dialogo);
+    // Found before it is mapped, the window refuses the focus for a moment.
+    await esperarA(() => {
+      try {
+        xdo('windowfocus', '--sync', dialogo);
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'the file chooser to take the focus');
     xdo('key', '--window', dialogo, 'ctrl+l');
     xdo('type', '--delay', '5', join(casa, 'logo.png'));
     const ruta = join(casa, 'logo.png');
@@ -154,19 +162,19 @@ describe('the editors in the application window', { concurrency: false }, () => 
     await fuente.click({ button: 'right' });
     await (await porTexto(p, '.tk-menu .tk-entrada', 'Filtros…')).click();
     await p.waitForSelector('.tk-hoja');
-    // The sheet redraws as filters come in, so a button found a moment ago may have been replaced.
-    const pulsar = async (selector: string, texto: string) => {
+    // The sheet and its menu redraw as filters come in, so what was found a moment ago may have been
+    // replaced: the whole pick is tried again (a click on a replaced node throws before it presses anything).
+    const agregar = async (nombre: string) => {
       for (let intento = 1; ; intento++) {
         try {
-          return await (await porTexto(p, selector, texto)).click();
+          await (await porTexto(p, '.ed-izquierda button', '+ Agregar filtro de video')).click();
+          await (await porTexto(p, '.tk-menu .tk-entrada', nombre)).click();
+          return;
         } catch (e) {
-          if (intento === 3) throw e;
+          if (intento === 5) throw e;
+          await new Promise((r) => setTimeout(r, 200));
         }
       }
-    };
-    const agregar = async (nombre: string) => {
-      await pulsar('.ed-izquierda button', '+ Agregar filtro de video');
-      await pulsar('.tk-menu .tk-entrada', nombre);
     };
     const nombres = '.ed-lista-filtros[data-clase="video"] .ed-filtro .ed-nombre';
     await agregar('Nitidez');
