@@ -52,7 +52,8 @@ describe('the secret and the origin', () => {
     const casos: [string, Record<string, string>, number][] = [
       [`/${secreto()}/app/index.html`, {}, 200],
       ['/app/index.html', {}, 403],
-      [`/x${secreto().slice(1)}/app/index.html`, {}, 403],
+      // One character off (a random secret may itself start with x).
+      [`/${secreto().startsWith('x') ? 'y' : 'x'}${secreto().slice(1)}/app/index.html`, {}, 403],
       [`/${secreto()}x/app/index.html`, {}, 403],
       [`/${secreto()}${medio}`, {}, 200],
       [medio, {}, 403],
