@@ -43,7 +43,7 @@ if (archivos.length === 0) {
   console.error('[probar] no test files match');
   process.exit(1);
 }
-// Files that start the whole application (a window, a second browser, encoders) run apart, two at a
+// Files that start the whole application (a window, a second browser, encoders) run apart, one at a
 // time, so that they do not starve each other of processors while software GL draws their windows.
 const APLICACION = /iniciarAplicacion\(|correrEnVivo\(/;
 const completos = archivos.filter((a) => APLICACION.test(readFileSync(join(raiz, a), 'utf8')));
@@ -54,5 +54,5 @@ const correrPruebas = (lista, concurrencia) => lista.length === 0 ? 0 : correr(p
   '--test-reporter=spec', ...lista,
 ]);
 const primero = await correrPruebas(resto, Math.max(2, Math.floor(availableParallelism() / 2)));
-const segundo = await correrPruebas(completos, 2);
+const segundo = await correrPruebas(completos, 1);
 process.exit(primero || segundo);
