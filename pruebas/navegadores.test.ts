@@ -30,7 +30,8 @@ after(() => app?.cerrar());
 
 test('a configured page paints back over the bridge, cannot read our own server, and ends with the window', async () => {
   const p = app.pagina;
-  // The page tries the address of our own files, secret included; green means it got nothing.
+  // The page tries the address of our own files, secret included; green means it got nothing, red that it
+  // read them. Frames before the answer are grey, or white before the page is drawn at all.
   const propia = new URL('index.html', p.url()).href;
   writeFileSync(join(app.datos, 'prueba.html'), `<!doctype html><body style="margin:0">
 <div id="c" style="position:absolute;left:0;top:0;width:16px;height:16px;background:#888"></div>
@@ -47,7 +48,7 @@ test('a configured page paints back over the bridge, cannot read our own server,
     });
   }, join(app.datos, 'prueba.html'));
   const visto = await esperarA(
-    () => p.evaluate(() => (globalThis as unknown as { __vistos: Visto[] }).__vistos.findLast((v) => v.px[0] !== 0x88 && v.px[3] === 255)),
+    () => p.evaluate(() => (globalThis as unknown as { __vistos: Visto[] }).__vistos.findLast((v) => ['255,0,0,255', '0,255,0,255'].includes(v.px.join()))),
     'a frame after the fetch',
   );
   assert.deepEqual(visto, { id: 'PRUEBA', ancho: 64, alto: 32, px: [0, 255, 0, 255] });

@@ -300,9 +300,10 @@ describe('EnvioDestino', () => {
       // The last line of the error output, without the stream key that ffmpeg prints in the address.
       assert.equal(envio.error, 'rtmp://127.0.0.1:1/live/****: Connection refused');
       assert.deepEqual(envio.medir(), { id: 'D1', nombre: 'Prueba', estado: 'error', kbps: 0, perdidos: 0, error: envio.error });
+      // The server "comes back" before the last relaunch: written after it, the relay might look too early.
+      if (i === esperas.length - 1) await writeFile(join(carpeta, 'vale'), '');
       await relanzaTras(ms);
     }
-    await writeFile(join(carpeta, 'vale'), '');
     try {
       await avisos.esperar('transmitiendo');
       assert.equal(envio.reintentos, 0);
