@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { AjustesNavegador } from '../../comun/puente.js';
 import { banderasBase } from '../buscarNavegador.js';
-import { TuboCDP } from './tubo.js';
+import { ClienteCDP } from '../cdp.js';
 import { registrarHijo } from '../procesos.js';
 import { Decodificador } from './decodificador.js';
 
@@ -59,7 +59,7 @@ export function normalizar(a: Partial<AjustesNavegador>): Configuracion {
 interface Entrada {
   id: string;
   /** The browser the page lives in. */
-  cdp: TuboCDP | null;
+  cdp: ClienteCDP | null;
   contexto: string;
   objetivo: string;
   sesion: string;
@@ -87,7 +87,7 @@ interface Entrada {
 
 interface Navegador {
   proceso: ChildProcess;
-  cdp: TuboCDP;
+  cdp: ClienteCDP;
 }
 
 // Every permission a page could ask for is refused; names this browser does not know are skipped.
@@ -116,7 +116,7 @@ export class Navegadores {
   }
 
   /** The DevTools session of a source's page (tests evaluate in it). */
-  sesionDe(id: string): { cdp: TuboCDP; sesion: string } | null {
+  sesionDe(id: string): { cdp: ClienteCDP; sesion: string } | null {
     const e = this.entradas.get(id);
     return e?.cdp ? { cdp: e.cdp, sesion: e.sesion } : null;
   }
@@ -222,7 +222,7 @@ export class Navegadores {
       'about:blank',
     ];
     const proceso = registrarHijo(spawn(this.op.navegador, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] }));
-    const cdp = new TuboCDP(proceso.stdio[3] as Writable, proceso.stdio[4] as Readable);
+    const cdp = new ClienteCDP(proceso.stdio[3] as Writable, proceso.stdio[4] as Readable);
     proceso.once('exit', () => {
       // A browser that died takes its pages with it; the next configure notice starts a new one.
       if (this.navegadorListo?.proceso !== proceso) return;
@@ -315,7 +315,7 @@ export class Navegadores {
     if (marca && r && !r.exceptionDetails) e.estilo = marca;
   }
 
-  private cuadro(cdp: TuboCDP, p: Record<string, unknown>, s: string | undefined): void {
+  private cuadro(cdp: ClienteCDP, p: Record<string, unknown>, s: string | undefined): void {
     const e = s ? this.porSesion.get(s) : undefined;
     if (!e || e.cdp !== cdp || !s) return;
     // The browser paints the next frame only after this one is acknowledged: spacing the acknowledgements
