@@ -31,6 +31,8 @@ export interface MotorCompositor extends MotorLienzo {
   filtroVideoVivo(fd: FiltroDef): FiltroCompositor | null | undefined;
   /** Last drawn size per source or scene id; written here, read by the engine. */
   readonly tamanosFuente: Map<string, [number, number]>;
+  /** The sample clock of the mix, which stamps the pictures read back for the encoders. */
+  readonly mezclador?: { muestrasTotales(): number } | null | undefined;
 }
 
 /** Where a view's image was fitted, in view pixels, and view pixels per image pixel. */
@@ -82,6 +84,7 @@ export class Compositor implements CompositorLienzo {
   tick = 0;
   ordenLectura = 0;
   ultimaValla: WebGLSync | null = null;
+  muestraTic = 0;
   /** Fence after the last tick's drawing, while a canvas reads back. */
   vallaTic: WebGLSync | null = null;
   tocadas = new Set<string>();
@@ -117,6 +120,8 @@ export class Compositor implements CompositorLienzo {
   /** One pass of the loop. */
   tic(): void {
     const ahora = this.ahora();
+    // Read once, with the tick's time: every picture of this tick belongs to this instant of the audio.
+    this.muestraTic = this.motor.mezclador?.muestrasTotales() ?? 0;
     // Collected on every tick, due or not, and before this tick queues any drawing: copying a finished readback
     // is a round trip to the GPU process that would otherwise wait behind the new frame's commands. Fences cannot
     // change state within one task, so the collection that starts each readback later in this tick finds no more.

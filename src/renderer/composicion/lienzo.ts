@@ -26,6 +26,8 @@ export interface CompositorLienzo {
   ahora(): number;
   /** The newest fence of either canvas or of the loop itself: the last GPU work issued that a copy would wait for. */
   ultimaValla: WebGLSync | null;
+  /** The mixer's sample clock read at the start of this tick: the instant of the audio every picture of the tick belongs to. */
+  readonly muestraTic: number;
 }
 
 /** What a canvas needs of the engine. */
@@ -50,6 +52,14 @@ export interface LecturaYUV {
   /** The fence of the readback in flight; none when the buffer is free. */
   valla: WebGLSync | null;
   orden: number;
+  /** The sample clock of the tick that rendered the frame being read. */
+  muestra: number;
+}
+
+/** A finished readback kept for the output pump: the I420 bytes and the sample clock of the tick that rendered them. */
+export interface CuadroYUV {
+  datos: Uint8Array;
+  muestra: number;
 }
 
 export interface EstadisticasLienzo {
@@ -61,6 +71,13 @@ export interface EstadisticasLienzo {
 
 /** Readbacks the GPU may have outstanding before frames stop being read back. */
 const EN_VUELO = 3;
+/**
+ * Samples of audio (1 s) after which a readback still in flight is given up on: a GPU that never signals (a lost
+ * context) must not hold the encoder's frames back for good.
+ */
+const ESPERA_MAXIMA = 48_000;
+const NINGUNA: readonly LecturaYUV[] = [];
+const porOrden = (a: LecturaYUV, b: LecturaYUV) => a.orden - b.orden;
 
 export class Lienzo {
   readonly o: Orientacion;
@@ -72,6 +89,8 @@ export class Lienzo {
   fboTrans: FBO | null = null;
   empaque: FBO | null = null;
   pbos: LecturaYUV[] = [];
+  /** Finished readbacks the output pump may still ask for, oldest first; the last is `ultimoYUV`. */
+  cuadrosYUV: CuadroYUV[] = [];
   ultimoYUV: Uint8Array | null = null;
   necesitaYUV = false;
   // Frame-clock bookkeeping, kept by the compositor.
@@ -82,6 +101,13 @@ export class Lienzo {
   private readonly c: CompositorLienzo;
   private readonly motor: MotorLienzo;
   private avisadoTamano = '';
+  /** Kept frames no longer asked for, whose bytes the next readbacks reuse. */
+  private libresYUV: CuadroYUV[] = [];
+  /** The earliest audio end the pump may still ask a picture for; see `soltarAntesDe`. */
+  private necesarioDesde = Infinity;
+  // Reused by every collection.
+  private readonly pendientes: LecturaYUV[] = [];
+  private readonly terminadas: LecturaYUV[] = [];
 
   constructor(o: Orientacion, compositor: CompositorLienzo, motor: MotorLienzo) {
     this.o = o;
@@ -197,7 +223,7 @@ export class Lienzo {
       const buf = gl.createBuffer();
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buf);
       gl.bufferData(gl.PIXEL_PACK_BUFFER, bytes, gl.STREAM_READ);
-      b = { buf, bytes, valla: null, orden: 0 };
+      b = { buf, bytes, valla: null, orden: 0, muestra: 0 };
       this.pbos.push(b);
     }
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, b.buf);
@@ -206,40 +232,108 @@ export class Lienzo {
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
     b.valla = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
     b.orden = ++this.c.ordenLectura;
+    b.muestra = this.c.muestraTic;
     this.c.ultimaValla = b.valla;
     gl.flush();
   }
 
-  /** Takes the finished readbacks, oldest first up to the first not done, and copies the newest into `ultimoYUV`. */
+  /**
+   * Takes the finished readbacks, oldest first up to the first not done, and copies those the output pump may
+   * still ask for; the newest finished frame is always kept, in `ultimoYUV`.
+   */
   recogerYUV(): void {
     const gl = this.c.G.gl;
-    // Only ever polled: a zero time-out never blocks the page thread.
-    const hecha = (v: WebGLSync) => {
-      const estado = gl.clientWaitSync(v, 0, 0);
-      return estado === gl.ALREADY_SIGNALED || estado === gl.CONDITION_SATISFIED;
-    };
     // Copying a buffer is a round trip that waits until the GPU process has run every command issued before it:
     // later frames of either canvas and the views included. Copying only once the newest fence has signalled
     // keeps that round trip from stalling the page thread behind GPU work still in progress. A GPU that never
     // catches up would then starve the encoder, so with every buffer in flight the finished ones are copied anyway.
-    const pendientes = this.pbos.filter((b) => b.valla).sort((a, b) => a.orden - b.orden);
+    const pendientes = this.pendientes;
+    pendientes.length = 0;
+    for (const b of this.pbos) if (b.valla) pendientes.push(b);
+    pendientes.sort(porOrden);
     const ultima = this.c.ultimaValla;
-    if (pendientes.length < EN_VUELO && ultima && !hecha(ultima)) return;
-    let nueva: (typeof pendientes)[number] | undefined;
+    if (pendientes.length < EN_VUELO && ultima && !this.hecha(ultima)) return;
+    const terminadas = this.terminadas;
+    terminadas.length = 0;
     for (const b of pendientes) {
-      if (!hecha(b.valla!)) break;
+      if (!this.hecha(b.valla!)) break;
       if (b.valla === this.c.ultimaValla) this.c.ultimaValla = null;
       gl.deleteSync(b.valla);
       b.valla = null;
-      nueva = b;
+      terminadas.push(b);
     }
-    // Only the newest finished frame is copied: an older one would be overwritten at once, and each copy is a
-    // round trip of its own.
-    if (!nueva) return;
-    if (this.ultimoYUV?.length !== nueva.bytes) this.ultimoYUV = new Uint8Array(nueva.bytes);
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, nueva.buf);
-    gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this.ultimoYUV);
+    if (terminadas.length === 0) return;
+    // Frames older than the base will never be asked for: those just finished are not even copied, since each
+    // copy is a round trip of its own.
+    const guardados = this.cuadrosYUV.length;
+    const base = this.base(terminadas);
+    this.soltarHasta(Math.min(base, guardados));
+    for (let i = Math.max(0, base - guardados); i < terminadas.length; i++) {
+      const b = terminadas[i]!;
+      const c = this.cuadroLibre(b.bytes);
+      c.muestra = b.muestra;
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, b.buf);
+      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, c.datos);
+      this.cuadrosYUV.push(c);
+    }
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    this.ultimoYUV = this.cuadrosYUV.at(-1)!.datos;
+  }
+
+  /**
+   * The picture for the frame whose audio ends before sample `fin`: the newest finished frame rendered before it.
+   * Undefined while a frame rendered before it is still being read back (unless given up on), none when every
+   * kept frame was rendered later.
+   */
+  yuvAntesDe(fin: number): Uint8Array | null | undefined {
+    const ahora = this.c.muestraTic;
+    for (const b of this.pbos) if (b.valla && b.muestra < fin && ahora - b.muestra <= ESPERA_MAXIMA) return undefined;
+    for (let i = this.cuadrosYUV.length - 1; i >= 0; i--) if (this.cuadrosYUV[i]!.muestra < fin) return this.cuadrosYUV[i]!.datos;
+    return null;
+  }
+
+  /** No frame will ask `yuvAntesDe` for an end below `fin` any more: the frames only such ends would get can go. */
+  soltarAntesDe(fin: number): void {
+    this.necesarioDesde = fin;
+    this.soltarHasta(this.base(NINGUNA));
+  }
+
+  /**
+   * Index, among the kept frames followed by `terminadas`, of the newest one rendered before `necesarioDesde`
+   * (0 when none was): every older one is done with.
+   */
+  private base(terminadas: readonly LecturaYUV[]): number {
+    const guardados = this.cuadrosYUV.length;
+    for (let i = guardados + terminadas.length - 1; i > 0; i--) {
+      const muestra = i < guardados ? this.cuadrosYUV[i]!.muestra : terminadas[i - guardados]!.muestra;
+      if (muestra < this.necesarioDesde) return i;
+    }
+    return 0;
+  }
+
+  /** Moves the n oldest kept frames to the free list. */
+  private soltarHasta(n: number): void {
+    if (n <= 0) return;
+    const c = this.cuadrosYUV;
+    for (let i = 0; i < n; i++) this.libresYUV.push(c[i]!);
+    c.copyWithin(0, n);
+    c.length -= n;
+  }
+
+  /** Only ever polled: a zero time-out never blocks the page thread. */
+  private hecha(v: WebGLSync): boolean {
+    const gl = this.c.G.gl;
+    const estado = gl.clientWaitSync(v, 0, 0);
+    return estado === gl.ALREADY_SIGNALED || estado === gl.CONDITION_SATISFIED;
+  }
+
+  private cuadroLibre(bytes: number): CuadroYUV {
+    while (this.libresYUV.length) {
+      const c = this.libresYUV.pop()!;
+      // Bytes of an earlier frame size are dropped rather than kept until the encoding ends.
+      if (c.datos.length === bytes) return c;
+    }
+    return { datos: new Uint8Array(bytes), muestra: 0 };
   }
 
   /** Releases every readback buffer and fence, and the packing image; `ultimoYUV` becomes none. */
@@ -251,6 +345,9 @@ export class Lienzo {
       G.gl.deleteBuffer(b.buf);
     }
     this.pbos = [];
+    this.cuadrosYUV = [];
+    this.libresYUV = [];
+    this.necesarioDesde = Infinity;
     this.ultimoYUV = null;
     G.borrarFBO(this.empaque);
     this.empaque = null;

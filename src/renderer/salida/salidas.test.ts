@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { OpcionesSesion, ResultadoSesion } from '../../comun/puente.js';
+import type { GL } from '../composicion/gl.js';
+import { Lienzo as LienzoReal, type CompositorLienzo } from '../composicion/lienzo.js';
 import type { Orientacion } from '../modelo/ajustes.js';
 import { Salidas, type CanalSalidas, type FormatoLienzo, type HostSalidas, type LienzoSalida, type MotorSalidas, type RelojMezcla } from './salidas.js';
 
@@ -36,6 +38,8 @@ class Lienzo implements LienzoSalida {
 class Canal implements CanalSalidas {
   readonly registro: string[] = [];
   readonly video: string[][] = [];
+  /** The number each written picture carries in its first two bytes. */
+  readonly cuadros: number[] = [];
   readonly audio = new Map<string, { desde: number; n: number }[]>();
   readonly pendiente = new Map<string, number>();
   fallar = false;
@@ -44,8 +48,10 @@ class Canal implements CanalSalidas {
     this.registro.push(`abrir ${id}`);
     return this.fallar ? Promise.reject(new Error('no escucha')) : Promise.resolve({ puertoVideo: 5000, puertoAudio: 5001 });
   }
-  escribirVideo(ids: readonly string[]): void {
+  escribirVideo(ids: readonly string[], cuadro: ArrayBufferView): void {
     this.video.push([...ids]);
+    const b = cuadro as Uint8Array;
+    this.cuadros.push(b[0]! | (b[1]! << 8));
   }
   escribirAudio(id: string, m: ArrayBufferView): void {
     const f = m as Float32Array;
@@ -268,5 +274,156 @@ describe('Salidas', () => {
     assert.deepEqual(salidas.estadisticas(), []);
     assert.equal(host.opciones.length, 1);
     assert.equal(lienzos.Horizontal.necesitaYUV, false);
+  });
+});
+
+/** A fence that signals after a number of ticks, and a readback buffer that holds the number of the render it read. */
+type Valla = { quedan: number };
+type BufferFalso = { render: number };
+
+/**
+ * The real canvas's readback bookkeeping over a stand-in GPU, driven as the frame loop drives it: each tick
+ * collects first and may then render, stamping the readback with the tick's sample clock; a readback is done
+ * `retraso` ticks later, and with three in flight a render is not read back.
+ */
+class Tuberia {
+  copias = 0;
+  readonly c: CompositorLienzo;
+  readonly lienzo: LienzoReal;
+  /** Sample stamp of every render that was read back, by render number. */
+  readonly leidas = new Map<number, number>();
+  private renders = 0;
+  private ligado: BufferFalso | null = null;
+
+  constructor(readonly formato: FormatoLienzo) {
+    const gl = {
+      ALREADY_SIGNALED: 1, CONDITION_SATISFIED: 2, TIMEOUT_EXPIRED: 3, PIXEL_PACK_BUFFER: 4,
+      clientWaitSync: (v: Valla) => (v.quedan <= 0 ? 1 : 3),
+      deleteSync: () => {},
+      bindBuffer: (_t: number, b: BufferFalso | null) => (this.ligado = b),
+      getBufferSubData: (_t: number, _o: number, d: Uint8Array) => {
+        this.copias++;
+        d[0] = this.ligado!.render & 255;
+        d[1] = this.ligado!.render >> 8;
+      },
+    };
+    this.c = {
+      G: { gl } as unknown as GL, ordenLectura: 0, ultimaValla: null, muestraTic: 0,
+      renderEscena: () => null, vacio: () => { throw new Error('not drawn here'); }, ahora: () => 0,
+    };
+    this.lienzo = new LienzoReal('Horizontal', this.c, { formato: () => formato, modoEstudio: false, alTerminarTransicion: () => {} });
+  }
+
+  /** The start of a tick at sample T: the GPU has moved on by one tick, and the canvas collects. */
+  tic(T: number): void {
+    (this.c as { muestraTic: number }).muestraTic = T;
+    for (const b of this.lienzo.pbos) if (b.valla) (b.valla as unknown as Valla).quedan--;
+    this.lienzo.recogerYUV();
+  }
+
+  render(retraso: (n: number) => number): void {
+    const n = ++this.renders;
+    const l = this.lienzo;
+    if (l.pbos.filter((b) => b.valla).length >= 3) return;
+    let b = l.pbos.find((x) => !x.valla);
+    if (!b) {
+      b = { buf: { render: 0 } as unknown as WebGLBuffer, bytes: this.formato.ancho * this.formato.alto * 1.5, valla: null, orden: 0, muestra: 0 };
+      l.pbos.push(b);
+    }
+    (b.buf as unknown as BufferFalso).render = n;
+    b.valla = { quedan: retraso(n) } as unknown as WebGLSync;
+    b.orden = ++this.c.ordenLectura;
+    b.muestra = this.c.muestraTic;
+    this.leidas.set(n, b.muestra);
+  }
+}
+
+/**
+ * The frame loop over a lagging canvas at 30 fps: ticks of `paso` samples, a render every 1600 samples at the
+ * first tick after it is due, the audio thread now and then a block further on when the pump reads the clock.
+ * A recording of the same canvas joins at tick `grabarEn`.
+ */
+async function correrTuberia(retraso: (n: number) => number, o: { paso?: number; ticks?: number; grabarEn?: number } = {}) {
+  const { paso = 200, ticks = 1200, grabarEn } = o;
+  const formato = { ancho: 8, alto: 4, fps: 30 };
+  const tuberia = new Tuberia(formato);
+  const reloj = new Reloj();
+  const canal = new Canal();
+  const salidas = new Salidas({ formato: () => formato, lienzo: () => tuberia.lienzo, mezclador: reloj }, canal, new Host(canal.registro));
+  await salidas.iniciar(transmision());
+  const r = aleatorio(paso);
+  let T = 5000;
+  let siguiente = T;
+  for (let i = 0; i < ticks; i++) {
+    T += paso;
+    reloj.T = T;
+    tuberia.tic(T);
+    if (T >= siguiente) {
+      siguiente += 1600;
+      tuberia.render(retraso);
+    }
+    if (r() < 0.3) reloj.T += 128;
+    salidas.bombear();
+    if (i === grabarEn) await salidas.iniciar(grabacion());
+  }
+  /** Per session: the render number of each picture sent, the audio it went with, and the render the rule gives. */
+  const enviado = (id: string) => {
+    const imagenes = canal.video.flatMap((ids, i) => (ids.includes(id) ? [canal.cuadros[i]!] : []));
+    const audio = canal.audio.get(id) ?? [];
+    // The newest picture read back whose render came before the end of the frame's audio.
+    const regla = audio.map((a) => Math.max(...[...tuberia.leidas].filter(([, m]) => m < a.desde + a.n).map(([n]) => n)));
+    return { imagenes, audio, regla };
+  };
+  return { tuberia, salidas, canal, reloj, enviado };
+}
+
+describe('Salidas over a canvas whose readback lags its render', () => {
+  test('each frame carries the picture rendered during its own audio, however deep the readback pipeline', async () => {
+    const casos: [string, (n: number) => number, number?][] = [
+      ['readbacks done by the next tick', () => 1],
+      ['a pipeline three frames deep', () => 24],
+      ['readbacks done 0 to 6 ticks later', (n) => (n * 7919) % 7],
+      ['one readback 2.5 frames late among quick ones', (n) => (n === 30 ? 20 : 1)],
+      ['a recording joining the stream 0.7 frames off its grid', (n) => (n * 31) % 20, 333],
+    ];
+    for (const [nombre, retraso, grabarEn] of casos) {
+      const { tuberia, reloj, salidas, enviado } = await correrTuberia(retraso, { grabarEn });
+      for (const id of grabarEn === undefined ? ['transmision-Horizontal'] : ['transmision-Horizontal', 'grabacion-Horizontal']) {
+        const { imagenes, audio, regla } = enviado(id);
+        assert.deepEqual(imagenes, regla, `${nombre}, ${id}`);
+        // One render a frame, each read back: frame k gets render k, none repeated, none left out.
+        assert.ok(imagenes.every((n, j) => j === 0 || n === imagenes[j - 1]! + 1), `${nombre}, ${id}: ${imagenes}`);
+        for (let j = 1; j < audio.length; j++) assert.equal(audio[j]!.desde, audio[j - 1]!.desde + 1600, `${nombre}, ${id}: contiguous audio`);
+        // Behind the audio by no more than the readback of the frames in flight.
+        const e = salidas.estadisticas().find((s) => s.id === id)!;
+        const debidos = Math.floor((reloj.T - audio[0]!.desde) / 1600);
+        assert.ok(e.enviados <= debidos && e.enviados >= debidos - 6, `${nombre}, ${id}: ${e.enviados} of ${debidos}`);
+        assert.equal(e.saltados, 0);
+      }
+      // One copy per readback at most, into a few reused arrays.
+      assert.ok(tuberia.copias <= tuberia.leidas.size, nombre);
+      assert.ok(tuberia.lienzo.cuadrosYUV.length <= 4, `${nombre}: ${tuberia.lienzo.cuadrosYUV.length} frames kept`);
+    }
+  });
+
+  test('a GPU too slow to read every render: frames repeat the newest picture before them, never a later one', async () => {
+    // Readbacks take 5 frames: with three in flight, about one render in two is not read back.
+    const { tuberia, enviado } = await correrTuberia(() => 40, { paso: 192 });
+    const { imagenes, regla } = enviado('transmision-Horizontal');
+    assert.deepEqual(imagenes, regla);
+    assert.ok(tuberia.leidas.size < 0.7 * Math.max(...tuberia.leidas.keys()), 'renders were left unread');
+    assert.ok(imagenes.some((n, j) => n === imagenes[j - 1]), 'pictures repeat');
+  });
+
+  test('a readback that never finishes holds frames back for 1 s of audio at most, then the newest finished picture goes', async () => {
+    const { tuberia, reloj, salidas, enviado } = await correrTuberia((n) => (n === 30 ? Infinity : 1));
+    const { imagenes, audio, regla } = enviado('transmision-Horizontal');
+    const atascada = tuberia.leidas.get(30)!;
+    const j = audio.findIndex((a) => a.desde + a.n > atascada);
+    assert.deepEqual(imagenes.slice(0, j), regla.slice(0, j));
+    // Nothing rendered from then on is ever collected: every later frame repeats the last picture before it.
+    assert.ok(imagenes.slice(j).every((n) => n === 29), `${imagenes.slice(j)}`);
+    const e = salidas.estadisticas()[0]!;
+    assert.ok(e.enviados >= Math.floor((reloj.T - audio[0]!.desde) / 1600) - 31, `${e.enviados} sent`);
   });
 });

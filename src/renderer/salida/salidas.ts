@@ -1,5 +1,6 @@
-// The page's half of every encoding session: the canvas's newest I420 frame and exactly the matching slice of
-// the mix go into the session's channel, paced by the mixer's sample clock so video and audio never drift.
+// The page's half of every encoding session: for each frame, the canvas's I420 picture rendered for that frame's
+// audio and exactly that slice of the mix go into the session's channel, paced by the mixer's sample clock so
+// video and audio never drift, in timing or in content.
 import type { Destino, OpcionesSesion, ResultadoSesion } from '../../comun/puente.js';
 import type { Orientacion } from '../modelo/ajustes.js';
 import { orbela } from '../orbela.js';
@@ -19,11 +20,20 @@ export interface FormatoLienzo {
   fps: number;
 }
 
-/** What the pump uses of a canvas: its newest converted frame and the switch of the conversion. */
+/** What the pump uses of a canvas: its converted frames and the switch of the conversion. */
 export interface LienzoSalida {
+  /** The newest converted frame. */
   ultimoYUV: Uint8Array | null;
   necesitaYUV: boolean;
   liberarYUV(): void;
+  /**
+   * A canvas that stamps its frames with the sample clock of their render: the newest frame rendered before
+   * sample `fin`, undefined while one rendered before it is still being converted, none when there is none.
+   * A canvas without it is taken at its newest frame.
+   */
+  yuvAntesDe?(fin: number): Uint8Array | null | undefined;
+  /** No frame will ask for a picture before `fin` any more. */
+  soltarAntesDe?(fin: number): void;
 }
 
 /** The mixer's sample clock and the read of the mix from an absolute position. */
@@ -90,6 +100,10 @@ interface SesionSalida {
   saltados: number;
   lienzo: LienzoSalida;
   codificador: string;
+  /** Its next frame waits, in this pass, for its picture to be read back. */
+  esperando: boolean;
+  /** The picture of its frame being sent in this round. */
+  cuadro: Uint8Array | null;
 }
 
 /**
@@ -127,7 +141,7 @@ export class Salidas {
       id: o.id, tipo: o.tipo, orientacion: o.orientacion, formato,
       bytesCuadro: formato.ancho * formato.alto * 1.5,
       limiteAtraso: formato.ancho * formato.alto * 1.5 * formato.fps * SEGUNDOS_ATRASO,
-      k: 0, S0: 0, iniciada: false, pausada: false, enviados: 0, saltados: 0, lienzo, codificador: '',
+      k: 0, S0: 0, iniciada: false, pausada: false, enviados: 0, saltados: 0, lienzo, codificador: '', esperando: false, cuadro: null,
     };
     // Entered before the host answers: frames written until ffmpeg connects wait in the channel.
     this.sesiones.set(o.id, s);
@@ -171,6 +185,12 @@ export class Salidas {
     if (!p) s.S0 = this.motor.mezclador.muestrasTotales() - Math.floor((s.k * FRECUENCIA) / s.formato.fps);
   }
 
+  /**
+   * Sends every frame whose audio is complete: frame k carries samples [S0 + k·N, S0 + (k+1)·N) and the newest
+   * picture rendered before the end of them, so a picture never comes from the future of its audio, and is sent
+   * once that picture has been read back. A frame rendered in step with its audio is therefore sent on it, late
+   * by the readback, and a canvas that rendered no picture during a frame's audio repeats the one before.
+   */
   bombear(): void {
     if (this.sesiones.size === 0) return;
     const T = this.motor.mezclador.muestrasTotales();
@@ -179,6 +199,7 @@ export class Salidas {
     for (const s of this.sesiones.values()) {
       if (s.pausada) continue;
       activas.push(s);
+      s.esperando = false;
       if (!s.iniciada && s.lienzo.ultimoYUV?.length === s.bytesCuadro) {
         s.iniciada = true;
         s.S0 = T;
@@ -188,7 +209,7 @@ export class Salidas {
     for (let vuelta = 0; vuelta < MAX_CUADROS_POR_LLAMADA; vuelta++) {
       const debidas = this.debidas;
       debidas.length = 0;
-      for (const s of activas) if (s.iniciada && inicioCuadro(s, s.k + 1) <= T) debidas.push(s);
+      for (const s of activas) if (s.iniciada && !s.esperando && inicioCuadro(s, s.k + 1) <= T) debidas.push(s);
       if (debidas.length === 0) break;
       for (let i = 0; i < debidas.length; i++) {
         const lienzo = debidas[i]!.lienzo;
@@ -197,6 +218,7 @@ export class Salidas {
         this.enviarCuadro(lienzo, debidas);
       }
     }
+    this.soltarCuadros();
   }
 
   estadisticas(): EstadisticaSalida[] {
@@ -217,27 +239,44 @@ export class Salidas {
     }
   }
 
-  /** One frame of one canvas: a single video write for all its due sessions that ffmpeg keeps up with. */
+  /**
+   * One frame of one canvas for each of its due sessions that ffmpeg keeps up with and whose picture is ready:
+   * one video write for all of those that get the same picture.
+   */
   private enviarCuadro(lienzo: LienzoSalida, debidas: readonly SesionSalida[]): void {
     const envio = this.envio;
-    const ids = this.ids;
     envio.length = 0;
-    ids.length = 0;
-    const cuadro = lienzo.ultimoYUV;
     for (const s of debidas) {
       if (s.lienzo !== lienzo) continue;
-      // A frame of another size would shift every later frame of the raw stream: it is skipped like a late one.
-      if (this.canal.pendienteVideo(s.id) > s.limiteAtraso || cuadro?.length !== s.bytesCuadro) {
-        s.saltados++;
-        s.k++;
+      // Skipping needs no picture: it goes before any wait for one.
+      if (this.canal.pendienteVideo(s.id) > s.limiteAtraso) {
+        this.saltar(s);
         continue;
       }
+      const cuadro = lienzo.yuvAntesDe ? lienzo.yuvAntesDe(inicioCuadro(s, s.k + 1)) : lienzo.ultimoYUV;
+      if (cuadro === undefined) {
+        s.esperando = true;
+        continue;
+      }
+      // No picture, or one of another size, which would shift every later frame of the raw stream: skipped like a late frame.
+      if (cuadro?.length !== s.bytesCuadro) {
+        this.saltar(s);
+        continue;
+      }
+      s.cuadro = cuadro;
       envio.push(s);
-      ids.push(s.id);
     }
-    if (envio.length === 0) return;
-    this.canal.escribirVideo(ids, cuadro!);
+    const ids = this.ids;
+    for (let i = 0; i < envio.length; i++) {
+      const cuadro = envio[i]!.cuadro!;
+      // Each picture once, at its first session.
+      if (envio.findIndex((s) => s.cuadro === cuadro) !== i) continue;
+      ids.length = 0;
+      for (const s of envio) if (s.cuadro === cuadro) ids.push(s.id);
+      this.canal.escribirVideo(ids, cuadro);
+    }
     for (const s of envio) {
+      s.cuadro = null;
       const desde = inicioCuadro(s, s.k);
       const n = inicioCuadro(s, s.k + 1) - desde;
       const buffer = this.buffer(n);
@@ -245,6 +284,26 @@ export class Salidas {
       this.canal.escribirAudio(s.id, buffer);
       s.k++;
       s.enviados++;
+    }
+  }
+
+  private saltar(s: SesionSalida): void {
+    s.saltados++;
+    s.k++;
+  }
+
+  /** Tells each canvas the earliest picture its running sessions may still ask for, so that it keeps no older one. */
+  private soltarCuadros(): void {
+    for (const o of ORIENTACIONES) {
+      let lienzo: LienzoSalida | null = null;
+      let fin = Infinity;
+      for (const s of this.sesiones.values()) {
+        if (s.orientacion !== o) continue;
+        lienzo = s.lienzo;
+        // Sessions not started or paused take the newest picture when they go on, which is always kept.
+        if (s.iniciada && !s.pausada) fin = Math.min(fin, inicioCuadro(s, s.k + 1));
+      }
+      lienzo?.soltarAntesDe?.(fin);
     }
   }
 
