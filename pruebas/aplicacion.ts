@@ -167,7 +167,8 @@ export async function iniciarAplicacion(op: OpcionesAplicacion = {}): Promise<Ap
     // The page says when it has drawn; by then any relaunch with software GL is over.
     await host.esperarLinea(/\[main\] primer cuadro/);
     const [puerto, ruta] = readFileSync(join(datos, 'navegador', 'DevToolsActivePort'), 'utf8').split('\n');
-    navegador = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${puerto}${ruta}`, defaultViewport: null, protocolTimeout: 30_000 });
+    // A window drawn by software GL on a busy machine can answer seconds late; each wait has its own limit.
+    navegador = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${puerto}${ruta}`, defaultViewport: null, protocolTimeout: 120_000 });
     const pagina = await esperarA(
       async () => (await navegador!.pages()).find((p) => p.url().includes('/app/index.html')),
       'the main page',

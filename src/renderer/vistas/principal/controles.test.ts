@@ -28,7 +28,9 @@ describe('the controls panel', () => {
     const servidor = await ServidorRTMP.iniciar();
     const carpeta = mkdtempSync(join(tmpdir(), 'ondaluz-grabaciones-'));
     try {
-      // A destination with its key in the key store, as the settings window leaves them.
+      // A destination with its key in the key store, as the settings window leaves them. Small canvases: what
+      // is tested here is the panel, and three software encoders of full-size frames beside a window drawn
+      // by software GL are more than a small test machine does in real time.
       await p.evaluate(async (url, carpeta) => {
         const { motor, orbela } = globalThis as unknown as ConMotor;
         const id = 'D7A1C9E0-3B5F-4C2A-9E61-1F0B2C3D4E5F';
@@ -36,6 +38,8 @@ describe('the controls panel', () => {
         motor.cambiarPerfil((pf) => {
           pf.destinos.push({ id, servicioID: 'personalizado', nombre: 'Local', servidor: url, activo: true, lienzo: 'Horizontal' } as never);
           pf.salida.carpetaGrabacion = carpeta;
+          pf.video.horizontal = { ancho: 640, alto: 360, fps: 30 };
+          pf.video.vertical = { ancho: 360, alto: 640, fps: 30 };
         });
       }, `rtmp://127.0.0.1:${servidor.puerto}/live`, carpeta);
       await (await porTexto(p, '.vp-controles button', 'INICIAR TRANSMISIÓN')).click();
