@@ -1,9 +1,10 @@
 // Streaming both canvases from the real application to three local RTMP servers while one canvas is recorded:
-// frames expected, sent and skipped per session, the compositor's own pace, picture and sound at one server,
-// and the whole application's CPU against ffmpeg alone encoding the same frames, measured in the same run.
+// frames expected, sent and skipped per session, the compositor's own pace, picture and sound at one server (each
+// beep against the frame grid, each flash's frame against its beep's), and the whole application's CPU against
+// ffmpeg alone encoding the same frames, measured in the same run.
 // npm run bench -- transmision [seconds]   (default 60)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -11,44 +12,16 @@ import type { OpcionesSesion } from '../src/comun/puente.js';
 import { argumentosCodificador } from '../src/main/codificacion/gestor.js';
 import type { Orientacion } from '../src/renderer/modelo/ajustes.js';
 import { esperarA, iniciarAplicacion } from '../pruebas/aplicacion.js';
+import { hijosFfmpeg, Muestreo } from '../pruebas/procesos.js';
 import { ServidorRTMP } from '../pruebas/rtmp.js';
-import { conectarCanales, destino, hijosFfmpeg, instalarPatron, medirSincronia, type EnPagina } from '../pruebas/transmision.js';
+import { medirSincronia } from '../pruebas/sincronia.js';
+import { AMPLITUD_PITIDO, conectarCanales, destino, instalarPatron, type EnPagina } from '../pruebas/transmision.js';
 
 const SEGUNDOS = Number(process.argv[2] ?? 60);
 if (!(SEGUNDOS > 0)) throw new Error(`not a duration in seconds: ${process.argv[2]}`);
 const PERIODO = 60;
 const DESTELLO = 10;
-const TICKS = 100; // USER_HZ on Linux
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Processor time (s) of `raiz` and everything below it, and of its ffmpeg processes alone, from /proc. */
-function tiempoArbol(raiz: number): { total: number; ffmpeg: number } {
-  const hijos = new Map<number, number[]>();
-  const tiempo = new Map<number, number>();
-  const ffmpeg = new Set<number>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      if (/^\d+ \(ffmpeg\)/.test(stat)) ffmpeg.add(Number(d));
-      const campos = stat.replace(/^.*\) /, '').split(' ');
-      const padre = Number(campos[1]);
-      tiempo.set(Number(d), (Number(campos[11]) + Number(campos[12])) / TICKS);
-      hijos.set(padre, [...(hijos.get(padre) ?? []), Number(d)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const r = { total: 0, ffmpeg: 0 };
-  const pila = [raiz];
-  while (pila.length) {
-    const p = pila.pop()!;
-    r.total += tiempo.get(p) ?? 0;
-    if (ffmpeg.has(p)) r.ffmpeg += tiempo.get(p) ?? 0;
-    pila.push(...(hijos.get(p) ?? []));
-  }
-  return r;
-}
 
 interface Sesion {
   id: string;
@@ -63,12 +36,27 @@ interface Pasada {
   lienzos: Record<Orientacion, { fpsReales: number; renderMs: number; saltados: number }>;
   /** Tone onset minus the start of the frame that carried its first samples, ms, at the first server. */
   desfaseMs: number[];
-  /** Frames between a beep and its flash's picture reaching the pump (the compositor's readback). */
+  /** Frames from each beep's first frame to its flash's first frame at the first server. */
   retrasoImagen: number[];
   nucleosApp: number;
   /** Of those, the application's own encoders and relays. */
   nucleosAppFfmpeg: number;
   nucleosFfmpeg: number;
+}
+
+/** The frame kept aside in the page, fetched 1 MiB at a time. */
+async function cuadroBase(p: Page, o: Orientacion): Promise<Buffer> {
+  const partes: Buffer[] = [];
+  for (let desde = 0; ; desde += 1 << 20) {
+    const b64 = await p.evaluate((o, desde) => {
+      const c = (globalThis as unknown as { cuadrosBase: Record<string, Uint8Array> }).cuadrosBase[o]!;
+      let s = '';
+      for (let i = desde; i < Math.min(c.length, desde + (1 << 20)); i += 0x8000) s += String.fromCharCode(...c.subarray(i, Math.min(i + 0x8000, desde + (1 << 20))));
+      return btoa(s);
+    }, o, desde);
+    if (!b64) return Buffer.concat(partes);
+    partes.push(Buffer.from(b64, 'base64'));
+  }
 }
 
 async function pasada(horizontal: [number, number], vertical: [number, number]): Promise<Pasada> {
@@ -105,13 +93,14 @@ async function pasada(horizontal: [number, number], vertical: [number, number]):
     }, 'three destinations sending', 60_000);
 
     // The window: the whole application's processor time over SEGUNDOS of streaming.
-    const cpu0 = tiempoArbol(app.proceso.pid!);
+    const muestreo = new Muestreo(app.proceso.pid!);
+    muestreo.tomar();
     const t0 = performance.now();
     await pausa(SEGUNDOS * 1000);
-    const cpu1 = tiempoArbol(app.proceso.pid!);
+    const { cpu } = muestreo.tomar();
     const s = (performance.now() - t0) / 1000;
-    const nucleosApp = (cpu1.total - cpu0.total) / s;
-    const nucleosAppFfmpeg = (cpu1.ffmpeg - cpu0.ffmpeg) / s;
+    const nucleosApp = Object.values(cpu).reduce((a, b) => a + b, 0) / s;
+    const nucleosAppFfmpeg = (cpu.codificador + cpu.relay) / s;
     const estado = await p.evaluate(() => {
       const { motor: m } = globalThis as unknown as EnPagina;
       const sesiones = (m.salidas as unknown as { sesiones: Map<string, { S0: number; formato: { fps: number }; iniciada: boolean }> }).sesiones;
@@ -123,24 +112,23 @@ async function pasada(horizontal: [number, number], vertical: [number, number]):
       const l = m.compositor!.lienzos;
       return { sesiones: lista, lienzos: { Horizontal: { ...l.Horizontal.stats }, Vertical: { ...l.Vertical.stats } } };
     });
-    // One frame of each canvas, as the baseline's input: the same picture the encoders were given.
-    const cuadros = await p.evaluate(() => {
+    // One frame of each canvas, as the baseline's input: the same picture the encoders were given. Kept aside
+    // at once and fetched in pieces after the stop: a page busy with two canvases may not answer one large call.
+    await p.evaluate(() => {
       const { motor: m } = globalThis as unknown as EnPagina;
-      const b64 = (u: Uint8Array | null) => {
-        let s = '';
-        for (let i = 0; i < (u?.length ?? 0); i += 0x8000) s += String.fromCharCode(...u!.subarray(i, i + 0x8000));
-        return btoa(s);
+      const l = m.compositor!.lienzos;
+      (globalThis as unknown as { cuadrosBase: Record<Orientacion, Uint8Array> }).cuadrosBase = {
+        Horizontal: l.Horizontal.ultimoYUV!.slice(), Vertical: l.Vertical.ultimoYUV!.slice(),
       };
-      return { Horizontal: b64(m.compositor!.lienzos.Horizontal.ultimoYUV), Vertical: b64(m.compositor!.lienzos.Vertical.ultimoYUV) };
     });
-    const blancos = await p.evaluate(async (ids) => {
-      const { motor: m, patron } = globalThis as unknown as EnPagina;
-      for (const id of ids) await m.salidas!.detener(id);
-      return patron!.blancos;
-    }, pedidas.map((o) => o.id));
+    // One stop per call: a recording's stop waits for its file, longer than one call may take on a busy machine.
+    for (const o of pedidas) await p.evaluate((id) => (globalThis as unknown as EnPagina).motor.salidas!.detener(id), o.id);
     await esperarA(() => hijosFfmpeg(app.proceso.pid!).length === 0, 'every ffmpeg to end', 30_000);
-    const m = await medirSincronia(servidores[0]!.grabacion('h1'));
+    const cuadros = { Horizontal: await cuadroBase(p, 'Horizontal'), Vertical: await cuadroBase(p, 'Vertical') };
+    const m = await medirSincronia(servidores[0]!.grabacion('h1'), { amplitud: AMPLITUD_PITIDO });
     const desfaseMs = m.pitidos.map((x) => ((x - Math.round(x)) * 1000) / m.fps);
+    // Each flash against the beep nearest to it, in whole frames.
+    const retrasoImagen = m.destellos.map((d) => d - Math.round(m.pitidos.reduce((a, x) => (Math.abs(x - d) < Math.abs(a - d) ? x : a), Infinity)));
 
     // Baseline: ffmpeg alone, the same command lines, the same picture and silence read from files in real time.
     const silencio = join(carpeta, 'silencio.f32');
@@ -148,7 +136,7 @@ async function pasada(horizontal: [number, number], vertical: [number, number]):
     const lanzados: ChildProcess[] = [];
     for (const o of pedidas) {
       const yuv = join(carpeta, `${o.orientacion}.yuv`);
-      writeFileSync(yuv, Buffer.from(cuadros[o.orientacion], 'base64'));
+      writeFileSync(yuv, cuadros[o.orientacion]);
       const [ancho, alto] = o.orientacion === 'Horizontal' ? horizontal : vertical;
       const opciones: OpcionesSesion = {
         id: o.id, tipo: o.tipo, orientacion: o.orientacion, puertoVideo: 1, puertoAudio: 2, formato: { ancho, alto, fps: 30 },
@@ -165,17 +153,18 @@ async function pasada(horizontal: [number, number], vertical: [number, number]):
       procesos.push(f);
     }
     await pausa(2000);
-    const tiempoFf = () => lanzados.reduce((s, f) => s + tiempoArbol(f.pid!).total, 0);
-    const f0 = tiempoFf();
+    const muestreos = lanzados.map((f) => new Muestreo(f.pid!));
+    for (const x of muestreos) x.tomar();
     const tf = performance.now();
     await pausa(SEGUNDOS * 1000);
-    const nucleosFfmpeg = (tiempoFf() - f0) / ((performance.now() - tf) / 1000);
+    const tiempoFf = muestreos.reduce((a, x) => a + Object.values(x.tomar().cpu).reduce((b, c) => b + c, 0), 0);
+    const nucleosFfmpeg = tiempoFf / ((performance.now() - tf) / 1000);
     return {
       tamanos: `${horizontal.join('x')} + ${vertical.join('x')}`,
       sesiones: estado.sesiones,
       lienzos: estado.lienzos,
       desfaseMs,
-      retrasoImagen: blancos.map((b) => b.k % PERIODO),
+      retrasoImagen,
       nucleosApp,
       nucleosAppFfmpeg,
       nucleosFfmpeg,
@@ -201,7 +190,7 @@ for (const r of pasadas) {
   for (const [o, l] of Object.entries(r.lienzos)) console.log(`${o.padEnd(10)} | ${f(l.fpsReales).padStart(8)} | ${f(l.renderMs, 2).padStart(9)} | ${String(l.saltados).padStart(15)}`);
   const max = Math.max(...r.desfaseMs.map(Math.abs));
   console.log(`beep onset − start of its frame at server A: max |${f(max, 3)}| ms over ${r.desfaseMs.length} beeps (first ${f(r.desfaseMs[0] ?? NaN, 3)}, last ${f(r.desfaseMs.at(-1) ?? NaN, 3)})`);
-  console.log(`flash picture reached the pump ${r.retrasoImagen.join(', ')} frames after its beep`);
+  console.log(`flash − beep at server A, frames: ${r.retrasoImagen.join(', ')}`);
   console.log(`CPU: application ${f(r.nucleosApp, 2)} cores (its encoders and relays ${f(r.nucleosAppFfmpeg, 2)}), ffmpeg alone on the same frames ${f(r.nucleosFfmpeg, 2)} cores, ratio ${f(r.nucleosApp / r.nucleosFfmpeg, 2)}`);
 }
 console.log(JSON.stringify({

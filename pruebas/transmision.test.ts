@@ -6,20 +6,24 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { hijosFfmpeg } from './procesos.js';
 import { ServidorRTMP } from './rtmp.js';
-import { conectarCanales, destino, instalarPatron, leerEtiquetas, medirSincronia, hijosFfmpeg, sondear, type EnPagina } from './transmision.js';
+import { medirSincronia } from './sincronia.js';
+import { AMPLITUD_PITIDO, conectarCanales, destino, instalarPatron, leerEtiquetas, sondear, type EnPagina } from './transmision.js';
 
 const ANCHO = 640;
 const ALTO = 360;
 const FPS = 30;
-/** A flash of 10 frames every 2 s: long enough to outlast the picture's way through a loaded software GPU. */
+/** A flash of 10 frames every 2 s. */
 const PERIODO = 60;
 const DESTELLO = 10;
+/** Frames streamed at the least: picture and sound must still be in step after a minute. */
+const CUADROS = 62 * FPS;
 const ID = 'transmision-Horizontal';
 
 type Relevo = { id: string; estado: string; perdidos: number };
 
-describe('one canvas streamed to three servers', { concurrency: false, timeout: 170_000 }, () => {
+describe('one canvas streamed to three servers', { concurrency: false, timeout: 240_000 }, () => {
   let app: Aplicacion;
   let p: Page;
   let servidores: ServidorRTMP[];
@@ -76,7 +80,7 @@ describe('one canvas streamed to three servers', { concurrency: false, timeout: 
     assert.deepEqual([(await relevos())[0], (await relevos())[2]], ['transmitiendo', 'transmitiendo']);
     await servidores[1]!.reiniciar();
     await esperarA(async () => (await relevos()).join() === 'transmitiendo,transmitiendo,transmitiendo', 'the relay back', 60_000);
-    await esperarA(async () => (await enviados())!.enviados > 8 * PERIODO, 'more flashes after the return', 90_000);
+    await esperarA(async () => (await enviados())!.enviados > CUADROS, 'a minute of stream', 150_000);
 
     const n = (await enviados())!.enviados;
     // Read in the same turn as the stop: no frame goes out in between.
@@ -111,22 +115,22 @@ describe('one canvas streamed to three servers', { concurrency: false, timeout: 
     assert.ok(reiniciado > 0 && reiniciado < total, `${reiniciado} of ${total} frames after the restart`);
   });
 
-  test('picture and sound arrive in step: each beep starts within 1 ms of the frame that carried its first samples, to the end', async (t) => {
+  test('picture and sound arrive in step: each flash is on the frame whose audio carries its beep, within 1 ms, for the whole minute', async () => {
     const blancos = await p.evaluate(() => (globalThis as unknown as EnPagina).patron!.blancos);
-    const m = await medirSincronia(servidores[0]!.grabacion(clave(0)));
+    const m = await medirSincronia(servidores[0]!.grabacion(clave(0)), { amplitud: AMPLITUD_PITIDO });
     assert.equal(m.fps, FPS);
+    assert.ok(m.pitidos.length >= 29 && m.pitidos.at(-1)! > 60 * FPS, `${m.pitidos.length} beeps, the last at frame ${m.pitidos.at(-1)}`);
     // Every tone onset sits on the frame grid, a period after the one before: the sound is neither early, late nor
     // drifting against the picture's timeline.
-    assert.ok(m.pitidos.length >= 7, `${m.pitidos.length} beeps`);
     for (const [j, x] of m.pitidos.entries()) {
       const ms = ((x - Math.round(x)) * 1000) / FPS;
       assert.ok(Math.abs(ms) < 1, `beep ${j} ${ms.toFixed(3)} ms off the start of its frame`);
       if (saltadosSesion === 0) assert.equal(Math.round(x), (j + 1) * PERIODO, `beep ${j}`);
     }
+    // The picture itself is in step: each flash starts on the very frame whose audio starts its beep, first to last.
+    assert.deepEqual(m.destellos, m.pitidos.map((x) => Math.round(x)));
     // Every flash is on exactly the frame the pump wrote white, so the server keeps the pump's alignment of the two.
     assert.deepEqual(m.destellos, blancos.map((b) => b.n).filter((n) => n < m.cuadros));
-    // How late a flash's picture reached the pump is the compositor's readback, not the stream's: reported, not judged.
-    t.diagnostic(`flash pictures reached the pump ${blancos.map((b) => b.k % PERIODO).join(', ')} frames after their beep`);
   });
 
   test('an encoder killed from outside: one session error notice at the page', async () => {

@@ -1,14 +1,14 @@
 // Streaming in the real application, shared by its end-to-end test and its benchmark: sessions started on the
-// engine's output pump, a flash-and-beep pattern driven by the mixer's sample clock, and its measurement in
-// what a server recorded.
+// engine's output pump, a flash-and-beep pattern driven by the mixer's sample clock, and what a server recorded.
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import type { Destino } from '../src/comun/puente.js';
 import type { Motor } from '../src/renderer/modelo/motor.js';
 
 const ejecutar = promisify(execFile);
+/** Of the pattern's beep, for measuring its onsets. */
+export const AMPLITUD_PITIDO = 0.5;
 
 export type EnPagina = {
   motor: Motor;
@@ -41,15 +41,16 @@ export function destino(id: string, url: string): Destino {
 
 /**
  * Fills the canvas with one colour source and makes it flash white for `cuadros` frames every `periodo` frames
- * of session `id` (from its second period on), with a 1 kHz tone over exactly the audio of those frames. Both follow the mixer's sample
- * clock from the session's first frame: the tone is written by an audio worklet that reads the clock the mix
- * capture keeps, so it sits at exact sample positions; the colour is set after every pump for the frame the
- * pump sends next.
+ * of session `id` (from its second period on), with a 1 kHz tone over exactly the audio of those frames. Both
+ * follow the mixer's sample clock from the session's first frame: the tone is written by an audio worklet that
+ * reads the clock the mix capture keeps, so it sits at exact sample positions; the colour is set before each
+ * render of the canvas for the instant of the audio that render belongs to (the tick's sample clock), as a
+ * source that follows the mix would.
  */
 export async function instalarPatron(p: Page, id: string, periodo: number, cuadros: number): Promise<void> {
   // tsx names the functions declared inside the page code with a helper that only exists in Node.
   await p.evaluate('globalThis.__name ??= (f) => f');
-  await p.evaluate(async (id, periodo, cuadros) => {
+  await p.evaluate(async (id, periodo, cuadros, amplitud) => {
     const g = globalThis as unknown as EnPagina;
     const m = g.motor;
     const o = id.endsWith('Vertical') ? 'Vertical' : 'Horizontal';
@@ -93,7 +94,8 @@ export async function instalarPatron(p: Page, id: string, periodo: number, cuadr
           for (let i = 0; i < l.length; i++) {
             const s = pos + i - this.S0;
             const dentro = this.S0 >= 0 && s >= ${periodo * N} && s % ${periodo * N} < ${cuadros * N};
-            l[i] = r[i] = dentro ? 0.5 * Math.sin((2 * Math.PI * 1000 * s) / 48000) : 0;
+            // Cosine: the onset sample is already at full amplitude.
+            l[i] = r[i] = dentro ? ${amplitud} * Math.cos((2 * Math.PI * 1000 * s) / 48000) : 0;
           }
           return true;
         }
@@ -124,74 +126,29 @@ export async function instalarPatron(p: Page, id: string, periodo: number, cuadr
     });
 
     const compositor = m.compositor!;
-    const bombear = compositor.alCuadro!;
+    const lienzo = compositor.lienzos[o];
+    const render = lienzo.render.bind(lienzo);
     let blanco: boolean | null = null;
+    lienzo.render = (t, tick) => {
+      const s = sesiones.get(id);
+      if (s?.iniciada) {
+        const k = Math.floor((compositor.muestraTic - s.S0) / N);
+        const b = k >= periodo && k % periodo < cuadros;
+        if (b !== blanco) viva()?.ponerAjustes(ajustes(b ? 0xffffffff : 0xff000000));
+        blanco = b;
+      }
+      render(t, tick);
+    };
+    const bombear = compositor.alCuadro!;
     compositor.alCuadro = () => {
       bombear();
       const s = sesiones.get(id);
-      if (!s?.iniciada) return;
-      if (g.patron!.S0 < 0) {
+      if (s?.iniciada && g.patron!.S0 < 0) {
         g.patron!.S0 = s.S0;
         nodo.port.postMessage(s.S0);
       }
-      // The frame sent next is the first whose audio is not complete yet.
-      const k = Math.floor((mez.muestrasTotales() - s.S0) / N);
-      const b = k >= periodo && k % periodo < cuadros;
-      if (b !== blanco) viva()?.ponerAjustes(ajustes(b ? 0xffffffff : 0xff000000));
-      blanco = b;
     };
-  }, id, periodo, cuadros);
-}
-
-export interface Sincronia {
-  fps: number;
-  /** Frames decoded. */
-  cuadros: number;
-  /** Stream index of the first white frame of each flash. */
-  destellos: number[];
-  /** Each tone onset, in frames of the stream's video timeline (frame i starts at i), to a sample. */
-  pitidos: number[];
-}
-
-/**
- * Flashes (frames whose mean luma crosses half-way up) and tone onsets (the first sample above a quarter of the
- * tone's amplitude after a silence) of a recorded stream, on one timeline. FLV stamps are whole milliseconds, so
- * each stream's line is fitted from all its stamps (video frame i at cv + i/fps, audio frame j at ca + 1024·j/48000)
- * rather than read from one rounded stamp: onsets are placed to a sample, and what the fit leaves is far below
- * 0.1 ms over hundreds of stamps. Both are read with the stamps as stored (ffmpeg would otherwise shift the video).
- */
-export async function medirSincronia(archivo: string): Promise<Sincronia> {
-  const sonda = await ejecutar('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=r_frame_rate', '-of', 'csv=p=0', archivo]);
-  const [num, den] = sonda.stdout.trim().split('/').map(Number);
-  const fps = num! / (den ?? 1);
-  const v = await ejecutar('ffmpeg', ['-v', 'error', '-copyts', '-i', archivo, '-map', '0:v',
-    '-vf', 'signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=-', '-f', 'null', '-'], { maxBuffer: 1 << 27 });
-  const cuadros: { t: number; y: number }[] = [];
-  let t = 0;
-  for (const l of v.stdout.split('\n')) {
-    const a = /pts_time:([\d.]+)/.exec(l);
-    if (a) t = Number(a[1]);
-    const b = /YAVG=([\d.]+)/.exec(l);
-    if (b) cuadros.push({ t, y: Number(b[1]) });
-  }
-  const ajuste = (ts: number[], paso: number): number => ts.reduce((s, x, i) => s + (x - i * paso), 0) / ts.length;
-  const cv = ajuste(cuadros.map((c) => c.t), 1 / fps);
-  // The decoder keeps every audio frame, the encoder's priming included, so sample n of the decoded sound is at ca + n/48000.
-  const a = await ejecutar('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', archivo], { maxBuffer: 1 << 27 });
-  const ca = ajuste(a.stdout.trim().split('\n').map(Number), 1024 / 48_000);
-  const pcm = await ejecutar('ffmpeg', ['-v', 'error', '-i', archivo, '-map', '0:a', '-f', 'f32le', '-ac', '1', '-'], { encoding: 'buffer', maxBuffer: 1 << 30 });
-  const m = new Float32Array(pcm.stdout.buffer, pcm.stdout.byteOffset, pcm.stdout.length / 4);
-  const pitidos: number[] = [];
-  let silencio = Infinity;
-  for (let i = 0; i < m.length; i++) {
-    if (Math.abs(m[i]!) > 0.125) {
-      if (silencio > 4800) pitidos.push((ca + i / 48_000 - cv) * fps);
-      silencio = 0;
-    } else silencio++;
-  }
-  const destellos: number[] = [];
-  for (let i = 1; i < cuadros.length; i++) if (cuadros[i]!.y >= 128 && cuadros[i - 1]!.y < 128) destellos.push(i);
-  return { fps, cuadros: cuadros.length, destellos, pitidos };
+  }, id, periodo, cuadros, AMPLITUD_PITIDO);
 }
 
 /** The streams as ffprobe reads them ("h264 640x360", "aac 48000 2") and the count of video packets. */
@@ -228,22 +185,6 @@ export function leerEtiquetas(b: Buffer): Etiqueta[] {
     const cuadro = tipo === 9 && x[1] === 1;
     lista.push({ tipo, cabecera: tipo === 18 || ((tipo === 8 || tipo === 9) && x[1] === 0), clave: cuadro && x[0]! >> 4 === 1, cuadro });
     i += 11 + d + 4;
-  }
-  return lista;
-}
-
-/** The host's ffmpeg children now: with `soloCodificadores`, only the encoders (those that read raw video). */
-export function hijosFfmpeg(host: number, soloCodificadores = false): number[] {
-  const lista: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const padre = Number(readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]);
-      const args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
-      if (padre === host && /ffmpeg/.test(args[0] ?? '') && (!soloCodificadores || args.includes('rawvideo'))) lista.push(Number(d));
-    } catch {
-      // Gone meanwhile.
-    }
   }
   return lista;
 }

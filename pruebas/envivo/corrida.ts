@@ -7,8 +7,9 @@ import type { Page } from 'puppeteer-core';
 import type { Motor } from '../../src/renderer/modelo/motor.js';
 import { esperarA, iniciarAplicacion } from '../aplicacion.js';
 import { ProxyPausable, ServidorRTMP } from '../rtmp.js';
-import { cpuPorCuadro, duracionArchivo, medirDesfase, prepararMedios } from './medidas.js';
-import { lineasCodificadores, Muestreo, type Clase } from './procesos.js';
+import { lineasCodificadores, Muestreo, type Clase } from '../procesos.js';
+import { medirSincronia } from '../sincronia.js';
+import { cpuPorCuadro, duracionArchivo, prepararMedios } from './medidas.js';
 
 export interface OpcionesEnVivo {
   segundos: number;
@@ -397,7 +398,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       };
     }));
 
-    const desfase = await medirDesfase(sano.grabacion('sano'), MARCA, AMPLITUD_PITIDO).catch((e) => {
+    const desfase = await medirSincronia(sano.grabacion('sano'), { marca: MARCA, amplitud: AMPLITUD_PITIDO }).catch((e) => {
       fallas.push(`desfase: ${e instanceof Error ? e.message : e}`);
       return { desfasesMs: [], cuadros: 0, huecosAudio: 0, huecosVideo: 0 };
     });

@@ -99,6 +99,13 @@ export class Muestreo {
   }
 }
 
+/** The host's ffmpeg children now: with `soloCodificadores`, only the encoders (those that read raw video). */
+export function hijosFfmpeg(host: number, soloCodificadores = false): number[] {
+  return arbol(host)
+    .filter((p) => p.padre === host && (p.clase === 'codificador' || (!soloCodificadores && p.clase === 'relay')))
+    .map((p) => p.pid);
+}
+
 /** The command lines of the host's encoders now (to run them again on their own). */
 export function lineasCodificadores(raiz: number): string[][] {
   const salida: string[][] = [];
