@@ -1,10 +1,39 @@
-// Picture against sound in what a server received: the flashes of a marked area and the onsets of a beep, placed
-// on one timeline from the stream's own stamps.
+// Picture against sound: the beep a test pattern plays at exact positions of the mix, and, in what a server
+// received, the flashes of a marked area and the beep's onsets placed on one timeline from the stream's own stamps.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
 const ejecutar = promisify(execFile);
 const PASO_AAC = 1024 / 48_000;
+
+/**
+ * Source of the audio worklet "pitido", for the page's mix: once told (on its port) the sample position S0 of a
+ * session's first frame, a 1 kHz cosine of `amplitud` (the onset sample is already at full amplitude) over
+ * samples [j·periodo, j·periodo + duracion) after S0, for every j from 1 on. Its processor options: `contador`
+ * (the mix capture's block counter), `periodo`, `duracion`, `amplitud`.
+ */
+export const PITIDO = `
+  class Pitido extends AudioWorkletProcessor {
+    constructor(o) {
+      super();
+      Object.assign(this, o.processorOptions);
+      this.contador = new Int32Array(this.contador, 0, 1);
+      this.S0 = -1;
+      this.port.onmessage = (e) => (this.S0 = e.data);
+    }
+    process(_e, salidas) {
+      const [l, r] = salidas[0];
+      // The block this call writes is the one the capture stores next, at the position it counts now.
+      const pos = Atomics.load(this.contador, 0) * 128;
+      for (let i = 0; i < l.length; i++) {
+        const s = pos + i - this.S0;
+        const dentro = this.S0 >= 0 && s >= this.periodo && s % this.periodo < this.duracion;
+        l[i] = r[i] = dentro ? this.amplitud * Math.cos((2 * Math.PI * 1000 * s) / 48000) : 0;
+      }
+      return true;
+    }
+  }
+  registerProcessor('pitido', Pitido);`;
 
 export interface Sincronia {
   fps: number;

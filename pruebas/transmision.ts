@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import type { Destino } from '../src/comun/puente.js';
 import type { Motor } from '../src/renderer/modelo/motor.js';
+import { PITIDO } from './sincronia.js';
 
 const ejecutar = promisify(execFile);
 /** Of the pattern's beep, for measuring its onsets. */
@@ -50,7 +51,7 @@ export function destino(id: string, url: string): Destino {
 export async function instalarPatron(p: Page, id: string, periodo: number, cuadros: number): Promise<void> {
   // tsx names the functions declared inside the page code with a helper that only exists in Node.
   await p.evaluate('globalThis.__name ??= (f) => f');
-  await p.evaluate(async (id, periodo, cuadros, amplitud) => {
+  await p.evaluate(async (id, periodo, cuadros, amplitud, pitido) => {
     const g = globalThis as unknown as EnPagina;
     const m = g.motor;
     const o = id.endsWith('Vertical') ? 'Vertical' : 'Horizontal';
@@ -79,32 +80,10 @@ export async function instalarPatron(p: Page, id: string, periodo: number, cuadr
     const viva = () => m.fuentes.get(r.fuente);
     const ajustes = (c: number) => ({ ancho: { numero: { _0: ancho } }, alto: { numero: { _0: alto } }, color: { color: { _0: c } } });
 
-    const codigo = `
-      class Pitido extends AudioWorkletProcessor {
-        constructor(o) {
-          super();
-          this.contador = new Int32Array(o.processorOptions.contador, 0, 1);
-          this.S0 = -1;
-          this.port.onmessage = (e) => (this.S0 = e.data);
-        }
-        process(_e, salidas) {
-          const [l, r] = salidas[0];
-          // The block this call writes is the one the capture stores next, at the position it counts now.
-          const pos = Atomics.load(this.contador, 0) * 128;
-          for (let i = 0; i < l.length; i++) {
-            const s = pos + i - this.S0;
-            const dentro = this.S0 >= 0 && s >= ${periodo * N} && s % ${periodo * N} < ${cuadros * N};
-            // Cosine: the onset sample is already at full amplitude.
-            l[i] = r[i] = dentro ? ${amplitud} * Math.cos((2 * Math.PI * 1000 * s) / 48000) : 0;
-          }
-          return true;
-        }
-      }
-      registerProcessor('pitido-prueba', Pitido);`;
-    const url = URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' }));
-    await mez.ctx.audioWorklet.addModule(url);
-    const nodo = new AudioWorkletNode(mez.ctx, 'pitido-prueba', {
-      numberOfInputs: 0, outputChannelCount: [2], processorOptions: { contador: mez.sabContador },
+    await mez.ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([pitido], { type: 'text/javascript' })));
+    const nodo = new AudioWorkletNode(mez.ctx, 'pitido', {
+      numberOfInputs: 0, outputChannelCount: [2],
+      processorOptions: { contador: mez.sabContador, periodo: periodo * N, duracion: cuadros * N, amplitud },
     });
     nodo.connect(mez.busMezcla);
 
@@ -148,7 +127,7 @@ export async function instalarPatron(p: Page, id: string, periodo: number, cuadr
         nodo.port.postMessage(s.S0);
       }
     };
-  }, id, periodo, cuadros, AMPLITUD_PITIDO);
+  }, id, periodo, cuadros, AMPLITUD_PITIDO, PITIDO);
 }
 
 /** The streams as ffprobe reads them ("h264 640x360", "aac 48000 2") and the count of video packets. */

@@ -8,7 +8,7 @@ import type { Motor } from '../../src/renderer/modelo/motor.js';
 import { esperarA, iniciarAplicacion } from '../aplicacion.js';
 import { ProxyPausable, ServidorRTMP } from '../rtmp.js';
 import { lineasCodificadores, Muestreo, type Clase } from '../procesos.js';
-import { medirSincronia } from '../sincronia.js';
+import { medirSincronia, PITIDO } from '../sincronia.js';
 import { cpuPorCuadro, duracionArchivo, prepararMedios } from './medidas.js';
 
 export interface OpcionesEnVivo {
@@ -132,7 +132,7 @@ async function montar(p: Page, medios: { clip: string; imagen: string }, carpeta
  * session got, to tell why the pump skipped.
  */
 async function instalarSonda(p: Page): Promise<void> {
-  await p.evaluate(async (PERIODO, CUADROS, AMPLITUD, MARCA) => {
+  await p.evaluate(async (PERIODO, CUADROS, AMPLITUD, MARCA, pitido) => {
     const g = globalThis as unknown as EnPagina & { atrasoMax?: Record<string, number>; porque?: Record<string, { rafaga: number; atraso: number }>; hueco?: number };
     const m = g.motor;
     const mez = m.mezclador!;
@@ -142,29 +142,11 @@ async function instalarSonda(p: Page): Promise<void> {
       sesiones: Map<string, SesionInterna>;
       canal: { escribirVideo(ids: readonly string[], c: Uint8Array): void; pendienteVideo(id: string): number };
     };
-    const codigo = `
-      class PitidoVivo extends AudioWorkletProcessor {
-        constructor(o) {
-          super();
-          this.contador = new Int32Array(o.processorOptions.contador, 0, 1);
-          this.S0 = -1;
-          this.port.onmessage = (e) => (this.S0 = e.data);
-        }
-        process(_e, salidas) {
-          const [l, r] = salidas[0];
-          const pos = Atomics.load(this.contador, 0) * 128;
-          for (let i = 0; i < l.length; i++) {
-            const s = pos + i - this.S0;
-            const dentro = this.S0 >= 0 && s >= ${PERIODO * N} && s % ${PERIODO * N} < ${CUADROS * N};
-            // Cosine: the onset sample is already at full amplitude.
-            l[i] = r[i] = dentro ? ${AMPLITUD} * Math.cos((2 * Math.PI * 1000 * s) / 48000) : 0;
-          }
-          return true;
-        }
-      }
-      registerProcessor('pitido-vivo', PitidoVivo);`;
-    await mez.ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' })));
-    const nodo = new AudioWorkletNode(mez.ctx, 'pitido-vivo', { numberOfInputs: 0, outputChannelCount: [2], processorOptions: { contador: mez.sabContador } });
+    await mez.ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([pitido], { type: 'text/javascript' })));
+    const nodo = new AudioWorkletNode(mez.ctx, 'pitido', {
+      numberOfInputs: 0, outputChannelCount: [2],
+      processorOptions: { contador: mez.sabContador, periodo: PERIODO * N, duracion: CUADROS * N, amplitud: AMPLITUD },
+    });
     nodo.connect(mez.busMezcla);
     const canal = salidas.canal;
     const escribir = canal.escribirVideo.bind(canal);
@@ -212,7 +194,7 @@ async function instalarSonda(p: Page): Promise<void> {
         else x.atraso += s.saltados - a.saltados;
       }
     };
-  }, PERIODO, CUADROS_DESTELLO, AMPLITUD_PITIDO, MARCA);
+  }, PERIODO, CUADROS_DESTELLO, AMPLITUD_PITIDO, MARCA, PITIDO);
 }
 
 interface Foto {
