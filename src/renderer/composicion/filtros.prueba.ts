@@ -1,15 +1,11 @@
 // Runs in the page: live video filters over small known pictures on a real WebGL2 context.
 import type { Ajustes } from '../modelo/valores.js';
 import { FiltroVideoVivo } from './filtros.js';
-import { GL, type Textura } from './gl.js';
+import type { Textura } from './gl.js';
 import { rastrearObjetosGL } from './gl.prueba.js';
+import { leerTextura, nuevoGL, subirImagen, type Imagen } from './prueba.js';
 
-export interface Imagen {
-  ancho: number;
-  alto: number;
-  /** Premultiplied RGBA bytes, top row first. */
-  datos: number[];
-}
+export type { Imagen } from './prueba.js';
 
 export interface Caso {
   tipo: string;
@@ -31,23 +27,6 @@ export interface Resultado {
   mismo: boolean;
 }
 
-function nuevoGL(): GL {
-  const c = document.createElement('canvas');
-  c.width = c.height = 4;
-  return new GL(c);
-}
-
-function leer(g: GL, t: Textura): number[] {
-  const gl = g.gl;
-  const fb = gl.createFramebuffer();
-  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
-  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, t.tex, 0);
-  const px = new Uint8Array(t.ancho * t.alto * 4);
-  gl.readPixels(0, 0, t.ancho, t.alto, gl.RGBA, gl.UNSIGNED_BYTE, px);
-  gl.deleteFramebuffer(fb);
-  return [...px];
-}
-
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function cargado(f: FiltroVideoVivo): Promise<void> {
@@ -62,8 +41,7 @@ async function cargado(f: FiltroVideoVivo): Promise<void> {
 export async function aplicarCasos(img: Imagen, casos: Caso[]): Promise<{ r: (Resultado | null)[]; programas: string[]; vivos: Record<string, number> }> {
   const rastreo = rastrearObjetosGL();
   const g = nuevoGL();
-  const entrada: Textura = { tex: g.textura(), ancho: img.ancho, alto: img.alto };
-  g.subirDatos(entrada.tex, img.ancho, img.alto, new Uint8Array(img.datos));
+  const entrada = subirImagen(g, img);
   const r: (Resultado | null)[] = [];
   for (const caso of casos) {
     const f = new FiltroVideoVivo(g, caso.tipo);
@@ -75,7 +53,7 @@ export async function aplicarCasos(img: Imagen, casos: Caso[]): Promise<{ r: (Re
       salida = f.aplicar(entrada, t, caso.lienzo ?? [1920, 1080]);
     });
     const s = salida as Textura | null;
-    r.push(s ? { ancho: s.ancho, alto: s.alto, px: leer(g, s), mismo: s.tex === entrada.tex } : null);
+    r.push(s ? { ancho: s.ancho, alto: s.alto, px: leerTextura(g, s), mismo: s.tex === entrada.tex } : null);
     f.liberar();
   }
   if (g.gl.getError() !== g.gl.NO_ERROR) throw new Error('GL error while filtering');

@@ -1,7 +1,8 @@
 // Runs in the page: what the GPU layer does on a real WebGL2 context.
 // `rastrearObjetosGL` is also for other page tests that check that an owner released every GPU object it made.
-import { GL, type EntradaTextura, type FBO } from './gl.js';
+import { GL, type EntradaTextura } from './gl.js';
 import { rect } from './m3.js';
+import { leerTextura, nuevoGL } from './prueba.js';
 
 const PARES: [crear: string, borrar: string][] = [
   ['createTexture', 'deleteTexture'],
@@ -43,29 +44,6 @@ export function rastrearObjetosGL(): { vivos(): Record<string, number> } {
   return { vivos: () => Object.fromEntries([...vivos].filter(([, s]) => s.size > 0).map(([k, s]) => [k, s.size])) };
 }
 
-function nuevoGL(ancho = 4, alto = 4): GL {
-  const c = document.createElement('canvas');
-  c.width = ancho;
-  c.height = alto;
-  return new GL(c);
-}
-
-/** The texture's bytes, rows in memory order. */
-function leerTextura(g: GL, tex: WebGLTexture, ancho: number, alto: number): number[] {
-  const gl = g.gl;
-  const fb = gl.createFramebuffer();
-  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
-  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, 0);
-  const px = new Uint8Array(ancho * alto * 4);
-  gl.readPixels(0, 0, ancho, alto, gl.RGBA, gl.UNSIGNED_BYTE, px);
-  gl.deleteFramebuffer(fb);
-  return [...px];
-}
-
-function leer(g: GL, f: FBO): number[] {
-  return leerTextura(g, f.tex, f.ancho, f.alto);
-}
-
 function errores(g: GL): number[] {
   const r: number[] = [];
   for (let e = g.gl.getError(); e !== g.gl.NO_ERROR; e = g.gl.getError()) r.push(e);
@@ -91,7 +69,7 @@ export function mezclar(modos: string[], s: number[][], d: number[][]): Record<s
     g.dibujar(g.copia, rect(0, 0, n, 1), [['uTex', fondo]], { uAlfa: 1 });
     g.mezcla(modo);
     g.dibujar(g.copia, rect(0, 0, n, 1), [['uTex', fuente]], { uAlfa: 1 });
-    const px = leer(g, f);
+    const px = leerTextura(g, f);
     r[modo] = Array.from({ length: n }, (_, i) => px.slice(i * 4, i * 4 + 4));
   }
   if (errores(g).length) throw new Error('GL error while blending');
@@ -129,7 +107,7 @@ export function tamanos(pedidos: [number, number][]): {
   const mismoRegistro = g.tamanoFBO(f, 2, 2) === f;
   g.destino(f, [1, 0, 0, 1]);
   g.tamanoFBO(f, 2.4, 1.6);
-  const mismoTamano = leer(g, f);
+  const mismoTamano = leerTextura(g, f);
 
   const otro = g.fbo(1, 1);
   g.destino(otro, [0, 0, 0, 0]);
@@ -139,8 +117,8 @@ export function tamanos(pedidos: [number, number][]): {
   // Drawing right after a resize of another framebuffer still lands in the target that was set.
   g.sinMezcla();
   g.dibujar(g.copia, rect(0, 0, 1, 1), [['uTex', blanco]]);
-  const nuevoTamano = leer(g, f);
-  const otroDestino = leer(g, otro);
+  const nuevoTamano = leerTextura(g, f);
+  const otroDestino = leerTextura(g, otro);
   if (errores(g).length) throw new Error('GL error while resizing');
   return { dados, completo, mismoTamano, nuevoTamano, otroDestino, mismoRegistro, demasiado };
 }
@@ -202,7 +180,7 @@ export function formas(): { colores: number[][]; nombres: string[]; errores: num
   ]) {
     g.destino(f, [0, 0, 0, 0]);
     g.dibujar(prog, rect(0, 0, 1, 1), texturas, uniformes);
-    colores.push(leer(g, f));
+    colores.push(leerTextura(g, f));
   }
   return { colores, nombres: [...prog.u.keys()].sort(), errores: errores(g) };
 }
@@ -251,7 +229,7 @@ export async function subidas(): Promise<Record<string, number[]>> {
   const subir = (hacer: (t: WebGLTexture) => void) => {
     const t = g.textura();
     hacer(t);
-    return leerTextura(g, t, 1, 1);
+    return leerTextura(g, { tex: t, ancho: 1, alto: 1 });
   };
   const r = {
     imageData: subir((t) => g.subir(t, imagen)),
@@ -288,7 +266,7 @@ export function filas(): { textura: number[]; fbo: number[]; superficie: number[
   const rojoAzul = new ImageData(new Uint8ClampedArray([255, 0, 0, 255, 0, 0, 255, 255]), 1, 2);
   const t = g.textura('punto');
   g.subir(t, rojoAzul);
-  const textura = leerTextura(g, t, 1, 2);
+  const textura = leerTextura(g, { tex: t, ancho: 1, alto: 2 });
 
   const rojo = g.textura();
   g.subirDatos(rojo, 1, 1, new Uint8Array([255, 0, 0, 255]));
@@ -296,7 +274,7 @@ export function filas(): { textura: number[]; fbo: number[]; superficie: number[
   g.destino(f, [0, 0, 0, 0]);
   g.sinMezcla();
   g.dibujar(g.copia, rect(0, 0, 1, 1), [['uTex', rojo]]);
-  const fbo = leer(g, f);
+  const fbo = leerTextura(g, f);
 
   g.destino(null, [0, 0, 0, 1]);
   g.dibujar(g.copia, rect(0, 0, 1, 1), [['uTex', rojo]]);
@@ -308,7 +286,7 @@ export function filas(): { textura: number[]; fbo: number[]; superficie: number[
   const c = g.fbo(1, 1);
   g.destino(c, [0, 0, 0, 0]);
   g.dibujar(g.copia, rect(0, 0, 1, 1), [['uTex', t]], {}, [0, 0.5, 1, 0.5]);
-  const recorte = leer(g, c);
+  const recorte = leerTextura(g, c);
   if (errores(g).length) throw new Error('GL error');
   return { textura, fbo, superficie, recorte };
 }
@@ -322,7 +300,7 @@ export function copiar(): number[] {
   g.destino(f, [0, 0, 0, 0]);
   g.sinMezcla();
   g.dibujar(g.copia, rect(0, 0, 1, 1), [['uTex', t]], { uBGRA: { entero: 1 }, uAlfa: 0.5 });
-  return leer(g, f);
+  return leerTextura(g, f);
 }
 
 /** Live object counts after building with a GL, and after every owner released what it made. */

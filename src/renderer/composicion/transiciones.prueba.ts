@@ -1,40 +1,15 @@
 // Runs in the page: transitions mixing small known pictures on a real WebGL2 context.
 import type { Ajustes } from '../modelo/valores.js';
-import { GL, type FBO } from './gl.js';
 import { rastrearObjetosGL } from './gl.prueba.js';
+import { leerTextura, nuevoGL, subirImagen, type Imagen } from './prueba.js';
 import { TransicionViva } from './transiciones.js';
 
-export interface Imagen {
-  ancho: number;
-  alto: number;
-  /** Premultiplied RGBA bytes, top row first. */
-  datos: number[];
-}
+export type { Imagen } from './prueba.js';
 
 export interface Caso {
   tipo: string;
   ajustes?: Ajustes;
   p: number;
-}
-
-function leer(g: GL, f: FBO): number[] {
-  const gl = g.gl;
-  gl.bindFramebuffer(gl.FRAMEBUFFER, f.fb);
-  const px = new Uint8Array(f.ancho * f.alto * 4);
-  gl.readPixels(0, 0, f.ancho, f.alto, gl.RGBA, gl.UNSIGNED_BYTE, px);
-  return [...px];
-}
-
-function nuevoGL(): GL {
-  const c = document.createElement('canvas');
-  c.width = c.height = 4;
-  return new GL(c);
-}
-
-function textura(g: GL, img: Imagen): { tex: WebGLTexture; ancho: number; alto: number } {
-  const tex = g.textura();
-  g.subirDatos(tex, img.ancho, img.alto, new Uint8Array(img.datos));
-  return { tex, ancho: img.ancho, alto: img.alto };
 }
 
 /**
@@ -44,15 +19,15 @@ function textura(g: GL, img: Imagen): { tex: WebGLTexture; ancho: number; alto: 
 export function mezclarCasos(a: Imagen, b: Imagen, casos: Caso[]): { px: number[][]; programas: string[]; vivos: Record<string, number> } {
   const rastreo = rastrearObjetosGL();
   const g = nuevoGL();
-  const A = textura(g, a);
-  const B = textura(g, b);
+  const A = subirImagen(g, a);
+  const B = subirImagen(g, b);
   const destino = g.fbo(a.ancho, a.alto);
   const px = casos.map(({ tipo, ajustes, p }) => {
     const tr = new TransicionViva(g, tipo, ajustes);
     tr.comenzar();
     tr.mezclar(A, B, p, destino);
     tr.terminar();
-    return leer(g, destino);
+    return leerTextura(g, destino);
   });
   if (g.gl.getError() !== g.gl.NO_ERROR) throw new Error('GL error while mixing');
   const programas = [...g.programas.keys()].sort();
@@ -89,22 +64,22 @@ export async function stinger(a: Imagen, b: Imagen, ajustes: Ajustes): Promise<{
 }> {
   const rastreo = rastrearObjetosGL();
   const g = nuevoGL();
-  const A = textura(g, a);
-  const B = textura(g, b);
+  const A = subirImagen(g, a);
+  const B = subirImagen(g, b);
   const destino = g.fbo(a.ancho, a.alto);
   const tr = new TransicionViva(g, 'stinger_transition', ajustes);
   // Nothing has loaded yet: half-way switch, no own length, and a plain fade.
   tr.mezclar(A, B, 0.25, destino);
-  const antes = { puntoCambio: tr.puntoCambio, duracion: tr.duracionPropia ?? null, px: leer(g, destino) };
+  const antes = { puntoCambio: tr.puntoCambio, duracion: tr.duracionPropia ?? null, px: leerTextura(g, destino) };
 
   const video = tr.video!;
   for (let i = 0; i < 500 && !(video.readyState >= 1); i++) await esperar(10);
   tr.comenzar();
   for (let i = 0; i < 500 && !(video.readyState >= 2 && video.currentTime > 0.1); i++) await esperar(10);
   tr.mezclar(A, B, 0.4, destino);
-  const px04 = leer(g, destino);
+  const px04 = leerTextura(g, destino);
   tr.mezclar(A, B, 0.6, destino);
-  const px06 = leer(g, destino);
+  const px06 = leerTextura(g, destino);
   const durante = { puntoCambio: tr.puntoCambio, duracion: tr.duracionPropia ?? null, px04, px06 };
 
   tr.terminar();

@@ -1,24 +1,17 @@
 // Runs in the page: capture, camera and audio sources on a real WebGL2 context and a real-time audio graph,
 // with the host's capture requests answered by the test.
 import { Mezclador } from '../../audio/mezclador.js';
-import type { Ajustes } from '../../modelo/valores.js';
-import { usarTransporte } from '../../orbela.js';
-import { GL } from '../gl.js';
+import type { GL } from '../gl.js';
+import { fuente, guardarFuente, leer as leerCampos, leerPuntos, nuevoGL, prepararFuentes, puenteAlTest } from '../prueba.js';
 import { crearAudioGlobal, enrutarCanales } from './audio.js';
-import type { EntornoFuente, FuenteBase } from './base.js';
+import type { EntornoFuente } from './base.js';
 import type { FuenteConVideo } from './conVideo.js';
-import { crearFuenteViva } from './fabrica.js';
 
-declare global {
-  interface Window {
-    __host(nombre: string, args: unknown[]): Promise<unknown>;
-  }
-}
+export { accion, ajustar, crear, destruir } from '../prueba.js';
 
 let G: GL;
 let m: Mezclador | null = null;
 let ctx: AudioContext;
-const fuentes = new Map<string, FuenteBase>();
 /** Audio node changes seen per source, in order: true for a node, false for none. */
 const cambiosAudio = new Map<string, boolean[]>();
 
@@ -32,10 +25,11 @@ const entorno = (): EntornoFuente => ({
     cambiosAudio.set(f.id, l);
   },
 });
+prepararFuentes(entorno);
 
 export async function iniciar(conMezclador = false): Promise<void> {
-  usarTransporte({ avisar() {}, pedir: (n, a) => window.__host(n, a) });
-  G = new GL(document.createElement('canvas'));
+  puenteAlTest();
+  G = nuevoGL();
   if (conMezclador) {
     m = new Mezclador(undefined, '/procesadores.js');
     await m.iniciar();
@@ -43,34 +37,10 @@ export async function iniciar(conMezclador = false): Promise<void> {
   } else ctx = new AudioContext({ sampleRate: 48000 });
 }
 
-export function crear(id: string, tipo: string): string {
-  const f = crearFuenteViva(entorno(), { id, tipo });
-  fuentes.set(id, f);
-  return f.constructor.name;
-}
-
 export function global(clave: 'escritorio' | 'microfono', valor: string): string {
   const f = crearAudioGlobal(entorno(), clave, valor);
-  fuentes.set(f.id, f);
+  guardarFuente(f);
   return f.id;
-}
-
-/** Destroyed sources stay readable, so a test can see that nothing arrived after `destruir`. */
-const destruidas = new Map<string, FuenteBase>();
-const fuente = (id: string) => fuentes.get(id) ?? destruidas.get(id)!;
-
-export function ajustar(id: string, ajustes: Ajustes): boolean {
-  return fuente(id).ponerAjustes(ajustes);
-}
-
-export function accion(id: string, clave: string): void {
-  fuente(id).accion(clave);
-}
-
-export function destruir(id: string): void {
-  fuente(id).destruir();
-  destruidas.set(id, fuente(id));
-  fuentes.delete(id);
 }
 
 /** Tracks still live in the source's player and in its own audio stream. */
@@ -88,8 +58,9 @@ export function ajustesPista(id: string): MediaTrackSettings | null {
 
 /** Plain fields of the source, by name; `nodoAudio` as whether there is one. */
 export function leer(id: string, campos: string[]): Record<string, unknown> {
-  const f = fuente(id) as unknown as Record<string, unknown>;
-  return Object.fromEntries(campos.map((c) => [c, c === 'nodoAudio' ? !!f[c] : JSON.parse(JSON.stringify(f[c] ?? null))]));
+  const r = leerCampos(id, campos);
+  if (campos.includes('nodoAudio')) r.nodoAudio = !!fuente(id).nodoAudio;
+  return r;
 }
 
 export function audioVisto(id: string): boolean[] {
@@ -101,18 +72,7 @@ export function muestras(id: string, puntos: [number, number][]): { ancho: numbe
   const f = fuente(id) as FuenteConVideo;
   const r = f.textura(performance.now() / 1000);
   if (!r) return null;
-  const gl = G.gl;
-  const fb = gl.createFramebuffer();
-  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
-  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, r.tex, 0);
-  const px = puntos.map(([x, y]) => {
-    const b = new Uint8Array(4);
-    gl.readPixels(x, y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, b);
-    return [...b];
-  });
-  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-  gl.deleteFramebuffer(fb);
-  return { ancho: r.ancho, alto: r.alto, propia: r.tex === f.tex, px };
+  return { ancho: r.ancho, alto: r.alto, propia: r.tex === f.tex, px: leerPuntos(G, r.tex, puntos) };
 }
 
 type Procesador = new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };

@@ -1,31 +1,25 @@
 // Runs in the page: live sources on a real WebGL2 context, with the host's file services reached through the test.
-import type { Ajustes } from '../../modelo/valores.js';
-import { usarTransporte } from '../../orbela.js';
-import { GL } from '../gl.js';
+import type { GL } from '../gl.js';
 import { rastrearObjetosGL } from '../gl.prueba.js';
-import { ahora, type EntornoFuente, type FuenteBase } from './base.js';
-import { crearFuenteViva } from './fabrica.js';
+import { fuente, leerPuntos, nuevoGL, prepararFuentes, puenteAlTest } from '../prueba.js';
+import { ahora } from './base.js';
 
-declare global {
-  interface Window {
-    /** Installed by the test with `exposeFunction`: answers a bridge request with the host's own file services. */
-    __host(nombre: string, args: unknown[]): Promise<unknown>;
-  }
-}
+export { accion, ajustar, crear, destruir, destruirTodas, leer, mostrar } from '../prueba.js';
 
 let G: GL;
 let rastreo: { vivos(): Record<string, number> };
 let avisos = 0;
-const fuentes = new Map<string, FuenteBase>();
 const intervalos = new Set<unknown>();
 const mapas = new Set<ImageBitmap>();
 let mapasHechos = 0;
 let retenidas: (() => void)[] | null = null;
 
+prepararFuentes(() => ({ G, ctx: new OfflineAudioContext(2, 128, 48000), avisar: () => avisos++, alCambiarAudio() {} }));
+
 /** Starts the page: bridge to the test, one GL, counts of GPU objects and of running intervals, fetches that can be held. */
 export function iniciar(): void {
-  usarTransporte({ avisar() {}, pedir: (n, a) => window.__host(n, a) });
-  G = new GL(document.createElement('canvas'));
+  puenteAlTest();
+  G = nuevoGL();
   rastreo = rastrearObjetosGL();
   const [poner, quitar] = [window.setInterval.bind(window), window.clearInterval.bind(window)];
   window.setInterval = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => {
@@ -79,45 +73,8 @@ export function azarFijo(x: number | null): void {
   Math.random = x === null ? azar : () => x;
 }
 
-const entorno = (): EntornoFuente => ({ G, ctx: new OfflineAudioContext(2, 128, 48000), avisar: () => avisos++, alCambiarAudio() {} });
-
-export function crear(id: string, tipo: string): string {
-  const f = crearFuenteViva(entorno(), { id, tipo });
-  fuentes.set(id, f);
-  return f.constructor.name;
-}
-
-const fuente = (id: string) => fuentes.get(id)!;
-
-export function ajustar(id: string, ajustes: Ajustes): boolean {
-  return fuente(id).ponerAjustes(ajustes);
-}
-
-/** Plain fields of the source, by name. */
-export function leer(id: string, campos: string[]): Record<string, unknown> {
-  const f = fuente(id) as unknown as Record<string, unknown>;
-  return Object.fromEntries(campos.map((c) => [c, JSON.parse(JSON.stringify(f[c] ?? null))]));
-}
-
 export function ahoraPagina(): number {
   return ahora();
-}
-
-export function accion(id: string, clave: string): void {
-  fuente(id).accion(clave);
-}
-
-export function mostrar(id: string, v: boolean): void {
-  fuente(id).mostrar(v);
-}
-
-export function destruir(id: string): void {
-  fuente(id).destruir();
-  fuentes.delete(id);
-}
-
-export function destruirTodas(): void {
-  for (const id of [...fuentes.keys()]) destruir(id);
 }
 
 /** GPU objects made and not deleted since `iniciar` (programs belong to GL), intervals running, bitmaps not closed. */
@@ -134,18 +91,7 @@ export function bitmapsHechos(): number {
 export function muestras(id: string, t: number, puntos: [number, number][]): { ancho: number; alto: number; px: number[][] } | null {
   const r = fuente(id).textura(t);
   if (!r) return null;
-  const gl = G.gl;
-  const fb = gl.createFramebuffer();
-  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
-  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, r.tex, 0);
-  const px = puntos.map(([x, y]) => {
-    const b = new Uint8Array(4);
-    gl.readPixels(x, y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, b);
-    return [...b];
-  });
-  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-  gl.deleteFramebuffer(fb);
-  return { ancho: r.ancho, alto: r.alto, px };
+  return { ancho: r.ancho, alto: r.alto, px: leerPuntos(G, r.tex, puntos) };
 }
 
 /** The text source's surface: its size and the box of pixels that are not transparent. */

@@ -1,84 +1,51 @@
 // Runs in the page: media, playlist and browser sources on a real GPU context and a real mixer, with the
 // bridge connected to the test's own host (real file listing, real offscreen browsers).
 import { Mezclador } from '../../audio/mezclador.js';
-import type { Ajustes } from '../../modelo/valores.js';
 import { conectar } from '../../orbela.js';
-import { GL } from '../gl.js';
+import type { GL } from '../gl.js';
 import { rastrearObjetosGL } from '../gl.prueba.js';
 import { rect } from '../m3.js';
-import type { EntornoFuente, FuenteBase } from './base.js';
-import { crearFuenteViva } from './fabrica.js';
+import { fuente, leerPuntos, nuevoGL, prepararFuentes } from '../prueba.js';
 import type { FuenteMultimedia } from './multimedia.js';
 import { navegadoresVivos, type FuenteNavegador } from './navegador.js';
+
+export { accion, ajustar, crear, destruir, destruirTodas, leer, mostrar } from '../prueba.js';
 
 let G: GL;
 let m: Mezclador;
 let rastreo: { vivos(): Record<string, number> };
-const fuentes = new Map<string, FuenteBase>();
 /** Frames each browser source received from the host. */
 const recibidos = new Map<string, number>();
 
+prepararFuentes(
+  () => ({
+    G,
+    ctx: m.ctx,
+    avisar() {},
+    // What the engine does: the source's node feeds its own mixer channel.
+    alCambiarAudio: (f) => m.canal(f.id, f.id).conectarFuente(f.nodoAudio ?? undefined),
+  }),
+  (id) => m.quitar(id),
+);
+
 export async function iniciar(puente: string): Promise<void> {
-  G = new GL(document.createElement('canvas'));
+  G = nuevoGL();
   rastreo = rastrearObjetosGL();
   m = new Mezclador(undefined, '/procesadores.js');
   await m.iniciar();
   await conectar(new URL(puente));
 }
 
-const entorno = (): EntornoFuente => ({
-  G,
-  ctx: m.ctx,
-  avisar() {},
-  // What the engine does: the source's node feeds its own mixer channel.
-  alCambiarAudio: (f) => m.canal(f.id, f.id).conectarFuente(f.nodoAudio ?? undefined),
-});
-
-export function crear(id: string, tipo: string): string {
-  const f = crearFuenteViva(entorno(), { id, tipo });
-  fuentes.set(id, f);
-  return f.constructor.name;
-}
-
-const fuente = (id: string) => fuentes.get(id)!;
 const medio = (id: string) => fuente(id) as FuenteMultimedia;
-
-export function ajustar(id: string, ajustes: Ajustes): boolean {
-  return fuente(id).ponerAjustes(ajustes);
-}
-
-export function mostrar(id: string, v: boolean): void {
-  fuente(id).mostrar(v);
-}
 
 export function activar(id: string, v: boolean): void {
   fuente(id).activar(v);
-}
-
-export function accion(id: string, clave: string): void {
-  fuente(id).accion(clave);
-}
-
-export function destruir(id: string): void {
-  fuente(id).destruir();
-  fuentes.delete(id);
-  m.quitar(id);
-}
-
-export function destruirTodas(): void {
-  for (const id of [...fuentes.keys()]) destruir(id);
 }
 
 /** GPU objects made since `iniciar` and not deleted (programs belong to GL). */
 export function restos(): Record<string, number> {
   const { createProgram: _p, createShader: _s, ...gpu } = rastreo.vivos();
   return gpu;
-}
-
-/** Plain fields of the source, by name. */
-export function leer(id: string, campos: string[]): Record<string, unknown> {
-  const f = fuente(id) as unknown as Record<string, unknown>;
-  return Object.fromEntries(campos.map((c) => [c, JSON.parse(JSON.stringify(f[c] ?? null))]));
 }
 
 /** What the player is doing, and how its sound is routed. */
@@ -129,22 +96,7 @@ export function canal(id: string, campos: { activo?: boolean }): void {
 export function muestras(id: string, puntos: [number, number][]): { ancho: number; alto: number; px: number[][] } | null {
   const r = fuente(id).textura(performance.now() / 1000);
   if (!r) return null;
-  return { ancho: r.ancho, alto: r.alto, px: leerPixeles(r.tex, puntos) };
-}
-
-function leerPixeles(tex: WebGLTexture, puntos: [number, number][]): number[][] {
-  const gl = G.gl;
-  const fb = gl.createFramebuffer();
-  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
-  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, 0);
-  const px = puntos.map(([x, y]) => {
-    const b = new Uint8Array(4);
-    gl.readPixels(x, y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, b);
-    return [...b];
-  });
-  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-  gl.deleteFramebuffer(fb);
-  return px;
+  return { ancho: r.ancho, alto: r.alto, px: leerPuntos(G, r.tex, puntos) };
 }
 
 /** Draws the source's picture at its layout size over an opaque blue layer, as the compositor would, and reads it back. */
@@ -156,7 +108,7 @@ export function sobreAzul(id: string, puntos: [number, number][]): number[][] | 
   G.mezcla('Normal');
   G.dibujar(G.copia, rect(0, 0, r.ancho, r.alto), [['uTex', r.tex]]);
   G.sinMezcla();
-  const px = leerPixeles(f.tex, puntos);
+  const px = leerPuntos(G, f.tex, puntos);
   G.borrarFBO(f);
   return px;
 }
