@@ -15,6 +15,7 @@ import { rastrearObjetosGL } from './gl.prueba.js';
 
 class MotorPrueba implements MotorCompositor {
   perfil = { video: { verticalActivo: true } };
+  mezclador: { muestrasTotales(): number } | null = null;
   modoEstudio = false;
   readonly formatos: Record<Orientacion, FormatoLienzo>;
   readonly fuentes = new Map<string, FuenteCompositor>();
@@ -242,6 +243,36 @@ export async function sinEspera(): Promise<{
     sondeos.push(l.ultimoYUV![0]!);
   }
   return { antes, primero, tras, enVuelo, buffers, sondeos, bloqueoMaxMs };
+}
+
+/**
+ * Four frames rendered at sample clocks 1000, 2000, 3000, 4000, each a grey of its own, with the canvas told
+ * that the pump may still ask for anything: the picture before a given sample while one is in flight and once
+ * all are read back, what stays after the pump lets go of the older ones, and the arrays the bytes went into.
+ */
+export async function sellos(): Promise<{ enVuelo: unknown; antes: (number | null)[]; guardados: number; arrays: number }> {
+  const { motor, c, reloj } = nuevo({ ancho: 16, alto: 8, fps: 30 });
+  let muestras = 0;
+  motor.mezclador = { muestrasTotales: () => muestras };
+  const l = c.lienzos.Horizontal;
+  const fuente = new FuenteDatos(c.G, 16, 8);
+  l.programa = motor.escena('Horizontal', [el(motor.fuente(fuente))]).id;
+  l.necesitaYUV = true;
+  l.soltarAntesDe(0);
+  let enVuelo: unknown = null;
+  for (let k = 0; k < 4; k++) {
+    muestras = 1000 * (k + 1);
+    fuente.lleno([k * 20, k * 20, k * 20, 255]);
+    reloj.ms += 34;
+    c.tic();
+    if (k === 0) enVuelo = l.yuvAntesDe(1500);
+    await esperarYUV(l, () => l.pbos.every((b) => !b.valla));
+  }
+  const luma = (x: Uint8Array | null | undefined) => (x ? x[0]! : null);
+  const antes = [999, 1001, 2500, 4000, 4001].map((fin) => luma(l.yuvAntesDe(fin)));
+  const arrays = new Set(l.cuadrosYUV.map((x) => x.datos)).size;
+  l.soltarAntesDe(3500);
+  return { enVuelo, antes, guardados: l.cuadrosYUV.length, arrays };
 }
 
 /** Buffers, fences and the packing image are all gone after `liberarYUV`, also with readbacks in flight. */

@@ -156,6 +156,15 @@ describe('canvas output, I420 readback and scene changes in headless Chromium', 
     assert.deepEqual(r, { hechaH: true, copiadaH: false, luego: true });
   });
 
+  test('readbacks carry the sample clock of their render; the picture asked for is the newest rendered before it', async () => {
+    const r = await p.llamar<{ enVuelo: unknown; antes: (number | null)[]; guardados: number; arrays: number }>('sellos');
+    const luma = (k: number) => Math.round(16 + (219 * k * 20) / 255);
+    assert.equal(r.enVuelo, undefined, 'nothing while the frame rendered before it is in flight');
+    assert.deepEqual(r.antes, [null, luma(0), luma(1), luma(2), luma(3)]);
+    assert.equal(r.arrays, 4);
+    assert.equal(r.guardados, 2, 'once nothing before 3500 is asked for, the frames of 3000 and 4000 stay');
+  });
+
   test('liberarYUV releases every readback buffer, fence and the packing image, also with readbacks in flight', async () => {
     const r = await p.llamar<{ durante: Record<string, number>; despues: Record<string, number>; ultimo: boolean }>('liberar');
     assert.ok((r.durante.createBuffer ?? 0) >= 2 && (r.durante.fenceSync ?? 0) >= 1, JSON.stringify(r.durante));
