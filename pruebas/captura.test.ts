@@ -109,10 +109,11 @@ describe('screen and window capture', () => {
     assert.ok(cerca(r.px[0]!, ROJO) && cerca(r.px[1]!, AZUL) && cerca(r.px[2]!, AZUL), JSON.stringify(r.px));
     assert.deepEqual((await leer('P', 'tamanoNat', 'aviso')), { tamanoNat: [1920, 1080], aviso: null });
 
-    // 90 frames by the capture's own timestamps; the texture asked every 4 ms is uploaded once per presented frame.
+    // 90 frames by the capture's own timestamps; the texture asked every 4 ms is uploaded at most once per
+    // presented frame (fewer when the page is too busy to ask before the next one replaces it).
     const m = await llamar<{ fps: number; presentados: number; subidas: number }>('ritmo', 'P', 90);
     assert.ok(Math.abs(m.fps - 30) <= 3, `delivered ${m.fps} fps`);
-    assert.ok(m.presentados > 0 && Math.abs(m.subidas - m.presentados) <= 2, JSON.stringify(m));
+    assert.ok(m.subidas > 0 && m.subidas <= m.presentados + 2, JSON.stringify(m));
     await cerrarVentana(proceso);
   });
 

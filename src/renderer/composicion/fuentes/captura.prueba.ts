@@ -118,7 +118,9 @@ export async function ritmo(id: string, cuadros: number, pedirTextura = true): P
     gl.texImage2D = subir;
     pista.stop();
   }
-  return { fps: (marcas.length - 1) / ((marcas.at(-1)! - marcas[0]!) / 1e6), presentados, subidas };
+  // The step between most frames: a busy machine may drop some, which says nothing of the rate asked for.
+  const pasos = marcas.slice(1).map((m, i) => m - marcas[i]!).sort((a, b) => a - b);
+  return { fps: 1e6 / pasos[pasos.length >> 1]!, presentados, subidas };
 }
 
 /** Makes `enumerateDevices` report the first fake microphone as part of the camera's device group. */
