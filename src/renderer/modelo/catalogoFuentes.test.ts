@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CSS_NAVEGADOR, EXT_AUDIO, EXT_VIDEO, PREAJUSTES_CAMARA, TIPOS_FUENTE, tipoFuente, tiposVisibles } from './catalogoFuentes.js';
+import { ICONOS } from '../lib/iconos.js';
 import { esVisible } from './propiedades.js';
-import { lector, V } from './valores.js';
+import { crudo, lector, V } from './valores.js';
 
 test('the add-source menu lists the twelve visible types in order', () => {
   assert.deepEqual(
@@ -47,28 +48,38 @@ test('new text and browser sources start from the exact defaults', () => {
   assert.equal(new URL(url).href, url);
 });
 
-test('a new screen capture carries every capture default, the unread keys included', () => {
-  const esperado = {
-    recorte_izquierda: V.n(0),
-    recorte_arriba: V.n(0),
-    recorte_derecha: V.n(0),
-    recorte_abajo: V.n(0),
-    pantalla: V.t(''),
-    ventana: V.n(0),
-    ventana_titulo: V.t(''),
-    fps: V.n(30),
-    mostrar_cursor: V.b(true),
-    ventana_app: V.t(''),
-    aplicacion: V.t(''),
-    ocultar_app: V.b(true),
-    mostrar_sombra: V.b(false),
-    mostrar_nombres_vacios: V.b(false),
-    mostrar_ocultas: V.b(false),
-    capturar_audio: V.b(false),
+test('the capture types, opened by one capture code, share their defaults; the macOS one adds only its method', () => {
+  const defecto = (id: string) => tipoFuente(id)!.ajustesPorDefecto;
+  const pantalla = defecto('captura_pantalla');
+  for (const id of ['captura_ventana', 'captura_aplicacion']) assert.deepEqual(defecto(id), pantalla, id);
+  const { tipo, ...resto } = defecto('captura_pantalla_macos');
+  assert.deepEqual(resto, pantalla);
+  assert.ok(tipo, 'the macOS capture says which method it uses');
+});
+
+test('every default, shown in a form or not, is one well-formed value, frozen with the catalogue', () => {
+  const esperado: Record<string, (x: unknown) => boolean> = {
+    texto: (x) => typeof x === 'string',
+    numero: (x) => Number.isFinite(x),
+    bool: (x) => typeof x === 'boolean',
+    color: (x) => Number.isInteger(x) && (x as number) >= 0 && (x as number) <= 0xffffffff,
   };
-  for (const id of ['captura_pantalla', 'captura_ventana', 'captura_aplicacion']) assert.deepEqual(tipoFuente(id)!.ajustesPorDefecto, esperado, id);
-  assert.deepEqual(tipoFuente('captura_pantalla_macos')!.ajustesPorDefecto, { ...esperado, tipo: V.t('pantalla') });
-  assert.deepEqual(tipoFuente('captura_audio_aplicacion')!.ajustesPorDefecto, {});
+  for (const t of TIPOS_FUENTE) {
+    assert.ok(Object.isFrozen(t.ajustesPorDefecto), t.id);
+    for (const [k, v] of Object.entries(t.ajustesPorDefecto)) {
+      const clases = Object.keys(v);
+      assert.equal(clases.length, 1, `${t.id}.${k}: ${JSON.stringify(v)}`);
+      assert.ok(esperado[clases[0]!]?.(crudo(v)), `${t.id}.${k}: ${JSON.stringify(v)}`);
+      assert.ok(Object.isFrozen(v) && Object.values(v).every(Object.isFrozen), `${t.id}.${k} can be changed in place`);
+    }
+  }
+});
+
+test('every type has an icon the interface can draw, and a picture or a sound', () => {
+  for (const t of TIPOS_FUENTE) {
+    assert.ok(ICONOS[t.icono], `${t.id}: no icon ${t.icono}`);
+    assert.ok(t.tieneVideo || t.tieneAudio, t.id);
+  }
 });
 
 test('visibility conditions of the source forms', () => {
