@@ -4,8 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import type { CDPSession } from 'puppeteer-core';
-import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../pruebas/navegador.js';
+import { abrirPagina, cerrarNavegador, sinRed, type PaginaPrueba } from '../pruebas/navegador.js';
 import { iniciarCanales } from '../src/main/codificacion/canales.js';
 
 const SEGUNDOS = Number(process.argv.find((a) => /^\d+(\.\d+)?$/.test(a)) ?? 4);
@@ -36,12 +35,6 @@ function arbol(raiz: number): number[] {
   return r;
 }
 
-/** puppeteer turns the Network domain on for the page and each worker; with it on, WebSocket sends collapse. */
-async function sinRed(p: PaginaPrueba): Promise<void> {
-  const sesiones: CDPSession[] = [(p.pagina as unknown as { _client(): CDPSession })._client(), ...p.pagina.workers().map((w) => w.client)];
-  await Promise.all(sesiones.map((s) => s.send('Network.disable')));
-}
-
 function ffmpegNulo(puertoVideo: number, puertoAudio: number): ChildProcess {
   return spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin',
     '-thread_queue_size', '16', '-probesize', '32', '-analyzeduration', '0', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', `${W}x${H}`, '-framerate', String(FPS), '-i', `tcp://127.0.0.1:${puertoVideo}`,
@@ -62,14 +55,15 @@ interface Resultado {
   cpuFFmpeg: number;
 }
 
-const p = await abrirPagina('src/renderer/salida/canal.prueba.ts', { modulos: { '/canalTrabajador.js': 'src/renderer/salida/canalTrabajador.ts' } });
+// Network reporting stays on for the first run, which measures what it costs; the others turn it off.
+const p = await abrirPagina('src/renderer/salida/canal.prueba.ts', { modulos: { '/canalTrabajador.js': 'src/renderer/salida/canalTrabajador.ts' }, red: true });
 const secreto = randomBytes(32).toString('hex');
 const canales = await iniciarCanales({ secreto, origenes: [new URL(p.url).origin] });
 const navegador = p.pagina.browser().process()!.pid!;
 
 async function correr(nombre: string, sockets: number, sesiones: number, red: boolean, ritmo: boolean): Promise<Resultado> {
   await p.llamar('conectar', canales.puerto, secreto, sockets);
-  if (!red) await sinRed(p);
+  if (!red) await sinRed(p.pagina);
   const ids = ['transmision-Horizontal', 'transmision-Vertical'].slice(0, sesiones);
   const procesos: ChildProcess[] = [];
   const fin: Promise<unknown>[] = [];

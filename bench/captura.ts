@@ -19,7 +19,6 @@ const movimiento = spawn('ffplay', ['-loglevel', 'quiet', '-f', 'lavfi', '-i', '
   stdio: 'ignore',
 });
 const p = await abrirPagina('src/renderer/composicion/fuentes/captura.prueba.ts');
-p.pagina.on('workercreated', (w) => void w.client.send('Network.disable').catch(() => {}));
 const s = await serviciosCaptura({ origen: new URL(p.url).origin, pantalla: pantalla.display });
 const host: Record<string, () => Promise<unknown>> = { listaPantallas: s.listaPantallas, listaVentanas: s.listaVentanas };
 await p.pagina.exposeFunction('__host', (nombre: string) => host[nombre]!());

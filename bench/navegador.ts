@@ -63,9 +63,6 @@ const p = await abrirPagina('src/renderer/composicion/fuentes/multimedia.prueba.
   modulos: { '/procesadores.js': 'src/renderer/audio/procesadores.ts' },
 });
 try {
-  // The host keeps no DevTools session with the Network domain on the main window's page; the harness's must not either,
-  // or the bridge's WebSocket slows to a fraction of its speed.
-  await (p.pagina as unknown as { _client(): { send(m: string): Promise<unknown> } })._client().send('Network.disable');
   await p.llamar('iniciar', `ws://127.0.0.1:${(wss.address() as { port: number }).port}/puente`);
   const pidPagina = p.pagina.browser().process()!.pid!;
   const filas: { pagina: string; fps: number; recibidos: number; subidos: number; host: number; bucle: number; offscreen: number; cpuPagina: number; mbs: number }[] = [];

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { RAIZ } from './navegador.js';
+import { RAIZ, sinRed } from './navegador.js';
 
 export const ANCHO_PANTALLA = 1920;
 export const ALTO_PANTALLA = 1080;
@@ -173,6 +173,7 @@ export async function iniciarAplicacion(op: OpcionesAplicacion = {}): Promise<Ap
       async () => (await navegador!.pages()).find((p) => p.url().includes('/app/index.html')),
       'the main page',
     );
+    await sinRed(pagina);
     return {
       ...host,
       pantalla,

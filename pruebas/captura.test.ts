@@ -60,9 +60,6 @@ before(async () => {
   await esperarA(() => execFileSync('xprop', ['-root'], { env }).length > 0, 'the X server');
   execFileSync('xsetroot', ['-solid', '#0000ff'], { env });
   p = await abrirPagina('src/renderer/composicion/fuentes/captura.prueba.ts');
-  // Puppeteer reports every WebSocket message of a worker to this process, frames included (base64): that
-  // would measure the test harness, not the capture. The application's own DevTools client attaches to no worker.
-  p.pagina.on('workercreated', (w) => void w.client.send('Network.disable').catch(() => {}));
   s = await serviciosCaptura({ origen: new URL(p.url).origin, pantalla: pantalla.display });
   const host: Record<string, () => Promise<unknown>> = {
     listaPantallas: s.listaPantallas,

@@ -24,6 +24,8 @@ export interface OpcionesPagina {
   carpetas?: Record<string, string>;
   /** Extra Chromium flags. */
   banderas?: string[];
+  /** Leaves DevTools' network reporting on, to measure what it costs. */
+  red?: boolean;
 }
 
 export interface PaginaPrueba {
@@ -66,6 +68,17 @@ const HTML = `<!doctype html><meta charset="utf-8"><body><script type="module">
 try { window.__m = await import('/prueba.js'); window.__listo = 'ok'; } catch (e) { window.__listo = String(e && e.stack || e); }
 </script>`;
 
+/**
+ * Turns off DevTools' network reporting, which puppeteer turns on for a page and each of its workers: with it on,
+ * every WebSocket message the page sends (whole video frames to the encoders, the bridge's traffic) is also
+ * reported to the test process, which then takes the machine and leaves the page too busy to answer.
+ */
+export async function sinRed(p: Page): Promise<void> {
+  p.on('workercreated', (w) => void w.client.send('Network.disable').catch(() => {}));
+  const cliente = (p as unknown as { _client(): { send(m: string): Promise<unknown> } })._client();
+  await Promise.all([cliente, ...p.workers().map((w) => w.client)].map((c) => c.send('Network.disable').catch(() => {})));
+}
+
 export async function abrirPagina(entrada: string, opciones: OpcionesPagina = {}): Promise<PaginaPrueba> {
   const codigos = new Map<string, string>([['/prueba.js', await empaquetar(entrada)]]);
   for (const [ruta, fuente] of Object.entries(opciones.modulos ?? {})) codigos.set(ruta, await empaquetar(fuente));
@@ -102,6 +115,7 @@ export async function abrirPagina(entrada: string, opciones: OpcionesPagina = {}
   const nav = await (propio ?? (navegador ??= abrirNavegador([])));
   const contexto = await nav.createBrowserContext();
   const pagina = await contexto.newPage();
+  if (!opciones.red) await sinRed(pagina);
   pagina.on('console', (m) => {
     if (process.env.PRUEBAS_CONSOLA) console.log(`[pagina] ${m.text()}`);
   });
