@@ -275,6 +275,44 @@ export async function sellos(): Promise<{ enVuelo: unknown; antes: (number | nul
   return { enVuelo, antes, guardados: l.cuadrosYUV.length, arrays };
 }
 
+/**
+ * A canvas on its encodings' frame grid (frames of 1600 samples from sample 1000), ticked every 4 ms while the
+ * audio clock moves in bursts: the sample clock of each render; then, the grid gone, how many renders 400 ms of
+ * the wall clock give and how many frames were counted as skipped meanwhile.
+ */
+export function rejilla(): { sellos: number[]; despues: number; saltados: number } {
+  const { motor, c, reloj } = nuevo({ ancho: 16, alto: 8, fps: 30 });
+  let muestras = 0;
+  motor.mezclador = { muestrasTotales: () => muestras };
+  const l = c.lienzos.Horizontal;
+  const render = l.render.bind(l);
+  let n = 0;
+  const sellos: number[] = [];
+  l.render = (t, tick) => {
+    n++;
+    sellos.push(c.muestraTic);
+    render(t, tick);
+  };
+  motor.perfil.video.verticalActivo = false;
+  l.rejilla = 1000;
+  // 4 % faster than the wall clock, as an audio device may run.
+  const rafagas = [512, 0, 0, 256, 0, 432];
+  for (let i = 0; i < 300; i++) {
+    muestras += rafagas[i % rafagas.length]!;
+    reloj.ms += 4;
+    c.tic();
+  }
+  const saltados = l.saltados;
+  const enRejilla = sellos.slice();
+  l.liberarYUV();
+  n = 0;
+  for (let i = 0; i < 100; i++) {
+    reloj.ms += 4;
+    c.tic();
+  }
+  return { sellos: enRejilla, despues: n, saltados: l.saltados - saltados };
+}
+
 /** Buffers, fences and the packing image are all gone after `liberarYUV`, also with readbacks in flight. */
 export async function liberar(): Promise<{ durante: Record<string, number>; despues: Record<string, number>; ultimo: boolean }> {
   const { motor, c, entorno } = nuevo({ ancho: 16, alto: 8, fps: 30 });

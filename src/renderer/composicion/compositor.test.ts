@@ -35,6 +35,18 @@ describe('the frame loop in headless Chromium', () => {
     await cerrarNavegador();
   });
 
+  test('an encoded canvas renders once in every frame of its grid on the audio clock, however the clock moves', async () => {
+    const r = await p.llamar<{ sellos: number[]; despues: number; saltados: number }>('rejilla');
+    const cuadro = (m: number) => Math.floor((m - 1000) / 1600);
+    const cuadros = r.sellos.map(cuadro);
+    // From the first render on: each frame of the grid once, in order, none left out.
+    assert.deepEqual(cuadros, cuadros.map((_, i) => cuadros[0]! + i), `${r.sellos}`);
+    assert.ok(cuadros.length >= 30);
+    // The grid gone, the wall clock takes over at its rate, with nothing counted as skipped at the switch.
+    assert.ok(r.despues >= 11 && r.despues <= 13, `${r.despues} renders in 400 ms`);
+    assert.equal(r.saltados, 0);
+  });
+
   test('each canvas renders at its own rate on shared tick numbers, catches up, counts skipped frames', async () => {
     const r = await p.llamar<Record<string, any>>('programacion');
     const saltos = (xs: number[]) => new Set(xs.slice(1).map((x, i) => x - xs[i]!));

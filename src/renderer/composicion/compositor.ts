@@ -140,12 +140,23 @@ export class Compositor implements CompositorLienzo {
       const fps = l.formato.fps;
       const intervalo = 1000 / Math.max(1, fps);
       if (l.siguiente === 0) l.siguiente = ahora;
-      if (ahora + 1 < l.siguiente) continue;
-      if (ahora - l.siguiente > 2 * intervalo) {
-        l.saltados += Math.floor((ahora - l.siguiente) / intervalo);
-        l.siguiente = ahora;
+      if (l.rejilla !== null && this.motor.mezclador) {
+        // While encoded, a canvas renders once in each frame of its encodings' timeline on the audio clock, so
+        // that every frame the pump sends has a picture rendered during its own audio.
+        const g = Math.floor(((this.muestraTic - l.rejilla) * fps) / 48_000);
+        if (g === l.cuadroRejilla) continue;
+        if (g > l.cuadroRejilla + 1) l.saltados += g - l.cuadroRejilla - 1;
+        l.cuadroRejilla = g;
+        // Where the wall clock takes over again once the encodings end.
+        l.siguiente = ahora + intervalo;
+      } else {
+        if (ahora + 1 < l.siguiente) continue;
+        if (ahora - l.siguiente > 2 * intervalo) {
+          l.saltados += Math.floor((ahora - l.siguiente) / intervalo);
+          l.siguiente = ahora;
+        }
+        l.siguiente += intervalo;
       }
-      l.siguiente += intervalo;
       if (!rendido) {
         rendido = true;
         this.tick++;

@@ -93,6 +93,12 @@ export class Lienzo {
   cuadrosYUV: CuadroYUV[] = [];
   ultimoYUV: Uint8Array | null = null;
   necesitaYUV = false;
+  /**
+   * While encoded: a sample position where a frame of its encodings' timeline begins, set by the output pump;
+   * the compositor then renders the canvas once in each such frame (`cuadroRejilla`, the last one rendered).
+   */
+  rejilla: number | null = null;
+  cuadroRejilla = NaN;
   // Frame-clock bookkeeping, kept by the compositor.
   siguiente = 0;
   saltados = 0;
@@ -348,6 +354,8 @@ export class Lienzo {
     this.cuadrosYUV = [];
     this.libresYUV = [];
     this.necesarioDesde = Infinity;
+    this.rejilla = null;
+    this.cuadroRejilla = NaN;
     this.ultimoYUV = null;
     G.borrarFBO(this.empaque);
     this.empaque = null;

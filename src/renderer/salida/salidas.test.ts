@@ -384,7 +384,7 @@ describe('Salidas over a canvas whose readback lags its render', () => {
       ['a pipeline three frames deep', () => 24],
       ['readbacks done 0 to 6 ticks later', (n) => (n * 7919) % 7],
       ['one readback 2.5 frames late among quick ones', (n) => (n === 30 ? 20 : 1)],
-      ['a recording joining the stream 0.7 frames off its grid', (n) => (n * 31) % 20, 333],
+      ['a recording joining the stream later', (n) => (n * 31) % 20, 333],
     ];
     for (const [nombre, retraso, grabarEn] of casos) {
       const { tuberia, reloj, salidas, enviado } = await correrTuberia(retraso, { grabarEn });
@@ -399,6 +399,10 @@ describe('Salidas over a canvas whose readback lags its render', () => {
         const debidos = Math.floor((reloj.T - audio[0]!.desde) / 1600);
         assert.ok(e.enviados <= debidos && e.enviados >= debidos - 6, `${nombre}, ${id}: ${e.enviados} of ${debidos}`);
         assert.equal(e.saltados, 0);
+      }
+      if (grabarEn !== undefined) {
+        const [t, g] = ['transmision-Horizontal', 'grabacion-Horizontal'].map((id) => enviado(id).audio[0]!.desde);
+        assert.equal((g! - t!) % 1600, 0, `${nombre}: the recording's frames start on the stream's`);
       }
       // One copy per readback at most, into a few reused arrays.
       assert.ok(tuberia.copias <= tuberia.leidas.size, nombre);
@@ -425,5 +429,33 @@ describe('Salidas over a canvas whose readback lags its render', () => {
     assert.ok(imagenes.slice(j).every((n) => n === 29), `${imagenes.slice(j)}`);
     const e = salidas.estadisticas()[0]!;
     assert.ok(e.enviados >= Math.floor((reloj.T - audio[0]!.desde) / 1600) - 31, `${e.enviados} sent`);
+  });
+
+  test("a later session and a resumed one start at the canvas's next frame start, with nothing before it", async () => {
+    const formato = { ancho: 8, alto: 4, fps: 30 };
+    const tuberia = new Tuberia(formato);
+    const reloj = new Reloj();
+    const canal = new Canal();
+    const salidas = new Salidas({ formato: () => formato, lienzo: () => tuberia.lienzo, mezclador: reloj }, canal, new Host(canal.registro));
+    const pasar = (T: number) => {
+      reloj.T = T;
+      tuberia.tic(T);
+      tuberia.render(() => 0);
+      salidas.bombear();
+    };
+    await salidas.iniciar(transmision());
+    pasar(5000);
+    pasar(5100);
+    assert.equal(tuberia.lienzo.rejilla, 5100, 'the first start sets the grid');
+    await salidas.iniciar(grabacion());
+    pasar(5100 + 700);
+    pasar(5100 + 1600 + 10);
+    salidas.pausar('transmision-Horizontal', true);
+    pasar(5100 + 3 * 1600 + 5);
+    salidas.pausar('transmision-Horizontal', false);
+    for (let i = 1; i <= 8; i++) pasar(5100 + 3 * 1600 + 5 + i * 400);
+    assert.deepEqual(canal.audio.get('grabacion-Horizontal')!.map((a) => a.desde).slice(0, 2), [5100 + 1600, 5100 + 3200]);
+    // Paused after its first frame, resumed 5 samples after a frame start: frame 1 begins at the next one.
+    assert.deepEqual(canal.audio.get('transmision-Horizontal')!.map((a) => a.desde), [5100, 5100 + 4 * 1600]);
   });
 });

@@ -34,6 +34,11 @@ export interface LienzoSalida {
   yuvAntesDe?(fin: number): Uint8Array | null | undefined;
   /** No frame will ask for a picture before `fin` any more. */
   soltarAntesDe?(fin: number): void;
+  /**
+   * A canvas that renders on its encodings' frame grid of the sample clock: where a frame of that grid begins,
+   * none until the first session of the canvas starts (the pump then sets it).
+   */
+  rejilla?: number | null;
 }
 
 /** The mixer's sample clock and the read of the mix from an absolute position. */
@@ -182,7 +187,7 @@ export class Salidas {
     if (!s || s.pausada === p) return;
     s.pausada = p;
     // The timeline goes on from frame k with what the mix produces from now: nothing of the pause is sent.
-    if (!p) s.S0 = this.motor.mezclador.muestrasTotales() - Math.floor((s.k * FRECUENCIA) / s.formato.fps);
+    if (!p) s.S0 = this.enRejilla(s, this.motor.mezclador.muestrasTotales()) - Math.floor((s.k * FRECUENCIA) / s.formato.fps);
   }
 
   /**
@@ -202,7 +207,7 @@ export class Salidas {
       s.esperando = false;
       if (!s.iniciada && s.lienzo.ultimoYUV?.length === s.bytesCuadro) {
         s.iniciada = true;
-        s.S0 = T;
+        s.S0 = this.enRejilla(s, T);
         s.k = 0;
       }
     }
@@ -285,6 +290,23 @@ export class Salidas {
       s.k++;
       s.enviados++;
     }
+  }
+
+  /**
+   * The first frame start at or after T on the frame grid of the session's canvas, so that all its sessions
+   * share the frames the canvas renders in; the first session to start sets the grid at T.
+   */
+  private enRejilla(s: SesionSalida, T: number): number {
+    const l = s.lienzo;
+    if (l.rejilla === undefined) return T;
+    if (l.rejilla === null) {
+      l.rejilla = T;
+      return T;
+    }
+    const fps = s.formato.fps;
+    let j = Math.ceil(((T - l.rejilla) * fps) / FRECUENCIA);
+    if (l.rejilla + Math.floor((j * FRECUENCIA) / fps) < T) j++;
+    return l.rejilla + Math.floor((j * FRECUENCIA) / fps);
   }
 
   private saltar(s: SesionSalida): void {
