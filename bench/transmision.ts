@@ -15,7 +15,7 @@ import { esperarA, iniciarAplicacion } from '../pruebas/aplicacion.js';
 import { hijosFfmpeg, Muestreo } from '../pruebas/procesos.js';
 import { ServidorRTMP } from '../pruebas/rtmp.js';
 import { medirSincronia } from '../pruebas/sincronia.js';
-import { AMPLITUD_PITIDO, conectarCanales, destino, instalarPatron, sinRed, type EnPagina } from '../pruebas/transmision.js';
+import { AMPLITUD_PITIDO, conectarCanales, destino, instalarPatron, type EnPagina } from '../pruebas/transmision.js';
 
 const SEGUNDOS = Number(process.argv[2] ?? 60);
 if (!(SEGUNDOS > 0)) throw new Error(`not a duration in seconds: ${process.argv[2]}`);
@@ -64,7 +64,6 @@ async function pasada(horizontal: [number, number], vertical: [number, number]):
   const carpeta = mkdtempSync(join(tmpdir(), 'ondaluz-bench-tx-'));
   const app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
   const p: Page = app.pagina;
-  await sinRed(p);
   const procesos: ChildProcess[] = [];
   try {
     await p.evaluate((h, v) => {

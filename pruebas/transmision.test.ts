@@ -9,7 +9,7 @@ import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
 import { hijosFfmpeg } from './procesos.js';
 import { ServidorRTMP } from './rtmp.js';
 import { medirSincronia } from './sincronia.js';
-import { AMPLITUD_PITIDO, conectarCanales, destino, instalarPatron, leerEtiquetas, sinRed, sondear, type EnPagina } from './transmision.js';
+import { AMPLITUD_PITIDO, conectarCanales, destino, instalarPatron, leerEtiquetas, sondear, type EnPagina } from './transmision.js';
 
 const ANCHO = 640;
 const ALTO = 360;
@@ -43,7 +43,6 @@ describe('one canvas streamed to three servers', { concurrency: false, timeout: 
     servidores = await Promise.all([0, 1, 2].map(() => ServidorRTMP.iniciar()));
     app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
     p = app.pagina;
-    await sinRed(p);
     await p.evaluate((ancho, alto, fps) => {
       const { motor } = globalThis as unknown as EnPagina;
       motor.cambiarPerfil((perfil) => {

@@ -23,17 +23,6 @@ export type EnPagina = {
   };
 };
 
-/**
- * Turns off DevTools' network reporting, which puppeteer turns on for the page and each of its workers: with it
- * on, every message the channels send, whole frames included, is also reported to the test process, which then
- * takes the machine and leaves the page too busy to answer.
- */
-export async function sinRed(p: Page): Promise<void> {
-  p.on('workercreated', (w) => void w.client.send('Network.disable').catch(() => {}));
-  const cliente = (p as unknown as { _client(): { send(m: string): Promise<unknown> } })._client();
-  await Promise.all([cliente, ...p.workers().map((w) => w.client)].map((c) => c.send('Network.disable').catch(() => {})));
-}
-
 /** The page's encoder channels must be connected before the first session; an engine that does not do it gets it done here. */
 export async function conectarCanales(p: Page): Promise<boolean> {
   return p.evaluate(async () => {

@@ -277,7 +277,7 @@ export async function sellos(): Promise<{ enVuelo: unknown; antes: (number | nul
 
 /**
  * A canvas on its encodings' frame grid (frames of 1600 samples from sample 1000), ticked every 4 ms while the
- * audio clock moves in bursts: the sample clock of each render; then, the grid gone, how many renders 400 ms of
+ * mix's count moves in bursts: the sample clock of each render; then, the grid gone, how many renders 400 ms of
  * the wall clock give and how many frames were counted as skipped meanwhile.
  */
 export function rejilla(): { sellos: number[]; despues: number; saltados: number } {
@@ -295,10 +295,9 @@ export function rejilla(): { sellos: number[]; despues: number; saltados: number
   };
   motor.perfil.video.verticalActivo = false;
   l.rejilla = 1000;
-  // 4 % faster than the wall clock, as an audio device may run.
-  const rafagas = [512, 0, 0, 256, 0, 432];
+  // The audio thread's bursts 40 ms apart, longer than a frame, on a device 4 % faster than the wall clock.
   for (let i = 0; i < 300; i++) {
-    muestras += rafagas[i % rafagas.length]!;
+    if (i % 10 === 0) muestras += 2000;
     reloj.ms += 4;
     c.tic();
   }

@@ -41,7 +41,7 @@ describe('the frame loop in headless Chromium', () => {
     const cuadros = r.sellos.map(cuadro);
     // From the first render on: each frame of the grid once, in order, none left out.
     assert.deepEqual(cuadros, cuadros.map((_, i) => cuadros[0]! + i), `${r.sellos}`);
-    assert.ok(cuadros.length >= 30);
+    assert.ok(cuadros.length >= 35, `${cuadros.length} renders`);
     // The grid gone, the wall clock takes over at its rate, with nothing counted as skipped at the switch.
     assert.ok(r.despues >= 11 && r.despues <= 13, `${r.despues} renders in 400 ms`);
     assert.equal(r.saltados, 0);

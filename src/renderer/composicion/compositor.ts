@@ -85,6 +85,8 @@ export class Compositor implements CompositorLienzo {
   ordenLectura = 0;
   ultimaValla: WebGLSync | null = null;
   muestraTic = 0;
+  // The mix's count as last seen, when it was first seen at that value, and the largest step it has made.
+  private cuenta = { T: 0, desde: 0, paso: 128 };
   /** Fence after the last tick's drawing, while a canvas reads back. */
   vallaTic: WebGLSync | null = null;
   tocadas = new Set<string>();
@@ -121,7 +123,7 @@ export class Compositor implements CompositorLienzo {
   tic(): void {
     const ahora = this.ahora();
     // Read once, with the tick's time: every picture of this tick belongs to this instant of the audio.
-    this.muestraTic = this.motor.mezclador?.muestrasTotales() ?? 0;
+    this.muestraTic = this.relojMuestras(ahora);
     // Collected on every tick, due or not, and before this tick queues any drawing: copying a finished readback
     // is a round trip to the GPU process that would otherwise wait behind the new frame's commands. Fences cannot
     // change state within one task, so the collection that starts each readback later in this tick finds no more.
@@ -191,6 +193,26 @@ export class Compositor implements CompositorLienzo {
       };
       l.cuentaSeg = { t: ahora, n: 0, ms: 0 };
     }
+  }
+
+  /**
+   * The sample clock at `ahora`. The mix's count moves in bursts of the audio thread (several blocks at once, more
+   * on a busy machine), so between two it is carried on by the wall clock, never further than one burst ahead of
+   * the count and never backwards; otherwise whole frames of audio would pass without a tick inside them. A step
+   * larger than 100 ms is a jump of the clock, not a burst: it is taken as it comes.
+   */
+  private relojMuestras(ahora: number): number {
+    const T = this.motor.mezclador?.muestrasTotales() ?? 0;
+    const c = this.cuenta;
+    if (T !== c.T) {
+      const paso = T - c.T;
+      if (paso > 0 && paso <= 4800) c.paso = Math.max(c.paso, paso);
+      else if (paso < 0 || paso > 4800) this.muestraTic = T;
+      c.T = T;
+      c.desde = ahora;
+    }
+    const estimada = T + Math.min(((ahora - c.desde) * 48_000) / 1000, c.paso);
+    return Math.max(this.muestraTic, Math.floor(estimada));
   }
 
   /** Fences everything this tick drew, so that readbacks are copied only once the GPU has finished it. */
