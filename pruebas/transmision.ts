@@ -19,6 +19,8 @@ export type EnPagina = {
     S0: number;
     /** The first white frame of each flash the pump wrote: its index `k` on the session's timeline and `n` among the frames sent. */
     blancos: { k: number; n: number }[];
+    /** The frames of the session's timeline for which the canvas rendered and read back a picture of their own. */
+    leidos: number[];
     avisos: { tipo: string; datos: Record<string, unknown> }[];
   };
 };
@@ -62,7 +64,8 @@ export async function instalarPatron(p: Page, id: string, periodo: number, cuadr
     const sesiones = (m.salidas as unknown as { sesiones: Map<string, Sesion> }).sesiones;
     const avisos: { tipo: string; datos: Record<string, unknown> }[] = [];
     const blancos: { k: number; n: number }[] = [];
-    g.patron = { S0: -1, blancos, avisos };
+    const leidos: number[] = [];
+    g.patron = { S0: -1, blancos, leidos, avisos };
     // Counted here and passed on to the engine, which keeps its own handling of the notices.
     const emision = (m as unknown as { emision?: { alEventoCodificacion?(t: string, d: unknown): void } }).emision;
     g.orbela.escuchar('codificacion', (a) => {
@@ -115,6 +118,11 @@ export async function instalarPatron(p: Page, id: string, periodo: number, cuadr
         const b = k >= periodo && k % periodo < cuadros;
         if (b !== blanco) viva()?.ponerAjustes(ajustes(b ? 0xffffffff : 0xff000000));
         blanco = b;
+        const orden = compositor.ordenLectura;
+        render(t, tick);
+        // A GPU three readbacks behind reads nothing back: that frame repeats the picture before it.
+        if (compositor.ordenLectura !== orden && leidos.at(-1) !== k) leidos.push(k);
+        return;
       }
       render(t, tick);
     };
