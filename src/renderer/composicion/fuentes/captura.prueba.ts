@@ -118,9 +118,11 @@ export async function ritmo(id: string, cuadros: number, pedirTextura = true): P
     gl.texImage2D = subir;
     pista.stop();
   }
-  // The step between most frames: a busy machine may drop some, which says nothing of the rate asked for.
+  // The mean step between frames without the longest and shortest tenth: a busy machine drops a few frames and
+  // takes some late and the next early, neither of which says anything of the rate asked for.
   const pasos = marcas.slice(1).map((m, i) => m - marcas[i]!).sort((a, b) => a - b);
-  return { fps: 1e6 / pasos[pasos.length >> 1]!, presentados, subidas };
+  const medio = pasos.slice(Math.floor(pasos.length / 10), Math.ceil((pasos.length * 9) / 10));
+  return { fps: (1e6 * medio.length) / medio.reduce((a, b) => a + b, 0), presentados, subidas };
 }
 
 /** Makes `enumerateDevices` report the first fake microphone as part of the camera's device group. */
