@@ -207,7 +207,7 @@ export class Compositor implements CompositorLienzo {
     if (T !== c.T) {
       const paso = T - c.T;
       if (paso > 0 && paso <= 4800) c.paso = Math.max(c.paso, paso);
-      else if (paso < 0 || paso > 4800) this.muestraTic = T;
+      else this.muestraTic = T;
       c.T = T;
       c.desde = ahora;
     }
