@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import type { Rutas } from '../src/comun/puente.js';
-import { ANCHO_PANTALLA, correrHost, elegirEnMenu, esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { ANCHO_PANTALLA, correrHost, elegirEnMenu, escribirEnSelector, esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
 import { RAIZ } from './navegador.js';
 
 type ConOrbela = { orbela: { pedir(n: string, ...a: unknown[]): Promise<unknown>; avisar(n: string, d: unknown): void; escuchar(n: string, f: (d: unknown) => void): void } };
@@ -203,16 +203,9 @@ describe('the application window', { concurrency: false }, () => {
 
       const elegido = elegir('Elegir una imagen');
       const id = await ventanaDialogo('Elegir una imagen');
-      execFileSync('xdotool', ['windowfocus', '--sync', id], { env: entorno });
-      execFileSync('xdotool', ['key', '--window', id, 'ctrl+l'], { env: entorno });
-      execFileSync('xdotool', ['type', '--delay', '5', join(dir, 'una foto.png')], { env: entorno });
-      // The chooser may still be completing the typed path; Enter is pressed again until it answers.
       let resultado: unknown;
       elegido.then((r) => (resultado = r), () => {});
-      await esperarA(() => {
-        if (resultado === undefined) execFileSync('xdotool', ['key', '--window', id, 'Return'], { env: entorno });
-        return resultado !== undefined;
-      }, 'the chosen file');
+      await escribirEnSelector(app.pantalla.display, id, join(dir, 'una foto.png'), () => resultado !== undefined);
       assert.deepEqual(resultado, [join(dir, 'una foto.png')]);
 
       // A dialog still open when the page dies goes with it; the window stays.

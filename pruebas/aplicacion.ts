@@ -1,7 +1,7 @@
 // Starts the real application for end-to-end tests and benchmarks: its own Xvfb display, a fresh data
 // folder, the built host (run `npm run build` first, as `npm test` does), and a puppeteer handle on the
 // window's page through a DevTools port that only ORBELA_DEPURACION opens.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -204,6 +204,31 @@ export async function iniciarAplicacion(op: OpcionesAplicacion = {}): Promise<Ap
   }
 }
 
+
+/**
+ * Types `ruta` into the desktop file chooser `ventana` (an X window id) of `display` and presses Enter, afresh
+ * every two seconds until `respondido` holds: a chooser still starting on a busy machine loses keys, and one still
+ * completing the typed path ignores Enter.
+ */
+export async function escribirEnSelector(display: string, ventana: string, ruta: string, respondido: () => boolean | Promise<boolean>): Promise<void> {
+  const xdo = (...a: string[]) => execFileSync('xdotool', a, { env: { ...process.env, DISPLAY: display }, timeout: 5000 });
+  let intento = 0;
+  await esperarA(async () => {
+    if (await respondido()) return true;
+    if (Date.now() - intento > 2000) {
+      intento = Date.now();
+      try {
+        xdo('windowfocus', '--sync', ventana);
+        xdo('key', '--window', ventana, 'ctrl+l', 'ctrl+a');
+        xdo('type', '--delay', '5', ruta);
+        xdo('key', '--window', ventana, 'Return');
+      } catch {
+        // Not mapped yet, or closed meanwhile with its answer on the way.
+      }
+    }
+    return false;
+  }, `the chooser to take ${ruta}`, 60_000);
+}
 /** Opens a menu of the drawn bar (revealed with Alt) and picks one of its items. */
 export async function elegirEnMenu(p: Page, menu: string, item: string): Promise<void> {
   // The bar hides when the window loses the focus (a dialog or the inspector opening, another test's

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { esperarA, iniciarAplicacion } from '../../../../pruebas/aplicacion.js';
+import { escribirEnSelector, esperarA, iniciarAplicacion } from '../../../../pruebas/aplicacion.js';
 import { TIPOS_FUENTE } from '../../modelo/catalogoFuentes.js';
 import { abrirVentana, enMotor, esperarTextos, porTexto, TAMANO, type Ventana } from '../principal/ayudas.test.js';
 
@@ -125,29 +125,9 @@ describe('the editors in the application window', { concurrency: false }, () => 
         return '';
       }
     }, 'the file chooser');
-    // Found before it is mapped, the window refuses the focus for a moment.
-    await esperarA(() => {
-      try {
-        xdo('windowfocus', '--sync', dialogo);
-        return true;
-      } catch {
-        return false;
-      }
-    }, 'the file chooser to take the focus');
-    xdo('key', '--window', dialogo, 'ctrl+l');
-    xdo('type', '--delay', '5', join(casa, 'logo.png'));
     const ruta = join(casa, 'logo.png');
     const mostrada = () => p.$eval(`${fila('archivo')} input`, (e) => (e as HTMLInputElement).value);
-    // The chooser may still be completing the typed path; Enter is pressed again until it answers.
-    await esperarA(async () => {
-      if ((await mostrada()) === ruta) return true;
-      try {
-        xdo('key', '--window', dialogo, 'Return');
-      } catch {
-        // closed meanwhile
-      }
-      return false;
-    }, 'the path shown');
+    await escribirEnSelector(v.app.pantalla.display, dialogo, ruta, async () => (await mostrada()) === ruta);
     // The live source reads the file through the host: its size is the picture's.
     await esperarA(() => enMotor(p, (m) => {
       const el = m.elementos(m.lienzoEditado).find((e) => m.fuenteDef(e.fuente)?.tipo === 'imagen')!;
