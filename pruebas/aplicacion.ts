@@ -204,7 +204,6 @@ export async function iniciarAplicacion(op: OpcionesAplicacion = {}): Promise<Ap
   }
 }
 
-
 /**
  * Types `ruta` into the desktop file chooser `ventana` (an X window id) of `display` and presses Enter, afresh
  * every two seconds until `respondido` holds: a chooser still starting on a busy machine loses keys, and one still
@@ -229,6 +228,7 @@ export async function escribirEnSelector(display: string, ventana: string, ruta:
     return false;
   }, `the chooser to take ${ruta}`, 60_000);
 }
+
 /** Opens a menu of the drawn bar (revealed with Alt) and picks one of its items. */
 export async function elegirEnMenu(p: Page, menu: string, item: string): Promise<void> {
   // The bar hides when the window loses the focus (a dialog or the inspector opening, another test's
