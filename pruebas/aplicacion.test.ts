@@ -1,7 +1,7 @@
 // The real application in a real window under Xvfb.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import type { Rutas } from '../src/comun/puente.js';
-import { ANCHO_PANTALLA, correrHost, elegirEnMenu, escribirEnSelector, esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { ANCHO_PANTALLA, correrHost, elegirEnMenu, escribirEnSelector, esperarA, programasSinSelector, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
 import { RAIZ } from './navegador.js';
 
 type ConOrbela = { orbela: { pedir(n: string, ...a: unknown[]): Promise<unknown>; avisar(n: string, d: unknown): void; escuchar(n: string, f: (d: unknown) => void): void } };
@@ -230,18 +230,7 @@ describe('the application window', { concurrency: false }, () => {
   });
 
   test('without a desktop dialog the page draws one over the host\'s folder listings', async () => {
-    // A program path like the system's, without the desktop dialogs.
-    const bin = mkdtempSync(join(tmpdir(), 'bin-'));
-    for (const carpeta of ['/usr/bin', '/bin']) {
-      for (const n of readdirSync(carpeta)) {
-        if (n === 'zenity' || n === 'kdialog') continue;
-        try {
-          symlinkSync(join(carpeta, n), join(bin, n));
-        } catch {
-          // already linked from the other folder
-        }
-      }
-    }
+    const bin = programasSinSelector();
     const casa = mkdtempSync(join(tmpdir(), 'casa-'));
     mkdirSync(join(casa, 'sub'));
     for (const n of ['b.png', 'a 10.png', 'a 2.png', '.oculta.png', 'notas.txt']) writeFileSync(join(casa, n), '');

@@ -2,7 +2,7 @@
 // folder, the built host (run `npm run build` first, as `npm test` does), and a puppeteer handle on the
 // window's page through a DevTools port that only ORBELA_DEPURACION opens.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -227,6 +227,22 @@ export async function escribirEnSelector(display: string, ventana: string, ruta:
     }
     return false;
   }, `the chooser to take ${ruta}`, 60_000);
+}
+
+/** A folder for PATH with every program of the system's but the desktop file choosers, so the page draws its own. */
+export function programasSinSelector(): string {
+  const bin = mkdtempSync(join(tmpdir(), 'bin-'));
+  for (const carpeta of ['/usr/bin', '/bin']) {
+    for (const n of readdirSync(carpeta)) {
+      if (n === 'zenity' || n === 'kdialog') continue;
+      try {
+        symlinkSync(join(carpeta, n), join(bin, n));
+      } catch {
+        // already linked from the other folder
+      }
+    }
+  }
+  return bin;
 }
 
 /** Opens a menu of the drawn bar (revealed with Alt) and picks one of its items. */

@@ -4,12 +4,12 @@
 // source changes at once and the collection on disk follows.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { escribirEnSelector, esperarA, iniciarAplicacion } from '../../../../pruebas/aplicacion.js';
+import { escribirEnSelector, esperarA, iniciarAplicacion, programasSinSelector } from '../../../../pruebas/aplicacion.js';
 import { TIPOS_FUENTE } from '../../modelo/catalogoFuentes.js';
 import { abrirVentana, enMotor, esperarTextos, porTexto, TAMANO, type Ventana } from '../principal/ayudas.test.js';
 
@@ -196,17 +196,7 @@ describe('the editors in the application window', { concurrency: false }, () => 
 // Without a desktop chooser the page draws its own dialog; it must come above the sheet that asked for it.
 describe('the page-drawn file dialog from a properties window', () => {
   test('an image chosen in it is stored', async () => {
-    const bin = mkdtempSync(join(tmpdir(), 'bin-'));
-    for (const carpeta of ['/usr/bin', '/bin']) {
-      for (const n of readdirSync(carpeta)) {
-        if (n === 'zenity' || n === 'kdialog') continue;
-        try {
-          symlinkSync(join(carpeta, n), join(bin, n));
-        } catch {
-          // already linked from the other folder
-        }
-      }
-    }
+    const bin = programasSinSelector();
     const casa = mkdtempSync(join(tmpdir(), 'casa-'));
     execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=red:s=24x16', '-frames:v', '1', join(casa, 'logo.png')]);
     const v = await abrirVentana(await iniciarAplicacion({ entorno: { ...TAMANO, PATH: bin, HOME: casa } }));
