@@ -323,7 +323,8 @@ describe('browser source', () => {
 
     const id = await nueva('navegador', { url: V.t(''), actualizar_al_activar: V.b(true), apagar_no_visible: V.b(true) });
     await llamar('mostrar', id, true);
-    assert.equal((await ultimoDe(id, 'configurar')).ajustes.activo, true);
+    // The notice of the hidden start is there already: the one that switches it on follows it.
+    await hasta('configurar, on', async () => (await ultimoDe(id, 'configurar')).ajustes.activo, (a) => a === true);
     await llamar('activar', id, true);
     assert.deepEqual(await ultimoDe(id, 'recargar'), { id, sinCache: false });
     await llamar('accion', id, 'actualizar_cache');
