@@ -12,6 +12,18 @@ interface Proceso {
   padre: number;
   ticks: number;
   clase: Clase;
+  /** Finer than the class, to tell which process grows: the browser's process type, the encoder's output. */
+  tipo: string;
+}
+
+function tipoDe(clase: Clase, args: string[]): string {
+  if (clase === 'navegador') {
+    const arg = (n: string) => args.find((a) => a.startsWith(`--${n}=`))?.slice(n.length + 3);
+    const sub = arg('utility-sub-type')?.replace(/^.*\./, '');
+    return `navegador ${arg('type') ?? 'principal'}${sub ? ` ${sub}` : ''}`;
+  }
+  if (clase === 'codificador') return args.at(-1) === 'pipe:1' ? 'codificador transmisión' : 'codificador grabación';
+  return clase;
 }
 
 function leer(pid: number): Proceso | undefined {
@@ -23,7 +35,7 @@ function leer(pid: number): Proceso | undefined {
     const clase: Clase = /ffmpeg/.test(programa)
       ? (args.includes('rawvideo') ? 'codificador' : 'relay')
       : /chrom/.test(programa) ? 'navegador' : /node/.test(programa) ? 'host' : 'otro';
-    return { pid, padre: Number(campos[1]), ticks: Number(campos[11]) + Number(campos[12]), clase };
+    return { pid, padre: Number(campos[1]), ticks: Number(campos[11]) + Number(campos[12]), clase, tipo: tipoDe(clase, args) };
   } catch {
     return undefined;
   }
@@ -62,6 +74,8 @@ export function arbol(raiz: number): Proceso[] {
 export interface MuestraProcesos {
   ms: number;
   memoriaMB: number;
+  /** The same memory by process type. */
+  porTipoMB: Record<string, number>;
   /** Processor seconds used since the previous sample, by class. */
   cpu: Record<Clase, number>;
 }
@@ -80,22 +94,33 @@ export class Muestreo {
   tomar(): MuestraProcesos {
     const cpu: Record<Clase, number> = { host: 0, navegador: 0, codificador: 0, relay: 0, otro: 0 };
     let kb = 0;
+    const porTipoMB: Record<string, number> = {};
     for (const p of arbol(this.raiz)) {
       const antes = this.ticks.get(p.pid) ?? 0;
       this.ticks.set(p.pid, p.ticks);
       cpu[p.clase] += (p.ticks - antes) / TICKS;
-      kb += memoriaKB(p.pid);
+      const k = memoriaKB(p.pid);
+      kb += k;
+      porTipoMB[p.tipo] = (porTipoMB[p.tipo] ?? 0) + k / 1024;
     }
     for (const c of Object.keys(cpu) as Clase[]) this.totalCPU[c] += cpu[c];
-    const m = { ms: Date.now(), memoriaMB: kb / 1024, cpu };
+    const m = { ms: Date.now(), memoriaMB: kb / 1024, porTipoMB, cpu };
     this.muestras.push(m);
     return m;
   }
 
-  /** Median memory of the samples within 5 s of `ms`: one sample can catch a passing peak. */
-  memoriaCerca(ms: number): number {
-    const cerca = this.muestras.filter((m) => Math.abs(m.ms - ms) <= 5000).map((m) => m.memoriaMB).sort((a, b) => a - b);
+  /** Median memory (of the whole tree, or of one process type) of the samples within 5 s of `ms`: one sample can catch a passing peak. */
+  memoriaCerca(ms: number, tipo?: string): number {
+    const cerca = this.muestras
+      .filter((m) => Math.abs(m.ms - ms) <= 5000)
+      .map((m) => (tipo === undefined ? m.memoriaMB : (m.porTipoMB[tipo] ?? 0)))
+      .sort((a, b) => a - b);
     return cerca[Math.floor(cerca.length / 2)] ?? NaN;
+  }
+
+  /** Every process type seen. */
+  tipos(): string[] {
+    return [...new Set(this.muestras.flatMap((m) => Object.keys(m.porTipoMB)))].sort();
   }
 }
 

@@ -55,11 +55,33 @@ export interface Resultado {
   destinos: { id: string; conectadoS: number; perdidos: number; estadoFinal: string; reconectado: boolean | null }[];
   desfase: { inicioMs: number | null; finMs: number | null; destellos: number; todosMs: number[]; huecosAudio: number; huecosVideo: number };
   grabaciones: { archivo: string; duracionS: number; cuadros: number; relojS: number; legible: boolean; error?: string }[];
-  memoria: { picoMB: number; desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number };
+  memoria: {
+    picoMB: number; desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number;
+    porTipo: { tipo: string; desdeMB: number; finMB: number }[];
+    /** The page's own figures then and at the end: its JavaScript heap, its workers' heaps, its DOM nodes and listeners. */
+    pagina: { desde: Pagina | null; fin: Pagina | null };
+  };
   cpu: { nucleos: number; porClase: Record<Clase, number>; ffmpegSoloNucleos: number; razon: number };
   compositor: Record<string, { fpsReales: number; fpsObjetivo: number; renderMs: number; saltados: number }>;
   microfono: { canal: boolean; silenciado: boolean; reactivado: boolean };
   fallas: string[];
+}
+
+interface Pagina {
+  heapMB: number;
+  trabajadoresMB: number;
+  nodos: number;
+  oyentes: number;
+}
+
+async function medirPagina(p: Page): Promise<Pagina> {
+  const m = await p.metrics();
+  let trabajadores = 0;
+  for (const w of p.workers()) {
+    const u = await w.client.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }));
+    trabajadores += u.usedSize;
+  }
+  return { heapMB: (m.JSHeapUsedSize ?? 0) / 2 ** 20, trabajadoresMB: trabajadores / 2 ** 20, nodos: m.Nodes ?? 0, oyentes: m.JSEventListeners ?? 0 };
 }
 
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -304,6 +326,8 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     let sinRespuesta = 0;
     let siguienteCambio = op.cambioCadaS;
     let anterior = Date.now();
+    const desde = inicio + (D * 1000) / 6;
+    let paginaDesde: Pagina | null = null;
     for (;;) {
       await pausa(1000);
       const ahora = Date.now();
@@ -323,6 +347,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
         }, escenas, cambios).catch((e: unknown) => fallas.push(`scene change at ${t.toFixed(0)} s: ${e instanceof Error ? e.message.split('\n')[0] : e}`));
       }
       muestreo.tomar();
+      if (!paginaDesde && ahora >= desde) paginaDesde = await medirPagina(p).catch(() => null);
       // A page too busy to answer within the protocol's time-out is a figure of the run, not its end.
       const f = await foto(p).catch((e: unknown) => {
         sinRespuesta++;
@@ -354,6 +379,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       if (t >= D) break;
     }
     const fin = Date.now();
+    const paginaFin = await medirPagina(p).catch(() => null);
     const lineas = lineasCodificadores(app.proceso.pid!);
     const { archivos, grabadoS } = await p.evaluate(async () => {
       const m = (globalThis as unknown as EnPagina).motor;
@@ -399,13 +425,14 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       }
     }
 
-    const desde = inicio + (D * 1000) / 6;
     const memoria = {
       picoMB: Math.max(...muestreo.muestras.map((m) => m.memoriaMB)),
       desdeMB: muestreo.memoriaCerca(desde),
       finMB: muestreo.memoriaCerca(fin),
       crecimientoPct: 0,
       desdeS: D / 6,
+      porTipo: muestreo.tipos().map((tipo) => ({ tipo, desdeMB: muestreo.memoriaCerca(desde, tipo), finMB: muestreo.memoriaCerca(fin, tipo) })),
+      pagina: { desde: paginaDesde, fin: paginaFin },
     };
     memoria.crecimientoPct = ((memoria.finMB - memoria.desdeMB) / memoria.desdeMB) * 100;
     const porClase = Object.fromEntries(Object.entries(muestreo.totalCPU).map(([c, s]) => [c, s / reloj])) as Record<Clase, number>;
@@ -462,6 +489,9 @@ export function tabla(r: Resultado): string {
   for (const g of r.grabaciones) l.push(`${g.archivo.padEnd(34)} ${r1(g.duracionS).padStart(10)} ${String(g.cuadros).padStart(7)} ${r1(g.relojS).padStart(7)}  ${g.legible ? 'yes' : `NO ${g.error ?? ''}`}`);
   const m = r.memoria;
   l.push('', `memory: peak ${m.picoMB.toFixed(0)} MB; ${m.desdeMB.toFixed(0)} MB at ${m.desdeS.toFixed(0)} s → ${m.finMB.toFixed(0)} MB at the end (${m.crecimientoPct.toFixed(1)} %)`);
+  for (const t of m.porTipo) l.push(`  ${t.tipo.padEnd(40)} ${t.desdeMB.toFixed(0).padStart(6)} → ${t.finMB.toFixed(0).padStart(6)} MB`);
+  const pg = (x: Pagina | null) => (x ? `heap ${x.heapMB.toFixed(1)} MB, workers ${x.trabajadoresMB.toFixed(1)} MB, ${x.nodos} nodes, ${x.oyentes} listeners` : '—');
+  l.push(`  page then: ${pg(m.pagina.desde)}; at the end: ${pg(m.pagina.fin)}`);
   const c = r.cpu;
   l.push(`CPU: ${c.nucleos.toFixed(2)} cores (host ${c.porClase.host.toFixed(2)}, browser ${c.porClase.navegador.toFixed(2)}, encoders ${c.porClase.codificador.toFixed(2)}, relays ${c.porClase.relay.toFixed(2)}); ffmpeg alone for the same frames ${c.ffmpegSoloNucleos.toFixed(2)} cores; ratio ${c.razon.toFixed(2)}`);
   l.push('', 'compositor   real fps  target  render ms  skipped');
