@@ -30,7 +30,9 @@ function leer(pid: number): Proceso | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const campos = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Chromium's child processes rewrite their command line as one string joined by spaces.
+    const linea = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0$/, '');
+    const args = linea.includes('\0') ? linea.split('\0') : linea.split(' ');
     const programa = args[0] ?? '';
     const clase: Clase = /ffmpeg/.test(programa)
       ? (args.includes('rawvideo') ? 'codificador' : 'relay')

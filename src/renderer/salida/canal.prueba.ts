@@ -1,5 +1,5 @@
 // Runs in the page: drives the encoder channels for the tests and the benchmark.
-import { SOCKETS, abrirCanal, cerrarCanal, conectado, conectarCanales, escribirAudio, escribirVideo, pendienteVideo, type PuertosCanal } from './canal.js';
+import { SOCKETS, abrirCanal, buffersCreados, cerrarCanal, conectado, conectarCanales, escribirAudio, escribirVideo, pendienteVideo, type PuertosCanal } from './canal.js';
 
 export function conectar(puerto: number, secreto: string, sockets?: number): Promise<void> {
   return conectarCanales({ puerto, secreto, sockets, trabajador: '/canalTrabajador.js' });
@@ -27,6 +27,21 @@ export function cuadros(ids: string[], largo: number, desde: number, hasta: numb
     vista.setUint32(0, k, true);
     escribirVideo(ids, cuadro);
   }
+}
+
+/**
+ * Writes frames `desde`…`hasta`-1 as `cuadros` does, one every `ms` ms, each filled with its index from
+ * its own new buffer; answers how many buffers the channel made for them.
+ */
+export async function cuadrosAlRitmo(ids: string[], largo: number, desde: number, hasta: number, ms: number): Promise<number> {
+  const antes = buffersCreados();
+  for (let k = desde; k < hasta; k++) {
+    const cuadro = new Uint8Array(largo).fill(k & 0xff);
+    new DataView(cuadro.buffer).setUint32(0, k, true);
+    escribirVideo(ids, cuadro);
+    await new Promise((r) => setTimeout(r, ms));
+  }
+  return buffersCreados() - antes;
 }
 
 /** Writes audio blocks `desde`…`hasta`-1 of `n` stereo samples; sample i of block k holds k + i/100000. */

@@ -175,6 +175,24 @@ describe('connections', () => {
     assert.deepEqual([k.length, k[0], k.at(-1)], [600, 1, 600]);
   });
 
+  test('frame buffers come back from the sockets and are reused, and no frame is changed by the reuse', async () => {
+    const id = 'reuso';
+    const M = 256 * 1024 + 100;
+    const { puertoVideo } = await abrir(id);
+    const c = new Cliente(puertoVideo);
+    await new Promise((r) => c.sock.once('connect', r));
+    const creados = await p.llamar<number>('cuadrosAlRitmo', [id], M, 0, 120, 5);
+    await c.esperar(120 * M);
+    await p.llamar('cerrar', id);
+    await c.cerrado;
+    assert.ok(creados <= 20, `${creados} buffers made for 120 frames`);
+    for (let k = 0; k < 120; k++) {
+      const cuadro = c.datos.subarray(k * M, (k + 1) * M);
+      assert.equal(cuadro.readUInt32LE(0), k);
+      assert.ok(cuadro.subarray(4).every((b) => b === (k & 0xff)), `frame ${k} whole`);
+    }
+  });
+
   test('one frame for several sessions reaches each of them; unknown and closed ids are ignored', async () => {
     const [a, b] = await Promise.all([abrir('uno'), abrir('dos')]);
     const ca = new Cliente(a.puertoVideo);

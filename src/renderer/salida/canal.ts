@@ -38,6 +38,39 @@ let seq = 0;
 let numero = 1;
 let caido: string | null = 'los canales no están conectados';
 
+// The workers send each buffer back once its socket has taken the bytes, and the next write of that size
+// reuses it: a new buffer per frame left the workers' collector hundreds of MB of garbage behind.
+const LIBRES_POR_TAMANO = 8;
+const TAMANOS_LIBRES = 8;
+const libres = new Map<number, ArrayBuffer[]>();
+let creados = 0;
+
+function copiar(v: ArrayBufferView): Uint8Array {
+  let b = libres.get(v.byteLength)?.pop();
+  if (!b) {
+    b = new ArrayBuffer(v.byteLength);
+    creados++;
+  }
+  const copia = new Uint8Array(b);
+  copia.set(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+  return copia;
+}
+
+function devolver(b: ArrayBuffer): void {
+  let lista = libres.get(b.byteLength);
+  if (!lista) {
+    // Sizes of formats no longer in use go first.
+    if (libres.size >= TAMANOS_LIBRES) libres.delete(libres.keys().next().value!);
+    libres.set(b.byteLength, (lista = []));
+  }
+  if (lista.length < LIBRES_POR_TAMANO) lista.push(b);
+}
+
+/** Buffers made for writes so far: with buffers coming back, it stops growing. */
+export function buffersCreados(): number {
+  return creados;
+}
+
 function siguienteSeq(): number {
   const s = seq;
   seq = (seq + 1) >>> 0;
@@ -98,8 +131,9 @@ export function conectarCanales(o: OpcionesConexion): Promise<void> {
     trabajadores.map(
       (w) =>
         new Promise<void>((resolver, rechazar) => {
-          w.onmessage = (e: MessageEvent<{ t: string; datos?: string; motivo?: string }>) => {
-            if (e.data.t === 'abierto') resolver();
+          w.onmessage = (e: MessageEvent<{ t: string; datos?: string; buffer?: ArrayBuffer; motivo?: string }>) => {
+            if (e.data.t === 'devuelto') devolver(e.data.buffer!);
+            else if (e.data.t === 'abierto') resolver();
             else if (e.data.t === 'mensaje') alRecibir(e.data.datos!);
             else if (e.data.t === 'cerrado') {
               alCaer(e.data.motivo ?? '');
@@ -154,7 +188,7 @@ export function escribirVideo(ids: readonly string[], cuadro: ArrayBufferView): 
   if (caido) return;
   const lista = ids.map((id) => canales.get(id)).filter((c): c is CanalPagina => c !== undefined);
   if (lista.length === 0) return;
-  const copia = new Uint8Array(cuadro.buffer, cuadro.byteOffset, cuadro.byteLength).slice();
+  const copia = copiar(cuadro);
   for (const c of lista) c.escrito += copia.byteLength;
   enviarDatos(0, lista, copia);
 }
@@ -162,7 +196,7 @@ export function escribirVideo(ids: readonly string[], cuadro: ArrayBufferView): 
 export function escribirAudio(id: string, muestras: ArrayBufferView): void {
   const c = canales.get(id);
   if (caido || !c) return;
-  enviarDatos(1, [c], new Uint8Array(muestras.buffer, muestras.byteOffset, muestras.byteLength).slice());
+  enviarDatos(1, [c], copiar(muestras));
 }
 
 /** Video bytes written and not yet taken by the system's socket to ffmpeg: on their way, or waiting in the host. */

@@ -1,13 +1,13 @@
 // Page worker owning one WebSocket to the host's channel server. Sending from workers keeps the
 // copies into the network stack off the page's main thread, and several sockets carry more than one.
 // Main thread → worker: {t:'abrir', url} | {t:'texto', datos} | {t:'binario', cabecera, datos}.
-// Worker → main thread: {t:'abierto'} | {t:'mensaje', datos} | {t:'cerrado', motivo}.
+// Worker → main thread: {t:'abierto'} | {t:'mensaje', datos} | {t:'devuelto', buffer} | {t:'cerrado', motivo}.
 
 const TROZO = 256 * 1024;
 
 interface Ambito {
   onmessage: ((e: MessageEvent) => void) | null;
-  postMessage(m: unknown): void;
+  postMessage(m: unknown, transferir?: Transferable[]): void;
 }
 const ambito = self as unknown as Ambito;
 
@@ -26,6 +26,8 @@ function enviar(o: Orden): void {
   else if (o.t === 'binario') {
     ws.send(o.cabecera);
     for (let i = 0; i < o.datos.byteLength; i += TROZO) ws.send(new Uint8Array(o.datos, i, Math.min(TROZO, o.datos.byteLength - i)));
+    // send() has copied the bytes: the buffer goes back for the next write.
+    ambito.postMessage({ t: 'devuelto', buffer: o.datos }, [o.datos]);
   }
 }
 
