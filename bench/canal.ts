@@ -3,37 +3,13 @@
 // Usage: npm run bench -- canal [seconds per run]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import { abrirPagina, cerrarNavegador, sinRed, type PaginaPrueba } from '../pruebas/navegador.js';
+import { segundosCPU } from '../pruebas/procesos.js';
 import { iniciarCanales } from '../src/main/codificacion/canales.js';
 
 const SEGUNDOS = Number(process.argv.find((a) => /^\d+(\.\d+)?$/.test(a)) ?? 4);
 const [W, H, FPS] = [1920, 1080, 30];
 const NECESARIO = 186; // MB/s for both canvases at 1080p30
-const TICK = 100; // USER_HZ on Linux
-
-function ticks(pid: number): number {
-  try {
-    const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
-    return Number(campos[11]) + Number(campos[12]);
-  } catch {
-    return 0;
-  }
-}
-
-/** The browser process and every process below it (zygotes, renderers, GPU, network service). */
-function arbol(raiz: number): number[] {
-  const padres = new Map<number, number>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      padres.set(Number(d), Number(readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]));
-    } catch { /* gone */ }
-  }
-  const r = [raiz];
-  for (let i = 0; i < r.length; i++) for (const [pid, ppid] of padres) if (ppid === r[i]) r.push(pid);
-  return r;
-}
 
 function ffmpegNulo(puertoVideo: number, puertoAudio: number): ChildProcess {
   return spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin',
@@ -75,14 +51,14 @@ async function correr(nombre: string, sockets: number, sesiones: number, red: bo
   }
   // No wait for the connections: ffmpeg connects to its audio input only once its video input has data,
   // so, as in the output pump, frames are written from the start and wait in the channel meanwhile.
-  const chromium = arbol(navegador);
-  const antes = { pagina: chromium.reduce((s, pid) => s + ticks(pid), 0), host: process.cpuUsage(), ff: procesos.reduce((s, f) => s + ticks(f.pid!), 0), t: performance.now() };
+  const cpuFF = () => procesos.reduce((s, f) => s + segundosCPU(f.pid!), 0);
+  const antes = { pagina: segundosCPU(navegador), host: process.cpuUsage(), ff: cpuFF(), t: performance.now() };
   const r = await p.llamar<{ bytes: number; cuadros: number }>('bombear', ids, W, H, FPS, SEGUNDOS, ritmo);
   for (const id of ids) await p.llamar('esperar', id, { pendiente: 0 }, 30000);
   const seg = (performance.now() - antes.t) / 1000;
-  const pagina = chromium.reduce((s, pid) => s + ticks(pid), 0) - antes.pagina;
+  const pagina = segundosCPU(navegador) - antes.pagina;
   const host = process.cpuUsage(antes.host);
-  const ff = procesos.reduce((s, f) => s + ticks(f.pid!), 0) - antes.ff;
+  const ff = cpuFF() - antes.ff;
   for (const id of ids) await p.llamar('cerrar', id);
   await Promise.all(fin);
   const pct = (x: number): number => Math.round((x / seg) * 100);
@@ -91,9 +67,9 @@ async function correr(nombre: string, sockets: number, sesiones: number, red: bo
     nombre, sockets, sesiones, red, ritmo,
     mbs: Math.round(r.bytes / seg / 1e6),
     fps: Math.round((r.cuadros / seg) * 10) / 10,
-    cpuPagina: pct(pagina / TICK),
+    cpuPagina: pct(pagina),
     cpuHost: pct((host.user + host.system) / 1e6),
-    cpuFFmpeg: pct(ff / TICK),
+    cpuFFmpeg: pct(ff),
   };
 }
 

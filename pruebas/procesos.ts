@@ -73,6 +73,11 @@ export function arbol(raiz: number): Proceso[] {
   return salida;
 }
 
+/** Processor seconds used so far by `raiz` and the descendants it has now. */
+export function segundosCPU(raiz: number): number {
+  return arbol(raiz).reduce((s, p) => s + p.ticks, 0) / TICKS;
+}
+
 export interface MuestraProcesos {
   ms: number;
   memoriaMB: number;
