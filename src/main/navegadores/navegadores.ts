@@ -69,6 +69,8 @@ interface Entrada {
   estilo: string | null;
   pausado: boolean;
   emitiendo: boolean;
+  /** Until the document asked for has committed, frames are of the one before (at first the blank page, painted before its background turned transparent). */
+  navegando: boolean;
   ancho: number;
   alto: number;
   fps: number;
@@ -132,7 +134,7 @@ export class Navegadores {
     if (e) return this.enCola(e, () => this.aplicar(e, c));
     // A placeholder keeps notices that follow in order while the page is being made.
     const nueva: Entrada = {
-      id, cdp: null, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false,
+      id, cdp: null, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false, navegando: false,
       ancho: 0, alto: 0, fps: 30, proximoAck: 0, tomados: 0, enviado: 0, decodificando: 0, espera: null, cola: Promise.resolve(), quitada: false,
     };
     this.entradas.set(id, nueva);
@@ -291,7 +293,10 @@ export class Navegadores {
     } else if (!e.pausado && !e.emitiendo) await this.emitir(e);
     if (c.url !== e.url) {
       e.url = c.url;
+      // Answered once the new document has committed, or the navigation failed.
+      e.navegando = true;
       await this.enviar(e, 'Page.navigate', { url: c.url }).catch(() => {});
+      e.navegando = false;
     }
   }
 
@@ -326,7 +331,7 @@ export class Navegadores {
       setTimeout(() => void cdp.enviar('Page.screencastFrameAck', { sessionId: p.sessionId }, s).catch(() => {}), t - performance.now());
     };
     ack();
-    if (e.pausado || e.quitada || !this.op.hayPagina()) return;
+    if (e.pausado || e.quitada || e.navegando || !this.op.hayPagina()) return;
     // Decoding overlaps the painting of the next frames. While the decoders are busy only the newest frame
     // waits: a still page paints no more frames, so its last one must never be the one dropped.
     if (e.decodificando >= DECODIFICANDO_MAX) {
