@@ -100,31 +100,33 @@ describe('screen and window capture', () => {
   test('the screen shows the red window over the blue desktop, at the frame rate asked for', async () => {
     const { proceso } = await abrirVentana('Roja', 'red', 200, 150, 400, 300);
     assert.equal(await llamar('crear', 'P', 'captura_pantalla'), 'FuenteCapturaPantalla');
-    await llamar('ajustar', 'P', { fps: V.n(30) });
+    // Well below the default of 30, so the rate shows it reached the capture; and low enough that a loaded
+    // machine still keeps it, which 30 frames a second of a full screen is not sure to be.
+    await llamar('ajustar', 'P', { fps: V.n(10) });
     const r = await esperarA(() => muestras('P', [[400, 300], [100, 800], [1800, 100]]), 'the first captured frame');
     assert.deepEqual([r.ancho, r.alto, r.propia], [1920, 1080, true]);
     assert.ok(cerca(r.px[0]!, ROJO) && cerca(r.px[1]!, AZUL) && cerca(r.px[2]!, AZUL), JSON.stringify(r.px));
     assert.deepEqual((await leer('P', 'tamanoNat', 'aviso')), { tamanoNat: [1920, 1080], aviso: null });
 
-    // 90 frames by the capture's own timestamps; the texture asked every 4 ms is uploaded at most once per
+    // 30 frames by the capture's own timestamps; the texture asked every 4 ms is uploaded at most once per
     // presented frame (fewer when the page is too busy to ask before the next one replaces it).
-    const m = await llamar<{ fps: number; presentados: number; subidas: number }>('ritmo', 'P', 90);
-    assert.ok(Math.abs(m.fps - 30) <= 3, `delivered ${m.fps} fps`);
+    const m = await llamar<{ fps: number; presentados: number; subidas: number }>('ritmo', 'P', 30);
+    assert.ok(Math.abs(m.fps - 10) <= 1, `delivered ${m.fps} fps`);
     assert.ok(m.subidas > 0 && m.subidas <= m.presentados + 2, JSON.stringify(m));
     await cerrarVentana(proceso);
   });
 
   test('crops: none returns the capture itself, a larger one leaves 1x1, and neither reopens; fps does', async () => {
     const antes = (await leer('P', 'version')).version as number; 
-    await llamar('ajustar', 'P', { fps: V.n(30), recorte_izquierda: V.n(100), recorte_arriba: V.n(50), recorte_derecha: V.n(20), recorte_abajo: V.n(30) });
+    await llamar('ajustar', 'P', { fps: V.n(10), recorte_izquierda: V.n(100), recorte_arriba: V.n(50), recorte_derecha: V.n(20), recorte_abajo: V.n(30) });
     assert.deepEqual(await llamar('leer', 'P', ['version']), { version: antes });
     const c = (await muestras('P', [[0, 0]]))!; 
     assert.deepEqual([c.ancho, c.alto, c.propia], [1800, 1000, false]);
-    await llamar('ajustar', 'P', { fps: V.n(30), recorte_izquierda: V.n(5000), recorte_abajo: V.n(5000) });
+    await llamar('ajustar', 'P', { fps: V.n(10), recorte_izquierda: V.n(5000), recorte_abajo: V.n(5000) });
     const u = (await muestras('P', [[0, 0]]))!;
     assert.deepEqual([u.ancho, u.alto, u.propia], [1, 1, false]);
     assert.deepEqual(await llamar('leer', 'P', ['version']), { version: antes });
-    await llamar('ajustar', 'P', { fps: V.n(10) });
+    await llamar('ajustar', 'P', { fps: V.n(30) });
     assert.deepEqual(await llamar('leer', 'P', ['version']), { version: antes + 1 });
     const r = await esperarA(() => muestras('P', [[0, 0]]), 'the reopened capture'); 
     assert.equal(r.propia, true);
