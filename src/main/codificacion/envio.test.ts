@@ -453,9 +453,16 @@ describe('EnvioDestino', () => {
           assert.equal(envio.bytesTotal, antes + e.length);
         }
 
-        // Stopped while stalled, ffmpeg cannot finish: it is killed.
+        // Stopped while stalled, ffmpeg cannot finish: it is killed. The queue alone does not say ffmpeg is stuck
+        // (a busy machine may just run it late, and the system's socket buffers still take megabytes), so the
+        // stall is certain only once ffmpeg has read nothing for a second.
         proxy.pausar();
-        while (!envio.descartando) await ofrecer(false).then(() => turno());
+        for (let quieta = 0; quieta < 10; ) {
+          const antes = cola();
+          if (!envio.descartando || antes < CUARTO) await ofrecer();
+          else await pausa(100);
+          quieta = envio.descartando && antes > 0 && cola() === antes ? quieta + 1 : 0;
+        }
         const fin = await detener(envio);
         assert.equal(fin.senal, 'SIGKILL');
         assert.deepEqual(avisos.historia, ['transmitiendo']);
