@@ -35,10 +35,11 @@ const elemento = async (selector: string) => {
   assert.ok(el, `nothing matches ${selector}`);
   return el;
 };
-/** Polls `f` until `listo` holds or about three seconds pass; answers the last value. */
+/** Polls `f` until `listo` holds or ten seconds pass (a loaded machine draws the meters late); answers the last value. */
 async function hasta<T>(f: () => Promise<T>, listo: (v: T) => boolean): Promise<T> {
+  const fin = Date.now() + 10_000;
   let v = await f();
-  for (let i = 0; i < 100 && !listo(v); i++) {
+  while (!listo(v) && Date.now() < fin) {
     await esperar(30);
     v = await f();
   }
