@@ -186,6 +186,13 @@ describe('connections', () => {
     await p.llamar('cerrar', id);
     await c.cerrado;
     assert.ok(creados <= 20, `${creados} buffers made for 120 frames`);
+    // With the last session closed the kept buffers are let go: the next session's first frame needs a new one.
+    const otro = await abrir(`${id}-2`);
+    const c2 = new Cliente(otro.puertoVideo);
+    await new Promise((r) => c2.sock.once('connect', r));
+    assert.equal(await p.llamar<number>('cuadrosAlRitmo', [`${id}-2`], M, 0, 1, 0), 1);
+    await p.llamar('cerrar', `${id}-2`);
+    await c2.cerrado;
     for (let k = 0; k < 120; k++) {
       const cuadro = c.datos.subarray(k * M, (k + 1) * M);
       assert.equal(cuadro.readUInt32LE(0), k);

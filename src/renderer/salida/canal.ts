@@ -57,6 +57,8 @@ function copiar(v: ArrayBufferView): Uint8Array {
 }
 
 function devolver(b: ArrayBuffer): void {
+  // With no session left the buffers are not kept: tens of MB would stay held until the next stream.
+  if (canales.size === 0) return;
   let lista = libres.get(b.byteLength);
   if (!lista) {
     // Sizes of formats no longer in use go first.
@@ -216,5 +218,6 @@ export function cerrarCanal(id: string): void {
   if (!c) return;
   canales.delete(id);
   porNumero.delete(c.n);
+  if (canales.size === 0) libres.clear();
   if (!caido) enviarTexto({ t: 'cerrar', s: siguienteSeq(), n: c.n });
 }
