@@ -3,6 +3,7 @@
 //   request  {t:'p', id, n, a}   → exactly one answer {t:'r', id, r} or {t:'r', id, e}
 //   notice   {t:'a', n, d}       (no answer)
 // Both sides may send requests; the host asks the page only for what the page draws (message boxes, dialogs).
+import type { DocumentoApartado } from './documentos.js';
 
 export type Plataforma = 'win32' | 'darwin' | 'linux';
 export type CodigoIdioma = 'es' | 'en';
@@ -29,6 +30,11 @@ export interface OpcionesElegir {
 export interface InfoCifrado {
   disponible: boolean;
   sistema: string;
+  /**
+   * claves.json holds keys but the store gave no master key (locked, cancelled, failed): every key stays as
+   * it is, new ones wait in memory, and the next request asks the store again.
+   */
+  bloqueado?: boolean;
 }
 
 export interface Pantalla {
@@ -122,6 +128,12 @@ export interface Peticiones {
   rutas: { args: []; res: Rutas };
   leerDocumento: { args: [nombre: string]; res: unknown };
   escribirDocumento: { args: [nombre: string, datos: string]; res: true };
+  /** Documents kept aside as damaged since the last call (each is handed over once). */
+  documentosApartados: { args: []; res: DocumentoApartado[] };
+  /** When NAME.bak was last written (ms), or null when there is none. */
+  copiaDocumento: { args: [nombre: string]; res: number | null };
+  /** NAME.bak becomes the document, `actual` the new NAME.bak; answers the restored value. */
+  restaurarCopia: { args: [nombre: string, actual: string]; res: unknown };
   guardarClave: { args: [id: string, clave: string]; res: InfoCifrado };
   leerClave: { args: [id: string]; res: string };
   infoCifrado: { args: []; res: InfoCifrado };
@@ -151,7 +163,8 @@ export type ResDe<N extends NombrePeticion> = Peticiones[N]['res'];
 
 /** Every request name at run time; the Record type makes a missing name a compile error. */
 const TODAS: Record<NombrePeticion, true> = {
-  rutas: true, leerDocumento: true, escribirDocumento: true, guardarClave: true, leerClave: true, infoCifrado: true,
+  rutas: true, leerDocumento: true, escribirDocumento: true, documentosApartados: true, copiaDocumento: true, restaurarCopia: true,
+  guardarClave: true, leerClave: true, infoCifrado: true,
   elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, abrirCarpeta: true,
   mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true,
   codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
@@ -175,7 +188,7 @@ export interface AvisosAlHost {
   primerCuadro: null;
 }
 
-export type AccionMenu = 'ajustes' | 'modoEstudio' | 'grabaciones' | 'detenerYSalir';
+export type AccionMenu = 'ajustes' | 'modoEstudio' | 'grabaciones' | 'restaurarEscenas' | 'detenerYSalir';
 
 export type AvisoCodificacion =
   | { tipo: 'errorSesion'; datos: { id: string; error: string } }

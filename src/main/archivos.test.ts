@@ -5,41 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
-  abrirCarpeta, abrirEnlace, escribirAtomico, escribirDocumento, fechaArchivo, leerDocumento, leerTexto, listarImagenes,
+  abrirCarpeta, abrirEnlace, escribirAtomico, fechaArchivo, leerTexto, listarImagenes,
 } from './archivos.js';
 
 const temporal = () => mkdtempSync(join(tmpdir(), 'archivos-'));
 
 describe('documents', () => {
-  test('a name with folder parts reaches only the data folder\'s file of that base name', () => {
-    const base = temporal();
-    const datos = join(base, 'datos');
-    mkdirSync(datos);
-    writeFileSync(join(base, 'perfil.json'), '{"fuera":true}');
-    for (const nombre of ['../perfil.json', '/etc/perfil.json', '..\\..\\perfil.json', 'a/b/perfil.json']) {
-      escribirDocumento(datos, nombre, `{"n":${JSON.stringify(nombre)}}`);
-      assert.deepEqual(leerDocumento(datos, nombre), { n: nombre });
-      assert.deepEqual(JSON.parse(readFileSync(join(datos, 'perfil.json'), 'utf8')), { n: nombre });
-    }
-    assert.equal(readFileSync(join(base, 'perfil.json'), 'utf8'), '{"fuera":true}');
-    for (const nombre of ['..', '.', '', 'x/..', 'x/']) {
-      assert.throws(() => escribirDocumento(datos, nombre, '{}'), /no válido/, nombre);
-      assert.equal(leerDocumento(datos, nombre), null);
-    }
-  });
-
-  test('missing, unreadable or invalid documents read as nothing; a failed write fails', () => {
-    const datos = temporal();
-    writeFileSync(join(datos, 'roto.json'), '{"a":');
-    mkdirSync(join(datos, 'carpeta.json'));
-    assert.equal(leerDocumento(datos, 'falta.json'), null);
-    assert.equal(leerDocumento(datos, 'roto.json'), null);
-    assert.equal(leerDocumento(datos, 'carpeta.json'), null);
-    assert.throws(() => escribirDocumento(datos, 'carpeta.json', '{}'));
-    assert.throws(() => escribirDocumento(join(datos, 'no-existe'), 'perfil.json', '{}'));
-    assert.throws(() => escribirDocumento(datos, 'perfil.json', { no: 'texto' }), /texto JSON/);
-  });
-
   test('a writer killed in the middle of its writes leaves the old or the new text, never a part', async () => {
     const dir = temporal();
     // Large enough that each write takes a while, so kills land inside writes.

@@ -21,25 +21,11 @@ export function escribirAtomico(ruta: string, texto: string): void {
   renameSync(tmp, ruta);
 }
 
-/** The data folder's file of the name's last path component; names that are no file name are refused. */
-export function rutaDocumento(carpeta: string, nombre: unknown): string {
+/** The name's last path component; names that are no file name are refused. */
+export function baseDocumento(nombre: unknown): string {
   const base = String(nombre ?? '').split(/[\\/]/).pop() ?? '';
   if (base === '' || base === '.' || base === '..') throw new Error(`nombre de documento no válido: «${String(nombre)}»`);
-  return join(carpeta, base);
-}
-
-export function leerDocumento(carpeta: string, nombre: unknown): unknown {
-  try {
-    return JSON.parse(readFileSync(rutaDocumento(carpeta, nombre), 'utf8'));
-  } catch {
-    return null;
-  }
-}
-
-export function escribirDocumento(carpeta: string, nombre: unknown, datos: unknown): true {
-  if (typeof datos !== 'string') throw new Error('el documento debe llegar como texto JSON');
-  escribirAtomico(rutaDocumento(carpeta, nombre), datos);
-  return true;
+  return base;
 }
 
 /** UTF-16LE when the file starts with FF FE, else UTF-8 without a leading mark. */

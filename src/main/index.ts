@@ -2,13 +2,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccionMenu, EstadoApp } from '../comun/puente.js';
-import {
-  abrirCarpeta, abrirEnlace, escribirDocumento, fechaArchivo, leerDocumento, leerTexto, listarCarpeta, listarImagenes, mostrarEnCarpeta,
-} from './archivos.js';
+import { CLAVES } from '../comun/documentos.js';
+import { abrirCarpeta, abrirEnlace, fechaArchivo, leerTexto, listarCarpeta, listarImagenes, mostrarEnCarpeta } from './archivos.js';
 import { buscarNavegador } from './buscarNavegador.js';
 import { registrarCaptura } from './captura/index.js';
 import { carpetaDatos, EMPAQUETADA, idiomaSistema, RAIZ_PAGINA, rutas, soporte, variable, VERSION } from './datos.js';
 import { correrDialogo, ordenDialogo } from './dialogos.js';
+import { Documentos, limpiarTemporales } from './documentos.js';
 import { tomarInstancia } from './instancia.js';
 import { plantillaMenu } from './menus.js';
 import { registrarNavegadores } from './navegadores/registrar.js';
@@ -45,6 +45,12 @@ if (!instancia) {
   process.exit(0);
 }
 
+// With the lock held no other instance writes here: any temporary file is left from a write that never ended.
+for (const n of limpiarTemporales(datos)) console.log(`[main] quitado un temporal de una escritura interrumpida: ${n}`);
+const documentos = new Documentos(soporte());
+// The page never reads the keys' file, so it is checked here, before the key service can write it.
+await documentos.leer(CLAVES).catch((e: Error) => console.log(`[main] ${e.message}`));
+
 // Language of the host's own texts, from the page's dictionary.
 establecerIdiomaHost('es');
 cargarDiccionario(join(RAIZ_PAGINA, 'idiomas', 'en.json'));
@@ -65,7 +71,7 @@ const servidor = await abrirServidor({ raizApp: RAIZ_PAGINA, alConectar: atender
 establecerIdiomaHost(idiomaSistema());
 
 // Encoders, sessions, channels and keys; detection goes on in the background.
-const servicios = await registrarServicios({ soporte: soporte(), origen: servidor.origen }).catch((e: Error) => {
+const servicios = await registrarServicios({ soporte: soporte(), origen: servidor.origen, documentos }).catch((e: Error) => {
   console.log(`[main] servicios de codificación no disponibles: ${e.message}`);
   return null;
 });
@@ -75,8 +81,11 @@ await registrarCaptura(servidor.origen).catch((e: Error) => console.log(`[main] 
 
 // Requests this module answers; other host modules register theirs with registrarPeticion.
 registrarPeticion('rutas', () => rutas());
-registrarPeticion('leerDocumento', (nombre) => leerDocumento(soporte(), nombre));
-registrarPeticion('escribirDocumento', (nombre, texto) => escribirDocumento(soporte(), nombre, texto));
+registrarPeticion('leerDocumento', (nombre) => documentos.leerDePagina(nombre));
+registrarPeticion('escribirDocumento', (nombre, texto) => documentos.escribirDePagina(nombre, texto));
+registrarPeticion('documentosApartados', () => documentos.tomarApartados());
+registrarPeticion('copiaDocumento', (nombre) => documentos.copia(nombre));
+registrarPeticion('restaurarCopia', (nombre, actual) => documentos.restaurar(nombre, actual));
 registrarPeticion('listarImagenes', (r, e) => listarImagenes(r, e));
 registrarPeticion('leerTexto', (r) => leerTexto(r));
 registrarPeticion('fechaArchivo', (r) => fechaArchivo(r));
@@ -130,6 +139,7 @@ alAviso('elegirMenu', (id) => {
     case 'ajustes':
     case 'grabaciones':
     case 'modoEstudio':
+    case 'restaurarEscenas':
       return enviarAccion(id);
     case 'salir':
     case 'cerrar':

@@ -22,6 +22,7 @@ export function plantillaMenu(plataforma: string, empaquetada: boolean): Plantil
       items: [
         { tipo: 'item', id: 'ajustes', etiqueta: T('Ajustes…'), atajo: 'CmdOrCtrl+,' },
         { tipo: 'item', id: 'grabaciones', etiqueta: T('Mostrar grabaciones') },
+        { tipo: 'item', id: 'restaurarEscenas', etiqueta: T('Restaurar escenas de la copia de seguridad…') },
         sep,
         mac
           ? { tipo: 'item', id: 'cerrar', etiqueta: T('Cerrar'), atajo: 'CmdOrCtrl+W' }

@@ -2,6 +2,7 @@
 // the encoder channels' worker, and the stream-key store.
 import { randomBytes } from 'node:crypto';
 import { Claves } from './claves/claves.js';
+import type { Documentos } from './documentos.js';
 import { iniciarCanales, type Canales } from './codificacion/canales.js';
 import { Codificadores } from './codificacion/codificadores.js';
 import { GestorCodificacion } from './codificacion/gestor.js';
@@ -14,7 +15,7 @@ export interface ServiciosCodificacion {
   terminar(): Promise<void>;
 }
 
-export async function registrarServicios(o: { soporte: string; origen: string }): Promise<ServiciosCodificacion> {
+export async function registrarServicios(o: { soporte: string; origen: string; documentos: Documentos }): Promise<ServiciosCodificacion> {
   const cods = new Codificadores();
   fijarFfmpeg(cods.ff);
   // In the background: the window must not wait for the hardware probes.
@@ -34,7 +35,7 @@ export async function registrarServicios(o: { soporte: string; origen: string })
   const canales = await iniciarCanales({ secreto, origenes: [o.origen] });
   registrarPeticion('conexionCanales', () => ({ puerto: canales.puerto, secreto }));
 
-  const claves = new Claves(o.soporte);
+  const claves = new Claves(o.soporte, o.documentos);
   registrarPeticion('guardarClave', (id, clave) => claves.guardarClave(id, clave));
   registrarPeticion('leerClave', (id) => claves.leerClave(id));
   registrarPeticion('infoCifrado', () => claves.infoCifrado());

@@ -4,6 +4,7 @@ import type { AccionMenu } from '../comun/puente.js';
 import { cargarIdiomas, T } from './idiomas/idioma.js';
 import { Motor } from './modelo/motor.js';
 import { conectar, orbela } from './orbela.js';
+import { mostrarMensaje } from './vistas/CajaMensaje.js';
 import { montarVentanaPrincipal } from './vistas/principal/VentanaPrincipal.js';
 
 function elemento<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...hijos: Node[]) {
@@ -27,6 +28,8 @@ async function alMenu(motor: Motor, accion: AccionMenu): Promise<void> {
       }
       return;
     }
+    case 'restaurarEscenas':
+      return motor.documentos.restaurarColeccion(mostrarMensaje);
     case 'detenerYSalir':
       try {
         await motor.detenerTodo();
@@ -69,6 +72,10 @@ export async function arrancar(): Promise<Motor | undefined> {
     }, { capture: true });
     // Not beforeunload: closing the window from the host's menu unloads the page without it.
     addEventListener('pagehide', () => void motor.guardarYa());
+    // Over the drawn window, one box after the other: documents kept aside, then a key store that holds keys back.
+    void motor.documentos.avisarApartados(mostrarMensaje)
+      .then(() => motor.documentos.revisarClaves(mostrarMensaje))
+      .catch((e) => console.error('[main] aviso de documentos:', e));
     return motor;
   } catch (e) {
     fallo(e);

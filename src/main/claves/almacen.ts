@@ -15,11 +15,19 @@ export interface Maestra {
   sistema: string;
   clave?: Buffer;
   motivo?: string;
+  /** The store is there but refused (locked, cancelled): asking again later may succeed. */
+  bloqueado?: boolean;
 }
 
 export interface AlmacenSecreto {
-  obtenerMaestra(): Promise<Maestra>;
+  /**
+   * The master key. Only with `crear` may a missing or unusable one be replaced by a new one: while
+   * claves.json holds keys, "not found" is as likely a locked store hiding the item as a lost one.
+   */
+  obtenerMaestra(crear: boolean): Promise<Maestra>;
 }
+
+const SIN_CREAR = 'no hay clave maestra a la vista y claves.json guarda claves: no se crea otra';
 
 interface Salida {
   codigo: number | null;
@@ -76,7 +84,7 @@ export function almacenSecretService(): AlmacenSecreto {
   let falta = false;
   const buscar = () => ejecutar('secret-tool', ['lookup', ...ATRIBUTOS]);
   return {
-    async obtenerMaestra() {
+    async obtenerMaestra(crear) {
       if (falta) return { sistema: 'linux', motivo: 'secret-tool no está instalado' };
       const r = await buscar();
       if (r.falta) {
@@ -90,10 +98,14 @@ export function almacenSecretService(): AlmacenSecreto {
         // Exit 1 with nothing said is "no such item"; anything else means no store answered.
         return { sistema: 'basic_text', motivo: ultimaLinea(r.errores) || `secret-tool terminó con ${r.codigo}` };
       }
+      // A locked keyring answers a lookup exactly as one without the item (exit 1, nothing said).
+      if (!crear) return { sistema: 'gnome_libsecret', motivo: SIN_CREAR, bloqueado: true };
       // No master key yet (or an unusable one): make it. Storing replaces the item with the
       // same attributes; reading it back makes the store, not this process, the authority.
       const guardado = await ejecutar('secret-tool', ['store', `--label=${ETIQUETA}`, ...ATRIBUTOS], randomBytes(LARGO_MAESTRA).toString('base64'));
-      if (guardado.codigo !== 0) return { sistema: 'basic_text', motivo: ultimaLinea(guardado.errores) || `secret-tool terminó con ${guardado.codigo}` };
+      if (guardado.codigo !== 0) {
+        return { sistema: 'gnome_libsecret', motivo: ultimaLinea(guardado.errores) || `secret-tool terminó con ${guardado.codigo}`, bloqueado: true };
+      }
       const otra = await buscar();
       const clave = otra.codigo === 0 ? decodificar(otra.salida) : undefined;
       return clave ? { sistema: 'gnome_libsecret', clave } : { sistema: 'basic_text', motivo: ultimaLinea(otra.errores) || 'la clave maestra no se pudo leer' };
@@ -110,20 +122,21 @@ export function almacenLlavero(): AlmacenSecreto {
   const buscar = () => ejecutar('security', ['find-generic-password', '-s', SERVICIO_LLAVERO, '-a', CUENTA_LLAVERO, '-w']);
   const sin = (r: Salida): Maestra => ({ sistema: 'llavero', motivo: ultimaLinea(r.errores) || `security terminó con ${r.codigo}` });
   return {
-    async obtenerMaestra() {
+    async obtenerMaestra(crear) {
       const r = await buscar();
       if (r.codigo === 0) {
         const clave = decodificar(r.salida);
         if (clave) return { sistema: 'llavero', clave };
       } else if (r.codigo !== NO_ENCONTRADO_LLAVERO) {
-        return sin(r);
+        return { ...sin(r), bloqueado: true };
       }
+      if (!crear) return { sistema: 'llavero', motivo: SIN_CREAR, bloqueado: true };
       // `security -i` reads its commands from standard input, so the new password is never an
       // argument of any process. Base64 needs no quoting in its command language.
       const nueva = randomBytes(LARGO_MAESTRA).toString('base64');
       const orden = `add-generic-password -U -s ${SERVICIO_LLAVERO} -a ${CUENTA_LLAVERO} -l "${ETIQUETA}" -w ${nueva}\n`;
       const guardado = await ejecutar('security', ['-i'], orden);
-      if (guardado.codigo !== 0) return sin(guardado);
+      if (guardado.codigo !== 0) return { ...sin(guardado), bloqueado: true };
       // Interactive mode may exit 0 after a failed command: only a read-back proves the store.
       const otra = await buscar();
       const clave = otra.codigo === 0 ? decodificar(otra.salida) : undefined;
@@ -157,7 +170,7 @@ export function almacenDpapi(carpeta: string): AlmacenSecreto {
   const ruta = join(carpeta, ARCHIVO_DPAPI);
   const sin = (motivo: string): Maestra => ({ sistema: 'dpapi', motivo });
   return {
-    async obtenerMaestra() {
+    async obtenerMaestra(crear) {
       let protegida: string | undefined;
       try {
         protegida = (await readFile(ruta, 'utf8')).trim();
@@ -174,6 +187,7 @@ export function almacenDpapi(carpeta: string): AlmacenSecreto {
         }
         // Protected for another user or machine: the keys it guarded are lost either way.
       }
+      if (!crear) return { ...sin(SIN_CREAR), bloqueado: true };
       const nueva = randomBytes(LARGO_MAESTRA);
       const r = await dpapi('Protect', nueva);
       if (r.codigo !== 0 || !r.salida.trim()) return sin(ultimaLinea(r.errores) || `powershell terminó con ${r.codigo}`);

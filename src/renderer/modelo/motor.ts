@@ -15,16 +15,17 @@ import { establecerIdioma, idiomaActual, T } from '../idiomas/idioma.js';
 import type { DescripcionAlerta } from '../lib/componentes.js';
 import { orbela } from '../orbela.js';
 import { Salidas } from '../salida/salidas.js';
-import { ORIENTACIONES, normalizarPerfil, textoDocumento, type FormatoLienzo, type Orientacion, type Perfil } from './ajustes.js';
+import { ORIENTACIONES, type FormatoLienzo, type Orientacion, type Perfil } from './ajustes.js';
 import {
   clasificarDispositivos, copiarAFuente, copiarAlCanal, ordenCanales, volumenADocumento, volumenDeDocumento, type Dispositivo,
 } from './audioMotor.js';
 import { tipoFuente } from './catalogoFuentes.js';
-import { filtroVideo, transicion } from './catalogoVideo.js';
+import { filtroVideo } from './catalogoVideo.js';
 import {
-  coleccionInicial, normalizarColeccion, nuevaEscena, nuevaFuente, nuevoElemento,
+  nuevaEscena, nuevaFuente, nuevoElemento,
   type Coleccion, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef,
 } from './coleccion.js';
+import { DocumentosMotor } from './documentosMotor.js';
 import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
 import { Observable } from './observable.js';
@@ -42,11 +43,6 @@ export function relojLargo(s: number): string {
   return `${dos(Math.floor(t / 3600))}:${dos(Math.floor(t / 60) % 60)}:${dos(t % 60)}`;
 }
 
-const PERFIL = 'perfil.json';
-const ESCENAS = 'escenas.json';
-/** Quiet periods before a changed document is written: a burst of changes writes once. */
-const ESPERA_PERFIL_MS = 300;
-const ESPERA_COLECCION_MS = 800;
 const VIGILANCIA_MS = 250;
 /** Between checks whether a new element turned out larger than its canvas. */
 const ESPERA_AJUSTE_MS = 400;
@@ -114,9 +110,9 @@ export class Motor extends Observable {
   codificadores: InfoCodificador[] = [];
   /** Streaming, recording and the statistics poll. */
   readonly emision = new Emision(this);
+  /** Reading and writing the documents. */
+  readonly documentos = new DocumentosMotor(this);
 
-  private esperaPerfil: ReturnType<typeof setTimeout> | undefined;
-  private esperaColeccion: ReturnType<typeof setTimeout> | undefined;
   private vigilancia: ReturnType<typeof setInterval> | undefined;
   /** What the watch last told each live source; a source it never told is missing. */
   private readonly mostradas = new WeakMap<FuenteBase, boolean>();
@@ -126,13 +122,7 @@ export class Motor extends Observable {
   /** Each step completes before the next; a failure stops the start. */
   async iniciar(): Promise<void> {
     this.rutas = await orbela.pedir('rutas');
-    // A read that fails (rather than a missing file, which answers null) stops the start: starting on
-    // defaults would overwrite the operator's documents at the first change.
-    this.perfil = normalizarPerfil(await orbela.pedir('leerDocumento', PERFIL), this.rutas.videos);
-    establecerIdioma(this.perfil.general.idioma, this.rutas.idiomaSistema);
-    this.coleccion = normalizarColeccion(await orbela.pedir('leerDocumento', ESCENAS))
-      ?? coleccionInicial(T('Escena'), T('Escena vertical'));
-    if (!transicion(this.perfil.general.transicion)) this.perfil.general.transicion = 'fade_transition';
+    await this.documentos.cargar();
     this.indexar();
     await this.iniciarVivos();
   }
@@ -159,18 +149,38 @@ export class Motor extends Observable {
     this.sincronizar();
     this.aplicarAudioGlobal();
     void mezclador.dispositivoMonitoreo(this.perfil.audio.dispositivoMonitoreo);
-    for (const o of ORIENTACIONES) {
-      const l = compositor.lienzos[o];
-      const actual = this.escenaActual(o);
-      if (actual) l.cambiarEscena(actual, null, 0);
-      if (this.modoEstudio) l.vistaPrevia = this.escenaVistaPrevia(o) ?? actual ?? null;
-    }
+    this.ponerEscenasPrograma();
     compositor.iniciar();
     this.actualizarActivas();
     void this.cargarDispositivos(false);
     this.vigilancia ??= setInterval(() => this.vigilar(), VIGILANCIA_MS);
     this.emision.arrancar();
     void this.cargarCodificadores();
+  }
+
+  /** Each canvas shows its program scene at once, and in studio mode its preview scene. */
+  private ponerEscenasPrograma(): void {
+    const c = this.compositor;
+    if (!c) return;
+    for (const o of ORIENTACIONES) {
+      const l = c.lienzos[o];
+      const actual = this.escenaActual(o);
+      if (actual) l.cambiarEscena(actual, null, 0);
+      if (this.modoEstudio) l.vistaPrevia = this.escenaVistaPrevia(o) ?? actual ?? null;
+    }
+  }
+
+  /** A whole collection taken as at start: the live objects follow it and each canvas shows its program scene. */
+  reemplazarColeccion(c: Coleccion): void {
+    this.coleccion = c;
+    this.seleccion.clear();
+    this.propiedadesDe = this.filtrosDe = null;
+    this.propiedadesTransicion = false;
+    this.indexar();
+    this.sincronizar();
+    this.ponerEscenasPrograma();
+    this.actualizarActivas();
+    this.avisar();
   }
 
   /** Until the host can list encoders it answers an error; the list stays empty then. */
@@ -211,40 +221,15 @@ export class Motor extends Observable {
   }
 
   guardarColeccionPronto(): void {
-    clearTimeout(this.esperaColeccion);
-    this.esperaColeccion = setTimeout(() => {
-      this.esperaColeccion = undefined;
-      void this.escribir(ESCENAS, this.coleccion);
-    }, ESPERA_COLECCION_MS);
+    this.documentos.guardarColeccionPronto();
   }
 
   guardarPerfilPronto(): void {
-    clearTimeout(this.esperaPerfil);
-    this.esperaPerfil = setTimeout(() => {
-      this.esperaPerfil = undefined;
-      void this.escribir(PERFIL, this.perfil);
-    }, ESPERA_PERFIL_MS);
+    this.documentos.guardarPerfilPronto();
   }
 
-  /** Both documents at once, pending writes cancelled; done when the host has written both. */
-  async guardarYa(): Promise<void> {
-    clearTimeout(this.esperaPerfil);
-    clearTimeout(this.esperaColeccion);
-    this.esperaPerfil = this.esperaColeccion = undefined;
-    await Promise.all([this.escribir(PERFIL, this.perfil), this.escribir(ESCENAS, this.coleccion)]);
-  }
-
-  /** The text is taken now, so a deferred write saves the document as it is when its time comes. */
-  private async escribir(nombre: string, doc: unknown): Promise<void> {
-    try {
-      await orbela.pedir('escribirDocumento', nombre, textoDocumento(doc));
-    } catch (e) {
-      // The operator keeps working on what is in memory; they must know it is not on disk.
-      const texto = e instanceof Error ? e.message : String(e);
-      console.error(`[main] no se pudo guardar ${nombre}:`, texto);
-      this.aviso = T('No se pudo guardar {0}: {1}', nombre, texto);
-      this.avisar();
-    }
+  guardarYa(): Promise<void> {
+    return this.documentos.guardarYa();
   }
 
   /** The common tail of every collection change; light changes cannot create, remove or reconfigure a live source. */
