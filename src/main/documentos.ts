@@ -106,7 +106,7 @@ export class Documentos {
   }
 
   /** The page's read: only its own documents. */
-  leerDePagina(nombre: unknown): Promise<unknown> {
+  async leerDePagina(nombre: unknown): Promise<unknown> {
     return this.leer(this.dePagina(nombre));
   }
 

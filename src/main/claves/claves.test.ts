@@ -18,20 +18,32 @@ function carpeta(): string {
   return d;
 }
 
-// A private desktop session: its own bus and an unlocked keyring in `home`. Ending it stops
-// both; a new one on the same home opens the same keyring, as after logging in again.
-interface Sesion { cerrar(): Promise<void> }
-async function abrirSesion(home: string): Promise<Sesion> {
+// A private desktop session: its own bus and a keyring in `home`, unlocked with its password unless
+// told otherwise (a keyring made by an earlier session then comes up locked, as after a login without
+// it). Ending the session stops both; a new one on the same home opens the same keyring.
+interface Sesion {
+  cerrar(): Promise<void>;
+  /** Stops the keyring daemon alone; the bus starts a new, locked one on the next request. */
+  pararDemonio(): Promise<void>;
+  /** Locks the login keyring through the Secret Service itself. */
+  bloquear(): void;
+}
+async function abrirSesion(home: string, desbloquear = true): Promise<Sesion> {
   const xdg = join(home, 'run');
   mkdirSync(xdg, { recursive: true, mode: 0o700 });
-  const guion = 'printf %s PASS | gnome-keyring-daemon --unlock --components=secrets >/dev/null || exit 1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null';
-  const p = spawn('dbus-run-session', ['--', 'sh', '-c', guion], { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: xdg }, stdio: ['pipe', 'pipe', 'ignore'] });
+  const demonio = desbloquear
+    ? 'printf %s PASS | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null &'
+    : 'gnome-keyring-daemon --foreground --components=secrets </dev/null >/dev/null &';
+  const guion = `${demonio} pid=$!; gdbus wait --session --timeout 20 org.freedesktop.secrets || exit 1; echo "$pid $DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null`;
+  const entorno = { ...process.env, HOME: home, XDG_RUNTIME_DIR: xdg };
+  const p = spawn('dbus-run-session', ['--', 'sh', '-c', guion], { env: entorno, stdio: ['pipe', 'pipe', 'ignore'] });
   const fin = new Promise<void>((r) => p.once('close', () => r()));
-  const direccion = await new Promise<string>((resolver, rechazar) => {
+  const [pid, direccion] = await new Promise<[number, string]>((resolver, rechazar) => {
     let texto = '';
     p.stdout.setEncoding('utf8').on('data', (t: string) => {
       texto += t;
-      if (texto.includes('\n')) resolver(texto.trim());
+      const [a, b] = texto.trim().split(' ');
+      if (texto.includes('\n')) resolver([Number(a), b!]);
     });
     p.once('error', rechazar);
     p.once('close', (c) => rechazar(new Error(`the test session ended early (${c})`)));
@@ -42,7 +54,33 @@ async function abrirSesion(home: string): Promise<Sesion> {
       p.stdin.end();
       await fin;
     },
+    pararDemonio: async () => {
+      process.kill(pid, 'SIGTERM');
+      // Its parent never reaps it, so a stopped daemon stays as a zombie ("Z") until the session ends.
+      for (let i = 0; i < 200; i++) {
+        let estado = 'Z';
+        try {
+          estado = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]![0]!;
+        } catch {
+          // gone
+        }
+        if (estado === 'Z') return;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      throw new Error('the keyring daemon did not stop');
+    },
+    bloquear: () => {
+      const r = spawnSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets',
+        '--method', 'org.freedesktop.Secret.Service.Lock', "['/org/freedesktop/secrets/collection/login']"], { env: { ...entorno, DBUS_SESSION_BUS_ADDRESS: direccion } });
+      assert.equal(r.status, 0, String(r.stderr));
+    },
   };
+}
+
+/** The master key as the store holds it, or null when it does not answer with one. */
+function maestraGuardada(): string | null {
+  const r = spawnSync('secret-tool', ['lookup', 'aplicacion', 'Ondaluz', 'uso', 'clave-maestra'], { encoding: 'utf8', timeout: 20_000 });
+  return r.status === 0 ? r.stdout : null;
 }
 
 function archivo(datos: string): Record<string, unknown> {
@@ -65,9 +103,9 @@ after(() => {
 describe('keys with the Secret Service', () => {
   let home: string;
   let sesion: Sesion;
-  const reiniciarAlmacen = async () => {
+  const reiniciarAlmacen = async (desbloquear = true) => {
     await sesion.cerrar();
-    sesion = await abrirSesion(home);
+    sesion = await abrirSesion(home, desbloquear);
   };
 
   before(async () => {
@@ -82,10 +120,10 @@ describe('keys with the Secret Service', () => {
   test('keys saved at once survive a restart; an empty key removes only its id', async () => {
     const datos = carpeta();
     const antes = new Claves(datos);
-    assert.deepEqual(await antes.infoCifrado(), { disponible: true, sistema: 'gnome_libsecret' });
+    assert.deepEqual(await antes.infoCifrado(), { disponible: true, sistema: 'gnome_libsecret', bloqueado: false });
     // Saved concurrently: each save must see the others' members.
     const infos = await Promise.all([antes.guardarClave(A, 'live_a'), antes.guardarClave(B, 'live_b'), antes.guardarClave(C, 'live_c')]);
-    for (const info of infos) assert.deepEqual(info, { disponible: true, sistema: 'gnome_libsecret' });
+    for (const info of infos) assert.deepEqual(info, { disponible: true, sistema: 'gnome_libsecret', bloqueado: false });
 
     await reiniciarAlmacen();
     const despues = new Claves(datos);
@@ -165,14 +203,21 @@ describe('keys with the Secret Service', () => {
     await c.guardarClave(C, 'live_c');
     assert.deepEqual(Object.keys(archivo(datos)), [C]);
 
-    // A new keyring (the master key is gone) leaves old entries unreadable but saving works.
+    // A keyring without the master key while the file holds keys: no new master key is made (it would
+    // make them unreadable for good); the file stays, new keys wait in memory.
     writeFileSync(join(datos, ARCHIVO_CLAVES), JSON.stringify(bueno, null, 1));
     const borrado = spawnSync('secret-tool', ['clear', 'aplicacion', 'Ondaluz', 'uso', 'clave-maestra']);
     assert.equal(borrado.status, 0);
     const nueva = new Claves(datos);
     assert.equal(await nueva.leerClave(A), '');
-    await nueva.guardarClave(C, 'live_c2');
-    assert.equal(await new Claves(datos).leerClave(C), 'live_c2');
+    assert.deepEqual(await nueva.guardarClave(C, 'live_c2'), { disponible: false, sistema: 'gnome_libsecret', bloqueado: true });
+    assert.equal(await nueva.leerClave(C), 'live_c2');
+    assert.equal(maestraGuardada(), null);
+    assert.equal(readFileSync(join(datos, ARCHIVO_CLAVES), 'utf8'), JSON.stringify(bueno, null, 1));
+    // With no keys in the file a first master key is made as usual.
+    rmSync(join(datos, ARCHIVO_CLAVES));
+    await new Claves(datos).guardarClave(C, 'live_c3');
+    assert.equal(await new Claves(datos).leerClave(C), 'live_c3');
   });
 
   test('a key held in memory is answered first until a save with the store removes it', async () => {
@@ -182,16 +227,52 @@ describe('keys with the Secret Service', () => {
     const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
     process.env.DBUS_SESSION_BUS_ADDRESS = SIN_BUS;
     const c = new Claves(datos);
-    assert.deepEqual(await c.guardarClave(A, 'de_memoria'), { disponible: false, sistema: 'basic_text' });
+    assert.deepEqual(await c.guardarClave(A, 'de_memoria'), { disponible: false, sistema: 'basic_text', bloqueado: true });
     process.env.DBUS_SESSION_BUS_ADDRESS = bus;
 
     assert.equal(await c.leerClave(A), 'de_memoria');
-    assert.deepEqual(await c.guardarClave(B, 'live_b'), { disponible: true, sistema: 'gnome_libsecret' });
+    assert.deepEqual(await c.guardarClave(B, 'live_b'), { disponible: true, sistema: 'gnome_libsecret', bloqueado: false });
     assert.equal(await c.leerClave(A), 'de_memoria', 'saving another id keeps it');
     await c.guardarClave(A, 'nueva');
     assert.equal(await new Claves(datos).leerClave(A), 'nueva');
     assert.equal(await c.leerClave(A), 'nueva');
   });
+  // Locked at login (a daemon started without the password), locked while running (through the Secret
+  // Service), and the daemon stopped before the first request (the bus then starts a locked one).
+  const bloqueos: [string, () => Promise<void>][] = [
+    ['locked at login', () => reiniciarAlmacen(false)],
+    ['locked while running', async () => sesion.bloquear()],
+    ['the daemon stopped mid-run', () => sesion.pararDemonio()],
+  ];
+  for (const [nombre, bloquear] of bloqueos) {
+    test(`${nombre}: every key stays, no new master key, new keys wait in memory and are written once the store answers`, async () => {
+      const datos = carpeta();
+      const antes = new Claves(datos);
+      await antes.guardarClave(A, 'live_a');
+      await antes.guardarClave(B, 'live_b');
+      const maestra = maestraGuardada();
+      const archivoAntes = readFileSync(join(datos, ARCHIVO_CLAVES));
+
+      const c = new Claves(datos);
+      await bloquear();
+      const bloqueada = { disponible: false, sistema: 'gnome_libsecret', bloqueado: true };
+      assert.deepEqual(await c.infoCifrado(), bloqueada);
+      assert.equal(await c.leerClave(A), '');
+      assert.deepEqual(await c.guardarClave(C, 'live_c'), bloqueada);
+      await c.guardarClave(B, '');
+      assert.deepEqual([await c.leerClave(B), await c.leerClave(C)], ['', 'live_c']);
+      assert.deepEqual(readFileSync(join(datos, ARCHIVO_CLAVES)), archivoAntes, 'claves.json is not touched');
+      // A key read before the lock is kept for the run: the locked store does not strand it.
+      assert.equal(await antes.leerClave(A), 'live_a');
+
+      await reiniciarAlmacen();
+      assert.equal(maestraGuardada(), maestra, 'the master key was never replaced');
+      assert.deepEqual(await c.infoCifrado(), { disponible: true, sistema: 'gnome_libsecret', bloqueado: false });
+      assert.deepEqual(Object.keys(archivo(datos)).sort(), [A, C], 'the waiting key written, the removal applied');
+      const despues = new Claves(datos);
+      assert.deepEqual(await Promise.all([A, B, C].map((id) => despues.leerClave(id))), ['live_a', '', 'live_c']);
+    });
+  }
 });
 
 describe('keys without a secret store', () => {
@@ -207,8 +288,8 @@ describe('keys without a secret store', () => {
       try {
         const datos = carpeta();
         const c = new Claves(datos);
-        assert.deepEqual(await c.infoCifrado(), { disponible: false, sistema });
-        assert.deepEqual(await c.guardarClave(A, 'live_a'), { disponible: false, sistema });
+        assert.deepEqual(await c.infoCifrado(), { disponible: false, sistema, bloqueado: false });
+        assert.deepEqual(await c.guardarClave(A, 'live_a'), { disponible: false, sistema, bloqueado: false });
         await c.guardarClave(B, 'live_b');
         await c.guardarClave(B, '');
         assert.deepEqual([await c.leerClave(A), await c.leerClave(B)], ['live_a', '']);
