@@ -143,12 +143,15 @@ export interface Aplicacion extends Host {
 
 export interface OpcionesAplicacion {
   entorno?: Record<string, string>;
+  /** Fills the fresh data folder before the host starts. */
+  preparar?: (datos: string) => void;
 }
 
 export async function iniciarAplicacion(op: OpcionesAplicacion = {}): Promise<Aplicacion> {
   if (!existsSync(join(RAIZ, 'dist/main/index.js'))) throw new Error('build first: npm run build');
   const pantalla = await abrirPantalla();
   const datos = mkdtempSync(join(tmpdir(), 'ondaluz-e2e-'));
+  op.preparar?.(datos);
   const entorno = { DISPLAY: pantalla.display, ORBELA_DATOS: datos, ORBELA_DEPURACION: '1', LANG: 'es_ES.UTF-8', LANGUAGE: '', ...op.entorno };
   const host = correrHost(entorno);
   let navegador: Browser | undefined;
