@@ -23,18 +23,18 @@ describe('menus', () => {
     const linux = plantillaMenu('linux', false);
     assert.equal(linux.siempreVisible, false);
     assert.deepEqual(etiquetas(linux), ['Archivo', 'Edición', 'Vista', 'Ayuda']);
-    assert.deepEqual(ids(linux, 0), ['ajustes', 'grabaciones', '—', 'salir']);
+    assert.deepEqual(ids(linux, 0), ['ajustes', 'grabaciones', 'restaurarEscenas', '—', 'salir']);
     assert.deepEqual(ids(linux, 2), ['modoEstudio', '—', 'pantallaCompleta', 'tamanoReal', 'acercar', 'alejar', '—', 'herramientas']);
     assert.deepEqual(ids(plantillaMenu('win32', true), 2), ['modoEstudio', '—', 'pantallaCompleta', 'tamanoReal', 'acercar', 'alejar']);
     const mac = plantillaMenu('darwin', true);
     assert.equal(mac.siempreVisible, true);
     assert.deepEqual(etiquetas(mac), ['Ondaluz', 'Archivo', 'Edición', 'Vista', 'Ayuda']);
-    assert.deepEqual(ids(mac, 1), ['ajustes', 'grabaciones', '—', 'cerrar']);
+    assert.deepEqual(ids(mac, 1), ['ajustes', 'grabaciones', 'restaurarEscenas', '—', 'cerrar']);
 
     establecerIdiomaHost('en');
     const ingles = plantillaMenu('linux', false);
     assert.deepEqual(etiquetas(ingles), ['File', 'Edit', 'View', 'Help']);
-    assert.deepEqual(ingles.menus[0]!.items.map((i) => (i.tipo === 'item' ? i.etiqueta : '—')), ['Settings…', 'Show Recordings', '—', 'Quit']);
+    assert.deepEqual(ingles.menus[0]!.items.map((i) => (i.tipo === 'item' ? i.etiqueta : '—')), ['Settings…', 'Show Recordings', 'Restore Scenes from Backup…', '—', 'Quit']);
     establecerIdiomaHost('fr');
     assert.deepEqual(etiquetas(plantillaMenu('linux', false)), ['Archivo', 'Edición', 'Vista', 'Ayuda']);
   });
