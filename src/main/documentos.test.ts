@@ -148,6 +148,17 @@ describe('the page\'s documents', () => {
     assert.throws(() => new Documentos(join(d, 'no-existe')).escribirDePagina(PERFIL, '{}'));
   });
 
+  test('a write before any read of a damaged document keeps it aside first', async () => {
+    const d = carpeta();
+    writeFileSync(join(d, PERFIL), '{"salida":');
+    const docs = new Documentos(d, () => NAVIDAD);
+    await conLog(async () => docs.escribirDePagina(PERFIL, '{}'));
+    assert.equal(readFileSync(join(d, nombreApartado(PERFIL, new Date(NAVIDAD))), 'utf8'), '{"salida":');
+    assert.equal(readFileSync(join(d, PERFIL), 'utf8'), '{}');
+    assert.equal(existsSync(join(d, `${PERFIL}.bak`)), false);
+    assert.deepEqual(docs.tomarApartados().map((a) => a.nombre), [PERFIL]);
+  });
+
   test('each replace keeps the previous version as NAME.bak, refreshed at most once a minute', () => {
     const d = carpeta();
     let ahora = NAVIDAD;

@@ -1,7 +1,7 @@
 // The data folder's documents: read with their shape checked, a damaged one kept aside under a dated name
 // before anything can write it, the previous version kept as NAME.bak on each replace, and the temporary
 // files of writes that never finished removed at start.
-import { copyFileSync, linkSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, linkSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -17,15 +17,13 @@ export type Lectura =
 /** At most one refresh of NAME.bak per minute, so a burst of saves keeps a version from before it. */
 export const INTERVALO_COPIA_MS = 60_000;
 
-export async function leerClasificado(ruta: string, forma: (v: unknown) => boolean): Promise<Lectura> {
-  let texto: string;
-  try {
-    texto = await readFile(ruta, 'utf8');
-  } catch (e) {
-    const err = e as NodeJS.ErrnoException;
-    if (err.code === 'ENOENT') return { estado: 'falta' };
-    return { estado: 'danado', causa: 'ilegible', detalle: err.code ?? err.message };
+function clasificar(leido: { texto: string } | { error: NodeJS.ErrnoException }, forma: (v: unknown) => boolean): Lectura {
+  if ('error' in leido) {
+    const e = leido.error;
+    if (e.code === 'ENOENT') return { estado: 'falta' };
+    return { estado: 'danado', causa: 'ilegible', detalle: e.code ?? e.message };
   }
+  const { texto } = leido;
   if (texto.trim() === '') return { estado: 'danado', causa: 'vacio', detalle: `${Buffer.byteLength(texto)} bytes` };
   let valor: unknown;
   try {
@@ -40,6 +38,18 @@ export async function leerClasificado(ruta: string, forma: (v: unknown) => boole
     return { estado: 'danado', causa: 'forma', detalle: tipo };
   }
   return { estado: 'bien', valor, texto };
+}
+
+export async function leerClasificado(ruta: string, forma: (v: unknown) => boolean): Promise<Lectura> {
+  return clasificar(await readFile(ruta, 'utf8').then((texto) => ({ texto }), (error: NodeJS.ErrnoException) => ({ error })), forma);
+}
+
+function leerClasificadoYa(ruta: string, forma: (v: unknown) => boolean): Lectura {
+  try {
+    return clasificar({ texto: readFileSync(ruta, 'utf8') }, forma);
+  } catch (error) {
+    return clasificar({ error: error as NodeJS.ErrnoException }, forma);
+  }
 }
 
 const dos = (n: number) => String(n).padStart(2, '0');
@@ -88,6 +98,8 @@ export class Documentos {
   /** Kept aside during this run and not yet shown to the operator. */
   private apartados: DocumentoApartado[] = [];
   private readonly ultimaCopia = new Map<NombreDocumento, number>();
+  /** Documents already checked in this run; a write to one that is not checks it first. */
+  private readonly revisados = new Set<NombreDocumento>();
 
   constructor(private readonly carpeta: string, private readonly reloj: () => number = Date.now) {}
 
@@ -97,8 +109,8 @@ export class Documentos {
    * overwrite it.
    */
   async leer(nombre: NombreDocumento): Promise<unknown> {
-    const ruta = join(this.carpeta, nombre);
-    const l = await leerClasificado(ruta, FORMAS[nombre]);
+    const l = await leerClasificado(join(this.carpeta, nombre), FORMAS[nombre]);
+    this.revisados.add(nombre);
     if (l.estado === 'bien') return l.valor;
     if (l.estado === 'falta') return null;
     this.apartar(nombre, l.causa, l.detalle);
@@ -115,6 +127,12 @@ export class Documentos {
     const n = this.dePagina(nombre);
     if (typeof datos !== 'string') throw new Error('el documento debe llegar como texto JSON');
     const ruta = join(this.carpeta, n);
+    if (!this.revisados.has(n)) {
+      // Never read in this run (a page that writes first): a damaged file still goes aside before it is replaced.
+      const l = leerClasificadoYa(ruta, FORMAS[n]);
+      if (l.estado === 'danado') this.apartar(n, l.causa, l.detalle);
+      this.revisados.add(n);
+    }
     if (CON_COPIA.includes(n)) this.copiar(n, ruta);
     escribirAtomico(ruta, datos);
     return true;
