@@ -167,7 +167,9 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
       {info && (
         <Nota t={info.disponible
           ? T('La clave se guarda cifrada con el almacén seguro del sistema.')
-          : T('No hay almacén seguro de claves en este sistema: la clave solo se recuerda mientras la app esté abierta.')} />
+          : info.bloqueado
+            ? T('El almacén de claves del sistema está bloqueado o no está disponible: la clave se guardará cifrada cuando responda.')
+            : T('No hay almacén seguro de claves en este sistema: la clave solo se recuerda mientras la app esté abierta.')} />
       )}
       {avisos.map((a) => (
         <div key={a} class="aj-aviso">
