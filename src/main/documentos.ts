@@ -158,8 +158,9 @@ export class Documentos {
     const l = await leerClasificado(`${ruta}.bak`, FORMAS[n]);
     if (l.estado === 'falta') throw new Error(`no hay copia de seguridad de ${n}`);
     if (l.estado === 'danado') throw new Error(`la copia de seguridad de ${n} ${PALABRAS_CAUSA[l.causa]} (${l.detalle})`);
-    escribirAtomico(`${ruta}.bak`, actual);
+    // The copy first becomes the document: a stop between the two writes then loses only what the operator chose to replace.
     escribirAtomico(ruta, l.texto);
+    escribirAtomico(`${ruta}.bak`, actual);
     this.ultimaCopia.set(n, this.reloj());
     console.log(`[main] ${n} restaurado desde ${n}.bak; la versión anterior queda en ${n}.bak`);
     return l.valor;
