@@ -154,6 +154,9 @@ describe('documents through the real start', { concurrency: false }, () => {
       const primera = await responder(p, 'Retry');
       assert.deepEqual({ mensaje: primera.mensaje, botones: primera.botones }, bloqueado);
       assert.match(primera.detalle, /Unlock it and press Retry/);
+      // Unlocked only once the retry has had its answer: replacing the daemon under a lookup that waits on its
+      // unlock prompt leaves that lookup hanging until the bus's 25 s time-out.
+      await p.waitForSelector('.caja-mensaje');
       sesion.desbloquear();
       const segunda = await responder(p, 'Retry');
       assert.deepEqual({ mensaje: segunda.mensaje, botones: segunda.botones }, bloqueado);
