@@ -174,7 +174,7 @@ export class Documentos {
   }
 
   /** Moves the document to a dated name beside it; the original name is then free for the defaults. */
-  apartar(nombre: NombreDocumento, causa: CausaDanado, detalle: string): DocumentoApartado {
+  private apartar(nombre: NombreDocumento, causa: CausaDanado, detalle: string): DocumentoApartado {
     const ruta = join(this.carpeta, nombre);
     const fecha = new Date(this.reloj());
     let archivo = '';
