@@ -45,74 +45,85 @@ after(() => {
 });
 
 describe('documents through the real start', { concurrency: false }, () => {
-  test('damaged documents are kept aside unchanged, the defaults used and the operator told; leftovers go; other names are refused', async () => {
-    // One kind of damage per document, the collection a 50 MB one cut short.
-    const danados: Record<string, string> = {
+  // Each start damages all three documents, each in its own way; the first also leaves temporaries behind.
+  const arranques: [string, Record<string, string>, boolean][] = [
+    ['a trailing comma, a 50 MB collection cut short, garbage', {
       'perfil.json': '{"salida":{"bitrateVideoKbps":3000},"general":{"idioma":"espanol"},}',
       'escenas.json': JSON.stringify({ nombre: 'Grande', escenas: [{ id: 'E', nombre: 'x'.repeat(50_000_000) }] }).slice(0, -2),
       'claves.json': '\u0000\u00ff garbage \u0013',
-    };
-    const sobran = ['perfil.json.4242.tmp', 'escenas.json.77.tmp', 'claves.json.31337.tmp', 'escenas.json.bak.5.tmp'];
-    let huellas: Record<string, string> = {};
-    const app = await iniciarAplicacion({
-      preparar: (datos) => {
-        for (const [n, t] of Object.entries(danados)) writeFileSync(join(datos, n), t);
-        for (const n of [...sobran, 'notas.tmp']) writeFileSync(join(datos, n), 'a medias');
-        huellas = Object.fromEntries(Object.keys(danados).map((n) => [n, huella(join(datos, n))]));
-      },
-    });
-    try {
-      const p = app.pagina;
-      const caja = await responder(p, 'Aceptar');
-      console.log(`[prueba] ${app.lineas.find((l) => /primer cuadro/.test(l))}`);
-      assert.equal(caja.mensaje, 'Algunos documentos no se podían leer y se guardaron aparte, sin cambios');
-
-      const archivos = readdirSync(app.datos);
-      const apartado = (n: string) => {
-        const base = n.slice(0, -'.json'.length);
-        const a = archivos.filter((f) => new RegExp(`^${base}\\.danado-\\d{8}-\\d{6}\\.json$`).test(f));
-        assert.equal(a.length, 1, `${n} kept once: ${archivos}`);
-        return a[0]!;
-      };
-      const lineas = caja.detalle.split('\n');
-      for (const [n, queSeUsa] of [
-        ['claves.json', 'Las claves de transmisión deben escribirse de nuevo'],
-        ['perfil.json', 'Se usan los ajustes por defecto.'],
-        ['escenas.json', 'Se usa una colección de escenas nueva.'],
-      ] as const) {
-        const guardado = apartado(n);
-        assert.equal(huella(join(app.datos, guardado)), huellas[n], `${n} kept byte for byte`);
-        assert.ok(lineas.some((l) => l.startsWith(n) && l.includes(guardado) && l.includes(queSeUsa)), `${n} in the box: ${caja.detalle}`);
-        assert.ok(app.lineas.some((l) => l.startsWith(`[main] ${n}`) && l.includes(guardado)), `${n} in the log`);
-      }
-      for (const n of sobran) assert.equal(existsSync(join(app.datos, n)), false, `${n} removed`);
-      assert.ok(existsSync(join(app.datos, 'notas.tmp')), 'other files stay');
-
-      const estado = await p.evaluate(() => {
-        const { motor } = globalThis as unknown as Pagina;
-        return { kbps: motor.perfil.salida.bitrateVideoKbps, coleccion: motor.coleccion.nombre, escenas: motor.coleccion.escenas.map((e) => e.nombre) };
+    }, true],
+    ['empty, a list at the top, a number at the top', {
+      'perfil.json': '',
+      'escenas.json': '[{"id":"E","nombre":"Una"}]',
+      'claves.json': '7',
+    }, false],
+  ];
+  for (const [nombre, danados, conSobrantes] of arranques) {
+    test(`${nombre}: kept aside unchanged, the defaults used, the operator told, nothing overwritten${conSobrantes ? '; leftovers go; other names are refused' : ''}`, async () => {
+      const sobran = conSobrantes ? ['perfil.json.4242.tmp', 'escenas.json.77.tmp', 'claves.json.31337.tmp', 'escenas.json.bak.5.tmp'] : [];
+      let huellas: Record<string, string> = {};
+      const app = await iniciarAplicacion({
+        preparar: (datos) => {
+          for (const [n, t] of Object.entries(danados)) writeFileSync(join(datos, n), t);
+          for (const n of [...sobran, 'notas.tmp']) writeFileSync(join(datos, n), 'a medias');
+          huellas = Object.fromEntries(Object.keys(danados).map((n) => [n, huella(join(datos, n))]));
+        },
       });
-      assert.deepEqual(estado, { kbps: 6000, coleccion: 'Velmora', escenas: ['Escena', 'Escena vertical'] });
+      try {
+        const p = app.pagina;
+        const caja = await responder(p, 'Aceptar');
+        console.log(`[prueba] ${app.lineas.find((l) => /primer cuadro/.test(l))}`);
+        assert.equal(caja.mensaje, 'Algunos documentos no se podían leer y se guardaron aparte, sin cambios');
 
-      // Only the page's own documents can be written: the instance lock and the keys stay out of reach.
-      const rechazos = await p.evaluate((nombres) => Promise.all(nombres.map((n) =>
-        (globalThis as unknown as Pagina).orbela.pedir('escribirDocumento', n, '{}').then(() => 'escrito', (e: Error) => e.message))),
-      ['instancia.sock', '../claves.json']);
-      for (const r of rechazos) assert.match(r, /no es un documento de la página: solo se leen y escriben perfil\.json y escenas\.json/);
-      assert.ok(statSync(join(app.datos, 'instancia.sock')).isSocket());
-      assert.equal(existsSync(join(app.datos, 'claves.json')), false);
+        const archivos = readdirSync(app.datos);
+        const apartado = (n: string) => {
+          const base = n.slice(0, -'.json'.length);
+          const a = archivos.filter((f) => new RegExp(`^${base}\\.danado-\\d{8}-\\d{6}\\.json$`).test(f));
+          assert.equal(a.length, 1, `${n} kept once: ${archivos}`);
+          return a[0]!;
+        };
+        const lineas = caja.detalle.split('\n');
+        for (const [n, queSeUsa] of [
+          ['claves.json', 'Las claves de transmisión deben escribirse de nuevo'],
+          ['perfil.json', 'Se usan los ajustes por defecto.'],
+          ['escenas.json', 'Se usa una colección de escenas nueva.'],
+        ] as const) {
+          const guardado = apartado(n);
+          assert.equal(huella(join(app.datos, guardado)), huellas[n], `${n} kept byte for byte`);
+          assert.ok(lineas.some((l) => l.startsWith(n) && l.includes(guardado) && l.includes(queSeUsa)), `${n} in the box: ${caja.detalle}`);
+          assert.ok(app.lineas.some((l) => l.startsWith(`[main] ${n}`) && l.includes(guardado)), `${n} in the log`);
+        }
+        for (const n of sobran) assert.equal(existsSync(join(app.datos, n)), false, `${n} removed`);
+        assert.ok(existsSync(join(app.datos, 'notas.tmp')), 'other files stay');
 
-      // Quitting saves the defaults under the documents' names; the kept copies stay as they were.
-      await elegirEnMenu(p, 'Archivo', 'Salir');
-      assert.equal(await app.fin, 0);
-      assert.equal(JSON.parse(readFileSync(join(app.datos, 'escenas.json'), 'utf8')).nombre, 'Velmora');
-      assert.equal(JSON.parse(readFileSync(join(app.datos, 'perfil.json'), 'utf8')).salida.bitrateVideoKbps, 6000);
-      for (const n of Object.keys(danados)) assert.equal(huella(join(app.datos, apartado(n))), huellas[n], `${n} untouched after the save`);
-      assert.equal(existsSync(join(app.datos, 'escenas.json.bak')), false, 'no copy of a version that never was');
-    } finally {
-      await app.cerrar();
-    }
-  });
+        const estado = await p.evaluate(() => {
+          const { motor } = globalThis as unknown as Pagina;
+          return { kbps: motor.perfil.salida.bitrateVideoKbps, coleccion: motor.coleccion.nombre, escenas: motor.coleccion.escenas.map((e) => e.nombre) };
+        });
+        assert.deepEqual(estado, { kbps: 6000, coleccion: 'Velmora', escenas: ['Escena', 'Escena vertical'] });
+
+        if (conSobrantes) {
+          // Only the page's own documents can be written: the instance lock and the keys stay out of reach.
+          const rechazos = await p.evaluate((nombres) => Promise.all(nombres.map((n) =>
+            (globalThis as unknown as Pagina).orbela.pedir('escribirDocumento', n, '{}').then(() => 'escrito', (e: Error) => e.message))),
+          ['instancia.sock', '../claves.json']);
+          for (const r of rechazos) assert.match(r, /no es un documento de la página: solo se leen y escriben perfil\.json y escenas\.json/);
+          assert.ok(statSync(join(app.datos, 'instancia.sock')).isSocket());
+          assert.equal(existsSync(join(app.datos, 'claves.json')), false);
+        }
+
+        // Quitting saves the defaults under the documents' names; the kept copies stay as they were.
+        await elegirEnMenu(p, 'Archivo', 'Salir');
+        assert.equal(await app.fin, 0);
+        assert.equal(JSON.parse(readFileSync(join(app.datos, 'escenas.json'), 'utf8')).nombre, 'Velmora');
+        assert.equal(JSON.parse(readFileSync(join(app.datos, 'perfil.json'), 'utf8')).salida.bitrateVideoKbps, 6000);
+        for (const n of Object.keys(danados)) assert.equal(huella(join(app.datos, apartado(n))), huellas[n], `${n} untouched after the save`);
+        assert.equal(existsSync(join(app.datos, 'escenas.json.bak')), false, 'no copy of a version that never was');
+      } finally {
+        await app.cerrar();
+      }
+    });
+  }
 
   test('a locked key store: keys left in place, said in the interface\'s language with a retry; the scene collection restored from its copy', async () => {
     const home = mkdtempSync(join(tmpdir(), 'llavero-'));
