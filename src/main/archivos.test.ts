@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -11,6 +11,13 @@ import {
 const temporal = () => mkdtempSync(join(tmpdir(), 'archivos-'));
 
 describe('documents', () => {
+  test('a failed replace fails and leaves no temporary file behind', () => {
+    const dir = temporal();
+    mkdirSync(join(dir, 'escenas.json', 'dentro'), { recursive: true });
+    assert.throws(() => escribirAtomico(join(dir, 'escenas.json'), '{}'));
+    assert.deepEqual(readdirSync(dir), ['escenas.json']);
+  });
+
   test('a writer killed in the middle of its writes leaves the old or the new text, never a part', async () => {
     const dir = temporal();
     // Large enough that each write takes a while, so kills land inside writes.

@@ -1,6 +1,6 @@
 // Document and file services the page asks for through the bridge.
 import { spawn } from 'node:child_process';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,13 +12,18 @@ export function escribirAtomico(ruta: string, texto: string): void {
   const tmp = `${ruta}.${process.pid}.tmp`;
   const fd = openSync(tmp, 'w');
   try {
-    writeSync(fd, texto);
-    // Without this a power cut right after the rename can leave an empty file on some file systems.
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      writeSync(fd, texto);
+      // Without this a power cut right after the rename can leave an empty file on some file systems.
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, ruta);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
   }
-  renameSync(tmp, ruta);
 }
 
 /** The name's last path component; names that are no file name are refused. */
