@@ -232,4 +232,7 @@ test('as another user and from a browser source: no port answers, no key shows, 
   };
   recorrer(app.datos);
   assert.deepEqual(conSecreto, []);
+  // And the browser, having seen the key typed, still has its password manager and autofill off.
+  const pref = JSON.parse(readFileSync(join(app.datos, 'navegador', 'Default', 'Preferences'), 'utf8'));
+  assert.deepEqual([pref.credentials_enable_service, pref.profile?.password_manager_enabled, pref.autofill?.profile_enabled], [false, false, false]);
 });
