@@ -93,7 +93,7 @@ export const CABECERAS_APP: Cabeceras = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'credentialless',
   'Cross-Origin-Resource-Policy': 'cross-origin',
-  // The secret is part of every address; no other site may learn it from a Referer.
+  // Local file paths are part of "medio" addresses; no other site may learn them from a Referer.
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-cache',
 };
