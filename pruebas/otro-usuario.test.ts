@@ -6,7 +6,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -83,20 +84,26 @@ Promise.all(puertos.flatMap((p) => [
 ])).then((r) => console.log(JSON.stringify(r)));
 `;
 
-/** A local page for a browser source that keeps asking every port near the application's ones, by fetch and WebSocket. */
+/** A page for a browser source that keeps asking every port near the application's ones, by fetch and WebSocket. */
 function paginaEscaneo(puertos: number[]): string {
   const todos = [...new Set(puertos.flatMap((p) => Array.from({ length: 81 }, (_, i) => p - 40 + i)))].filter((p) => p > 0 && p < 65536);
   return `<!doctype html><body style="background:transparent"><script>
 const puertos = ${JSON.stringify(todos)};
 const rutas = ['/', '/app/index.html', '/puente', '/?g=0'];
-let leidos = 0;
+async function tocar(p, r) {
+  try {
+    const x = await fetch('http://127.0.0.1:' + p + r, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(1000) });
+    await x.arrayBuffer();
+  } catch {}
+  try {
+    const w = new WebSocket('ws://127.0.0.1:' + p + r);
+    setTimeout(() => w.close(), 500);
+  } catch {}
+}
 async function vuelta() {
-  await Promise.all(puertos.flatMap((p) => rutas.map(async (r) => {
-    try { const x = await fetch('http://127.0.0.1:' + p + r, { mode: 'no-cors', cache: 'no-store' }); await x.arrayBuffer(); leidos++; } catch {}
-    try { const w = new WebSocket('ws://127.0.0.1:' + p + r); w.onmessage = () => leidos++; setTimeout(() => w.close(), 500); } catch {}
-  })));
-  document.title = String(leidos);
-  setTimeout(vuelta, 200);
+  // In batches, so that ports which never answer do not hold every connection the browser allows.
+  for (let i = 0; i < puertos.length; i += 40) await Promise.all(puertos.slice(i, i + 40).flatMap((p) => rutas.map((r) => tocar(p, r))));
+  setTimeout(vuelta, 100);
 }
 vuelta();
 </script></body>`;
@@ -105,10 +112,20 @@ vuelta();
 let app: Aplicacion;
 let p: Page;
 let rtmp: ServidorRTMP;
+/** The test's own server: it serves the scanning page, and its count of the page's requests shows that the scan runs. */
+let testigo: Server;
+let visitas = 0;
+let escaneo = '';
 const carpeta = mkdtempSync(join(tmpdir(), 'otro-usuario-'));
 const grabaciones = join(carpeta, 'grabaciones');
 
 before(async () => {
+  testigo = createServer((req, res) => {
+    if (req.url === '/escaneo.html') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(escaneo);
+    visitas++;
+    res.end();
+  });
+  await new Promise<void>((r) => testigo.listen(0, '127.0.0.1', r));
   rtmp = await ServidorRTMP.iniciar();
   app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
   p = app.pagina;
@@ -127,6 +144,7 @@ before(async () => {
 after(async () => {
   await app?.cerrar();
   await rtmp?.cerrar();
+  testigo?.close();
   rmSync(carpeta, { recursive: true, force: true });
 });
 
@@ -174,14 +192,14 @@ test('as another user and from a browser source: no port answers, no key shows, 
   assert.ok(puertos.length > 0, 'the application listens somewhere');
 
   // A browser source whose page scans the loopback ports around them all the while.
-  const escaneo = join(carpeta, 'escaneo.html');
-  writeFileSync(escaneo, paginaEscaneo([...puertos, rtmp.puerto]));
-  await p.evaluate((escaneo) => {
+  const puertoTestigo = (testigo.address() as { port: number }).port;
+  escaneo = paginaEscaneo([...puertos, rtmp.puerto, puertoTestigo]);
+  await p.evaluate((url) => {
     const m = (globalThis as unknown as EnPagina).motor;
     const r = m.agregarFuente('navegador', 'Horizontal')!;
-    m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, { archivo_local: { bool: { _0: true } }, archivo: { texto: { _0: escaneo } } }));
+    m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, { archivo_local: { bool: { _0: false } }, url: { texto: { _0: url } } }));
     m.cambioColeccion();
-  }, escaneo);
+  }, `http://127.0.0.1:${puertoTestigo}/escaneo.html`);
 
   const perfil = join(app.datos, 'perfil.json');
   const { stdout } = await ejecutar('runuser', [...COMO_NADIE, process.execPath, '-e', SONDA, JSON.stringify(puertos), perfil], { maxBuffer: 1 << 24, cwd: '/' });
@@ -193,6 +211,7 @@ test('as another user and from a browser source: no port answers, no key shows, 
   assert.ok(!stdout.includes(secreto), 'the secret in an answer');
 
   // Nothing was cut: let the stream run on for a while with the scan going, then compare what each end holds.
+  await esperarA(() => visitas >= 3 * 4, 'three rounds of the scan', 60_000);
   const antes = await p.evaluate(() => (globalThis as unknown as EnPagina).motor.salidas!.estadisticas());
   await esperarA(async () => {
     const ahora = await p.evaluate(() => (globalThis as unknown as EnPagina).motor.salidas!.estadisticas());
