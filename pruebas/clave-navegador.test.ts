@@ -1,6 +1,6 @@
 // A stream key typed into the settings window with the real keyboard: the window's browser must not offer to
 // save it (its "save password" bubble would sit over the header, and accepting would keep the key outside the
-// encrypted key file), and nothing of it may stay in the browser profile.
+// encrypted key file), and nothing of it may stay in the browser profile, nor of a key typed into a server address.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +11,8 @@ import { ALTO_PANTALLA, ANCHO_PANTALLA, esperarA, iniciarAplicacion, type Aplica
 import type { EnPagina } from './transmision.js';
 
 const CLAVE = `clave-${randomBytes(8).toString('hex')}`;
+/** A key written into a server address, as some services hand them out. */
+const EN_DIRECCION = `clave-${randomBytes(8).toString('hex')}`;
 
 /**
  * Whether the screen shows a light rectangle of at least 200 × 60 pixels: the browser's own bubbles are drawn
@@ -32,19 +34,39 @@ function rectanguloClaro(rgb: Buffer): boolean {
   return false;
 }
 
+/** Typed into a field of the test's, which the browser may keep. */
+const TESTIGO = `testigo-${randomBytes(8).toString('hex')}`;
+
+/** Files under `carpeta` that hold one of `textos`, in UTF-8 or UTF-16, each with the text found. */
+function archivosCon(carpeta: string, textos: string[]): string[] {
+  const hallados: string[] = [];
+  for (const e of readdirSync(carpeta, { withFileTypes: true, recursive: true })) {
+    if (!e.isFile()) continue;
+    const r = join(e.parentPath, e.name);
+    let b: Buffer;
+    try {
+      b = readFileSync(r);
+    } catch {
+      continue; // Removed while the browser runs.
+    }
+    for (const t of textos) if (b.includes(t) || b.includes(Buffer.from(t, 'utf16le'))) hallados.push(`${r} (${t})`);
+  }
+  return hallados;
+}
+
 let app: Aplicacion;
 before(async () => {
   app = await iniciarAplicacion({ entorno: { ORBELA_TAMANO: '1280x800' } });
 });
 after(() => app?.cerrar());
 
-test('a key typed in its field is never offered for saving, and no file of the browser profile keeps it', async () => {
+test('a key typed in its field is never offered for saving, and no file of the browser profile keeps it or a key in a server address', async () => {
   const p = app.pagina;
   const xdo = (...a: string[]) => execFileSync('xdotool', a, { env: { ...process.env, DISPLAY: app.pantalla.display } }).toString();
   await p.waitForSelector('.vp-ventana');
   await p.evaluate(() => {
     (globalThis as unknown as EnPagina).motor.cambiarPerfil((x) => {
-      x.destinos.push({ id: 'K', servicioID: 'personalizado', nombre: 'Uno', servidor: 'rtmp://127.0.0.1/live', activo: true, lienzo: 'Horizontal' });
+      x.destinos.push({ id: 'K', servicioID: 'personalizado', nombre: 'Uno', servidor: '', activo: true, lienzo: 'Horizontal' });
     });
   });
   await p.keyboard.down('Control');
@@ -66,19 +88,23 @@ test('a key typed in its field is never offered for saving, and no file of the b
   const hasta = Date.now() + 5000;
   while (Date.now() < hasta) assert.ok(!rectanguloClaro(await app.captura()), 'the browser offered to save the key');
 
+  // The settings opened again and a key written into the server address, with the field left on screen: the
+  // browser saves the state of the fields on screen into its session files, now and then.
+  await p.keyboard.down('Control');
+  await p.keyboard.press(',');
+  await p.keyboard.up('Control');
+  await (await p.waitForSelector('.tk-hoja .aj-servidor'))!.click();
+  await p.keyboard.type(`rtmp://127.0.0.1/live/${EN_DIRECCION}`);
+  await p.keyboard.press('Tab');
+  await esperarA(() => p.evaluate(() => (globalThis as unknown as EnPagina).motor.perfil.destinos[0]?.servidor), 'the server address in the profile')
+    .then((s) => assert.equal(s, `rtmp://127.0.0.1/live/${EN_DIRECCION}`));
+  // A plain field of the test's own beside it shows when the browser has saved the page's fields.
+  await p.evaluate(() => document.body.appendChild(Object.assign(document.createElement('input'), { id: 'testigo' })));
+  await p.focus('#testigo');
+  await p.keyboard.type(TESTIGO);
+  await esperarA(() => archivosCon(join(app.datos, 'navegador'), [TESTIGO]).length > 0, 'the browser to save the page\'s fields', 120_000);
+
   app.proceso.kill('SIGTERM');
   await app.fin;
-  const conClave: string[] = [];
-  const recorrer = (d: string): void => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const r = join(d, e.name);
-      if (e.isDirectory()) recorrer(r);
-      else if (e.isFile()) {
-        const b = readFileSync(r);
-        if (b.includes(CLAVE) || b.includes(Buffer.from(CLAVE, 'utf16le'))) conClave.push(r);
-      }
-    }
-  };
-  recorrer(join(app.datos, 'navegador'));
-  assert.deepEqual(conClave, []);
+  assert.deepEqual(archivosCon(join(app.datos, 'navegador'), [CLAVE, EN_DIRECCION]), []);
 });
