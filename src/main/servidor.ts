@@ -65,12 +65,16 @@ export async function abrirServidor(op: OpcionesServidor): Promise<Servidor> {
     if (ruta.startsWith('/medio/')) return servirMedio(req, res, ruta.slice('/medio'.length));
     res.writeHead(404).end();
   });
+  // WebSocket paths and who takes each connection; every one passes the same check first.
+  const sockets: Record<string, (ws: WebSocket) => void> = { [RUTA_PUENTE]: op.alConectar };
   servidor.on('upgrade', (req: IncomingMessage, socket: Duplex, cabeza: Buffer) => {
-    if (!admite(req) || (req.url ?? '').split('?')[0] !== RUTA_PUENTE) {
+    const ruta = (req.url ?? '').split('?')[0]!;
+    const atender = Object.hasOwn(sockets, ruta) ? sockets[ruta] : undefined;
+    if (!admite(req) || !atender) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, cabeza, (ws) => op.alConectar(ws));
+    wss.handleUpgrade(req, socket, cabeza, (ws) => atender(ws));
   });
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
   anfitrion = `127.0.0.1:${(servidor.address() as { port: number }).port}`;
