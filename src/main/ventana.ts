@@ -226,6 +226,7 @@ export class Ventana {
     cdp.on('Fetch.requestPaused', (p, s) => {
       if (s !== sesion) return;
       const pedido = p.request as { url: string; headers: Record<string, string> };
+      // The pattern below is a wildcard match: whatever it let through, only our origin gets the secret.
       const propia = pedido.url.startsWith(`${op.origen}/`);
       const headers = Object.entries(pedido.headers)
         .filter(([n]) => n.toLowerCase() !== CABECERA_SECRETO)

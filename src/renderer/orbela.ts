@@ -37,15 +37,16 @@ function repartir(n: string, d: unknown): void {
  * A WebSocket to the host's own server at `ruta`; it proves this start's secret, which the host gave the page
  * before its scripts ran, as its only subprotocol (never in the address).
  */
-export function abrirSocketHost(ruta: string | URL, secreto = (globalThis as unknown as Record<string, unknown>)[GLOBAL_SECRETO]): WebSocket {
+export function abrirSocketHost(ruta: string | URL): WebSocket {
+  const secreto = (globalThis as unknown as Record<string, unknown>)[GLOBAL_SECRETO];
   const url = new URL(ruta, globalThis.location.href);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return new WebSocket(url, typeof secreto === 'string' ? [secreto] : []);
 }
 
 /** Opens the bridge's connection (`direccion` for tests that run their own host). */
-export function conectar(direccion: string | URL = RUTA_PUENTE, secreto?: string): Promise<void> {
-  const ws = abrirSocketHost(direccion, secreto);
+export function conectar(direccion: string | URL = RUTA_PUENTE): Promise<void> {
+  const ws = abrirSocketHost(direccion);
   ws.binaryType = 'arraybuffer';
   const esperando = new Map<number, { ok(v: unknown): void; mal(e: Error): void }>();
   const cola: (string | Uint8Array)[] = [];
