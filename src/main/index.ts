@@ -65,7 +65,8 @@ function salir(codigo = 0, ultima = ventana): void {
   void Promise.all([ultima?.destruir(true), servidor.cerrar()]).finally(() => process.exit(codigo));
 }
 
-// The "app" and "medio" files and the bridge, on one loopback server behind this start's secret.
+// The "app" and "medio" files and the bridge, on one loopback server behind this start's secret,
+// which only the window learns, over its DevTools pipe.
 const servidor = await abrirServidor({ raizApp: RAIZ_PAGINA, alConectar: atenderConexion });
 
 establecerIdiomaHost(idiomaSistema());
@@ -213,8 +214,8 @@ if (!navegador) {
         navegador,
         perfil: join(soporte(), 'navegador'),
         url: servidor.inicio,
-        vacia: servidor.vacia,
         origen: servidor.origen,
+        secreto: servidor.secreto,
         tamano: tamanoPedido(),
         consola: !!variable('ORBELA_CONSOLA'),
         depuracion: !!variable('ORBELA_DEPURACION'),

@@ -1,5 +1,5 @@
 // The "app" files (the page's own tree) and the "medio" files (anything the user chose), as HTTP answers.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -93,12 +93,12 @@ export const CABECERAS_APP: Cabeceras = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'credentialless',
   'Cross-Origin-Resource-Policy': 'cross-origin',
-  // The secret is part of every address; no other site may learn it from a Referer.
+  // Local file paths are part of "medio" addresses; no other site may learn them from a Referer.
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-cache',
 };
 
-/** A file of the page's tree, or 403 for anything that resolves outside it (".." included). */
+/** A file of the page's tree, or 403 for anything that resolves outside it (".." or a symbolic link). */
 export function servirApp(req: IncomingMessage, res: ServerResponse, raiz: string, codificada: string): void {
   let ruta: string;
   try {
@@ -107,10 +107,15 @@ export function servirApp(req: IncomingMessage, res: ServerResponse, raiz: strin
     res.writeHead(400).end();
     return;
   }
-  const base = resolve(raiz);
-  if (ruta !== base && !ruta.startsWith(base + sep)) {
-    res.writeHead(403).end();
+  const dentro = (r: string, base: string) => r === base || r.startsWith(base + sep);
+  if (!dentro(ruta, resolve(raiz))) return void res.writeHead(403).end();
+  let real: string;
+  try {
+    real = realpathSync(ruta);
+  } catch {
+    res.writeHead(404).end('no existe');
     return;
   }
-  servirArchivo(req, res, ruta, CABECERAS_APP, TIPOS_APP);
+  if (!dentro(real, realpathSync(raiz))) return void res.writeHead(403).end();
+  servirArchivo(req, res, real, CABECERAS_APP, TIPOS_APP);
 }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
+import { CABECERA_SECRETO } from '../comun/acceso.js';
 import { urlMedio } from '../renderer/medio.js';
 import { atenderConexion, registrarPeticion } from './puente.js';
 import { abrirServidor, type Servidor } from './servidor.js';
@@ -17,6 +18,10 @@ writeFileSync(join(raiz, 'index.html'), '<p>hola</p>');
 writeFileSync(join(raiz, 'sub', 'a.js'), 'export {}');
 writeFileSync(join(dir, 'app-vecina', 'secreto.txt'), 'no');
 writeFileSync(join(dir, 'fuera.txt'), 'no');
+symlinkSync(join(dir, 'fuera.txt'), join(raiz, 'enlace-fuera.txt'));
+symlinkSync(join(dir, 'app-vecina'), join(raiz, 'carpeta-vecina'));
+symlinkSync('../../fuera.txt', join(raiz, 'sub', 'enlace-relativo.txt'));
+symlinkSync(join(raiz, 'sub', 'a.js'), join(raiz, 'enlace-dentro.js'));
 const medios = join(dir, 'medios');
 mkdirSync(medios);
 const trescientos = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));
@@ -30,11 +35,14 @@ before(async () => {
 });
 after(() => s.cerrar());
 
-/** A raw request, so that ".." reaches the server as written (fetch would resolve it first). */
+/**
+ * A raw request, so that ".." reaches the server as written (fetch would resolve it first). It proves the secret
+ * as the window does unless the headers given say otherwise.
+ */
 function crudo(ruta: string, cabeceras: Record<string, string> = {}): Promise<{ estado: number; cabeceras: Record<string, unknown>; cuerpo: Buffer }> {
   const { port } = new URL(s.origen);
   return new Promise((ok, mal) => {
-    const r = request({ host: '127.0.0.1', port, path: ruta, headers: cabeceras }, (res) => {
+    const r = request({ host: '127.0.0.1', port, path: ruta, headers: { [CABECERA_SECRETO]: s.secreto, ...cabeceras } }, (res) => {
       const trozos: Buffer[] = [];
       res.on('data', (d: Buffer) => trozos.push(d));
       res.on('end', () => ok({ estado: res.statusCode ?? 0, cabeceras: res.headers, cuerpo: Buffer.concat(trozos) }));
@@ -44,49 +52,65 @@ function crudo(ruta: string, cabeceras: Record<string, string> = {}): Promise<{ 
   });
 }
 
-const secreto = () => new URL(s.base).pathname.slice(1);
+/** The secret with one character changed (a random secret may itself start with x). */
+const casiSecreto = () => `${s.secreto.startsWith('x') ? 'y' : 'x'}${s.secreto.slice(1)}`;
 
-describe('the secret and the origin', () => {
-  test('app and medio addresses need this start\'s secret and our own origin', async () => {
+describe('the secret, the host name and the origin', () => {
+  test('app and medio files need this start\'s secret as a header, our own Host, and our own origin', async () => {
     const medio = `/medio${join(medios, 'trescientos.bin')}`;
+    const { port } = new URL(s.origen);
     const casos: [string, Record<string, string>, number][] = [
-      [`/${secreto()}/app/index.html`, {}, 200],
-      ['/app/index.html', {}, 403],
-      // One character off (a random secret may itself start with x).
-      [`/${secreto().startsWith('x') ? 'y' : 'x'}${secreto().slice(1)}/app/index.html`, {}, 403],
-      [`/${secreto()}x/app/index.html`, {}, 403],
-      [`/${secreto()}${medio}`, {}, 200],
-      [medio, {}, 403],
-      [`/${secreto()}${medio}`, { Origin: 'http://evil.example' }, 403],
-      [`/${secreto()}${medio}`, { Origin: s.origen }, 200],
-      [`/${secreto()}${medio}`, { 'Sec-Fetch-Site': 'cross-site' }, 403],
-      [`/${secreto()}${medio}`, { 'Sec-Fetch-Site': 'same-site' }, 403],
+      ['/app/index.html', {}, 200],
+      [medio, {}, 200],
+      [medio, { Origin: s.origen, 'Sec-Fetch-Site': 'same-origin' }, 200],
+      ['/app/index.html', { [CABECERA_SECRETO]: '' }, 403],
+      [medio, { [CABECERA_SECRETO]: casiSecreto() }, 403],
+      [medio, { [CABECERA_SECRETO]: `${s.secreto}x` }, 403],
+      // The secret in the address, as it once was, proves nothing.
+      [`/${s.secreto}${medio}`, { [CABECERA_SECRETO]: '' }, 403],
+      // A name rebound to 127.0.0.1, or another port's or name's Host, is not this server.
+      [medio, { Host: `localhost:${port}` }, 403],
+      [medio, { Host: 'evil.example' }, 403],
+      [medio, { Host: `127.0.0.1:${Number(port) + 1}` }, 403],
+      [medio, { Host: '127.0.0.1' }, 403],
+      [medio, { Origin: 'http://evil.example' }, 403],
+      [medio, { Origin: `http://localhost:${port}` }, 403],
+      [medio, { 'Sec-Fetch-Site': 'cross-site' }, 403],
+      [medio, { 'Sec-Fetch-Site': 'same-site' }, 403],
     ];
     for (const [ruta, cab, estado] of casos) assert.equal((await crudo(ruta, cab)).estado, estado, `${ruta} ${JSON.stringify(cab)}`);
   });
 
-  const abrir = (url: string, origen?: string) =>
+  const abrir = (url: string, protocolos: string[], opciones: { origin?: string; headers?: Record<string, string> }) =>
     new Promise<WebSocket>((ok, mal) => {
-      const ws = new WebSocket(url, origen ? { origin: origen } : {});
+      const ws = new WebSocket(url, protocolos, opciones);
       ws.once('open', () => ok(ws));
       ws.once('error', mal);
     });
+  const puente = () => `${s.origen.replace('http:', 'ws:')}/puente`;
 
-  test('a WebSocket upgrade without the secret, with a wrong one, from another origin or with none is refused', async () => {
-    const ws = s.base.replace('http:', 'ws:');
-    const malos: [string, string | undefined][] = [
-      [`${s.origen.replace('http:', 'ws:')}/puente`, s.origen],
-      [`${ws.slice(0, -3)}AAA/puente`, s.origen],
-      [`${ws}/puente`, 'http://evil.example'],
-      [`${ws}/puente`, 'null'],
-      [`${ws}/puente`, undefined],
+  test('a WebSocket upgrade opens only with the secret as its subprotocol, from our origin, to our Host and path', async () => {
+    const { port } = new URL(s.origen);
+    const malos: [string, string[], { origin?: string; headers?: Record<string, string> }][] = [
+      [puente(), [], { origin: s.origen }],
+      [puente(), [casiSecreto()], { origin: s.origen }],
+      [puente(), ['otro'], { origin: s.origen, headers: { [CABECERA_SECRETO]: s.secreto } }],
+      [`${s.origen.replace('http:', 'ws:')}/${s.secreto}/puente`, [], { origin: s.origen }],
+      [puente(), [s.secreto], { origin: 'http://evil.example' }],
+      [puente(), [s.secreto], { origin: 'null' }],
+      [puente(), [s.secreto], {}],
+      [puente(), [s.secreto], { origin: s.origen, headers: { Host: `localhost:${port}` } }],
+      [`${s.origen.replace('http:', 'ws:')}/otra`, [s.secreto], { origin: s.origen }],
     ];
-    for (const [url, origen] of malos) await assert.rejects(abrir(url, origen), /403/, `${url} ${origen}`);
+    for (const [url, protocolos, op] of malos) await assert.rejects(abrir(url, protocolos, op), /403/, `${url} ${protocolos} ${JSON.stringify(op)}`);
+    const ws = await abrir(puente(), [s.secreto], { origin: s.origen });
+    assert.equal(ws.protocol, s.secreto);
+    ws.close();
   });
 
   test('a request gets exactly its one answer; requests not built yet and unknown ones answer an error', async () => {
     registrarPeticion('fechaArchivo', async (ruta) => (ruta === 'x' ? 42 : 0));
-    const ws = await abrir(`${s.base.replace('http:', 'ws:')}/puente`, s.origen);
+    const ws = await abrir(puente(), [s.secreto], { origin: s.origen });
     const respuestas: unknown[] = [];
     const llegaron = new Promise<void>((ok) =>
       ws.on('message', (d) => {
@@ -111,27 +135,30 @@ describe('the secret and the origin', () => {
 
 describe('app files', () => {
   test('answers the page isolated, with the script type', async () => {
-    const r = await crudo(`/${secreto()}/app/sub/a.js`);
+    const r = await crudo('/app/sub/a.js');
     assert.equal(r.estado, 200);
     assert.equal(r.cabeceras['content-type'], 'text/javascript; charset=utf-8');
     assert.equal(r.cabeceras['cross-origin-opener-policy'], 'same-origin');
     assert.equal(r.cabeceras['cross-origin-embedder-policy'], 'credentialless');
-    assert.equal((await crudo(`/${secreto()}/app/nada.js`)).estado, 404);
+    assert.equal((await crudo('/app/nada.js')).estado, 404);
   });
 
-  test('refuses every address that climbs out of the tree, also into a sibling named like it', async () => {
+  test('refuses every address that climbs out of the tree, by ".." or through a link, also into a sibling named like it', async () => {
     for (const ruta of ['/app/../fuera.txt', '/app/sub/../../fuera.txt', '/app/%2e%2e/fuera.txt', '/app/..%2Ffuera.txt',
-      '/app/../app-vecina/secreto.txt', '/app/%2E%2E%2Fapp-vecina%2Fsecreto.txt']) {
-      const r = await crudo(`/${secreto()}${ruta}`);
+      '/app/../app-vecina/secreto.txt', '/app/%2E%2E%2Fapp-vecina%2Fsecreto.txt', '/app/enlace-fuera.txt',
+      '/app/carpeta-vecina/secreto.txt', '/app/sub/enlace-relativo.txt']) {
+      const r = await crudo(ruta);
       assert.equal(r.estado, 403, ruta);
       assert.equal(r.cuerpo.length, 0);
     }
+    // A link that stays inside the tree is still the page's own file.
+    assert.equal((await crudo('/app/enlace-dentro.js')).cuerpo.toString(), 'export {}');
   });
 });
 
 describe('medio files', () => {
   const pedir = (nombre: string, rango?: string) => {
-    const u = new URL(urlMedio(join(medios, nombre), `${s.base}/medio`));
+    const u = new URL(urlMedio(join(medios, nombre), `${s.origen}/medio`));
     return crudo(u.pathname, rango ? { Range: rango } : {});
   };
 

@@ -1,21 +1,25 @@
-// The host's one loopback server: the page's files, the user's media and the bridge, all behind the secret
-// of this start (the first path segment), and only for our own page's origin.
+// The host's one loopback server: the page's files, the user's media and the bridge, for our own page only.
+// Every request must carry this start's secret, never in its address (addresses are kept by the browser
+// profile's history, cache and session files): plain loads carry it in a header that the window adds over
+// the DevTools pipe, WebSockets as their subprotocol. Host and Origin must name this server, so that a page
+// of another site, or one reached through a rebound name, gets nothing even from our own browser.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { CABECERA_SECRETO } from '../comun/acceso.js';
 import { RUTA_PUENTE } from '../comun/puente.js';
 import { servirApp, servirMedio } from './medio.js';
 
 export interface Servidor {
   /** http://127.0.0.1:PORT */
   origen: string;
-  /** origen + "/" + secret: every address the page uses starts with it. */
-  base: string;
-  /** The start page. */
+  /** The start page; it holds no secret. */
   inicio: string;
-  /** The empty page the window is opened on. */
-  vacia: string;
+  /** What the window must prove on every request (header) and WebSocket (subprotocol). */
+  secreto: string;
+  /** Whether a request or an upgrade comes from our page with this start's secret. */
+  admite(req: IncomingMessage): boolean;
   servidor: Server;
   cerrar(): Promise<void>;
 }
@@ -25,60 +29,61 @@ export interface OpcionesServidor {
   alConectar(ws: WebSocket): void;
 }
 
-const VACIA = '<!doctype html><title>Ondaluz</title><body style="background:#0b121c"></body>';
-
 function igualSeguro(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The subprotocols a WebSocket upgrade offers. */
+const protocolos = (req: IncomingMessage) => (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+
 export async function abrirServidor(op: OpcionesServidor): Promise<Servidor> {
   const secreto = randomBytes(32).toString('base64url');
   let origen = '';
+  let anfitrion = '';
 
-  /** The path after the secret, or null when the request must be refused. */
-  const admitir = (req: IncomingMessage): string | null => {
+  const admite = (req: IncomingMessage): boolean => {
+    if (req.headers.host !== anfitrion) return false;
     // Browsers send Origin on fetches, uploads and WebSocket upgrades; a page of another site never gets in.
     const o = req.headers.origin;
-    if (o !== undefined && o !== origen) return null;
+    if (o !== undefined && o !== origen) return false;
     const sitio = req.headers['sec-fetch-site'];
-    if (sitio !== undefined && sitio !== 'same-origin' && sitio !== 'none') return null;
-    const crudo = (req.url ?? '').split('?')[0]!;
-    const m = /^\/([^/]*)(\/.*)?$/.exec(crudo);
-    if (!m || !igualSeguro(m[1]!, secreto)) return null;
-    return m[2] ?? '/';
+    if (sitio !== undefined && sitio !== 'same-origin' && sitio !== 'none') return false;
+    if (req.headers.upgrade !== undefined) return o === origen && protocolos(req).some((p) => igualSeguro(p, secreto));
+    const dado = req.headers[CABECERA_SECRETO];
+    return typeof dado === 'string' && igualSeguro(dado, secreto);
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // The page offers the secret as its only subprotocol, so that is the one to answer.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, handleProtocols: () => secreto });
   const servidor = createServer((req: IncomingMessage, res: ServerResponse) => {
-    // The window opens on this empty page: the address with the secret then arrives over the pipe,
-    // never on a command line that other users of the machine can read.
-    if (req.url === '/' && req.method === 'GET') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(VACIA);
-    const resto = admitir(req);
-    if (resto === null) return void res.writeHead(403).end();
+    if (!admite(req)) return void res.writeHead(403).end();
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
-    if (resto.startsWith('/app/')) return servirApp(req, res, op.raizApp, resto.slice('/app'.length));
-    if (resto.startsWith('/medio/')) return servirMedio(req, res, resto.slice('/medio'.length));
+    const ruta = (req.url ?? '').split('?')[0]!;
+    if (ruta.startsWith('/app/')) return servirApp(req, res, op.raizApp, ruta.slice('/app'.length));
+    if (ruta.startsWith('/medio/')) return servirMedio(req, res, ruta.slice('/medio'.length));
     res.writeHead(404).end();
   });
+  // WebSocket paths and who takes each connection; every one passes the same check first.
+  const sockets: Record<string, (ws: WebSocket) => void> = { [RUTA_PUENTE]: op.alConectar };
   servidor.on('upgrade', (req: IncomingMessage, socket: Duplex, cabeza: Buffer) => {
-    const resto = admitir(req);
-    // Upgrades must name our origin: a WebSocket without one is not our page.
-    if (resto !== RUTA_PUENTE || req.headers.origin !== origen) {
+    const ruta = (req.url ?? '').split('?')[0]!;
+    const atender = Object.hasOwn(sockets, ruta) ? sockets[ruta] : undefined;
+    if (!admite(req) || !atender) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, cabeza, (ws) => op.alConectar(ws));
+    wss.handleUpgrade(req, socket, cabeza, (ws) => atender(ws));
   });
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
-  origen = `http://127.0.0.1:${(servidor.address() as { port: number }).port}`;
-  const base = `${origen}/${secreto}`;
+  anfitrion = `127.0.0.1:${(servidor.address() as { port: number }).port}`;
+  origen = `http://${anfitrion}`;
   return {
     origen,
-    base,
-    inicio: `${base}/app/index.html`,
-    vacia: `${origen}/`,
+    inicio: `${origen}/app/index.html`,
+    secreto,
+    admite,
     servidor,
     cerrar: () =>
       new Promise<void>((r) => {

@@ -1,7 +1,9 @@
 // The main window: the machine's Chromium in application mode with its own profile, driven over the pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { CABECERA_SECRETO, GLOBAL_SECRETO } from '../comun/acceso.js';
 import { BANDERAS_GL_SOFTWARE, banderasBase } from './buscarNavegador.js';
 import { ClienteCDP } from './cdp.js';
 
@@ -14,16 +16,59 @@ const PERMISOS = ['camera', 'microphone', 'display-capture', 'local-fonts', 'cli
 export interface OpcionesVentana {
   navegador: string;
   perfil: string;
-  /** Start page; it is handed over the pipe, never on the command line, because it holds the secret. */
+  /** Start page, under `origen`. */
   url: string;
-  /** Page without the secret that the window opens on. */
-  vacia: string;
   origen: string;
+  /** This start's secret: handed over the pipe only, never written into an address, a file or a command line. */
+  secreto: string;
   tamano?: { ancho: number; alto: number };
   consola: boolean;
   /** Tests only: also open a DevTools port on 127.0.0.1 (written to the profile's DevToolsActivePort). */
   depuracion: boolean;
   glSoftware: boolean;
+}
+
+// The window opens on this until the start page is loaded over the pipe.
+const VACIA = 'data:text/html,<!doctype html><title>Ondaluz</title><body style="background:%230b121c"></body>';
+
+/**
+ * Profile settings written before every start: the browser must never offer to save what is typed in a key
+ * field (accepting would keep the key outside the encrypted key file), nor keep form entries of its own.
+ */
+export const PREFERENCIAS = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+
+type Arbol = Record<string, unknown>;
+const esArbol = (v: unknown): v is Arbol => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function fundir(destino: Arbol, encima: Arbol): Arbol {
+  for (const [k, v] of Object.entries(encima)) destino[k] = esArbol(v) ? fundir(esArbol(destino[k]) ? destino[k] : {}, v) : v;
+  return destino;
+}
+
+/** Merges PREFERENCIAS into the profile's Preferences file, keeping whatever else the browser stored there. */
+export function escribirPreferencias(perfil: string): void {
+  const carpeta = join(perfil, 'Default');
+  const archivo = join(carpeta, 'Preferences');
+  mkdirSync(carpeta, { recursive: true });
+  let actuales: Arbol = {};
+  try {
+    const leido: unknown = JSON.parse(readFileSync(archivo, 'utf8'));
+    if (esArbol(leido)) actuales = leido;
+  } catch {
+    // Missing or unreadable: the browser starts from ours.
+  }
+  const temporal = `${archivo}.${process.pid}.tmp`;
+  writeFileSync(temporal, JSON.stringify(fundir(actuales, PREFERENCIAS)));
+  renameSync(temporal, archivo);
+}
+
+/** Script run in each new document of the window before its own: the secret, for our origin only. */
+function guionSecreto(origen: string, secreto: string): string {
+  return `if (location.origin === ${JSON.stringify(origen)}) Object.defineProperty(globalThis, ${JSON.stringify(GLOBAL_SECRETO)}, { value: ${JSON.stringify(secreto)} });`;
 }
 
 export interface EventosVentana {
@@ -68,6 +113,7 @@ export class Ventana {
 
   private static async lanzar(op: OpcionesVentana, ev: EventosVentana): Promise<Ventana> {
     mkdirSync(op.perfil, { recursive: true });
+    escribirPreferencias(op.perfil);
     const args = [
       ...banderasBase(),
       ...(op.glSoftware ? BANDERAS_GL_SOFTWARE : []),
@@ -79,7 +125,7 @@ export class Ventana {
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       `--window-size=${TAMANO_INICIAL.ancho},${TAMANO_INICIAL.alto}`,
       '--class=Ondaluz',
-      `--app=${op.vacia}`,
+      `--app=${VACIA}`,
     ];
     const proceso = spawn(op.navegador, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     let errores = '';
@@ -156,6 +202,7 @@ export class Ventana {
       await cdp.enviar('Runtime.enable', {}, sesion);
     }
     await cdp.enviar('Page.enable', {}, sesion);
+    await this.entregarSecreto(op);
     // Refused everywhere, then granted to our origin only. One at a time: a permission this browser
     // does not know must not keep the others from being set.
     for (const name of PERMISOS) {
@@ -167,6 +214,28 @@ export class Ventana {
     const { windowId } = await cdp.enviar<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.objetivo });
     this.ventanaId = windowId;
     await this.ajustarTamano(op.tamano);
+  }
+
+  /**
+   * Every load of our origin's addresses (documents, scripts, workers, media) gets the secret as a header on
+   * its way out of the browser, and each of our documents finds it as a global for its WebSockets; neither
+   * leaves the pipe, so nothing the browser keeps on disk can hold it.
+   */
+  private async entregarSecreto(op: OpcionesVentana): Promise<void> {
+    const { cdp, sesion } = this;
+    cdp.on('Fetch.requestPaused', (p, s) => {
+      if (s !== sesion) return;
+      const pedido = p.request as { url: string; headers: Record<string, string> };
+      // The pattern below is a wildcard match: whatever it let through, only our origin gets the secret.
+      const propia = pedido.url.startsWith(`${op.origen}/`);
+      const headers = Object.entries(pedido.headers)
+        .filter(([n]) => n.toLowerCase() !== CABECERA_SECRETO)
+        .map(([name, value]) => ({ name, value }));
+      if (propia) headers.push({ name: CABECERA_SECRETO, value: op.secreto });
+      void cdp.enviar('Fetch.continueRequest', { requestId: p.requestId, headers }, sesion).catch(() => {});
+    });
+    await cdp.enviar('Page.addScriptToEvaluateOnNewDocument', { source: guionSecreto(op.origen, op.secreto) }, sesion);
+    await cdp.enviar('Fetch.enable', { patterns: [{ urlPattern: `${op.origen}/*`, requestStage: 'Request' }] }, sesion);
   }
 
   private async ajustarTamano(contenido?: { ancho: number; alto: number }): Promise<void> {

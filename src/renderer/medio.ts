@@ -2,7 +2,7 @@
 
 const SIN_CAMBIO = /^(https?|medio|blob|data):/i;
 
-/** The "medio" prefix of this start, beside the page's own files (both carry the secret). */
+/** The "medio" prefix, beside the page's own files on the host's server. */
 export function baseMedio(): string {
   return new URL('../medio', globalThis.location.href).href;
 }

@@ -1,4 +1,5 @@
 // The page's only way to the host: requests with one answer each, and notices both ways.
+import { GLOBAL_SECRETO } from '../comun/acceso.js';
 import {
   codificar, decodificar, RUTA_PUENTE,
   type ArgsDe, type AvisosAlHost, type AvisosALaPagina, type Mensaje, type NombrePeticion, type PeticionesALaPagina, type ResDe,
@@ -32,11 +33,20 @@ function repartir(n: string, d: unknown): void {
   }
 }
 
-/** Opens the bridge's connection; the address comes from the page's own, which carries the secret. */
-export function conectar(direccion = new URL(`..${RUTA_PUENTE}`, globalThis.location.href)): Promise<void> {
-  const url = new URL(direccion);
+/**
+ * A WebSocket to the host's own server at `ruta`; it proves this start's secret, which the host gave the page
+ * before its scripts ran, as its only subprotocol (never in the address).
+ */
+export function abrirSocketHost(ruta: string | URL): WebSocket {
+  const secreto = (globalThis as unknown as Record<string, unknown>)[GLOBAL_SECRETO];
+  const url = new URL(ruta, globalThis.location.href);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  const ws = new WebSocket(url);
+  return new WebSocket(url, typeof secreto === 'string' ? [secreto] : []);
+}
+
+/** Opens the bridge's connection (`direccion` for tests that run their own host). */
+export function conectar(direccion: string | URL = RUTA_PUENTE): Promise<void> {
+  const ws = abrirSocketHost(direccion);
   ws.binaryType = 'arraybuffer';
   const esperando = new Map<number, { ok(v: unknown): void; mal(e: Error): void }>();
   const cola: (string | Uint8Array)[] = [];

@@ -115,6 +115,9 @@ export function CampoConfirmado({ valor, alConfirmar, tipo = 'text', clase, plac
     class: clase,
     value: borrador ?? String(valor),
     placeholder,
+    // A server address may hold a stream key; with autocomplete off the browser keeps no copy of what is typed
+    // (no form entries, nothing in its session files).
+    autocomplete: 'off',
     onInput: (e: { currentTarget: HTMLInputElement }) => setBorrador(e.currentTarget.value),
     onChange: (e: { currentTarget: HTMLInputElement }) => {
       const texto = e.currentTarget.value;
