@@ -102,7 +102,7 @@ describe('streaming and recording in the application', { concurrency: false, tim
         Object.assign(perfil.salida, salida);
       });
       // Each test reads the messages of its own start.
-      motor.aviso = null;
+      motor.avisoCabecera.quitar();
     }, ds, salida);
   const estado = () =>
     p.evaluate(() => {

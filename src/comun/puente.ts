@@ -4,6 +4,8 @@
 //   notice   {t:'a', n, d}       (no answer)
 // Both sides may send requests; the host asks the page only for what the page draws (message boxes, dialogs).
 
+import type { Fallo } from './fallos.js';
+
 export type Plataforma = 'win32' | 'darwin' | 'linux';
 export type CodigoIdioma = 'es' | 'en';
 
@@ -90,7 +92,7 @@ export interface EstadisticaSesion {
   id: string;
   orientacion: string;
   codificador: string;
-  /** One measurement record per relay, in destination order. */
+  /** One measurement record per relay, in destination order; its `error` is a `Fallo` or null. */
   destinos: Record<string, unknown>[];
 }
 
@@ -178,7 +180,7 @@ export interface AvisosAlHost {
 export type AccionMenu = 'ajustes' | 'modoEstudio' | 'grabaciones' | 'detenerYSalir';
 
 export type AvisoCodificacion =
-  | { tipo: 'errorSesion'; datos: { id: string; error: string } }
+  | { tipo: 'errorSesion'; datos: { id: string; fallo: Fallo } }
   | { tipo: 'codificadorCambiado'; datos: { id: string; codificador: string; nombre: string } }
   | { tipo: 'estadoDestinos'; datos: Record<string, never> };
 

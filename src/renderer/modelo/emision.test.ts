@@ -99,9 +99,14 @@ afterEach(() => mock.timers.reset());
 describe('streaming start decisions', () => {
   const casos: { que: string; perfil: Record<string, unknown>; claves?: Record<string, string>; aviso: string; ajustes: boolean }[] = [
     {
-      que: 'no active destination',
-      perfil: { destinos: [destino('A', 'Horizontal', undefined, false)] },
+      que: 'no destination',
+      perfil: { destinos: [] },
       aviso: 'Agrega al menos una plataforma en Ajustes > Emisión', ajustes: true,
+    },
+    {
+      que: 'every destination switched off',
+      perfil: { destinos: [destino('A', 'Horizontal', undefined, false)] },
+      aviso: 'Todas las plataformas están desactivadas: activa al menos una en Ajustes > Emisión', ajustes: true,
     },
     {
       que: 'an active destination without a key, its server carrying only two parts',
@@ -202,6 +207,41 @@ describe('streaming start decisions', () => {
   });
 });
 
+describe('header messages end with their cause', () => {
+  test('a missing key goes once a stream starts; a video change that had to wait goes once nothing runs', async () => {
+    const claves: Record<string, string> = {};
+    const { m } = await montar({ perfil: { destinos: [destino('A', 'Horizontal')] }, claves });
+    await m.iniciarTransmision();
+    assert.equal(m.aviso, 'Falta la clave de transmisión de Destino A (Ajustes > Emisión)');
+    claves.A = 'k';
+    await m.iniciarTransmision();
+    assert.deepEqual([m.transmitiendo, m.aviso], [true, null]);
+
+    m.cambiarPerfil((p) => void (p.video.horizontal.fps = 60));
+    assert.match(m.aviso ?? '', /^Los cambios de resolución/);
+    await m.iniciarGrabacion();
+    await m.detenerTransmision();
+    // Still recording: the change still has to wait.
+    assert.match(m.aviso ?? '', /^Los cambios de resolución/);
+    await m.detenerGrabacion();
+    assert.equal(m.aviso, null);
+  });
+
+  test('a failed recording start goes with the next good start, and does not take a stream message with it', async () => {
+    const fallan: Record<string, string> = { 'grabacion-Horizontal': 'EACCES' };
+    const { m } = await montar({ perfil: { salida: { carpetaGrabacion: '/v' } }, fallan });
+    await m.iniciarGrabacion();
+    assert.equal(m.aviso, 'No se pudo iniciar la grabación: EACCES');
+    delete fallan['grabacion-Horizontal'];
+    await m.iniciarGrabacion();
+    assert.deepEqual([m.grabando, m.aviso], [true, null]);
+    m.alEventoCodificacion('codificadorCambiado', { id: 'transmision-Horizontal', codificador: 'libx264', nombre: 'x264' });
+    await m.detenerGrabacion();
+    await m.iniciarGrabacion();
+    assert.equal(m.aviso, 'El codificador por hardware no funcionó; se usa x264.');
+  });
+});
+
 describe('streaming with recording and the encoding notices', () => {
   test('recording started with the stream outlives it; a recording failure stops only the recording', async () => {
     const { m, iniciadas, detenidas } = await montar({
@@ -217,7 +257,7 @@ describe('streaming with recording and the encoding notices', () => {
     await m.iniciarTransmision();
     // Recording already runs: the new stream does not start another one.
     assert.deepEqual(iniciadas.map((o) => o.id).filter((id) => id.startsWith('grabacion-')), ['grabacion-Horizontal']);
-    m.alEventoCodificacion('errorSesion', { id: 'grabacion-Horizontal', error: 'No space left on device' });
+    m.alEventoCodificacion('errorSesion', { id: 'grabacion-Horizontal', fallo: { causa: 'otro', detalle: 'No space left on device' } });
     await pausa();
     assert.equal(m.aviso, 'Falló el codificador: No space left on device');
     assert.deepEqual([m.transmitiendo, m.grabando], [true, false]);
@@ -226,7 +266,7 @@ describe('streaming with recording and the encoding notices', () => {
     m.alEventoCodificacion('codificadorCambiado', { id: 'transmision-Horizontal', codificador: 'libx264', nombre: 'x264 (software)' });
     assert.equal(m.aviso, 'El codificador por hardware no funcionó; se usa x264 (software).');
     assert.equal(m.transmitiendo, true);
-    m.alEventoCodificacion('errorSesion', { id: 'transmision-Horizontal', error: 'Broken pipe' });
+    m.alEventoCodificacion('errorSesion', { id: 'transmision-Horizontal', fallo: { causa: 'codificadorTerminado', detalle: 'SIGKILL' } });
     await pausa();
     assert.deepEqual([m.transmitiendo, m.sesionesTransmision], [false, []]);
   });

@@ -12,6 +12,7 @@ import { contienePunto, geometriaElemento, type Geometria } from '../composicion
 import type { Lienzo } from '../composicion/lienzo.js';
 import { TransicionViva } from '../composicion/transiciones.js';
 import { establecerIdioma, idiomaActual, T } from '../idiomas/idioma.js';
+import { Td } from '../idiomas/mensajes.js';
 import type { DescripcionAlerta } from '../lib/componentes.js';
 import { orbela } from '../orbela.js';
 import { Salidas } from '../salida/salidas.js';
@@ -27,6 +28,7 @@ import {
 } from './coleccion.js';
 import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
+import { AvisoCabecera } from './avisos.js';
 import { Observable } from './observable.js';
 import type { AjustesServicio } from './servicios.js';
 import { nuevoID, type Ajustes } from './valores.js';
@@ -87,7 +89,7 @@ export class Motor extends Observable {
   lienzoEditado: Orientacion = 'Horizontal';
   seleccion = new Map<Orientacion, string | null>();
   /** The one message of the header; a new one replaces the old. */
-  aviso: string | null = null;
+  readonly avisoCabecera = new AvisoCabecera();
   transmitiendo = false;
   grabando = false;
   grabacionPausada = false;
@@ -114,6 +116,11 @@ export class Motor extends Observable {
   codificadores: InfoCodificador[] = [];
   /** Streaming, recording and the statistics poll. */
   readonly emision = new Emision(this);
+
+  /** The header's message in the current language, or null. */
+  get aviso(): string | null {
+    return this.avisoCabecera.texto;
+  }
 
   private esperaPerfil: ReturnType<typeof setTimeout> | undefined;
   private esperaColeccion: ReturnType<typeof setTimeout> | undefined;
@@ -238,11 +245,12 @@ export class Motor extends Observable {
   private async escribir(nombre: string, doc: unknown): Promise<void> {
     try {
       await orbela.pedir('escribirDocumento', nombre, textoDocumento(doc));
+      if (this.avisoCabecera.quitar(`guardar:${nombre}`)) this.avisar();
     } catch (e) {
       // The operator keeps working on what is in memory; they must know it is not on disk.
       const texto = e instanceof Error ? e.message : String(e);
       console.error(`[main] no se pudo guardar ${nombre}:`, texto);
-      this.aviso = T('No se pudo guardar {0}: {1}', nombre, texto);
+      this.avisoCabecera.poner(`guardar:${nombre}`, Td('No se pudo guardar {0}: {1}', nombre, texto));
       this.avisar();
     }
   }
@@ -270,7 +278,7 @@ export class Motor extends Observable {
       // A running encoder has its size and rate fixed; the canvases must not change under it.
       if (this.transmitiendo || this.grabando) {
         p.video = antes.video;
-        this.aviso = T('Los cambios de resolución o cuadros por segundo se aplican cuando no se está transmitiendo ni grabando.');
+        this.avisoCabecera.poner('video', Td('Los cambios de resolución o cuadros por segundo se aplican cuando no se está transmitiendo ni grabando.'));
       }
       this.actualizarActivas();
     }
@@ -646,7 +654,7 @@ export class Motor extends Observable {
   quitarEscena(id: string): void {
     const s = this.escenaDef(id);
     if (!s || this.escenas(s.lienzo).length <= 1) {
-      this.aviso = T('Cada lienzo necesita al menos una escena');
+      this.avisoCabecera.poner('escenas', Td('Cada lienzo necesita al menos una escena'));
       this.avisar();
       return;
     }

@@ -1,5 +1,6 @@
 // The header and the status bar: who we are, what is live, and how the machine keeps up.
 import { T } from '../../idiomas/idioma.js';
+import { textoFallo } from '../../idiomas/mensajes.js';
 import { COLORES, Pildora } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { relojLargo, type Motor } from '../../modelo/motor.js';
@@ -28,7 +29,7 @@ export function Cabecera({ motor }: { motor: Motor }) {
             icono="xmark.circle.fill"
             titulo={T('Cerrar')}
             alPulsar={() => {
-              motor.aviso = null;
+              motor.avisoCabecera.quitar();
               motor.avisar();
             }}
           />
@@ -78,7 +79,7 @@ export function BarraEstado({ motor }: { motor: Motor }) {
     <footer class="vp-estado">
       <div class="vp-destinos">
         {destinos.map((d, i) => (
-          <span key={i} class="vp-destino" title={d.error || descripcionEstado(d.estado)}>
+          <span key={i} class="vp-destino" title={d.error ? textoFallo(d.error) : descripcionEstado(d.estado)}>
             <span class="vp-punto" style={{ background: colorEstado(d.estado) }} />
             <b>{d.nombre}</b>
             {textoDestino(d)}
