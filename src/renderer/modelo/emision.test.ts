@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import type { EstadisticaSesion, OpcionesSesion, Plataforma, Rutas } from '../../comun/puente.js';
+import { T } from '../idiomas/idioma.js';
 import { usarTransporte } from '../orbela.js';
 import { Salidas, type LienzoSalida } from '../salida/salidas.js';
 import type { DestinoPerfil } from './ajustes.js';
-import { lienzosGrabacion, nombreBase, servidorConClave } from './emision.js';
+import { lienzosGrabacion, nombreBase, problemaServidor, servidorConClave } from './emision.js';
 import { Motor } from './motor.js';
 
 class MotorSinVivos extends Motor {
@@ -109,8 +110,14 @@ describe('streaming start decisions', () => {
       aviso: 'Todas las plataformas están desactivadas: activa al menos una en Ajustes > Emisión', ajustes: true,
     },
     {
+      que: 'an address ffmpeg would take for a local file',
+      perfil: { destinos: [destino('A', 'Horizontal', 'rtmp//127.0.0.1/live')] },
+      claves: { A: 'k' },
+      aviso: 'La dirección del servidor de Destino A no es válida: La dirección debe empezar por rtmp:// o rtmps://.', ajustes: true,
+    },
+    {
       que: 'an active destination without a key, its server carrying only two parts',
-      perfil: { destinos: [destino('A', 'Horizontal'), destino('B', 'Horizontal', 'rtmp://127.0.0.1//clave')] },
+      perfil: { destinos: [destino('A', 'Horizontal'), destino('B', 'Horizontal', 'rtmp://127.0.0.1/live/')] },
       claves: { A: 'k' },
       aviso: 'Falta la clave de transmisión de Destino B (Ajustes > Emisión)', ajustes: true,
     },
@@ -205,6 +212,34 @@ describe('streaming start decisions', () => {
     assert.deepEqual(iniciadas.map((o) => o.id), ['transmision-Horizontal']);
     assert.equal(m.aviso, null);
   });
+});
+
+test('problemaServidor', () => {
+  const casos: [string, string | null][] = [
+    ['rtmp://127.0.0.1/live', null],
+    ['  rtmps://a.rtmps.youtube.com:443/live2  ', null],
+    ['rtmp://b.rtmp.youtube.com/live2?backup=1', null],
+    ['RTMP://[::1]:1935/live/clave', null],
+    ['', 'Escribe la dirección del servidor, por ejemplo rtmp://servidor/live.'],
+    ['rtmp//127.0.0.1/live', 'La dirección debe empezar por rtmp:// o rtmps://.'],
+    ['127.0.0.1/live', 'La dirección debe empezar por rtmp:// o rtmps://.'],
+    ['srt://127.0.0.1:9000', 'La dirección debe empezar por rtmp:// o rtmps://.'],
+    ['file:///etc/passwd', 'La dirección debe empezar por rtmp:// o rtmps://.'],
+    ['rtmp:///live', 'Falta el servidor después de rtmp://.'],
+    ['rtmp://:1935/live', 'Falta el servidor después de rtmp://.'],
+    ['rtmp://serv idor/live', 'La dirección no puede tener espacios ni caracteres de control.'],
+    ['rtmp://a_b.example/live', 'a_b.example no es un nombre de servidor válido.'],
+    ['rtmp://usuario:clave@host/live', 'La dirección no puede llevar usuario ni contraseña antes del servidor.'],
+    ['rtmp://host:0/live', 'El puerto 0 no es válido: debe ir de 1 a 65535.'],
+    ['rtmp://host:99999/live', 'El puerto 99999 no es válido: debe ir de 1 a 65535.'],
+    ['rtmp://host:', 'El puerto  no es válido: debe ir de 1 a 65535.'],
+    ['rtmps://host.example', 'Falta la aplicación después del servidor, por ejemplo rtmps://host.example/live.'],
+    ['rtmp://host//live', 'Falta la aplicación después del servidor, por ejemplo rtmp://host/live.'],
+  ];
+  for (const [servidor, problema] of casos) {
+    const m = problemaServidor(servidor);
+    assert.equal(m && T(m.texto, ...m.valores), problema, servidor);
+  }
 });
 
 describe('header messages end with their cause', () => {

@@ -16,6 +16,34 @@ export function servidorConClave(servidor: string): boolean {
   return /^rtmps?:\/\/[^/]+\/[^/]+\/[^/]+/.test(servidor.trim());
 }
 
+/** A host name of letters, digits and hyphens in dot-separated labels, an IPv4 address or a bracketed IPv6 one. */
+const NOMBRE_HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+const IPV6 = /^\[[0-9a-f:.]+\]$/i;
+
+/**
+ * What is wrong with a destination's server address, or null when it is a well-formed rtmp:// or rtmps://
+ * address with a host and an application. Anything else would reach ffmpeg as something else entirely (a
+ * missing colon makes it a local file path).
+ */
+export function problemaServidor(servidor: string): Mensaje | null {
+  const texto = servidor.trim();
+  if (texto === '') return Td('Escribe la dirección del servidor, por ejemplo rtmp://servidor/live.');
+  // Spaces or control characters would split or end the address on its way to the server.
+  if (/[\s\u0000-\u001f\u007f]/.test(texto)) return Td('La dirección no puede tener espacios ni caracteres de control.');
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(texto);
+  if (!m || !/^rtmps?$/i.test(m[1]!)) return Td('La dirección debe empezar por rtmp:// o rtmps://.');
+  const autoridad = m[2]!;
+  if (autoridad.includes('@')) return Td('La dirección no puede llevar usuario ni contraseña antes del servidor.');
+  const partes = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(autoridad);
+  const host = partes?.[1] ?? '';
+  if (host === '') return Td('Falta el servidor después de {0}://.', m[1]!.toLowerCase());
+  if (!partes || !(NOMBRE_HOST.test(host) || IPV6.test(host))) return Td('{0} no es un nombre de servidor válido.', autoridad);
+  const puerto = partes[2];
+  if (puerto !== undefined && !(Number(puerto) >= 1 && Number(puerto) <= 65535)) return Td('El puerto {0} no es válido: debe ir de 1 a 65535.', puerto);
+  if (!/^\/[^/?#]/.test(m[3]!)) return Td('Falta la aplicación después del servidor, por ejemplo {0}/live.', `${m[1]!.toLowerCase()}://${autoridad}`);
+  return null;
+}
+
 /** The local date and time of a recording's start, as its file's base name: 2026-03-07 09-05-03. */
 export function nombreBase(f: Date): string {
   const dos = (n: number) => String(n).padStart(2, '0');
@@ -109,6 +137,10 @@ export class Emision {
       return this.pedirAjustes(m.perfil.destinos.length === 0
         ? Td('Agrega al menos una plataforma en Ajustes > Emisión')
         : Td('Todas las plataformas están desactivadas: activa al menos una en Ajustes > Emisión'));
+    }
+    for (const d of activos) {
+      const problema = problemaServidor(d.servidor);
+      if (problema) return this.pedirAjustes(Td('La dirección del servidor de {0} no es válida: {1}', d.nombre, problema));
     }
     this.leyendoClaves = true;
     const conClave: { d: DestinoPerfil; clave: string }[] = [];
