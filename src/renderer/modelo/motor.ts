@@ -271,7 +271,11 @@ export class Motor extends Observable {
     const antes = structuredClone(this.perfil);
     f(this.perfil);
     const p = this.perfil;
-    if (p.general.idioma !== antes.general.idioma) establecerIdioma(p.general.idioma, this.rutas.idiomaSistema);
+    if (p.general.idioma !== antes.general.idioma) {
+      establecerIdioma(p.general.idioma, this.rutas.idiomaSistema);
+      // The global channels are named in the interface's language.
+      this.sincronizarAudio();
+    }
     if (p.audio.escritorio !== antes.audio.escritorio || p.audio.microfono !== antes.audio.microfono) this.aplicarAudioGlobal();
     if (p.audio.dispositivoMonitoreo !== antes.audio.dispositivoMonitoreo) void this.mezclador?.dispositivoMonitoreo(p.audio.dispositivoMonitoreo);
     if (JSON.stringify(p.video) !== JSON.stringify(antes.video)) {
