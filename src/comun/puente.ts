@@ -107,6 +107,14 @@ export interface AjustesNavegador {
   activo: boolean;
 }
 
+/** How a browser source's document loaded: Chromium's error page instead, or the HTTP status it came with (0 for none). */
+export interface CargaNavegador {
+  fallida: boolean;
+  estado: number;
+  /** Chromium's reason for a failed navigation (net::ERR_…), when it told one. */
+  error: string;
+}
+
 export interface EstadoApp {
   transmitiendo: boolean;
   grabando: boolean;
@@ -205,6 +213,7 @@ export interface AvisosALaPagina {
   codificacion: AvisoCodificacion;
   /** `datos` travels as the binary part of the message. */
   cuadroNavegador: { id: string; ancho: number; alto: number; datos: Uint8Array };
+  cargaNavegador: { id: string } & CargaNavegador;
   plantillaMenu: PlantillaMenu;
 }
 

@@ -320,6 +320,23 @@ describe('browser source', () => {
     await hasta('page removed', async () => navegadores.ids, (ids) => !ids.includes(id));
   });
 
+  test('a page that does not load is a notice on the source, gone once a page loads', async () => {
+    writeFileSync(ruta('pagina.html'), PAGINA);
+    const cerrado = `127.0.0.1:${await puertoCerrado()}`;
+    const id = await nueva('navegador', { url: V.t(`${origenWeb}/no-existe.html`), ancho: V.n(40), alto: V.n(20) });
+    const casos: [string, Ajustes, string | null][] = [
+      ['HTTP error without a body', {}, 'La página respondió con un error HTTP. Revisa la dirección en Propiedades.'],
+      ['nothing answers', { url: V.t(`http://${cerrado}/`) },
+        'No se pudo cargar la página (net::ERR_CONNECTION_REFUSED). Revisa la dirección en Propiedades y la conexión a internet.'],
+      ['a page', { archivo_local: V.b(true), archivo: V.t(ruta('pagina.html')) }, null],
+    ];
+    for (const [que, ajustes, aviso] of casos) {
+      await llamar('ajustar', id, { url: V.t(`${origenWeb}/no-existe.html`), ancho: V.n(40), alto: V.n(20), ...ajustes });
+      await hasta(que, () => leer(id, 'aviso'), (f) => f.aviso === aviso);
+    }
+    await llamar('destruir', id);
+  });
+
   test('the configuration sent follows the settings; activation and the cache button reload', async () => {
     const ultimoDe = async (id: string, tipo: string) => {
       await hasta(`${tipo} of ${id}`, async () => avisos.some(([t, d]) => t === tipo && d.id === id), (x) => x);
