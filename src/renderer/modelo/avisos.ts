@@ -23,10 +23,6 @@ export class AvisoCabecera {
     return true;
   }
 
-  get origen(): OrigenAviso | null {
-    return this.actual?.origen ?? null;
-  }
-
   /** The message in the language of this moment. */
   get texto(): string | null {
     return this.actual ? textoMensaje(this.actual.mensaje) : null;
