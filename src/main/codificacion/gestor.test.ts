@@ -232,6 +232,8 @@ describe('GestorCodificacion', () => {
       ['fps', { formato: { ancho: 320, alto: 240, fps: 0 } }],
       ['archivo', { archivo: '' }],
       ['archivo', { archivo: 'relativa/x.mp4' }],
+      ...['rtmp//127.0.0.1/live/k', 'file:/tmp/x.flv', '/tmp/x.flv', 'rtmp:///live/k', 'tcp://127.0.0.1:1/'].map((url): [string, Partial<OpcionesSesion>] =>
+        ['destinos', { tipo: 'transmision', destinos: [{ id: 'D', nombre: 'D', url, app: 'live', playpath: 'k' }] }]),
     ];
     for (const [campo, cambio] of malas) {
       await assert.rejects(g.iniciar({ ...base, ...cambio }), new RegExp(`no válidas: ${campo}`));

@@ -89,7 +89,8 @@ function comprobar(o: OpcionesSesion): void {
   else if (typeof f.fps !== 'number' || !Number.isFinite(f.fps) || f.fps <= 0) mal.push('fps');
   if (typeof o.salida !== 'object' || o.salida === null) mal.push('salida');
   if (o.tipo === 'grabacion' && (typeof o.archivo !== 'string' || !isAbsolute(o.archivo))) mal.push('archivo');
-  if (o.tipo === 'transmision' && !Array.isArray(o.destinos)) mal.push('destinos');
+  // A relay's output is its destination's address: anything but rtmp(s) with a host would be another protocol or a local file.
+  if (o.tipo === 'transmision' && (!Array.isArray(o.destinos) || !o.destinos.every((d) => /^rtmps?:\/\/[^\s/?#]+\/\S*$/i.test(String(d?.url))))) mal.push('destinos');
   if (mal.length > 0) throw new Error(`opciones de sesión no válidas: ${mal.join(', ')}`);
 }
 
