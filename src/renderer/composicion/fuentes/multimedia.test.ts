@@ -91,7 +91,9 @@ before(async () => {
       res.writeHead(200, { 'Content-Type': 'video/webm', 'Content-Length': statSync(f).size, 'Access-Control-Allow-Origin': '*' });
       createReadStream(f).pipe(res);
     } catch {
-      res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
+      // A page of its own for a missing .html, as most servers send; nothing at all for the rest.
+      const pagina = req.url?.endsWith('.html');
+      res.writeHead(404, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/html' }).end(pagina ? '<p>no está</p>' : undefined);
     }
   });
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
@@ -325,7 +327,8 @@ describe('browser source', () => {
     const cerrado = `127.0.0.1:${await puertoCerrado()}`;
     const id = await nueva('navegador', { url: V.t(`${origenWeb}/no-existe.html`), ancho: V.n(40), alto: V.n(20) });
     const casos: [string, Ajustes, string | null][] = [
-      ['HTTP error without a body', {}, 'La página respondió con un error HTTP. Revisa la dirección en Propiedades.'],
+      ['HTTP error with a page', {}, 'La página respondió con el error HTTP 404. Revisa la dirección en Propiedades.'],
+      ['HTTP error without a body', { url: V.t(`${origenWeb}/no-existe`) }, 'La página respondió con un error HTTP. Revisa la dirección en Propiedades.'],
       ['nothing answers', { url: V.t(`http://${cerrado}/`) },
         'No se pudo cargar la página (net::ERR_CONNECTION_REFUSED). Revisa la dirección en Propiedades y la conexión a internet.'],
       ['a page', { archivo_local: V.b(true), archivo: V.t(ruta('pagina.html')) }, null],
