@@ -108,7 +108,10 @@ describe('the application window', { concurrency: false }, () => {
       await p.keyboard.press('Enter');
       await p.waitForSelector('.caja-mensaje img.icono');
       assert.deepEqual(await textos(p, '.caja-mensaje .mensaje'), ['Ondaluz']);
+      const [, fabricante] = (await textos(p, '.caja-mensaje .detalle'))[0]!.split('\n');
       assert.match((await textos(p, '.caja-mensaje .detalle'))[0]!, new RegExp(`^Versión ${rutas.version}\n.+\n\nffmpeg \\(GPL\\): https://ffmpeg\\.org$`));
+      // The About box names the maker as the header and the status bar do.
+      for (const selector of ['.vp-lema', '.vp-estado']) assert.ok((await textos(p, selector))[0]!.endsWith(` · ${fabricante}`), selector);
       await p.keyboard.press('Enter');
       await p.waitForSelector('.caja-mensaje', { hidden: true });
 

@@ -22,7 +22,8 @@ export function textosTraducidos(archivo: string, codigo: string): { texto: stri
   const raiz = ts.createSourceFile(archivo, codigo, ts.ScriptTarget.Latest, true, archivo.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const hallados: { texto: string; donde: string }[] = [];
   const visitar = (n: ts.Node): void => {
-    if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === 'T') {
+    // Td keeps a text for translating when it is drawn.
+    if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && (n.expression.text === 'T' || n.expression.text === 'Td')) {
       const a = n.arguments[0];
       if (a && (ts.isStringLiteral(a) || ts.isNoSubstitutionTemplateLiteral(a))) {
         const { line } = raiz.getLineAndCharacterOfPosition(a.getStart());
@@ -36,8 +37,8 @@ export function textosTraducidos(archivo: string, codigo: string): { texto: stri
 }
 
 test('the scan finds literal texts in calls, and only those', () => {
-  const codigo = "T('uno'); T(\"dos\", 1); T(`tres`); T(variable); otro('cuatro'); x.T('cinco');";
-  assert.deepEqual(textosTraducidos('a.ts', codigo).map((h) => h.texto), ['uno', 'dos', 'tres']);
+  const codigo = "T('uno'); T(\"dos\", 1); T(`tres`); T(variable); otro('cuatro'); x.T('cinco'); Td('seis', 2);";
+  assert.deepEqual(textosTraducidos('a.ts', codigo).map((h) => h.texto), ['uno', 'dos', 'tres', 'seis']);
 });
 
 test('every translated literal has an English entry', () => {

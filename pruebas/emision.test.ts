@@ -102,7 +102,7 @@ describe('streaming and recording in the application', { concurrency: false, tim
         Object.assign(perfil.salida, salida);
       });
       // Each test reads the messages of its own start.
-      motor.aviso = null;
+      motor.avisoCabecera.quitar();
     }, ds, salida);
   const estado = () =>
     p.evaluate(() => {
@@ -119,7 +119,7 @@ describe('streaming and recording in the application', { concurrency: false, tim
     await p.evaluate(() => (globalThis as unknown as EnPagina).orbela.pedir('guardarClave', 'SIN', ''));
     const servidor = `rtmp://127.0.0.1:${rtmp.puerto}/live`;
     const casos: [Partial<DestinoPerfil>[], boolean, string, boolean][] = [
-      [[{ id: 'SIN', nombre: 'Apagado', servidor, activo: false }], true, 'Agrega al menos una plataforma en Ajustes > Emisión', true],
+      [[{ id: 'SIN', nombre: 'Apagado', servidor, activo: false }], true, 'Todas las plataformas están desactivadas: activa al menos una en Ajustes > Emisión', true],
       [[{ id: 'SIN', nombre: 'Sin clave', servidor }], true, 'Falta la clave de transmisión de Sin clave (Ajustes > Emisión)', true],
       [[{ id: 'V0', nombre: 'Vertical', servidor: rtmp.url('clave-v0'), lienzo: 'Vertical' }], false,
         'Activa el lienzo vertical en Ajustes > Video para transmitir en vertical', false],
@@ -129,7 +129,8 @@ describe('streaming and recording in the application', { concurrency: false, tim
       const r = await p.evaluate(async (vertical) => {
         const { motor: m } = globalThis as unknown as EnPagina;
         m.cambiarPerfil((perfil) => (perfil.video.verticalActivo = vertical));
-        Object.assign(m, { aviso: null, mostrarAjustes: false, pestanaAjustes: 2 });
+        m.avisoCabecera.quitar();
+        Object.assign(m, { mostrarAjustes: false, pestanaAjustes: 2 });
         await m.iniciarTransmision();
         const r = { aviso: m.aviso, ajustes: [m.mostrarAjustes, m.pestanaAjustes], transmitiendo: m.transmitiendo, sesiones: m.salidas!.estadisticas().length };
         m.cambiarPerfil((perfil) => (perfil.video.verticalActivo = true));

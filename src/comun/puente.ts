@@ -5,6 +5,8 @@
 // Both sides may send requests; the host asks the page only for what the page draws (message boxes, dialogs).
 import type { DocumentoApartado } from './documentos.js';
 
+import type { Fallo } from './fallos.js';
+
 export type Plataforma = 'win32' | 'darwin' | 'linux';
 export type CodigoIdioma = 'es' | 'en';
 
@@ -96,7 +98,7 @@ export interface EstadisticaSesion {
   id: string;
   orientacion: string;
   codificador: string;
-  /** One measurement record per relay, in destination order. */
+  /** One measurement record per relay, in destination order; its `error` is a `Fallo` or null. */
   destinos: Record<string, unknown>[];
 }
 
@@ -109,6 +111,14 @@ export interface AjustesNavegador {
   fps: number;
   css: string;
   activo: boolean;
+}
+
+/** How a browser source's document loaded: Chromium's error page instead, or the HTTP status it came with (0 for none). */
+export interface CargaNavegador {
+  fallida: boolean;
+  estado: number;
+  /** Chromium's reason for a failed navigation (net::ERR_…), when it told one. */
+  error: string;
 }
 
 export interface EstadoApp {
@@ -191,7 +201,7 @@ export interface AvisosAlHost {
 export type AccionMenu = 'ajustes' | 'modoEstudio' | 'grabaciones' | 'restaurarEscenas' | 'detenerYSalir';
 
 export type AvisoCodificacion =
-  | { tipo: 'errorSesion'; datos: { id: string; error: string } }
+  | { tipo: 'errorSesion'; datos: { id: string; fallo: Fallo } }
   | { tipo: 'codificadorCambiado'; datos: { id: string; codificador: string; nombre: string } }
   | { tipo: 'estadoDestinos'; datos: Record<string, never> };
 
@@ -216,6 +226,7 @@ export interface AvisosALaPagina {
   codificacion: AvisoCodificacion;
   /** `datos` travels as the binary part of the message. */
   cuadroNavegador: { id: string; ancho: number; alto: number; datos: Uint8Array };
+  cargaNavegador: { id: string } & CargaNavegador;
   plantillaMenu: PlantillaMenu;
 }
 

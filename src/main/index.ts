@@ -1,6 +1,7 @@
 // Host process: data folder, single instance, loopback server with the bridge, menus and the main window.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { LINEA_FABRICANTE } from '../comun/fabricante.js';
 import type { AccionMenu, EstadoApp } from '../comun/puente.js';
 import { CLAVES } from '../comun/documentos.js';
 import { abrirCarpeta, abrirEnlace, fechaArchivo, leerTexto, listarCarpeta, listarImagenes, mostrarEnCarpeta } from './archivos.js';
@@ -127,7 +128,7 @@ async function acercaDe(): Promise<void> {
   await pedirPagina('mensaje', {
     tipo: 'info',
     mensaje: 'Ondaluz',
-    detalle: [`${T('Versión')} ${VERSION}`, '© 2026 Ondaluz', '', 'ffmpeg (GPL): https://ffmpeg.org'].join('\n'),
+    detalle: [`${T('Versión')} ${VERSION}`, LINEA_FABRICANTE, '', 'ffmpeg (GPL): https://ffmpeg.org'].join('\n'),
     botones: [T('Aceptar')],
     defecto: 0,
     cancelar: 0,

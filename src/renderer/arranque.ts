@@ -2,6 +2,7 @@
 // host and the keyboard ask of it. A failure anywhere replaces the page by the error.
 import type { AccionMenu } from '../comun/puente.js';
 import { cargarIdiomas, T } from './idiomas/idioma.js';
+import { Td } from './idiomas/mensajes.js';
 import { Motor } from './modelo/motor.js';
 import { conectar, orbela } from './orbela.js';
 import { mostrarMensaje } from './vistas/CajaMensaje.js';
@@ -23,7 +24,7 @@ async function alMenu(motor: Motor, accion: AccionMenu): Promise<void> {
     case 'grabaciones': {
       const error = await orbela.pedir('abrirCarpeta', motor.perfil.salida.carpetaGrabacion);
       if (error) {
-        motor.aviso = T('No se pudo abrir la carpeta de grabaciones: {0}', error);
+        motor.avisoCabecera.poner('carpeta', Td('No se pudo abrir la carpeta de grabaciones: {0}', error));
         motor.avisar();
       }
       return;

@@ -298,7 +298,7 @@ describe('EnvioDestino', () => {
       await avisos.esperar('error', i + 1);
       assert.equal(envio.reintentos, i + 1);
       // The last line of the error output, without the stream key that ffmpeg prints in the address.
-      assert.equal(envio.error, 'rtmp://127.0.0.1:1/live/****: Connection refused');
+      assert.deepEqual(envio.error, { causa: 'inalcanzable', detalle: 'rtmp://127.0.0.1:1/live/****: Connection refused' });
       assert.deepEqual(envio.medir(), { id: 'D1', nombre: 'Prueba', estado: 'error', kbps: 0, perdidos: 0, error: envio.error });
       // The server "comes back" before the last relaunch: written after it, the relay might look too early.
       if (i === esperas.length - 1) await writeFile(join(carpeta, 'vale'), '');
@@ -307,10 +307,10 @@ describe('EnvioDestino', () => {
     try {
       await avisos.esperar('transmitiendo');
       assert.equal(envio.reintentos, 0);
-      assert.equal(envio.error, '');
+      assert.equal(envio.error, null);
       envio.proc!.kill('SIGKILL');
       await avisos.esperar('error', esperas.length + 1);
-      assert.equal(envio.error, 'ffmpeg terminó (null)');
+      assert.deepEqual(envio.error, { causa: 'otro', detalle: '' });
       await relanzaTras(2000);
       await detener(envio);
     } finally {
@@ -329,7 +329,7 @@ describe('EnvioDestino', () => {
     for (const [ff, d, error] of casos) {
       const { envio, avisos } = crear(ff, d, () => lector);
       await avisos.esperar('error');
-      assert.match(envio.error, error);
+      assert.match(envio.error?.detalle ?? '', error);
       t.mock.timers.tick(2000);
       await avisos.esperar('error', 2);
       assert.equal(envio.reintentos, 2);
@@ -376,7 +376,7 @@ describe('EnvioDestino', () => {
         const propio = crear(FF, destino(frente.url('propia'), 'live', 'propia'), () => codificador.lector, frente.ca);
         codificador.envios.push(ajeno.envio, propio.envio);
         await Promise.all([ajeno.avisos.esperar('error'), propio.avisos.esperar('transmitiendo')]);
-        assert.equal(ajeno.envio.error, `rtmps://127.0.0.1:${frente.puerto}/live/****: Input/output error`);
+        assert.deepEqual(ajeno.envio.error, { causa: 'certificado', detalle: `rtmps://127.0.0.1:${frente.puerto}/live/****: Input/output error` });
         await pausa(1000);
         await Promise.all([detener(ajeno.envio), detener(propio.envio)]);
         assert.deepEqual(ajeno.avisos.historia, ['error']);
@@ -492,14 +492,14 @@ describe('EnvioDestino', () => {
       await avisos.esperar('error');
       assert.equal(envio.reintentos, 1);
       await avisos.esperar('error', 2);
-      assert.match(envio.error, /Connection refused/);
+      assert.equal(envio.error?.causa, 'inalcanzable');
       await servidor.reiniciar();
       await avisos.esperar('transmitiendo', 2);
       assert.deepEqual(avisos.historia, ['transmitiendo', 'error', 'error', 'transmitiendo']);
       assert.deepEqual(esperas, [2000, 4000]);
       assert.deepEqual(alRelanzar, ['reconectando', 'reconectando']);
       assert.equal(envio.reintentos, 0);
-      assert.equal(envio.error, '');
+      assert.equal(envio.error, null);
       await pausa(500);
       await detener(envio);
       comprobarRecibido(servidor.grabacion('reinicio'));

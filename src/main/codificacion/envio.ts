@@ -3,7 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { registrarHijo } from '../procesos.js';
-import { limpiarError } from './argumentos.js';
+import type { Fallo } from '../../comun/fallos.js';
+import { clasificarError } from './argumentos.js';
 import { TIPO_VIDEO, type InfoEtiqueta, type LectorFLV } from './flv.js';
 
 export interface DestinoEnvio {
@@ -22,7 +23,7 @@ export interface MedidaEnvio {
   estado: EstadoEnvio;
   kbps: number;
   perdidos: number;
-  error: string;
+  error: Fallo | null;
 }
 
 /** Bytes written to a relay and not yet taken by it, above which its tags are dropped. */
@@ -65,7 +66,7 @@ export function argumentosEnvio(d: DestinoEnvio, ca: string | undefined): string
 
 export class EnvioDestino {
   estado: EstadoEnvio = 'conectando';
-  error = '';
+  error: Fallo | null = null;
   kbps = 0;
   perdidos = 0;
   reintentos = 0;
@@ -160,7 +161,7 @@ export class EnvioDestino {
       // Node quotes the refused value, which may be the stream key.
       const texto = (e instanceof Error ? e.message : String(e)).replace(/\s*Received .*$/s, '');
       queueMicrotask(() => {
-        if (this.activo) this.fallo(texto);
+        if (this.activo) this.fallo({ causa: 'otro', detalle: texto });
       });
       return;
     }
@@ -171,10 +172,10 @@ export class EnvioDestino {
     });
     p.stdout!.setEncoding('latin1').on('data', (t: string) => this.progreso(p, t));
     p.on('error', (e) => {
-      if (p.pid === undefined) this.terminado(p, e.message);
+      if (p.pid === undefined) this.terminado(p, { causa: 'otro', detalle: e.message });
     });
     // 'close' rather than 'exit': the error output is complete only then.
-    p.on('close', (codigo) => this.terminado(p, limpiarError(this.errores) || `ffmpeg terminó (${codigo})`));
+    p.on('close', () => this.terminado(p, clasificarError(this.errores)));
   }
 
   private progreso(p: ChildProcess, texto: string): void {
@@ -183,13 +184,13 @@ export class EnvioDestino {
     for (const m of texto.matchAll(/total_size=(\d+)/g)) total = Number(m[1]);
     if (total > BYTES_ACEPTADOS && this.estado !== 'transmitiendo') {
       this.estado = 'transmitiendo';
-      this.error = '';
+      this.error = null;
       this.reintentos = 0;
       this.alCambio();
     }
   }
 
-  private terminado(p: ChildProcess, error: string): void {
+  private terminado(p: ChildProcess, error: Fallo): void {
     if (p !== this.proc) return;
     this.proc = null;
     if (this.muerte) clearTimeout(this.muerte);
@@ -201,9 +202,9 @@ export class EnvioDestino {
     this.fallo(error);
   }
 
-  private fallo(error: string): void {
+  private fallo(error: Fallo): void {
     // ffmpeg names the address in its errors, and the address ends with the stream key.
-    this.error = this.d.playpath ? error.split(this.d.playpath).join('****') : error;
+    this.error = this.d.playpath ? { ...error, detalle: error.detalle.split(this.d.playpath).join('****') } : error;
     this.estado = 'error';
     this.reintentos++;
     this.alCambio();

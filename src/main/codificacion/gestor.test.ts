@@ -232,6 +232,8 @@ describe('GestorCodificacion', () => {
       ['fps', { formato: { ancho: 320, alto: 240, fps: 0 } }],
       ['archivo', { archivo: '' }],
       ['archivo', { archivo: 'relativa/x.mp4' }],
+      ...['rtmp//127.0.0.1/live/k', 'file:/tmp/x.flv', '/tmp/x.flv', 'rtmp:///live/k', 'tcp://127.0.0.1:1/'].map((url): [string, Partial<OpcionesSesion>] =>
+        ['destinos', { tipo: 'transmision', destinos: [{ id: 'D', nombre: 'D', url, app: 'live', playpath: 'k' }] }]),
     ];
     for (const [campo, cambio] of malas) {
       await assert.rejects(g.iniciar({ ...base, ...cambio }), new RegExp(`no válidas: ${campo}`));
@@ -285,7 +287,7 @@ describe('GestorCodificacion', () => {
         const [pid] = g.pids();
         process.kill(pid!, 'SIGKILL');
         await avisos.esperar('errorSesion');
-        assert.deepEqual(avisos.lista, [{ tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', error: 'ffmpeg terminó (null)' } }]);
+        assert.deepEqual(avisos.lista, [{ tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', fallo: { causa: 'codificadorTerminado', detalle: 'SIGKILL' } } }]);
         // Stopping a failed session answers at once.
         assert.equal(await g.detener('grabacion-Horizontal'), archivo);
         const info = await sondear(archivo);
@@ -303,9 +305,9 @@ describe('GestorCodificacion', () => {
         ['nvenc-999', fallaTras(999), undefined, 'automatico',
           { tipo: 'codificadorCambiado', datos: { id: 'grabacion-Horizontal', codificador: 'libx264', nombre: 'x264 (software)' } }],
         ['nvenc-1000', fallaTras(1000), undefined, 'automatico',
-          { tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', error: 'Conversion failed!' } }],
+          { tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', fallo: { causa: 'codificadorTerminado', detalle: '1: [h264_nvenc @ 0x1] Cannot load libcuda.so.1' } } }],
         ['x264', fallaTras(0), 'echo "x264 [error]: malloc of size 1 failed" >&2; echo >&2; exit 1', 'x264',
-          { tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', error: 'x264 [error]: malloc of size 1 failed' } }],
+          { tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', fallo: { causa: 'codificadorTerminado', detalle: '1: x264 [error]: malloc of size 1 failed' } } }],
       ];
       await Promise.all(casos.map(async ([nombre, nvenc, x264, preferido, esperado]) => {
         const cods = await falso(nombre, nvenc, x264);

@@ -4,9 +4,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
+import type { Fallo } from '../../comun/fallos.js';
 import type { AvisoCodificacion, EstadisticaSesion, OpcionesSesion, ResultadoSesion } from '../../comun/puente.js';
 import { registrarHijo } from '../procesos.js';
-import { argumentosAudio, argumentosVideo, limpiarError, nombreCodificador, type SalidaCodificacion } from './argumentos.js';
+import { argumentosAudio, argumentosVideo, falloCodificador, nombreCodificador, type SalidaCodificacion } from './argumentos.js';
 import type { Codificadores } from './codificadores.js';
 import { EnvioDestino } from './envio.js';
 import { LectorFLV, type AlEtiqueta } from './flv.js';
@@ -36,7 +37,7 @@ interface Sesion {
   inicioProc: number;
   salidaBytes: number;
   errores: string;
-  error: string;
+  error: Fallo | null;
   terminada: boolean;
   alTerminar: (() => void) | null;
 }
@@ -88,7 +89,8 @@ function comprobar(o: OpcionesSesion): void {
   else if (typeof f.fps !== 'number' || !Number.isFinite(f.fps) || f.fps <= 0) mal.push('fps');
   if (typeof o.salida !== 'object' || o.salida === null) mal.push('salida');
   if (o.tipo === 'grabacion' && (typeof o.archivo !== 'string' || !isAbsolute(o.archivo))) mal.push('archivo');
-  if (o.tipo === 'transmision' && !Array.isArray(o.destinos)) mal.push('destinos');
+  // A relay's output is its destination's address: anything but rtmp(s) with a host would be another protocol or a local file.
+  if (o.tipo === 'transmision' && (!Array.isArray(o.destinos) || !o.destinos.every((d) => /^rtmps?:\/\/[^\s/?#]+\/\S*$/i.test(String(d?.url))))) mal.push('destinos');
   if (mal.length > 0) throw new Error(`opciones de sesión no válidas: ${mal.join(', ')}`);
 }
 
@@ -126,7 +128,7 @@ export class GestorCodificacion {
     if (arranque.cancelado) throw new Error(`la sesión ${o.id} se detuvo antes de empezar`);
     const s: Sesion = {
       o, cod, proc: null, envios: [], lector: null, alEtiqueta: () => {},
-      inicioProc: 0, salidaBytes: 0, errores: '', error: '', terminada: false, alTerminar: null,
+      inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, alTerminar: null,
     };
     this.sesiones.set(o.id, s);
     if (o.tipo === 'transmision') {
@@ -217,7 +219,7 @@ export class GestorCodificacion {
       // after the caller has its answer.
       const texto = e instanceof Error ? e.message : String(e);
       s.proc = null;
-      queueMicrotask(() => this.fin(s, null, texto));
+      queueMicrotask(() => this.fin(s, null, null, texto));
       return;
     }
     s.proc = p;
@@ -230,28 +232,28 @@ export class GestorCodificacion {
       if (p === s.proc) s.errores = (s.errores + t).slice(-MAX_ERRORES);
     });
     p.on('error', (e) => {
-      if (p.pid === undefined) this.terminado(s, p, null, e.message);
+      if (p.pid === undefined) this.terminado(s, p, null, null, e.message);
     });
     // 'close' rather than 'exit': the last FLV tags and the error output are complete only then.
-    p.on('close', (codigo) => this.terminado(s, p, codigo, ''));
+    p.on('close', (codigo, senal) => this.terminado(s, p, codigo, senal, ''));
   }
 
-  private terminado(s: Sesion, p: ChildProcess, codigo: number | null, errorInicio: string): void {
+  private terminado(s: Sesion, p: ChildProcess, codigo: number | null, senal: NodeJS.Signals | null, errorInicio: string): void {
     if (p !== s.proc) return;
     s.proc = null;
-    this.fin(s, codigo, errorInicio);
+    this.fin(s, codigo, senal, errorInicio);
   }
 
-  private fin(s: Sesion, codigo: number | null, errorInicio: string): void {
+  private fin(s: Sesion, codigo: number | null, senal: NodeJS.Signals | null, errorInicio: string): void {
     if (s.terminada) {
       s.alTerminar?.();
       s.alTerminar = null;
       return;
     }
-    const error = errorInicio || limpiarError(s.errores.replace(AVISO_COLA, ''));
+    const error = falloCodificador(codigo, senal, errorInicio || s.errores.replace(AVISO_COLA, ''));
     const temprano = s.cod !== 'libx264' && s.salidaBytes < BYTES_FALLO_TEMPRANO && performance.now() - s.inicioProc < VENTANA_FALLO_MS;
     if (temprano) {
-      console.log('[codificacion] falló', s.cod, '→ se usa otro:', error);
+      console.log('[codificacion] falló', s.cod, '→ se usa otro:', error.detalle);
       this.cods.malos.add(s.cod);
       s.cod = this.cods.elegir('automatico');
       if (s.lector) {
@@ -262,8 +264,8 @@ export class GestorCodificacion {
       this.avisar({ tipo: 'codificadorCambiado', datos: { id: s.o.id, codificador: s.cod, nombre: nombreCodificador(s.cod) } });
       return;
     }
-    s.error = error || `ffmpeg terminó (${codigo})`;
-    console.log('[codificacion] el codificador terminó:', s.o.id, codigo, s.error);
-    this.avisar({ tipo: 'errorSesion', datos: { id: s.o.id, error: s.error } });
+    s.error = error;
+    console.log('[codificacion] el codificador terminó:', s.o.id, error.detalle);
+    this.avisar({ tipo: 'errorSesion', datos: { id: s.o.id, fallo: error } });
   }
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buscarNavegador } from '../buscarNavegador.js';
+import type { CargaNavegador } from '../../comun/puente.js';
 import { Navegadores, normalizar } from './navegadores.js';
 import { decodificarPNG } from './png.js';
 
@@ -19,14 +20,15 @@ interface Cuadro {
   datos: Uint8Array;
 }
 let cuadros: Cuadro[] = [];
+const cargas: ({ id: string } & CargaNavegador)[] = [];
 let n: Navegadores;
 let paginaViva = true;
 
-/** A server on 127.0.0.1 that answers every path with `cuerpo`, readable from any origin. */
+/** A server on 127.0.0.1 that answers every path with `cuerpo` (as not found when it says so), readable from any origin. */
 async function servidor(cuerpo: (ruta: string) => string): Promise<{ s: Server; origen: string }> {
   const s = createServer((req, res) => {
     const html = req.url?.endsWith('.html');
-    res.writeHead(200, { 'Content-Type': html ? 'text/html' : 'text/plain', 'Access-Control-Allow-Origin': '*' }).end(cuerpo(req.url ?? '/'));
+    res.writeHead(req.url?.includes('no-existe') ? 404 : 200, { 'Content-Type': html ? 'text/html' : 'text/plain', 'Access-Control-Allow-Origin': '*' }).end(cuerpo(req.url ?? '/'));
   });
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
   return { s, origen: `http://127.0.0.1:${(s.address() as { port: number }).port}` };
@@ -87,6 +89,7 @@ before(async () => {
       assert.equal(datos.length, ancho * alto * 4);
       cuadros.push({ id, ancho, alto, datos });
     },
+    enviarCarga: (id, carga) => cargas.push({ id, ...carga }),
   });
 });
 
@@ -192,6 +195,27 @@ describe('offscreen pages', () => {
     const puerto = new URL(propio.origen).port;
     for (const u of [`${propio.origen}/x`, `http://localhost:${puerto}/x`, `http://127.1:${puerto}/x`]) assert.equal(await traer(u), 'rechazado', u);
     await n.quitar('P');
+  });
+
+  test('each load tells how the document came: an HTTP error, no answer at all, or fine', async () => {
+    const s = createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => s.once('listening', r));
+    const cerrado = `http://127.0.0.1:${(s.address() as { port: number }).port}/`;
+    await new Promise((r) => s.close(r));
+    const casos: [string, Partial<typeof base>, CargaNavegador][] = [
+      ['a page', { url: `${ajeno.origen}/pagina.html` }, { fallida: false, estado: 200, error: '' }],
+      ['an address the server does not have', { url: `${ajeno.origen}/no-existe.html` }, { fallida: false, estado: 404, error: '' }],
+      ['a closed port', { url: cerrado }, { fallida: true, estado: 0, error: 'net::ERR_CONNECTION_REFUSED' }],
+      ['a missing local file', { archivoLocal: true, archivo: ruta('no-existe.html') }, { fallida: true, estado: 0, error: 'net::ERR_FILE_NOT_FOUND' }],
+      ['a local file', { archivoLocal: true, archivo: ruta('pagina.html') }, { fallida: false, estado: 200, error: '' }],
+    ];
+    for (const [que, ajustes, carga] of casos) {
+      cargas.length = 0;
+      await n.configurar('C', { ...base, ...ajustes });
+      await hasta(que, () => cargas.at(-1), (c) => c !== undefined);
+      assert.deepEqual(cargas.at(-1), { id: 'C', ...carga }, que);
+    }
+    await n.quitar('C');
   });
 
   test('a paused page sends no frames until it is active again; frames wait for a page to receive them', async () => {

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import type { AjustesNavegador } from '../../comun/puente.js';
+import type { AjustesNavegador, CargaNavegador } from '../../comun/puente.js';
 import { banderasBase } from '../buscarNavegador.js';
 import { ClienteCDP } from '../cdp.js';
 import { registrarHijo } from '../procesos.js';
@@ -19,6 +19,8 @@ export interface OpcionesNavegadores {
   enviarCuadro(id: string, ancho: number, alto: number, datos: Uint8Array): void;
   /** Whether the main window's page exists; frames are dropped while it does not. */
   hayPagina(): boolean;
+  /** After each load of a page's document: its HTTP status (0 without one) and whether it failed to load at all. */
+  enviarCarga(id: string, carga: CargaNavegador): void;
   /** Origins (scheme://host:port) that the pages must never reach: our own loopback server. */
   bloqueados?: string[];
   /** Extra Chromium switches (tests give it fake media devices). */
@@ -71,6 +73,8 @@ interface Entrada {
   emitiendo: boolean;
   /** Until the document asked for has committed, frames are of the one before (at first the blank page, painted before its background turned transparent). */
   navegando: boolean;
+  /** Chromium's reason when the last navigation failed (net::ERR_…), else empty. */
+  errorCarga: string;
   ancho: number;
   alto: number;
   fps: number;
@@ -134,7 +138,7 @@ export class Navegadores {
     if (e) return this.enCola(e, () => this.aplicar(e, c));
     // A placeholder keeps notices that follow in order while the page is being made.
     const nueva: Entrada = {
-      id, cdp: null, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false, navegando: false,
+      id, cdp: null, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false, navegando: false, errorCarga: '',
       ancho: 0, alto: 0, fps: 30, proximoAck: 0, tomados: 0, enviado: 0, decodificando: 0, espera: null, cola: Promise.resolve(), quitada: false,
     };
     this.entradas.set(id, nueva);
@@ -244,6 +248,7 @@ export class Navegadores {
     cdp.on('Page.loadEventFired', (_p, s) => {
       const e = s ? this.porSesion.get(s) : undefined;
       if (e) void this.enCola(e, async () => {
+        await this.informarCarga(e);
         await this.inyectar(e);
         if (!e.pausado && !e.emitiendo) await this.emitir(e);
       });
@@ -295,9 +300,23 @@ export class Navegadores {
       e.url = c.url;
       // Answered once the new document has committed, or the navigation failed.
       e.navegando = true;
-      await this.enviar(e, 'Page.navigate', { url: c.url }).catch(() => {});
+      const r = await this.enviar<{ errorText?: string }>(e, 'Page.navigate', { url: c.url }).catch(() => null);
+      e.errorCarga = r?.errorText ?? '';
       e.navegando = false;
     }
+  }
+
+  /** A document that failed (Chromium's own error page) or came with an HTTP error must not go on air unnoticed. */
+  private async informarCarga(e: Entrada): Promise<void> {
+    const r = await this.enviar<{ result?: { value?: CargaNavegador } }>(e, 'Runtime.evaluate', {
+      expression: "({ fallida: location.protocol === 'chrome-error:', estado: performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0 })",
+      returnByValue: true,
+    }).catch(() => null);
+    const v = r?.result?.value;
+    if (!v || typeof v.fallida !== 'boolean' || typeof v.estado !== 'number') return;
+    this.op.enviarCarga(e.id, { fallida: v.fallida, estado: v.estado, error: v.fallida ? e.errorCarga : '' });
+    // A reload has no answer of its own: an old reason must not be told of it.
+    e.errorCarga = '';
   }
 
   /** Starts painting; a page between two documents cannot, and is started again when its load ends. */

@@ -11,6 +11,7 @@ export function registrarNavegadores(op: { navegador: string; perfil: string; or
     bloqueados: [op.origen],
     hayPagina,
     enviarCuadro: (id, ancho, alto, datos) => avisarPagina('cuadroNavegador', { id, ancho, alto, datos }),
+    enviarCarga: (id, carga) => avisarPagina('cargaNavegador', { id, ...carga }),
   });
   alAviso('configurarNavegador', (d) => {
     if (esId(d?.id) && d.ajustes && typeof d.ajustes === 'object') void n.configurar(d.id, d.ajustes);

@@ -3,6 +3,7 @@
 import { ESCENAS, PERFIL, type CausaDanado, type DocumentoApartado, type NombreDocumento } from '../../comun/documentos.js';
 import type { CajaMensaje } from '../../comun/puente.js';
 import { establecerIdioma, idiomaActual, T } from '../idiomas/idioma.js';
+import { Td } from '../idiomas/mensajes.js';
 import { orbela } from '../orbela.js';
 import { normalizarPerfil, textoDocumento } from './ajustes.js';
 import { transicion } from './catalogoVideo.js';
@@ -80,11 +81,12 @@ export class DocumentosMotor {
   private async escribir(nombre: NombreDocumento, doc: unknown): Promise<void> {
     try {
       await orbela.pedir('escribirDocumento', nombre, textoDocumento(doc));
+      if (this.m.avisoCabecera.quitar(`guardar:${nombre}`)) this.m.avisar();
     } catch (e) {
       // The operator keeps working on what is in memory; they must know it is not on disk.
       const texto = e instanceof Error ? e.message : String(e);
       console.error(`[main] no se pudo guardar ${nombre}:`, texto);
-      this.m.aviso = T('No se pudo guardar {0}: {1}', nombre, texto);
+      this.m.avisoCabecera.poner(`guardar:${nombre}`, Td('No se pudo guardar {0}: {1}', nombre, texto));
       this.m.avisar();
     }
   }
@@ -153,11 +155,12 @@ export class DocumentosMotor {
       const valor = await orbela.pedir('restaurarCopia', ESCENAS, textoDocumento(this.m.coleccion));
       clearTimeout(this.esperaColeccion);
       this.esperaColeccion = undefined;
+      this.m.avisoCabecera.quitar('restaurar');
       this.m.reemplazarColeccion(normalizarColeccion(valor) ?? coleccionInicial(T('Escena'), T('Escena vertical')));
     } catch (e) {
       const texto = e instanceof Error ? e.message : String(e);
       console.error('[main] no se pudo restaurar la colección:', texto);
-      this.m.aviso = T('No se pudo restaurar la colección de escenas: {0}', texto);
+      this.m.avisoCabecera.poner('restaurar', Td('No se pudo restaurar la colección de escenas: {0}', texto));
       this.m.avisar();
     }
   }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import type { EstadisticaSesion, OpcionesSesion, Plataforma, Rutas } from '../../comun/puente.js';
+import { T } from '../idiomas/idioma.js';
 import { usarTransporte } from '../orbela.js';
 import { Salidas, type LienzoSalida } from '../salida/salidas.js';
 import type { DestinoPerfil } from './ajustes.js';
-import { lienzosGrabacion, nombreBase, servidorConClave } from './emision.js';
+import { lienzosGrabacion, nombreBase, problemaServidor, servidorConClave } from './emision.js';
 import { Motor } from './motor.js';
 
 class MotorSinVivos extends Motor {
@@ -99,13 +100,24 @@ afterEach(() => mock.timers.reset());
 describe('streaming start decisions', () => {
   const casos: { que: string; perfil: Record<string, unknown>; claves?: Record<string, string>; aviso: string; ajustes: boolean }[] = [
     {
-      que: 'no active destination',
-      perfil: { destinos: [destino('A', 'Horizontal', undefined, false)] },
+      que: 'no destination',
+      perfil: { destinos: [] },
       aviso: 'Agrega al menos una plataforma en Ajustes > Emisión', ajustes: true,
     },
     {
+      que: 'every destination switched off',
+      perfil: { destinos: [destino('A', 'Horizontal', undefined, false)] },
+      aviso: 'Todas las plataformas están desactivadas: activa al menos una en Ajustes > Emisión', ajustes: true,
+    },
+    {
+      que: 'an address ffmpeg would take for a local file',
+      perfil: { destinos: [destino('A', 'Horizontal', 'rtmp//127.0.0.1/live')] },
+      claves: { A: 'k' },
+      aviso: 'La dirección del servidor de Destino A no es válida: La dirección debe empezar por rtmp:// o rtmps://.', ajustes: true,
+    },
+    {
       que: 'an active destination without a key, its server carrying only two parts',
-      perfil: { destinos: [destino('A', 'Horizontal'), destino('B', 'Horizontal', 'rtmp://127.0.0.1//clave')] },
+      perfil: { destinos: [destino('A', 'Horizontal'), destino('B', 'Horizontal', 'rtmp://127.0.0.1/live/')] },
       claves: { A: 'k' },
       aviso: 'Falta la clave de transmisión de Destino B (Ajustes > Emisión)', ajustes: true,
     },
@@ -202,6 +214,69 @@ describe('streaming start decisions', () => {
   });
 });
 
+test('problemaServidor', () => {
+  const casos: [string, string | null][] = [
+    ['rtmp://127.0.0.1/live', null],
+    ['  rtmps://a.rtmps.youtube.com:443/live2  ', null],
+    ['rtmp://b.rtmp.youtube.com/live2?backup=1', null],
+    ['RTMP://[::1]:1935/live/clave', null],
+    ['', 'Escribe la dirección del servidor, por ejemplo rtmp://servidor/live.'],
+    ['rtmp//127.0.0.1/live', 'La dirección debe empezar por rtmp:// o rtmps://.'],
+    ['127.0.0.1/live', 'La dirección debe empezar por rtmp:// o rtmps://.'],
+    ['srt://127.0.0.1:9000', 'La dirección debe empezar por rtmp:// o rtmps://.'],
+    ['file:///etc/passwd', 'La dirección debe empezar por rtmp:// o rtmps://.'],
+    ['rtmp:///live', 'Falta el servidor después de rtmp://.'],
+    ['rtmp://:1935/live', 'Falta el servidor después de rtmp://.'],
+    ['rtmp://serv idor/live', 'La dirección no puede tener espacios ni caracteres de control.'],
+    ['rtmp://a_b.example/live', 'a_b.example no es un nombre de servidor válido.'],
+    ['rtmp://usuario:clave@host/live', 'La dirección no puede llevar usuario ni contraseña antes del servidor.'],
+    ['rtmp://host:0/live', 'El puerto 0 no es válido: debe ir de 1 a 65535.'],
+    ['rtmp://host:99999/live', 'El puerto 99999 no es válido: debe ir de 1 a 65535.'],
+    ['rtmp://host:', 'El puerto  no es válido: debe ir de 1 a 65535.'],
+    ['rtmps://host.example', 'Falta la aplicación después del servidor, por ejemplo rtmps://host.example/live.'],
+    ['rtmp://host//live', 'Falta la aplicación después del servidor, por ejemplo rtmp://host/live.'],
+  ];
+  for (const [servidor, problema] of casos) {
+    const m = problemaServidor(servidor);
+    assert.equal(m && T(m.texto, ...m.valores), problema, servidor);
+  }
+});
+
+describe('header messages end with their cause', () => {
+  test('a missing key goes once a stream starts; a video change that had to wait goes once nothing runs', async () => {
+    const claves: Record<string, string> = {};
+    const { m } = await montar({ perfil: { destinos: [destino('A', 'Horizontal')] }, claves });
+    await m.iniciarTransmision();
+    assert.equal(m.aviso, 'Falta la clave de transmisión de Destino A (Ajustes > Emisión)');
+    claves.A = 'k';
+    await m.iniciarTransmision();
+    assert.deepEqual([m.transmitiendo, m.aviso], [true, null]);
+
+    m.cambiarPerfil((p) => void (p.video.horizontal.fps = 60));
+    assert.match(m.aviso ?? '', /^Los cambios de resolución/);
+    await m.iniciarGrabacion();
+    await m.detenerTransmision();
+    // Still recording: the change still has to wait.
+    assert.match(m.aviso ?? '', /^Los cambios de resolución/);
+    await m.detenerGrabacion();
+    assert.equal(m.aviso, null);
+  });
+
+  test('a failed recording start goes with the next good start, and does not take a stream message with it', async () => {
+    const fallan: Record<string, string> = { 'grabacion-Horizontal': 'EACCES' };
+    const { m } = await montar({ perfil: { salida: { carpetaGrabacion: '/v' } }, fallan });
+    await m.iniciarGrabacion();
+    assert.equal(m.aviso, 'No se pudo iniciar la grabación: EACCES');
+    delete fallan['grabacion-Horizontal'];
+    await m.iniciarGrabacion();
+    assert.deepEqual([m.grabando, m.aviso], [true, null]);
+    m.alEventoCodificacion('codificadorCambiado', { id: 'transmision-Horizontal', codificador: 'libx264', nombre: 'x264' });
+    await m.detenerGrabacion();
+    await m.iniciarGrabacion();
+    assert.equal(m.aviso, 'El codificador por hardware no funcionó; se usa x264.');
+  });
+});
+
 describe('streaming with recording and the encoding notices', () => {
   test('recording started with the stream outlives it; a recording failure stops only the recording', async () => {
     const { m, iniciadas, detenidas } = await montar({
@@ -217,7 +292,7 @@ describe('streaming with recording and the encoding notices', () => {
     await m.iniciarTransmision();
     // Recording already runs: the new stream does not start another one.
     assert.deepEqual(iniciadas.map((o) => o.id).filter((id) => id.startsWith('grabacion-')), ['grabacion-Horizontal']);
-    m.alEventoCodificacion('errorSesion', { id: 'grabacion-Horizontal', error: 'No space left on device' });
+    m.alEventoCodificacion('errorSesion', { id: 'grabacion-Horizontal', fallo: { causa: 'otro', detalle: 'No space left on device' } });
     await pausa();
     assert.equal(m.aviso, 'Falló el codificador: No space left on device');
     assert.deepEqual([m.transmitiendo, m.grabando], [true, false]);
@@ -226,7 +301,7 @@ describe('streaming with recording and the encoding notices', () => {
     m.alEventoCodificacion('codificadorCambiado', { id: 'transmision-Horizontal', codificador: 'libx264', nombre: 'x264 (software)' });
     assert.equal(m.aviso, 'El codificador por hardware no funcionó; se usa x264 (software).');
     assert.equal(m.transmitiendo, true);
-    m.alEventoCodificacion('errorSesion', { id: 'transmision-Horizontal', error: 'Broken pipe' });
+    m.alEventoCodificacion('errorSesion', { id: 'transmision-Horizontal', fallo: { causa: 'codificadorTerminado', detalle: 'SIGKILL' } });
     await pausa();
     assert.deepEqual([m.transmitiendo, m.sesionesTransmision], [false, []]);
   });

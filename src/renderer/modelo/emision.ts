@@ -1,7 +1,7 @@
 // Streaming and recording: what the engine checks before starting, the sessions it hands to the output pump,
 // how recordings are named, pause and elapsed times, the host's encoding notices and the statistics poll.
 import type { AvisoCodificacion, Destino } from '../../comun/puente.js';
-import { T } from '../idiomas/idioma.js';
+import { esFallo, Td, type Mensaje } from '../idiomas/mensajes.js';
 import { orbela } from '../orbela.js';
 import * as canal from '../salida/canal.js';
 import type { CanalSalidas, OpcionesSalida } from '../salida/salidas.js';
@@ -14,6 +14,34 @@ const SONDEO_MS = 1000;
 /** A server address that already holds server, application and key, such as rtmp://host/app/key. */
 export function servidorConClave(servidor: string): boolean {
   return /^rtmps?:\/\/[^/]+\/[^/]+\/[^/]+/.test(servidor.trim());
+}
+
+/** A host name of letters, digits and hyphens in dot-separated labels, an IPv4 address or a bracketed IPv6 one. */
+const NOMBRE_HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+const IPV6 = /^\[[0-9a-f:.]+\]$/i;
+
+/**
+ * What is wrong with a destination's server address, or null when it is a well-formed rtmp:// or rtmps://
+ * address with a host and an application. Anything else would reach ffmpeg as something else entirely (a
+ * missing colon makes it a local file path).
+ */
+export function problemaServidor(servidor: string): Mensaje | null {
+  const texto = servidor.trim();
+  if (texto === '') return Td('Escribe la dirección del servidor, por ejemplo rtmp://servidor/live.');
+  // Spaces or control characters would split or end the address on its way to the server.
+  if (/[\s\u0000-\u001f\u007f]/.test(texto)) return Td('La dirección no puede tener espacios ni caracteres de control.');
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(texto);
+  if (!m || !/^rtmps?$/i.test(m[1]!)) return Td('La dirección debe empezar por rtmp:// o rtmps://.');
+  const autoridad = m[2]!;
+  if (autoridad.includes('@')) return Td('La dirección no puede llevar usuario ni contraseña antes del servidor.');
+  const partes = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(autoridad);
+  const host = partes?.[1] ?? '';
+  if (host === '') return Td('Falta el servidor después de {0}://.', m[1]!.toLowerCase());
+  if (!partes || !(NOMBRE_HOST.test(host) || IPV6.test(host))) return Td('{0} no es un nombre de servidor válido.', autoridad);
+  const puerto = partes[2];
+  if (puerto !== undefined && !(Number(puerto) >= 1 && Number(puerto) <= 65535)) return Td('El puerto {0} no es válido: debe ir de 1 a 65535.', puerto);
+  if (!/^\/[^/?#]/.test(m[3]!)) return Td('Falta la aplicación después del servidor, por ejemplo {0}/live.', `${m[1]!.toLowerCase()}://${autoridad}`);
+  return null;
 }
 
 /** The local date and time of a recording's start, as its file's base name: 2026-03-07 09-05-03. */
@@ -102,8 +130,18 @@ export class Emision {
     const m = this.m;
     // A second press while keys are read or sessions start would start the same sessions twice.
     if (m.transmitiendo || this.leyendoClaves) return;
+    // A new attempt: whatever the last one had to say is no longer the news.
+    m.avisoCabecera.quitar('transmision');
     const activos = m.perfil.destinos.filter((d) => d.activo === true);
-    if (activos.length === 0) return this.pedirAjustes(T('Agrega al menos una plataforma en Ajustes > Emisión'));
+    if (activos.length === 0) {
+      return this.pedirAjustes(m.perfil.destinos.length === 0
+        ? Td('Agrega al menos una plataforma en Ajustes > Emisión')
+        : Td('Todas las plataformas están desactivadas: activa al menos una en Ajustes > Emisión'));
+    }
+    for (const d of activos) {
+      const problema = problemaServidor(d.servidor);
+      if (problema) return this.pedirAjustes(Td('La dirección del servidor de {0} no es válida: {1}', d.nombre, problema));
+    }
     this.leyendoClaves = true;
     const conClave: { d: DestinoPerfil; clave: string }[] = [];
     try {
@@ -112,7 +150,7 @@ export class Emision {
       this.leyendoClaves = false;
     }
     const falta = conClave.find((x) => !x.clave && !servidorConClave(x.d.servidor));
-    if (falta) return this.pedirAjustes(T('Falta la clave de transmisión de {0} (Ajustes > Emisión)', falta.d.nombre));
+    if (falta) return this.pedirAjustes(Td('Falta la clave de transmisión de {0} (Ajustes > Emisión)', falta.d.nombre));
 
     m.transmitiendo = true;
     m.inicioTransmision = Date.now();
@@ -124,7 +162,7 @@ export class Emision {
         const suyos = conClave.filter((x) => x.d.lienzo === o);
         if (suyos.length === 0) continue;
         if (o === 'Vertical' && !m.perfil.video.verticalActivo) {
-          m.aviso = T('Activa el lienzo vertical en Ajustes > Video para transmitir en vertical');
+          m.avisoCabecera.poner('transmision', Td('Activa el lienzo vertical en Ajustes > Video para transmitir en vertical'));
           continue;
         }
         const destinos = suyos.map(({ d, clave }) => destinoRelay(d, clave));
@@ -135,7 +173,7 @@ export class Emision {
       }
     } catch (e) {
       if (vuelta !== this.vueltaTransmision) return;
-      m.aviso = T('No se pudo iniciar el codificador: {0}', textoError(e));
+      m.avisoCabecera.poner('transmision', Td('No se pudo iniciar el codificador: {0}', textoError(e)));
       return this.detenerTransmision();
     }
     if (vuelta !== this.vueltaTransmision) return;
@@ -163,6 +201,7 @@ export class Emision {
   async iniciarGrabacion(): Promise<void> {
     const m = this.m;
     if (m.grabando) return;
+    m.avisoCabecera.quitar('grabacion');
     const s = m.perfil.salida;
     const lienzos = lienzosGrabacion(s, m.perfil.video.verticalActivo);
     const { contenedor, extension } = contenedorDe(s.formatoGrabacion);
@@ -190,7 +229,7 @@ export class Emision {
       }
     } catch (e) {
       if (vuelta !== this.vueltaGrabacion) return;
-      m.aviso = T('No se pudo iniciar la grabación: {0}', textoError(e));
+      m.avisoCabecera.poner('grabacion', Td('No se pudo iniciar la grabación: {0}', textoError(e)));
       await this.detenerGrabacion();
       return;
     }
@@ -239,23 +278,27 @@ export class Emision {
   avisarEstado(): void {
     const m = this.m;
     orbela.avisar('estadoApp', { transmitiendo: m.transmitiendo, grabando: m.grabando });
+    // A video change refused while live can be made now.
+    if (!m.transmitiendo && !m.grabando) m.avisoCabecera.quitar('video');
     m.avisar();
   }
 
   alEventoCodificacion<A extends AvisoCodificacion>(evento: A['tipo'], datos: A['datos']): void {
     const m = this.m;
-    const d = (datos ?? {}) as Partial<Record<'id' | 'error' | 'nombre', unknown>>;
+    const d = (datos ?? {}) as Partial<Record<'id' | 'fallo' | 'nombre', unknown>>;
+    const id = String(d.id ?? '');
+    const origen = id.startsWith('grabacion-') ? 'grabacion' : 'transmision';
     switch (evento) {
       case 'errorSesion': {
-        m.aviso = T('Falló el codificador: {0}', String(d.error ?? ''));
-        const id = String(d.id ?? '');
+        const fallo = esFallo(d.fallo) ? d.fallo : { causa: 'otro' as const, detalle: '' };
+        m.avisoCabecera.poner(origen, Td('Falló el codificador: {0}', fallo));
         if (id.startsWith('transmision-') && m.transmitiendo) void this.detenerTransmision();
         if (id.startsWith('grabacion-') && m.grabando) void this.detenerGrabacion();
         m.avisar();
         return;
       }
       case 'codificadorCambiado':
-        m.aviso = T('El codificador por hardware no funcionó; se usa {0}.', String(d.nombre ?? ''));
+        m.avisoCabecera.poner(origen, Td('El codificador por hardware no funcionó; se usa {0}.', String(d.nombre ?? '')));
         m.avisar();
         return;
       case 'estadoDestinos':
@@ -295,9 +338,9 @@ export class Emision {
     await this.m.guardarYa();
   }
 
-  private pedirAjustes(aviso: string): void {
+  private pedirAjustes(aviso: Mensaje): void {
     const m = this.m;
-    m.aviso = aviso;
+    m.avisoCabecera.poner('transmision', aviso);
     m.mostrarAjustes = true;
     m.pestanaAjustes = 0;
     m.avisar();

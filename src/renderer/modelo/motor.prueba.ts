@@ -2,6 +2,8 @@
 // mixer and live sources.
 import type { FuenteBase } from '../composicion/fuentes/base.js';
 import { crearFuenteViva } from '../composicion/fuentes/fabrica.js';
+import { cargarIdiomas } from '../idiomas/idioma.js';
+import ingles from '../idiomas/en.json';
 import { usarTransporte } from '../orbela.js';
 import type { Orientacion } from './ajustes.js';
 import { Motor } from './motor.js';
@@ -311,6 +313,14 @@ export async function microfono(): Promise<Record<string, unknown>> {
   await esperar('el canal del micrófono', () => mz.canales.has('global-microfono'));
   const c = mz.canales.get('global-microfono')!;
   const r: Record<string, unknown> = { globales: [...m.globales.keys()], canal: { global: c.global, volumenDB: c.volumenDB }, visibles: m.canalesVisibles().map((x) => x.nombre) };
+  // The channel's name follows a change of language at once.
+  const buscar = globalThis.fetch;
+  globalThis.fetch = async () => new Response(JSON.stringify(ingles));
+  await cargarIdiomas();
+  globalThis.fetch = buscar;
+  m.cambiarPerfil((p) => (p.general.idioma = 'ingles'));
+  r.ingles = m.canalesVisibles().map((x) => x.nombre);
+  m.cambiarPerfil((p) => (p.general.idioma = 'espanol'));
   // Switched off in the profile: the device goes, and with it its channel.
   m.cambiarPerfil((p) => (p.audio.microfono = ''));
   r.apagado = { globales: [...m.globales.keys()], canales: [...mz.canales.keys()] };

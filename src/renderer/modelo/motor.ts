@@ -12,6 +12,7 @@ import { contienePunto, geometriaElemento, type Geometria } from '../composicion
 import type { Lienzo } from '../composicion/lienzo.js';
 import { TransicionViva } from '../composicion/transiciones.js';
 import { establecerIdioma, idiomaActual, T } from '../idiomas/idioma.js';
+import { Td } from '../idiomas/mensajes.js';
 import type { DescripcionAlerta } from '../lib/componentes.js';
 import { orbela } from '../orbela.js';
 import { Salidas } from '../salida/salidas.js';
@@ -28,6 +29,7 @@ import {
 import { DocumentosMotor } from './documentosMotor.js';
 import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
+import { AvisoCabecera } from './avisos.js';
 import { Observable } from './observable.js';
 import type { AjustesServicio } from './servicios.js';
 import { nuevoID, type Ajustes } from './valores.js';
@@ -83,7 +85,7 @@ export class Motor extends Observable {
   lienzoEditado: Orientacion = 'Horizontal';
   seleccion = new Map<Orientacion, string | null>();
   /** The one message of the header; a new one replaces the old. */
-  aviso: string | null = null;
+  readonly avisoCabecera = new AvisoCabecera();
   transmitiendo = false;
   grabando = false;
   grabacionPausada = false;
@@ -113,6 +115,10 @@ export class Motor extends Observable {
   /** Reading and writing the documents. */
   readonly documentos = new DocumentosMotor(this);
 
+  /** The header's message in the current language, or null. */
+  get aviso(): string | null {
+    return this.avisoCabecera.texto;
+  }
   private vigilancia: ReturnType<typeof setInterval> | undefined;
   /** What the watch last told each live source; a source it never told is missing. */
   private readonly mostradas = new WeakMap<FuenteBase, boolean>();
@@ -248,14 +254,18 @@ export class Motor extends Observable {
     const antes = structuredClone(this.perfil);
     f(this.perfil);
     const p = this.perfil;
-    if (p.general.idioma !== antes.general.idioma) establecerIdioma(p.general.idioma, this.rutas.idiomaSistema);
+    if (p.general.idioma !== antes.general.idioma) {
+      establecerIdioma(p.general.idioma, this.rutas.idiomaSistema);
+      // The global channels are named in the interface's language.
+      this.sincronizarAudio();
+    }
     if (p.audio.escritorio !== antes.audio.escritorio || p.audio.microfono !== antes.audio.microfono) this.aplicarAudioGlobal();
     if (p.audio.dispositivoMonitoreo !== antes.audio.dispositivoMonitoreo) void this.mezclador?.dispositivoMonitoreo(p.audio.dispositivoMonitoreo);
     if (JSON.stringify(p.video) !== JSON.stringify(antes.video)) {
       // A running encoder has its size and rate fixed; the canvases must not change under it.
       if (this.transmitiendo || this.grabando) {
         p.video = antes.video;
-        this.aviso = T('Los cambios de resolución o cuadros por segundo se aplican cuando no se está transmitiendo ni grabando.');
+        this.avisoCabecera.poner('video', Td('Los cambios de resolución o cuadros por segundo se aplican cuando no se está transmitiendo ni grabando.'));
       }
       this.actualizarActivas();
     }
@@ -631,7 +641,7 @@ export class Motor extends Observable {
   quitarEscena(id: string): void {
     const s = this.escenaDef(id);
     if (!s || this.escenas(s.lienzo).length <= 1) {
-      this.aviso = T('Cada lienzo necesita al menos una escena');
+      this.avisoCabecera.poner('escenas', Td('Cada lienzo necesita al menos una escena'));
       this.avisar();
       return;
     }

@@ -87,6 +87,7 @@ describe('the engine in the page', () => {
       globales: ['microfono'],
       canal: { global: true, volumenDB: -6 },
       visibles: ['Micrófono/Auxiliar', 'Fuente'],
+      ingles: ['Mic/Aux', 'Fuente'],
       apagado: { globales: [], canales: ['Fuente'] },
     });
   });

@@ -32,6 +32,8 @@ export const anfitrion = {
   quitarNavegador: (id: string): void => orbela.avisar('quitarNavegador', { id }),
   /** The one receiver of every browser frame of the process. */
   alCuadroNavegador: (fn: (c: AvisosALaPagina['cuadroNavegador']) => void): void => orbela.escuchar('cuadroNavegador', fn),
+  /** How each browser page's document loaded. */
+  alCargaNavegador: (fn: (c: AvisosALaPagina['cargaNavegador']) => void): void => orbela.escuchar('cargaNavegador', fn),
 };
 
 // A capture identifier is "WHAT:ADDRESS": what to capture ("pantalla:X,Y,W,H" or "ventana:NUMBER") and the

@@ -1,9 +1,9 @@
 // Audio inputs and the system's own sound as sources of the mixer, and the two global devices of the profile.
-import { T } from '../../idiomas/idioma.js';
+import { Td } from '../../idiomas/mensajes.js';
 import { V } from '../../modelo/valores.js';
-import { FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
+import { causaDispositivo, ErrorConMensaje, FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
 import { SIN_PROCESO } from './camara.js';
-import { mensaje, plataforma } from './captura.js';
+import { plataforma } from './captura.js';
 import { pararFlujo } from './conVideo.js';
 
 /**
@@ -89,11 +89,11 @@ export class FuenteAudio extends FuenteBase {
       }
       case 'linux': {
         const monitor = (await md.enumerateDevices()).find((d) => d.kind === 'audioinput' && /monitor/i.test(d.label));
-        if (!monitor) throw new Error(T('No hay un «Monitor» de audio. Revisa que uses PulseAudio o PipeWire.'));
+        if (!monitor) throw new ErrorConMensaje(Td('No hay un «Monitor» de audio. Revisa que uses PulseAudio o PipeWire.'));
         return md.getUserMedia({ audio: { ...SIN_PROCESO, deviceId: { exact: monitor.deviceId } } });
       }
       default:
-        throw new Error(T('En esta computadora el audio del sistema no se puede capturar.'));
+        throw new ErrorConMensaje(Td('En esta computadora el audio del sistema no se puede capturar.'));
     }
   }
 
@@ -114,7 +114,7 @@ export class FuenteAudio extends FuenteBase {
       this.ponerAviso(null);
     } catch (e) {
       if (!vigente()) return;
-      this.ponerAviso(T('No se pudo abrir el audio: {0}', mensaje(e)));
+      this.ponerAviso(Td('No se pudo abrir el audio: {0}', causaDispositivo(e)));
     }
   }
 

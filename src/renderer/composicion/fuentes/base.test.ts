@@ -52,8 +52,8 @@ describe('FuenteBase', () => {
   test('notices and audio nodes tell the engine only when they change', () => {
     const { e, registro } = entorno();
     const f = new FuenteBase(e, { id: 'A', tipo: 'texto' });
-    f.ponerAviso('x');
-    f.ponerAviso('x');
+    f.ponerAviso({ texto: 'x', valores: [1] });
+    f.ponerAviso({ texto: 'x', valores: [1] });
     f.ponerAviso(null);
     const nodo = {} as AudioNode;
     f.ponerAudio(nodo);

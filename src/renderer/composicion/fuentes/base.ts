@@ -1,4 +1,5 @@
 // What every live source offers the engine and the compositor, and what they share with it.
+import { mismoMensaje, Td, textoMensaje, type Mensaje, type ValorMensaje } from '../../idiomas/mensajes.js';
 import { tipoFuente, type TipoFuente } from '../../modelo/catalogoFuentes.js';
 import { lector, type Ajustes, type Lector } from '../../modelo/valores.js';
 import type { GL, Textura } from '../gl.js';
@@ -29,7 +30,8 @@ export class FuenteBase {
   readonly id: string;
   readonly tipo: string;
   readonly cat: TipoFuente | undefined;
-  aviso: string | null = null;
+  /** The notice as set; screens read `aviso`, its text in the current language. */
+  avisoMensaje: Mensaje | null = null;
   nodoAudio: AudioNode | null = null;
   mostrando = false;
   activa = false;
@@ -82,11 +84,39 @@ export class FuenteBase {
     this.e.alCambiarAudio(this);
   }
 
-  ponerAviso(a: string | null): void {
-    if (a === this.aviso) return;
-    this.aviso = a;
+  get aviso(): string | null {
+    return this.avisoMensaje ? textoMensaje(this.avisoMensaje) : null;
+  }
+
+  ponerAviso(a: Mensaje | null): void {
+    if (mismoMensaje(a, this.avisoMensaje)) return;
+    this.avisoMensaje = a;
     this.e.avisar();
   }
 
   destruir(): void {}
+}
+
+/** An error whose reason is one of our own texts, kept untranslated until it is drawn. */
+export class ErrorConMensaje extends Error {
+  constructor(readonly mensaje: Mensaje) {
+    super(mensaje.texto);
+  }
+}
+
+/** Why a camera, microphone or capture could not be opened, as the browser names it. */
+const CAUSAS_DISPOSITIVO: Record<string, () => Mensaje> = {
+  NotAllowedError: () => Td('no hay permiso para usarlo'),
+  NotFoundError: () => Td('no está conectado'),
+  OverconstrainedError: () => Td('no está conectado'),
+  NotReadableError: () => Td('otro programa lo está usando o el sistema no deja abrirlo'),
+};
+
+/** The reason of a failure to open a device, in words that follow the interface's language. */
+export function causaDispositivo(e: unknown): ValorMensaje {
+  if (e instanceof ErrorConMensaje) return e.mensaje;
+  const nombre = e instanceof Error ? e.name : '';
+  const causa = CAUSAS_DISPOSITIVO[nombre];
+  if (causa) return causa();
+  return e instanceof Error ? e.message || e.name : String(e);
 }

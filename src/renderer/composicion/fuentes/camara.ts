@@ -1,8 +1,7 @@
 // Cameras and capture cards: the device at a preset or a chosen size and rate (as ideals: the device may
 // deliver others), and the audio input of the same device group as the source's sound.
-import { T } from '../../idiomas/idioma.js';
-import type { DefFuente, EntornoFuente } from './base.js';
-import { mensaje } from './captura.js';
+import { Td } from '../../idiomas/mensajes.js';
+import { causaDispositivo, type DefFuente, type EntornoFuente } from './base.js';
 import { FuenteConVideo, pararFlujo } from './conVideo.js';
 
 /** The open camera's largest width, height and frame rate, offered by the properties window. */
@@ -101,7 +100,7 @@ export class FuenteCamara extends FuenteConVideo {
       this.ponerAudio(new MediaStreamAudioSourceNode(this.e.ctx as AudioContext, { mediaStream: audio }));
     } catch (e) {
       if (!vigente()) return;
-      this.ponerAviso(T('No se pudo abrir la cámara: {0}', mensaje(e)));
+      this.ponerAviso(Td('No se pudo abrir la cámara: {0}', causaDispositivo(e)));
     }
   }
 

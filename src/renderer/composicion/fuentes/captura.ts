@@ -1,10 +1,10 @@
 // Screens and windows, opened by the identifier the host lists (never through a picker), with a crop.
 import type { Plataforma } from '../../../comun/puente.js';
-import { T } from '../../idiomas/idioma.js';
+import { Td } from '../../idiomas/mensajes.js';
 import type { FBO, Textura } from '../gl.js';
 import { rect } from '../m3.js';
 import { anfitrion } from './anfitrion.js';
-import type { DefFuente, EntornoFuente } from './base.js';
+import { causaDispositivo, type DefFuente, type EntornoFuente } from './base.js';
 import { FuenteConVideo, pararFlujo } from './conVideo.js';
 
 export type ModoCaptura = 'pantalla' | 'ventana';
@@ -23,8 +23,6 @@ export function plataforma(): Plataforma {
   if (/mac ?os|Macintosh/i.test(t)) return 'darwin';
   return 'linux';
 }
-
-export const mensaje = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e));
 
 /** The window number of a listed window: the second ":" field of its identifier. */
 export const numeroVentana = (id: string): number => Number(id.split(':')[1]);
@@ -69,13 +67,13 @@ export class FuenteCaptura extends FuenteConVideo {
       const numero = l.num('ventana');
       const titulo = l.texto('ventana_titulo');
       const w = lista.find((x) => numeroVentana(x.id) === numero) ?? (titulo ? lista.find((x) => x.nombre === titulo) : undefined);
-      if (!w) this.ponerAviso(T('La ventana no está abierta. Elige otra en Propiedades.'));
+      if (!w) this.ponerAviso(Td('La ventana no está abierta. Elige otra en Propiedades.'));
       return w?.id ?? null;
     }
     const lista = await anfitrion.listaPantallas();
     if (v !== this.version) return null;
     const p = lista.find((x) => x.pantalla === l.texto('pantalla')) ?? lista.find((x) => x.principal) ?? lista[0];
-    if (!p) this.ponerAviso(T('No se encontró ninguna pantalla.'));
+    if (!p) this.ponerAviso(Td('No se encontró ninguna pantalla.'));
     return p?.id ?? null;
   }
 
@@ -93,8 +91,8 @@ export class FuenteCaptura extends FuenteConVideo {
     } catch (e) {
       if (v !== this.version || this.destruida) return;
       this.ponerAviso(plataforma() === 'darwin'
-        ? T('Falta el permiso de grabación de pantalla.')
-        : T('No se pudo capturar: {0}', mensaje(e)));
+        ? Td('Falta el permiso de grabación de pantalla.')
+        : Td('No se pudo capturar: {0}', causaDispositivo(e)));
     }
   }
 

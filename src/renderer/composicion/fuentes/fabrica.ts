@@ -1,5 +1,5 @@
 // Live sources by type id. Types without a live implementation yet open as unavailable and keep their settings.
-import { T } from '../../idiomas/idioma.js';
+import { Td } from '../../idiomas/mensajes.js';
 import { FuenteAudio, FuenteAudioSistema } from './audio.js';
 import { FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
 import { FuenteCamara } from './camara.js';
@@ -15,7 +15,7 @@ import { FuenteVLC } from './vlc.js';
 /** Hidden types of the macOS edition and unknown ids: a notice, no picture, no size, no audio. */
 export class FuenteNoDisponible extends FuenteBase {
   override aplicar(): void {
-    this.ponerAviso(T('Esta fuente solo funciona en la edición de Ondaluz para macOS.'));
+    this.ponerAviso(Td('Esta fuente solo funciona en la edición de Ondaluz para macOS.'));
   }
 }
 

@@ -1,5 +1,5 @@
 // Still and animated images. Decoding is the browser's own; an animated file is decoded once, up to 600 frames.
-import { T } from '../../idiomas/idioma.js';
+import { Td } from '../../idiomas/mensajes.js';
 import type { Textura } from '../gl.js';
 import { anfitrion } from './anfitrion.js';
 import { ahora, FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
@@ -160,7 +160,7 @@ export class FuenteImagen extends FuenteBase {
     try {
       imagen = await decodificarImagen(ruta);
     } catch {
-      if (vigente()) this.ponerAviso(T('No se pudo abrir la imagen.'));
+      if (vigente()) this.ponerAviso(Td('No se pudo abrir la imagen.'));
       return;
     }
     if (!vigente()) {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { WebSocketServer } from 'ws';
-import { listarImagenes } from '../../../main/archivos.js';
+import { fechaArchivo, listarImagenes } from '../../../main/archivos.js';
 import { buscarNavegador } from '../../../main/buscarNavegador.js';
 import type { Navegadores } from '../../../main/navegadores/navegadores.js';
 import { registrarNavegadores } from '../../../main/navegadores/registrar.js';
@@ -67,6 +67,15 @@ async function nueva(tipo: string, ajustes: Ajustes): Promise<string> {
 }
 const local = (archivo: string, extra: Ajustes = {}): Ajustes => ({ archivo: V.t(ruta(archivo)), ...extra });
 
+/** A port that was free a moment ago: nothing answers there. */
+async function puertoCerrado(): Promise<number> {
+  const s = createServer().listen(0, '127.0.0.1');
+  await new Promise((r) => s.once('listening', r));
+  const { port } = s.address() as { port: number };
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
 before(async () => {
   clip('rojo.webm', 'red', 3);
   clip('corto.webm', 'lime', 0.5);
@@ -82,7 +91,9 @@ before(async () => {
       res.writeHead(200, { 'Content-Type': 'video/webm', 'Content-Length': statSync(f).size, 'Access-Control-Allow-Origin': '*' });
       createReadStream(f).pipe(res);
     } catch {
-      res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
+      // A page of its own for a missing .html, as most servers send; nothing at all for the rest.
+      const pagina = req.url?.endsWith('.html');
+      res.writeHead(404, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/html' }).end(pagina ? '<p>no está</p>' : undefined);
     }
   });
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
@@ -93,6 +104,7 @@ before(async () => {
   wss.on('connection', (ws) => atenderConexion(ws));
   await new Promise((r) => wss.once('listening', r));
   registrarPeticion('listarImagenes', (r, e) => listarImagenes(r, e));
+  registrarPeticion('fechaArchivo', (r) => fechaArchivo(r));
   navegadores = registrarNavegadores({ navegador: buscarNavegador()!, perfil: ruta('perfil'), origen: 'http://127.0.0.1:1' });
   alAviso('configurarNavegador', (d) => {
     avisos.push(['configurar', d]);
@@ -206,18 +218,30 @@ describe('media source', () => {
     assert.deepEqual(await leer(id, 'tamanoNat', 'aviso'), { tamanoNat: [0, 0], aviso: null });
   });
 
-  test('an http address plays; a file that cannot be opened gives the notice and no picture', async () => {
+  test('an http address plays; media that cannot be played says why, shows no picture, and the notice goes with a good file', async () => {
     const id = await nueva('fuente_multimedia', { archivo_local: V.b(false), entrada: V.t(`${origenWeb}/rojo.webm`) });
     await llamar('mostrar', id, true);
     await verColor(id, ROJO);
-    const malo = await nueva('fuente_multimedia', local('no-existe.webm'));
-    await llamar('mostrar', malo, true);
-    await hasta('notice', () => leer(malo, 'aviso'), (f) => f.aviso === 'No se pudo abrir el archivo.');
-    assert.equal(await muestras(malo), null);
-    // The notice goes once a file loads.
-    await llamar('ajustar', malo, local('rojo.webm'));
-    await verColor(malo, ROJO);
-    assert.deepEqual(await leer(malo, 'aviso'), { aviso: null });
+    writeFileSync(ruta('texto.webm'), 'esto no es un video');
+    const cerrado = `127.0.0.1:${await puertoCerrado()}`;
+    const red = (entrada: string): Ajustes => ({ archivo_local: V.b(false), entrada: V.t(entrada) });
+    const casos: [string, Ajustes, string][] = [
+      ['missing file', local('no-existe.webm'), 'No se encontró el archivo. Revisa la ruta en Propiedades.'],
+      ['not a video', local('texto.webm'), 'El archivo no se puede reproducir: su formato o su códec no es compatible.'],
+      ['address not on the server', red(`${origenWeb}/no-existe.webm`),
+        `La dirección no existe en ${origenWeb.slice(7)} (error 404). Revisa la entrada en Propiedades.`],
+      ['connection refused', red(`http://${cerrado}/x.webm`), `No se pudo conectar con ${cerrado}. Revisa la dirección y la conexión a internet.`],
+    ];
+    for (const [que, ajustes, aviso] of casos) {
+      const malo = await nueva('fuente_multimedia', ajustes);
+      await llamar('mostrar', malo, true);
+      await hasta(que, () => leer(malo, 'aviso'), (f) => f.aviso === aviso);
+      assert.equal(await muestras(malo), null, que);
+      // The notice goes once a file loads.
+      await llamar('ajustar', malo, { archivo_local: V.b(true), ...local('rojo.webm') });
+      await verColor(malo, ROJO);
+      assert.deepEqual(await leer(malo, 'aviso'), { aviso: null }, que);
+    }
   });
 });
 
@@ -296,6 +320,24 @@ describe('browser source', () => {
 
     await llamar('destruir', id);
     await hasta('page removed', async () => navegadores.ids, (ids) => !ids.includes(id));
+  });
+
+  test('a page that does not load is a notice on the source, gone once a page loads', async () => {
+    writeFileSync(ruta('pagina.html'), PAGINA);
+    const cerrado = `127.0.0.1:${await puertoCerrado()}`;
+    const id = await nueva('navegador', { url: V.t(`${origenWeb}/no-existe.html`), ancho: V.n(40), alto: V.n(20) });
+    const casos: [string, Ajustes, string | null][] = [
+      ['HTTP error with a page', {}, 'La página respondió con el error HTTP 404. Revisa la dirección en Propiedades.'],
+      ['HTTP error without a body', { url: V.t(`${origenWeb}/no-existe`) }, 'La página respondió con un error HTTP. Revisa la dirección en Propiedades.'],
+      ['nothing answers', { url: V.t(`http://${cerrado}/`) },
+        'No se pudo cargar la página (net::ERR_CONNECTION_REFUSED). Revisa la dirección en Propiedades y la conexión a internet.'],
+      ['a page', { archivo_local: V.b(true), archivo: V.t(ruta('pagina.html')) }, null],
+    ];
+    for (const [que, ajustes, aviso] of casos) {
+      await llamar('ajustar', id, { url: V.t(`${origenWeb}/no-existe.html`), ancho: V.n(40), alto: V.n(20), ...ajustes });
+      await hasta(que, () => leer(id, 'aviso'), (f) => f.aviso === aviso);
+    }
+    await llamar('destruir', id);
   });
 
   test('the configuration sent follows the settings; activation and the cache button reload', async () => {

@@ -1,6 +1,6 @@
 // A media file or http(s) address played by the page's media player; its picture becomes a texture and its
 // sound a node of the mixer's graph, so that it reaches the speakers only through the mixer.
-import { T } from '../../idiomas/idioma.js';
+import { Td, type Mensaje } from '../../idiomas/mensajes.js';
 import { anfitrion } from './anfitrion.js';
 import type { DefFuente, EntornoFuente } from './base.js';
 import { FuenteConVideo } from './conVideo.js';
@@ -10,12 +10,47 @@ function ritmo(velocidad: number): number {
   return Math.max(0.01, (Number.isFinite(velocidad) ? velocidad : 100) / 100);
 }
 
+/** Chromium names its demuxer or decoder when it got the bytes but cannot play them. */
+const NO_REPRODUCIBLE = /DEMUXER_ERROR|DECODER_ERROR|PIPELINE_ERROR_DECODE|CHUNK_DEMUXER/;
+
+/**
+ * Why the player failed. It reports a missing file, a refused connection and an HTTP error alike (a
+ * "Format error"), so what is not a decoding failure is asked again: the host for a file, the network
+ * for an address.
+ */
+export async function causaErrorMedio(error: MediaError | null, archivo: string | null, direccion: string): Promise<Mensaje> {
+  const noReproducible = Td('El archivo no se puede reproducir: su formato o su códec no es compatible.');
+  if (error?.code === MediaError.MEDIA_ERR_DECODE || NO_REPRODUCIBLE.test(error?.message ?? '')) return noReproducible;
+  if (archivo !== null) return (await anfitrion.fechaArchivo(archivo)) > 0 ? noReproducible : Td('No se encontró el archivo. Revisa la ruta en Propiedades.');
+  let servidor = direccion;
+  try {
+    servidor = new URL(direccion).host;
+  } catch {
+    return Td('La dirección {0} no es válida. Revisa la entrada en Propiedades.', direccion);
+  }
+  try {
+    const r = await fetch(direccion, { method: 'HEAD', mode: 'cors', cache: 'no-store' });
+    if (r.status === 404 || r.status === 410) return Td('La dirección no existe en {0} (error {1}). Revisa la entrada en Propiedades.', servidor, r.status);
+    return r.ok ? noReproducible : Td('El servidor {0} rechazó la dirección (error {1}).', servidor, r.status);
+  } catch {
+    // Without CORS the status cannot be read; whether anything answered still can.
+  }
+  try {
+    await fetch(direccion, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' });
+    return Td('El servidor {0} no entregó el medio: la dirección no existe o no da permiso.', servidor);
+  } catch {
+    return Td('No se pudo conectar con {0}. Revisa la dirección y la conexión a internet.', servidor);
+  }
+}
+
 export class FuenteMultimedia extends FuenteConVideo {
   terminado = false;
   /** The file was released while idle. */
   cerrado = false;
   /** The address in use: a "medio" address, a network address, or empty. */
   direccion = '';
+  /** The local file behind `direccion`, or null for a network address. */
+  archivo: string | null = null;
   private audioHecho = false;
 
   constructor(e: EntornoFuente, def: DefFuente) {
@@ -31,7 +66,11 @@ export class FuenteMultimedia extends FuenteConVideo {
     v.addEventListener('ended', () => this.alTerminar());
     v.addEventListener('error', () => {
       // Emptying the player is not a failure of the file.
-      if (!this.destruida && v.getAttribute('src')) this.ponerAviso(T('No se pudo abrir el archivo.'));
+      if (this.destruida || !v.getAttribute('src')) return;
+      const direccion = this.direccion;
+      void causaErrorMedio(v.error, this.archivo, direccion).then((m) => {
+        if (!this.destruida && direccion === this.direccion) this.ponerAviso(m);
+      });
     });
   }
 
@@ -47,6 +86,7 @@ export class FuenteMultimedia extends FuenteConVideo {
     this.ponerRitmo();
     if (direccion === this.direccion) return;
     this.direccion = direccion;
+    this.archivo = local ? this.l.texto('archivo') : null;
     this.cerrado = false;
     this.cargar(direccion);
   }

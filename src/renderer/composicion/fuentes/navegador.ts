@@ -1,5 +1,6 @@
 // A web page painted by the host's offscreen browser: its newest BGRA frame becomes an RGBA texture.
-import type { AvisosALaPagina } from '../../../comun/puente.js';
+import type { AvisosALaPagina, CargaNavegador } from '../../../comun/puente.js';
+import { Td, type Mensaje } from '../../idiomas/mensajes.js';
 import type { FBO, Textura } from '../gl.js';
 import { rect } from '../m3.js';
 import { anfitrion } from './anfitrion.js';
@@ -10,6 +11,15 @@ type Cuadro = AvisosALaPagina['cuadroNavegador'];
 /** Every browser source of this page by id: frames from the host find their source here. */
 export const navegadoresVivos = new Map<string, FuenteNavegador>();
 let suscrito = false;
+
+/** A page that did not load goes on air as an error page: the operator must see that it did. */
+export function avisoCarga(c: CargaNavegador): Mensaje | null {
+  // Chromium shows its own page for an HTTP error that came without a body.
+  if (c.error === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') return Td('La página respondió con un error HTTP. Revisa la dirección en Propiedades.');
+  if (c.fallida) return Td('No se pudo cargar la página ({0}). Revisa la dirección en Propiedades y la conexión a internet.', c.error || '?');
+  if (c.estado >= 400) return Td('La página respondió con el error HTTP {0}. Revisa la dirección en Propiedades.', c.estado);
+  return null;
+}
 
 export class FuenteNavegador extends FuenteBase {
   /** The newest frame not yet uploaded; a newer one replaces it. */
@@ -25,6 +35,7 @@ export class FuenteNavegador extends FuenteBase {
     if (!suscrito) {
       suscrito = true;
       anfitrion.alCuadroNavegador((c) => navegadoresVivos.get(c?.id)?.recibir(c));
+      anfitrion.alCargaNavegador((c) => navegadoresVivos.get(c?.id)?.ponerAviso(avisoCarga(c)));
     }
   }
 

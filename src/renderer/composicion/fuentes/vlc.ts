@@ -40,6 +40,7 @@ export class FuenteVLC extends FuenteMultimedia {
   private cargarActual(): void {
     const ruta = this.lista[this.indice];
     this.direccion = ruta === undefined ? '' : anfitrion.urlMedio(ruta);
+    this.archivo = ruta ?? null;
     this.cargar(this.direccion);
   }
 

@@ -1,10 +1,12 @@
 // The streaming tab: one card per destination, each with its server, its stream key and the platform's warnings.
 import type { InfoCifrado } from '../../../comun/puente.js';
 import { T } from '../../idiomas/idioma.js';
+import { textoMensaje } from '../../idiomas/mensajes.js';
 import { abrirMenu, COLORES, Interruptor, type ItemMenu } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { useEffect, useRef, useState } from '../../lib/ui.js';
 import type { DestinoPerfil, Orientacion } from '../../modelo/ajustes.js';
+import { problemaServidor } from '../../modelo/emision.js';
 import type { Motor } from '../../modelo/motor.js';
 import { avisosServicio, buscarServicio, PERSONALIZADO, SERVICIOS, type Servicio } from '../../modelo/servicios.js';
 import { nuevoID } from '../../modelo/valores.js';
@@ -118,6 +120,10 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
     { valor: 'Vertical', etiqueta: T('Lienzo vertical') },
   ];
   const avisos = avisosServicio(servicio, motor.ajustesParaServicio(destino.lienzo));
+  const textoProblema = (v: string): string | null => {
+    const m = problemaServidor(v);
+    return m && textoMensaje(m);
+  };
 
   return (
     <div class="aj-tarjeta" data-destino={id}>
@@ -137,9 +143,19 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
       </div>
       <Fila etiqueta={T('Servidor')}>
         {servidores.length ? (
-          <Eleccion valor={destino.servidor} opciones={servidores} alCambiar={(v) => cambiar((d) => (d.servidor = v))} />
+          <span class="aj-validado">
+            <Eleccion valor={destino.servidor} opciones={servidores} alCambiar={(v) => cambiar((d) => (d.servidor = v))} />
+            {/* Only an address typed into the document by hand can be wrong here. */}
+            {textoProblema(destino.servidor) && <span class="aj-problema" role="alert">{textoProblema(destino.servidor)}</span>}
+          </span>
         ) : (
-          <CampoConfirmado clase="aj-ancho aj-servidor" valor={destino.servidor} placeholder="rtmps://…" alConfirmar={(v) => cambiar((d) => (d.servidor = v.trim()))} />
+          <CampoConfirmado
+            clase="aj-ancho aj-servidor"
+            valor={destino.servidor}
+            placeholder="rtmps://…"
+            problema={textoProblema}
+            alConfirmar={(v) => cambiar((d) => (d.servidor = v.trim()))}
+          />
         )}
       </Fila>
       <Fila etiqueta={T('Clave de transmisión')}>

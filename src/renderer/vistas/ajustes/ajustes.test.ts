@@ -126,8 +126,19 @@ test('destinations: removal deletes the stored key and drops a save still waitin
     id: '', servicioID: 'twitch', nombre: 'Twitch', servidor: 'rtmps://ingest.global-contribute.live-video.net:443/app', activo: true, lienzo: 'Horizontal',
   });
   assert.deepEqual({ ...propio, id: '' }, { id: '', servicioID: 'personalizado', nombre: 'Personalizado', servidor: '', activo: true, lienzo: 'Horizontal' });
-  await escribir(`[data-destino="${String(propio!.id)}"] .aj-servidor`, '  rtmp://127.0.0.1/vivo  ');
+  // A bad address is marked on the field with its reason, as it is typed; a good one clears the mark.
+  const campo = `[data-destino="${String(propio!.id)}"] .aj-servidor`;
+  const problema = `[data-destino="${String(propio!.id)}"] .aj-problema`;
+  assert.deepEqual(await textos(problema), ['Escribe la dirección del servidor, por ejemplo rtmp://servidor/live.']);
+  await pulsar(campo);
+  await p.pagina.keyboard.type('rtmp//127.0.0.1/live');
+  await esperar(30);
+  assert.deepEqual(await textos(problema), ['La dirección debe empezar por rtmp:// o rtmps://.']);
+  assert.equal(await p.pagina.$eval(campo, (e) => e.getAttribute('aria-invalid')), 'true');
+  await escribir(campo, '  rtmp://127.0.0.1/vivo  ');
   assert.equal((await estado()).perfil.destinos[1]!.servidor, 'rtmp://127.0.0.1/vivo');
+  assert.deepEqual(await textos(problema), []);
+  assert.equal(await p.pagina.$eval(campo, (e) => e.getAttribute('aria-invalid')), null);
 });
 
 test('output fields store committed values within their ranges; the folder comes from the chooser', async () => {

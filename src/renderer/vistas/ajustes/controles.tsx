@@ -36,6 +36,9 @@ const CSS = `
 .aj-quitar { display: flex; align-items: center; padding: 5px; border-radius: 5px; border: 1px solid #ff453a66; background: none;
   color: #ff453a; cursor: pointer; }
 .aj-aviso { display: flex; align-items: center; gap: 6px; color: #ff9f0a; font-size: 12px; }
+.aj-validado { display: flex; flex-direction: column; gap: 3px; flex: 1; min-width: 0; }
+.aj-contenido input.aj-invalido { border-color: #ff453a; }
+.aj-problema { color: #ff453a; font-size: 12px; }
 .aj-agregar { align-self: flex-start; }
 `;
 
@@ -100,9 +103,11 @@ export function Eleccion({ valor, opciones, alCambiar, titulo }: {
  * gets the raw text. While it is being edited, redraws keep what is typed: the engine notifies for many
  * reasons (the statistics poll each second), and a redraw would otherwise put the stored value back.
  */
-export function CampoConfirmado({ valor, alConfirmar, tipo = 'text', clase, placeholder, min, max, paso }: {
+export function CampoConfirmado({ valor, alConfirmar, tipo = 'text', clase, placeholder, min, max, paso, problema }: {
   valor: string | number;
   alConfirmar: (texto: string) => void;
+  /** What is wrong with a text, checked as it is typed and shown on the field; null when it is fine. */
+  problema?: (texto: string) => string | null;
   tipo?: 'text' | 'number';
   clase?: string;
   placeholder?: string;
@@ -111,8 +116,11 @@ export function CampoConfirmado({ valor, alConfirmar, tipo = 'text', clase, plac
   paso?: number;
 }) {
   const [borrador, setBorrador] = useState<string | null>(null);
+  const mal = problema?.(borrador ?? String(valor)) ?? null;
   const comun = {
-    class: clase,
+    class: mal ? `${clase ?? ''} aj-invalido` : clase,
+    title: mal ?? undefined,
+    'aria-invalid': mal ? true : undefined,
     value: borrador ?? String(valor),
     placeholder,
     // A server address may hold a stream key; with autocomplete off the browser keeps no copy of what is typed
@@ -126,5 +134,12 @@ export function CampoConfirmado({ valor, alConfirmar, tipo = 'text', clase, plac
     },
     onBlur: () => setBorrador(null),
   };
-  return tipo === 'number' ? <input type="number" min={min} max={max} step={paso} {...comun} /> : <input type="text" {...comun} />;
+  const campo = tipo === 'number' ? <input type="number" min={min} max={max} step={paso} {...comun} /> : <input type="text" {...comun} />;
+  if (!problema) return campo;
+  return (
+    <span class="aj-validado">
+      {campo}
+      {mal && <span class="aj-problema" role="alert">{mal}</span>}
+    </span>
+  );
 }

@@ -1,5 +1,7 @@
 // The header and the status bar: who we are, what is live, and how the machine keeps up.
+import { LINEA_FABRICANTE } from '../../../comun/fabricante.js';
 import { T } from '../../idiomas/idioma.js';
+import { textoFallo } from '../../idiomas/mensajes.js';
 import { COLORES, Pildora } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { relojLargo, type Motor } from '../../modelo/motor.js';
@@ -7,9 +9,6 @@ import { abrirAjustes } from './acciones.js';
 import { BotonIcono } from './comunes.js';
 import { colorEstado, descripcionEstado, medidaDestino, textoDestino, versionCorta } from './reglas.js';
 
-/** The maker, as the subtitle and the status bar sign the program. */
-const FABRICANTE = 'Talleres Ondaluz, Cádiz';
-const FIRMA = '© Talleres Ondaluz';
 
 export function Cabecera({ motor }: { motor: Motor }) {
   const g = motor.perfil.general;
@@ -18,7 +17,7 @@ export function Cabecera({ motor }: { motor: Motor }) {
       <img class="vp-logo" src="recursos/logo.png" alt="" draggable={false} />
       <div class="vp-marca">
         <div class="vp-nombre">Ondaluz</div>
-        <div class="vp-lema">{`${T('Transmisión en vivo y grabación')} · ${FABRICANTE}`}</div>
+        <div class="vp-lema">{`${T('Transmisión en vivo y grabación')} · ${LINEA_FABRICANTE}`}</div>
       </div>
       <span class="vp-espacio" />
       {motor.aviso && (
@@ -28,7 +27,7 @@ export function Cabecera({ motor }: { motor: Motor }) {
             icono="xmark.circle.fill"
             titulo={T('Cerrar')}
             alPulsar={() => {
-              motor.aviso = null;
+              motor.avisoCabecera.quitar();
               motor.avisar();
             }}
           />
@@ -78,7 +77,7 @@ export function BarraEstado({ motor }: { motor: Motor }) {
     <footer class="vp-estado">
       <div class="vp-destinos">
         {destinos.map((d, i) => (
-          <span key={i} class="vp-destino" title={d.error || descripcionEstado(d.estado)}>
+          <span key={i} class="vp-destino" title={d.error ? textoFallo(d.error) : descripcionEstado(d.estado)}>
             <span class="vp-punto" style={{ background: colorEstado(d.estado) }} />
             <b>{d.nombre}</b>
             {textoDestino(d)}
@@ -91,7 +90,7 @@ export function BarraEstado({ motor }: { motor: Motor }) {
       <span class="vp-espacio" />
       <span>{`CPU ${motor.cpu.toFixed(1)} %`}</span>
       {st && <span>{T('{0}/{1} fps · {2} ms · {3} saltados', Math.round(st.fpsReales), st.fpsObjetivo, st.renderMs.toFixed(1), st.saltados)}</span>}
-      <span>{`${T('Versión {0}', versionCorta(motor.rutas.version))} · ${FIRMA}`}</span>
+      <span>{`${T('Versión {0}', versionCorta(motor.rutas.version))} · ${LINEA_FABRICANTE}`}</span>
     </footer>
   );
 }

@@ -141,11 +141,10 @@ export function PanelFuentes({ motor }: { motor: Motor }) {
                   }}
                 />
               ) : (
-                <span class="vp-texto">
-                  {nombreElemento(motor, el)}
-                  {aviso && ' \u26a0\ufe0e'}
-                </span>
+                <span class="vp-texto">{nombreElemento(motor, el)}</span>
               )}
+              {/* Beside the name, never inside it: a shortened name must not cut the sign off. */}
+              {aviso && <span class="vp-aviso-fuente" role="img" aria-label={aviso}>{'\u26a0\ufe0e'}</span>}
               <span class="vp-botones-fila" onClick={(e) => e.stopPropagation()} onDblClick={(e) => e.stopPropagation()}>
                 <BotonIcono
                   icono={visible ? 'eye' : 'eye.slash'}

@@ -1,5 +1,6 @@
 // What the window's buttons and menus do: each goes through the engine's operations.
 import { T } from '../../idiomas/idioma.js';
+import { Td } from '../../idiomas/mensajes.js';
 import type { ItemMenu } from '../../lib/componentes.js';
 import type { Orientacion } from '../../modelo/ajustes.js';
 import { tiposVisibles } from '../../modelo/catalogoFuentes.js';
@@ -8,19 +9,19 @@ import { listaDestinos } from './reglas.js';
 
 /** The engine's streaming control. */
 export type MotorEmision = Pick<Motor,
-  'perfil' | 'transmitiendo' | 'confirmar' | 'avisar' | 'iniciarTransmision' | 'detenerTransmision'>;
+  'perfil' | 'transmitiendo' | 'confirmar' | 'avisar' | 'avisoCabecera' | 'iniciarTransmision' | 'detenerTransmision'>;
 
 /** A failure of a start or stop becomes the header's message rather than an unhandled rejection. */
-function sinEsperar(motor: Pick<Motor, 'aviso' | 'avisar'>, p: Promise<unknown>): void {
+function sinEsperar(motor: Pick<Motor, 'avisoCabecera' | 'avisar'>, p: Promise<unknown>): void {
   p.catch((e: unknown) => {
     console.error('[main]', e);
-    motor.aviso = e instanceof Error ? e.message : String(e);
+    motor.avisoCabecera.poner('accion', Td('Error: {0}', e instanceof Error ? e.message : String(e)));
     motor.avisar();
   });
 }
 
 /** The streaming button: start or stop, through the alert the profile asks for. */
-export function pulsarTransmision(motor: MotorEmision & Pick<Motor, 'aviso'>): void {
+export function pulsarTransmision(motor: MotorEmision): void {
   const g = motor.perfil.general;
   if (motor.transmitiendo) {
     if (!g.confirmarAlDetener) return sinEsperar(motor, motor.detenerTransmision());
@@ -36,7 +37,9 @@ export function pulsarTransmision(motor: MotorEmision & Pick<Motor, 'aviso'>): v
       ],
     };
   } else {
-    if (!g.confirmarAlIniciar) return sinEsperar(motor, motor.iniciarTransmision());
+    // With nothing to stream to there is nothing to confirm: the start itself says what is missing.
+    const activos = motor.perfil.destinos.some((d) => d.activo);
+    if (!g.confirmarAlIniciar || !activos) return sinEsperar(motor, motor.iniciarTransmision());
     motor.confirmar = {
       titulo: T('¿Iniciar la transmisión?'),
       mensaje: T('Se transmitirá a: {0}', listaDestinos(motor.perfil.destinos)),

@@ -62,7 +62,7 @@ describe('the controls panel', () => {
       await p.waitForSelector('.vp-controles button ::-p-text(▶)');
       await p.evaluate(() => {
         const { motor } = globalThis as unknown as ConMotor;
-        motor.aviso = 'El codificador por hardware no funcionó; se usa libx264.';
+        motor.avisoCabecera.poner('transmision', { texto: 'El codificador por hardware no funcionó; se usa {0}.', valores: ['libx264'] });
         motor.avisar();
       });
       await p.waitForSelector('.vp-aviso');

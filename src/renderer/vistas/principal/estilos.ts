@@ -50,6 +50,7 @@ const CSS = `
 .vp-renglon .vp-texto { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .vp-renglon.vp-oculto > * { opacity: .45; }
 .vp-botones-fila { display: flex; align-items: center; flex-shrink: 0; }
+.vp-aviso-fuente { flex-shrink: 0; color: #ff9f0a; }
 .vp-etiqueta-programa { flex-shrink: 0; padding: 0 4px; border-radius: 3px; background: #ff453a; color: #fff; font-size: 8.5px; font-weight: 800; }
 .vp-renombrar { flex: 1; min-width: 0; box-sizing: border-box; padding: 1px 4px; font: inherit; color: var(--texto); background: #0d1520;
   border: 1px solid var(--acento); border-radius: 3px; }

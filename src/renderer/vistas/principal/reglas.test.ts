@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { DestinoPerfil, Perfil } from '../../modelo/ajustes.js';
+import { AvisoCabecera } from '../../modelo/avisos.js';
 import { pulsarTransmision, type MotorEmision } from './acciones.js';
 import {
   altoArrastrado, altoPanelesGuardado, anchoVertical, colorEstado, duracionDe, listaDestinos, medidaDestino, textoDestino, versionCorta,
@@ -41,11 +42,11 @@ describe('main window rules', () => {
 
 function motorFalso(confirmarAlIniciar: boolean, confirmarAlDetener: boolean) {
   const llamadas: string[] = [];
-  const motor: MotorEmision & { aviso: string | null } = {
+  const motor: MotorEmision = {
     perfil: { general: { confirmarAlIniciar, confirmarAlDetener }, destinos: [{ nombre: 'Local', activo: true, lienzo: 'Horizontal' }] } as unknown as Perfil,
     transmitiendo: false,
     confirmar: null,
-    aviso: null,
+    avisoCabecera: new AvisoCabecera(),
     avisar: () => void llamadas.push('avisar'),
     iniciarTransmision: async () => {
       llamadas.push('iniciar');
@@ -90,6 +91,15 @@ describe('the streaming button', () => {
     assert.equal(alerta()?.mensaje, 'Se cortará la transmisión en todas las plataformas.');
   });
 
+  test('with every destination switched off there is no alert to confirm: the start says what is missing', async () => {
+    const { motor, llamadas } = motorFalso(true, true);
+    motor.perfil.destinos[0]!.activo = false;
+    pulsarTransmision(motor);
+    await Promise.resolve();
+    assert.equal(motor.confirmar, null);
+    assert.deepEqual(llamadas, ['iniciar']);
+  });
+
   test('a failing start becomes the header message', async (t) => {
     t.mock.method(console, 'error', () => {});
     const { motor } = motorFalso(false, false);
@@ -98,6 +108,6 @@ describe('the streaming button', () => {
     };
     pulsarTransmision(motor);
     await new Promise((r) => setTimeout(r, 0));
-    assert.equal(motor.aviso, 'sin codificador');
+    assert.equal(motor.avisoCabecera.texto, 'Error: sin codificador');
   });
 });

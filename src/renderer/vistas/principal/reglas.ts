@@ -1,5 +1,7 @@
 // The main window's small rules, kept apart from the components so they can be checked without a page.
+import type { Fallo } from '../../../comun/fallos.js';
 import { T } from '../../idiomas/idioma.js';
+import { esFallo } from '../../idiomas/mensajes.js';
 import type { DestinoPerfil } from '../../modelo/ajustes.js';
 
 export const CLAVE_ALTO_PANELES = 'orbela.altoPaneles';
@@ -41,7 +43,7 @@ export interface MedidaDestino {
   estado: string;
   kbps: number;
   perdidos: number;
-  error: string;
+  error: Fallo | null;
 }
 
 /** A relay's measurement as the host sends it; missing or odd members become neutral values. */
@@ -52,7 +54,7 @@ export function medidaDestino(r: Record<string, unknown>): MedidaDestino {
     estado: typeof r.estado === 'string' ? r.estado : '',
     kbps: num(r.kbps),
     perdidos: num(r.perdidos),
-    error: typeof r.error === 'string' ? r.error : '',
+    error: esFallo(r.error) ? r.error : null,
   };
 }
 

@@ -243,4 +243,51 @@ describe('the main window', { concurrency: false }, () => {
     await esperarA(async () => (await alto()) === antes + 60, 'the taller panel row');
     assert.equal(await p.evaluate(() => localStorage.getItem('orbela.altoPaneles')), String(antes + 60));
   });
+
+  test('a source warning and the header message are drawn in the language of the moment', async () => {
+    const idioma = (i: string) => p.evaluate((i) => (globalThis as unknown as ConMotor).motor.cambiarPerfil((pf) => void (pf.general.idioma = i as never)), i);
+    await idioma('espanol');
+    // A media source whose file is gone, and an encoder that was killed.
+    const fuente = await enMotor(p, (m) => {
+      const r = m.agregarFuente('fuente_multimedia', 'Horizontal', { nombre: 'Un video con un nombre largo que no cabe en la lista de fuentes' })!;
+      m.actualizarFuente(r.fuente, (d) => void (d.ajustes.archivo = { texto: { _0: '/no/existe/video.webm' } }));
+      m.emision.alEventoCodificacion('errorSesion', { id: 'grabacion-Horizontal', fallo: { causa: 'codificadorTerminado', detalle: 'SIGKILL' } });
+      return r.fuente;
+    });
+    const fila = '.vp-fuentes .vp-renglon:has(.vp-aviso-fuente)';
+    const leer = () => p.evaluate((fila) => {
+      const f = document.querySelector(fila);
+      return { aviso: f?.getAttribute('title'), cabecera: document.querySelector('.vp-aviso span')?.textContent, signoEnNombre: !!f?.querySelector('.vp-texto .vp-aviso-fuente') };
+    }, fila);
+    const es = {
+      aviso: 'No se encontró el archivo. Revisa la ruta en Propiedades.',
+      cabecera: 'Falló el codificador: El codificador se detuvo (señal SIGKILL). Vuelve a iniciar; si se repite, elige otro codificador en Ajustes > Salida.',
+      signoEnNombre: false,
+    };
+    const en = {
+      aviso: 'File not found. Check the path in Properties.',
+      cabecera: 'The encoder failed: The encoder stopped (signal SIGKILL). Start again; if it happens again, choose another encoder in Settings > Output.',
+      signoEnNombre: false,
+    };
+    await esperarA(async () => JSON.stringify(await leer()) === JSON.stringify(es), 'the Spanish texts');
+    // The sign stands whole beside a name that had to be shortened.
+    const [nombre, signo] = await p.$$eval(`${fila} .vp-texto, ${fila} .vp-aviso-fuente`, (es) => es.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { derecha: r.right, izquierda: r.left, cortado: e.scrollWidth > e.clientWidth };
+    }));
+    assert.ok(nombre!.cortado && !signo!.cortado && signo!.izquierda >= nombre!.derecha, JSON.stringify([nombre, signo]));
+    await idioma('ingles');
+    await esperarA(async () => JSON.stringify(await leer()) === JSON.stringify(en), 'the English texts');
+    await idioma('espanol');
+    await esperarA(async () => JSON.stringify(await leer()) === JSON.stringify(es), 'the Spanish texts again');
+    await enMotor(p, (m) => {
+      m.avisoCabecera.quitar();
+      m.avisar();
+    });
+    await p.evaluate((id) => {
+      const { motor } = globalThis as unknown as ConMotor;
+      const el = motor.escenaDef(motor.escenaEditada('Horizontal')!)!.elementos.find((e) => e.fuente === id)!;
+      motor.quitarElemento(el.id);
+    }, fuente);
+  });
 });

@@ -1,0 +1,63 @@
+// Texts kept as what they mean and put into words only when drawn, so that whatever is on screen follows a
+// change of language at once: the Spanish key with its values, and the host's reasons for a failure.
+import type { CausaFallo, Fallo } from '../../comun/fallos.js';
+import { T } from './idioma.js';
+
+export type ValorMensaje = string | number | Mensaje | Fallo;
+
+export interface Mensaje {
+  /** The Spanish text, as `T` takes it. */
+  texto: string;
+  valores: readonly ValorMensaje[];
+}
+
+/** A text for later: `T` with the translation left for the moment it is drawn. */
+export function Td(texto: string, ...valores: ValorMensaje[]): Mensaje {
+  return { texto, valores };
+}
+
+export function esFallo(x: unknown): x is Fallo {
+  return typeof x === 'object' && x !== null && typeof (x as Fallo).causa === 'string' && typeof (x as Fallo).detalle === 'string';
+}
+
+function valorTexto(v: ValorMensaje): string | number {
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  return esFallo(v) ? textoFallo(v) : textoMensaje(v);
+}
+
+export function textoMensaje(m: Mensaje): string {
+  return T(m.texto, ...m.valores.map(valorTexto));
+}
+
+export function mismoMensaje(a: Mensaje | null, b: Mensaje | null): boolean {
+  return a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
+}
+
+/** How an ended encoder's `detalle` reads: its exit code or signal, then its last line. */
+const FIN_CODIFICADOR = /^(?:(\d+)|(SIG[A-Z0-9]+))(?:: (.*))?$/s;
+
+function finCodificador(detalle: string): string {
+  const m = FIN_CODIFICADOR.exec(detalle);
+  if (!m) return detalle;
+  const como = m[1] !== undefined ? T('código de salida {0}', m[1]) : T('señal {0}', m[2]);
+  return m[3] ? `${como}: ${m[3]}` : como;
+}
+
+/** What failed and what to do about it, per cause; the program's own words follow where they add something. */
+const CAUSAS: Record<CausaFallo, (detalle: string) => string> = {
+  certificado: () => T('El certificado del servidor no es de confianza o no corresponde a su nombre. Comprueba que la dirección del servidor sea la que indica la plataforma.'),
+  claveRechazada: () => T('El servidor rechazó la transmisión. Comprueba la clave de transmisión (que no esté en uso en otro programa) y la dirección del servidor en Ajustes > Emisión.'),
+  appRechazada: () => T('El servidor rechazó el nombre de la aplicación. Comprueba la dirección del servidor en Ajustes > Emisión.'),
+  inalcanzable: () => T('No se pudo llegar al servidor. Comprueba la dirección del servidor y la conexión a internet.'),
+  codificadorTerminado: (d) => T('El codificador se detuvo ({0}). Vuelve a iniciar; si se repite, elige otro codificador en Ajustes > Salida.', finCodificador(d)),
+  entradaRota: () => T('La imagen o el sonido dejaron de llegar al codificador. Vuelve a iniciar.'),
+  otro: (d) => d || T('Error desconocido'),
+};
+
+/** Causes whose text already holds the detail, or is the detail. */
+const SIN_DETALLE: ReadonlySet<CausaFallo> = new Set(['codificadorTerminado', 'otro']);
+
+export function textoFallo(f: Fallo): string {
+  const texto = (CAUSAS[f.causa] ?? CAUSAS.otro)(f.detalle);
+  return f.detalle && !SIN_DETALLE.has(f.causa) && f.causa in CAUSAS ? `${texto} (${f.detalle})` : texto;
+}
