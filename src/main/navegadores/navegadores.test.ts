@@ -16,11 +16,14 @@ interface Cuadro {
   id: string;
   ancho: number;
   alto: number;
+  pintado: number;
   datos: Uint8Array;
 }
 let cuadros: Cuadro[] = [];
 let n: Navegadores;
 let paginaViva = true;
+/** While set, the page takes no picture: each one given waits here until the test lets it go. */
+let retenidos: (() => void)[] | null = null;
 
 /** A server on 127.0.0.1 that answers every path with `cuerpo`, readable from any origin. */
 async function servidor(cuerpo: (ruta: string) => string): Promise<{ s: Server; origen: string }> {
@@ -83,9 +86,10 @@ before(async () => {
     // A camera to be refused: without one the request fails for lack of a device instead.
     banderas: ['--use-fake-device-for-media-stream'],
     hayPagina: () => paginaViva,
-    enviarCuadro: (id, ancho, alto, datos) => {
+    enviarCuadro: (id, ancho, alto, pintado, datos) => {
       assert.equal(datos.length, ancho * alto * 4);
-      cuadros.push({ id, ancho, alto, datos });
+      cuadros.push({ id, ancho, alto, pintado, datos });
+      return retenidos ? new Promise<void>((r) => retenidos!.push(r)) : Promise.resolve();
     },
   });
 });
@@ -213,6 +217,26 @@ describe('offscreen pages', () => {
     paginaViva = true;
     await hasta('page back', deZ, (k) => k > sinPagina);
     await n.quitar('Z');
+  });
+
+  test('a page that does not take its pictures stops the painting; once it takes them the newest comes', async () => {
+    await n.configurar('L', { ...base, url: `${ajeno.origen}/pagina.html` });
+    const deL = () => cuadros.filter((c) => c.id === 'L');
+    await hasta('painting', () => deL().length, (k) => k >= 3);
+    retenidos = [];
+    const dados = await hasta('a picture held', () => deL().length, () => retenidos!.length > 0);
+    // The browser paints the next frame only when one is acknowledged, so nothing piles up anywhere meanwhile.
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(deL().length, dados);
+    assert.equal(retenidos.length, 1);
+    const suelta = retenidos;
+    retenidos = null;
+    suelta[0]!();
+    const t = Date.now();
+    await hasta('painting again', () => deL().length, (k) => k >= dados + 4);
+    // Painted after the page took its picture: fresh, not a frame kept from before.
+    assert.ok(deL().at(-1)!.pintado >= t - 100, `${deL().at(-1)!.pintado} < ${t}`);
+    await n.quitar('L');
   });
 
   test('notices for unknown ids do nothing; removing every page ends the browser', async () => {

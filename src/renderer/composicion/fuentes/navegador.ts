@@ -11,11 +11,25 @@ type Cuadro = AvisosALaPagina['cuadroNavegador'];
 export const navegadoresVivos = new Map<string, FuenteNavegador>();
 let suscrito = false;
 
+/** A picture further behind its page than this is late, and the status bar names its source. */
+export const ATRASO_MAX_MS = 500;
+/** How long a late upload keeps its source named after it (a still page uploads nothing more). */
+const RECUERDO_ATRASO_MS = 2000;
+
+/** Names of the browser sources whose pictures are late now, for the status bar. */
+export function navegadoresAtrasados(nombre: (id: string) => string | undefined): string[] {
+  const ahora = Date.now();
+  return [...navegadoresVivos.values()].filter((f) => f.atrasada(ahora)).map((f) => nombre(f.id) ?? f.id);
+}
+
 export class FuenteNavegador extends FuenteBase {
   /** The newest frame not yet uploaded; a newer one replaces it. */
   pendiente: Cuadro | null = null;
   /** Size of the last frame uploaded, in device pixels. */
   tamCuadro: [number, number] | null = null;
+  /** How far the last uploaded picture was behind its page (ms, paint to upload), and when it was uploaded. */
+  atrasoMs = 0;
+  private subidoEn = 0;
   private crudo: WebGLTexture | null = null;
   private fbo: FBO | null = null;
 
@@ -62,7 +76,15 @@ export class FuenteNavegador extends FuenteBase {
     return { tex: this.fbo.tex, ancho: this.tamanoNat[0], alto: this.tamanoNat[1] };
   }
 
-  private subir({ ancho, alto, datos }: Cuadro): void {
+  /** Whether the picture drawn lately was behind its page by more than the limit. */
+  atrasada(ahora = Date.now()): boolean {
+    return this.atrasoMs > ATRASO_MAX_MS && ahora - this.subidoEn < RECUERDO_ATRASO_MS;
+  }
+
+  private subir({ ancho, alto, pintado, datos }: Cuadro): void {
+    // Both clocks are the machine's wall clock: the page was painted in a browser on this same machine.
+    this.subidoEn = Date.now();
+    this.atrasoMs = Math.max(0, this.subidoEn - pintado);
     const G = this.e.G;
     this.crudo ??= G.textura();
     G.subirDatos(this.crudo, ancho, alto, datos);
