@@ -40,8 +40,10 @@ export interface Escena {
   grabaciones: string;
   /** Resident memory of the host process now, in MB. */
   memoriaHostMB(): number;
-  /** Presses a button of the main window by its text and waits (up to `ms`) until it was shown and done. */
+  /** Clicks a button of the main window by its text and waits (up to `ms`) until it was shown and done. */
   pulsar(texto: string, ms?: number): Promise<Pulsacion>;
+  /** Every destination state change the page saw so far. */
+  destinos(): Promise<{ ms: number; id: string; estado: string }[]>;
   /** What the page measured since the previous call, and the compositor's frames per second over it. */
   leer(): Promise<Lectura>;
   cerrar(): Promise<void>;
@@ -57,7 +59,7 @@ export interface Lectura {
   fpsObjetivo: number;
   /** Browser-source frames uploaded per second. */
   subidosPorS: number;
-  /** Destination state changes: page time (epoch ms), id, state. */
+  /** Every destination state change so far: page time (epoch ms), id, state. */
   destinos: { ms: number; id: string; estado: string }[];
   /** What the status bar says now. */
   barra: string;
@@ -107,7 +109,6 @@ export async function montarEscena(): Promise<Escena> {
     app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1', ORBELA_NAVEGADOR: medios.navegador } });
     const p = app.pagina;
     await p.evaluate('globalThis.__name ??= (f) => f');
-    await p.evaluate((s) => void ((globalThis as unknown as { __sin: string }).__sin = s), process.env.CARGA_SIN ?? '');
     await p.evaluate((medios, carpeta, grabaciones, urls) => {
       const m = (globalThis as unknown as EnPagina).motor;
       m.cambiarPerfil((perfil) => {
@@ -119,7 +120,6 @@ export async function montarEscena(): Promise<Escena> {
         perfil.destinos = Object.entries(urls).map(([id, servidor]) => ({ id, servicioID: 'personalizado', nombre: id, servidor, activo: true, lienzo: 'Horizontal' }));
       });
       const poner = (tipo: string, nombre: string, ajustes: Record<string, unknown>, visible = true) => {
-        if ((globalThis as unknown as { __sin: string }).__sin.includes(tipo)) return '';
         const r = m.agregarFuente(tipo, 'Horizontal', { nombre })!;
         m.actualizarFuente(r.fuente, (def) => Object.assign(def.ajustes as Record<string, unknown>, ajustes));
         if (!visible) m.actualizarElemento(r.elemento, (el) => (el.visible = false));
@@ -147,11 +147,12 @@ export async function montarEscena(): Promise<Escena> {
       grabaciones,
       memoriaHostMB: () => rssMB(pid),
       pulsar: (texto, ms = 20_000) => pulsar(p, texto, ms),
+      destinos: () => p.evaluate(() => (globalThis as unknown as EnPagina).__carga.destinos),
       async leer() {
         const s = await p.evaluate(() => {
           const g = globalThis as unknown as EnPagina;
           const x = g.__carga;
-          g.__carga = { ...x, rtt: [], atrasos: [], destinos: [], cuadros: x.cuadros.slice(-1) };
+          g.__carga = { ...x, rtt: [], atrasos: [], cuadros: x.cuadros.slice(-1) };
           const st = g.motor.lienzo('Horizontal')!.stats;
           return { ...x, fpsObjetivo: st.fpsObjetivo, barra: document.querySelector('.vp-estado')?.textContent ?? '' };
         });
@@ -232,7 +233,10 @@ async function pulsar(p: Page, texto: string, ms: number): Promise<Pulsacion> {
     if (!boton) throw new Error(`no button ${texto}`);
     const x: Pulsacion = { boton: texto, pulsado: 0, mostrado: null, hecho: null };
     const i = g.__carga.pulsaciones.push(x) - 1;
-    // Shown: the button no longer says what was pressed. Done: the engine's operation the press started has ended.
+    boton.dataset.pulsar = String(i);
+    // The click's own time is when the browser got it, however late the page thread handles it.
+    boton.addEventListener('click', (e) => (x.pulsado = e.timeStamp), { capture: true, once: true });
+    // Shown: the button no longer says what was pressed. Done: the engine's operation the click started has ended.
     const obs = new MutationObserver(() => {
       if (boton.isConnected && boton.textContent?.trim() === texto) return;
       x.mostrado ??= performance.now();
@@ -249,10 +253,9 @@ async function pulsar(p: Page, texto: string, ms: number): Promise<Pulsacion> {
         return r;
       } as () => Promise<unknown>;
     }
-    x.pulsado = performance.now();
-    boton.click();
     return i;
   }, texto);
+  await p.click(`button[data-pulsar="${i}"]`);
   const fin = Date.now() + ms;
   for (;;) {
     const x = await p.evaluate((i) => (globalThis as unknown as EnPagina).__carga.pulsaciones[i]!, i);
