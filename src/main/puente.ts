@@ -55,7 +55,8 @@ export function hayPagina(): boolean {
   return conexiones.size > 0;
 }
 
-export function avisarPagina<N extends keyof AvisosALaPagina>(nombre: N, datos: AvisosALaPagina[N]): void {
+/** A notice to every page; pictures go through `avisarCuadro`, which never queues them. */
+export function avisarPagina<N extends Exclude<keyof AvisosALaPagina, AvisoCuadro>>(nombre: N, datos: AvisosALaPagina[N]): void {
   if (conexiones.size === 0) return;
   const m = codificar({ t: 'a', n: nombre, d: datos });
   for (const ws of conexiones) ws.send(m);
