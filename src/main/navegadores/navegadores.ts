@@ -79,6 +79,8 @@ interface Entrada {
   proximoAck: number;
   /** The screencast the frames come from, named in each acknowledgement. */
   pantalla: number | null;
+  /** Frames received and not yet acknowledged. */
+  debidos: number;
   /** Frames taken for decoding, and the number of the last one sent. */
   tomados: number;
   enviado: number;
@@ -112,7 +114,7 @@ const PERMISOS = [
 ];
 
 let marcas = 0;
-/** Frames of one page being decoded or delivered at once: decoding one overlaps delivering the other. */
+/** Frames of one page being decoded, or decoded and waiting for the page to take the one before, at once. */
 const EN_CURSO_MAX = 2;
 
 export class Navegadores {
@@ -148,7 +150,7 @@ export class Navegadores {
     // A placeholder keeps notices that follow in order while the page is being made.
     const nueva: Entrada = {
       id, cdp: null, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false, navegando: false,
-      ancho: 0, alto: 0, fps: 30, proximoAck: 0, pantalla: null, tomados: 0, enviado: 0, decodificando: 0, espera: null, listo: null,
+      ancho: 0, alto: 0, fps: 30, proximoAck: 0, pantalla: null, debidos: 0, tomados: 0, enviado: 0, decodificando: 0, espera: null, listo: null,
       entregando: false, cola: Promise.resolve(), quitada: false,
     };
     this.entradas.set(id, nueva);
@@ -338,31 +340,35 @@ export class Navegadores {
     const e = s ? this.porSesion.get(s) : undefined;
     if (!e || e.cdp !== cdp || !s) return;
     e.pantalla = p.sessionId as number;
-    if (e.pausado || e.quitada || e.navegando || !this.op.hayPagina()) return this.ack(e);
-    const t = (p.metadata as { timestamp?: number } | undefined)?.timestamp;
-    // A frame still waiting for a decoder is replaced by the newer one: a live picture is never queued.
-    if (e.espera) this.ack(e);
-    e.espera = { png: p.data as string, pintado: typeof t === 'number' && t > 0 ? t * 1000 : Date.now() };
-    this.avanzar(e);
+    e.debidos++;
+    if (!e.pausado && !e.quitada && !e.navegando && this.op.hayPagina()) {
+      const t = (p.metadata as { timestamp?: number } | undefined)?.timestamp;
+      // A frame still waiting for a decoder is replaced by the newer one: a live picture is never queued.
+      e.espera = { png: p.data as string, pintado: typeof t === 'number' && t > 0 ? t * 1000 : Date.now() };
+      this.avanzar(e);
+    }
+    this.saldar(e);
   }
 
   /**
-   * Every frame is acknowledged once, when the page has taken its picture or it was dropped, and the browser
-   * paints the next one only on an acknowledgement: a page, a host or a bridge that falls behind slows the
-   * painting itself instead of queueing pictures. Acknowledgements are spaced by 1/fps, which caps the rate.
+   * Frames are acknowledged only while the page holds no picture of this source that it has not taken, and the
+   * browser paints the next one only on an acknowledgement: a page that falls behind stops the painting itself
+   * instead of a queue of pictures building up. Acknowledgements are spaced by 1/fps, which caps the rate.
    */
-  private ack(e: Entrada): void {
+  private saldar(e: Entrada): void {
     const cdp = e.cdp;
     if (!cdp || e.pantalla === null) return;
     const sessionId = e.pantalla;
-    const t = Math.max(performance.now(), e.proximoAck);
-    e.proximoAck = t + 1000 / e.fps;
-    setTimeout(() => void cdp.enviar('Page.screencastFrameAck', { sessionId }, e.sesion).catch(() => {}), t - performance.now());
+    for (; e.debidos > 0 && !e.entregando; e.debidos--) {
+      const t = Math.max(performance.now(), e.proximoAck);
+      e.proximoAck = t + 1000 / e.fps;
+      setTimeout(() => void cdp.enviar('Page.screencastFrameAck', { sessionId }, e.sesion).catch(() => {}), t - performance.now());
+    }
   }
 
-  /** Starts decoding the waiting frame while fewer than two of this page's frames are being decoded or delivered. */
+  /** Starts decoding the waiting frame while fewer than two of this page's frames are being decoded or wait to be delivered. */
   private avanzar(e: Entrada): void {
-    while (e.espera && e.decodificando + (e.listo ? 1 : 0) + (e.entregando ? 1 : 0) < EN_CURSO_MAX) {
+    while (e.espera && e.decodificando + (e.listo ? 1 : 0) < EN_CURSO_MAX) {
       const f = e.espera;
       e.espera = null;
       this.decodificarCuadro(e, f);
@@ -376,17 +382,13 @@ export class Navegadores {
       e.decodificando--;
       // Decoders may finish out of order: a frame older than one already sent is dropped. Pages paint at
       // scale 1: a frame of another size was painted before a resize took effect (white, at first).
-      if (n < e.enviado || e.pausado || e.quitada || !this.op.hayPagina() || mapa.ancho !== e.ancho || mapa.alto !== e.alto) this.ack(e);
-      else if (!e.entregando) this.entregar(e, { n, mapa, pintado: f.pintado });
-      else {
-        if (e.listo) this.ack(e);
-        e.listo = { n, mapa, pintado: f.pintado };
-      }
+      const valido = n > e.enviado && !e.pausado && !e.quitada && this.op.hayPagina() && mapa.ancho === e.ancho && mapa.alto === e.alto;
+      if (valido && !e.entregando) this.entregar(e, { n, mapa, pintado: f.pintado });
+      else if (valido && (!e.listo || e.listo.n < n)) e.listo = { n, mapa, pintado: f.pintado };
       this.avanzar(e);
     }, (err) => {
       e.decodificando--;
       if (!e.quitada) console.log(`[main] navegador ${e.id}: cuadro ilegible (${(err as Error).message})`);
-      this.ack(e);
       this.avanzar(e);
     });
   }
@@ -397,11 +399,10 @@ export class Navegadores {
     e.enviado = c.n;
     void this.op.enviarCuadro(e.id, c.mapa.ancho, c.mapa.alto, c.pintado, c.mapa.datos).then(() => {
       e.entregando = false;
-      this.ack(e);
       const l = e.listo;
       e.listo = null;
       if (l && !e.pausado && !e.quitada && this.op.hayPagina()) this.entregar(e, l);
-      else if (l) this.ack(e);
+      this.saldar(e);
       this.avanzar(e);
     });
   }
