@@ -40,8 +40,9 @@ test('under two busy processes per core, every click is carried out and shown in
     };
     await clic('INICIAR TRANSMISIÓN');
     await clic('INICIAR GRABACIÓN');
-    // The host's memory before the load, once the show has settled: the median of ten samples.
-    await pausa(5000);
+    // The host's memory before the load, once the show has settled (it grows for about half a minute after
+    // the start, load or not): the median of ten samples.
+    await pausa(30_000);
     const antes: number[] = [];
     for (let i = 0; i < 10; i++, await pausa(500)) antes.push(e.memoriaHostMB());
     const memoriaAntes = antes.sort((a, b) => a - b)[5]!;
