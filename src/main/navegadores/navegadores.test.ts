@@ -239,6 +239,24 @@ describe('offscreen pages', () => {
     await n.quitar('L');
   });
 
+  test('a still page whose last frame waited for the page to take the one before still gets that frame', async () => {
+    const local = { ...base, archivoLocal: true, archivo: ruta('pagina.html') };
+    await n.configurar('T', local);
+    await verPixel('T', 5, 5, ROJO);
+    retenidos = [];
+    const azul = 'body { background: rgb(0, 0, 255); }';
+    await n.configurar('T', { ...local, css: azul });
+    await hasta('a blue picture held', () => retenidos!.length === 1 && cerca(px(ultimo('T'), 100, 50), AZUL), (x) => x);
+    // Painted while the blue one is held, and the page paints nothing after it.
+    await n.configurar('T', local);
+    await new Promise((r) => setTimeout(r, 1000));
+    const suelta = retenidos;
+    retenidos = null;
+    suelta.forEach((r) => r());
+    await verPixel('T', 100, 50, NADA);
+    await n.quitar('T');
+  });
+
   test('notices for unknown ids do nothing; removing every page ends the browser', async () => {
     await n.recargar('nadie', true);
     await n.quitar('nadie');

@@ -91,6 +91,9 @@ interface Entrada {
   listo: Decodificado | null;
   /** A picture has gone to the page and the page has not taken it yet. */
   entregando: boolean;
+  /** A decoded frame that had grown old while waiting, given to the page unless a fresher one comes first. */
+  reserva: Decodificado | null;
+  plazoReserva: NodeJS.Timeout | null;
   /** Operations on one page run in order. */
   cola: Promise<void>;
   quitada: boolean;
@@ -116,6 +119,9 @@ const PERMISOS = [
 let marcas = 0;
 /** Frames of one page being decoded, or decoded and waiting for the page to take the one before, at once. */
 const EN_CURSO_MAX = 2;
+/** A decoded frame older than this when its turn comes waits up to ESPERA_FRESCO_MS for a fresher one (ms). */
+const FRESCO_MS = 150;
+const ESPERA_FRESCO_MS = 100;
 
 export class Navegadores {
   private readonly entradas = new Map<string, Entrada>();
@@ -151,7 +157,7 @@ export class Navegadores {
     const nueva: Entrada = {
       id, cdp: null, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false, navegando: false,
       ancho: 0, alto: 0, fps: 30, proximoAck: 0, pantalla: null, debidos: 0, tomados: 0, enviado: 0, decodificando: 0, espera: null, listo: null,
-      entregando: false, cola: Promise.resolve(), quitada: false,
+      entregando: false, reserva: null, plazoReserva: null, cola: Promise.resolve(), quitada: false,
     };
     this.entradas.set(id, nueva);
     return this.enCola(nueva, async () => {
@@ -382,8 +388,12 @@ export class Navegadores {
       e.decodificando--;
       // Decoders may finish out of order: a frame older than one already sent is dropped. Pages paint at
       // scale 1: a frame of another size was painted before a resize took effect (white, at first).
-      const valido = n > e.enviado && !e.pausado && !e.quitada && this.op.hayPagina() && mapa.ancho === e.ancho && mapa.alto === e.alto;
-      if (valido && !e.entregando) this.entregar(e, { n, mapa, pintado: f.pintado });
+      const valido = n > e.enviado && n > (e.reserva?.n ?? 0) && !e.pausado && !e.quitada && this.op.hayPagina()
+        && mapa.ancho === e.ancho && mapa.alto === e.alto;
+      if (valido && !e.entregando) {
+        this.soltarReserva(e);
+        this.entregar(e, { n, mapa, pintado: f.pintado });
+      }
       else if (valido && (!e.listo || e.listo.n < n)) e.listo = { n, mapa, pintado: f.pintado };
       this.avanzar(e);
     }, (err) => {
@@ -401,10 +411,32 @@ export class Navegadores {
       e.entregando = false;
       const l = e.listo;
       e.listo = null;
-      if (l && !e.pausado && !e.quitada && this.op.hayPagina()) this.entregar(e, l);
+      if (l && this.vigente(e)) {
+        // Painted while the page held the one before: after a long hold the browser, acknowledged now, paints
+        // a fresher one at once; this one is kept for a still page, which paints no other.
+        if (Date.now() - l.pintado <= FRESCO_MS) this.entregar(e, l);
+        else {
+          e.reserva = l;
+          e.plazoReserva = setTimeout(() => {
+            e.reserva = null;
+            if (!e.entregando && this.vigente(e)) this.entregar(e, l);
+            this.saldar(e);
+          }, ESPERA_FRESCO_MS);
+        }
+      }
       this.saldar(e);
       this.avanzar(e);
     });
+  }
+
+  private vigente(e: Entrada): boolean {
+    return !e.pausado && !e.quitada && this.op.hayPagina();
+  }
+
+  private soltarReserva(e: Entrada): void {
+    if (e.plazoReserva) clearTimeout(e.plazoReserva);
+    e.plazoReserva = null;
+    e.reserva = null;
   }
 
   private async cerrar(e: Entrada): Promise<void> {
