@@ -13,8 +13,16 @@ let suscrito = false;
 
 /** A picture further behind its page than this is late, and the status bar names its source. */
 export const ATRASO_MAX_MS = 500;
-/** How long a late upload keeps its source named after it (a still page uploads nothing more). */
+/**
+ * How long a late upload keeps its source named after it, at least: as long as it was late, so that a page too
+ * busy to upload often stays named between uploads, and a still page, which uploads nothing more, is let go.
+ */
 const RECUERDO_ATRASO_MS = 2000;
+
+/** Whether a source whose last upload was `atrasoMs` behind its page, `desdeMs` ago, counts as late now. */
+export function atrasado(atrasoMs: number, desdeMs: number): boolean {
+  return atrasoMs > ATRASO_MAX_MS && desdeMs < Math.max(RECUERDO_ATRASO_MS, atrasoMs);
+}
 
 /** Names of the browser sources whose pictures are late now, for the status bar. */
 export function navegadoresAtrasados(nombre: (id: string) => string | undefined): string[] {
@@ -78,7 +86,7 @@ export class FuenteNavegador extends FuenteBase {
 
   /** Whether the picture drawn lately was behind its page by more than the limit. */
   atrasada(ahora = Date.now()): boolean {
-    return this.atrasoMs > ATRASO_MAX_MS && ahora - this.subidoEn < RECUERDO_ATRASO_MS;
+    return atrasado(this.atrasoMs, ahora - this.subidoEn);
   }
 
   private subir({ ancho, alto, pintado, datos }: Cuadro): void {
