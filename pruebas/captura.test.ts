@@ -116,6 +116,15 @@ describe('screen and window capture', () => {
     await cerrarVentana(proceso);
   });
 
+  test('a capture nothing draws gets no frames from the host until something draws it again', async () => {
+    await llamar('mostrar', 'P', false);
+    // Frames already on their way when the rest began still arrive; then nothing does.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await llamar('cuadrosEn', 'P', 1500), 0);
+    await llamar('mostrar', 'P', true);
+    assert.ok(await llamar<number>('cuadrosEn', 'P', 1500) >= 3);
+  });
+
   test('crops: none returns the capture itself, a larger one leaves 1x1, and neither reopens; fps does', async () => {
     const antes = (await leer('P', 'version')).version as number; 
     await llamar('ajustar', 'P', { fps: V.n(10), recorte_izquierda: V.n(100), recorte_arriba: V.n(50), recorte_derecha: V.n(20), recorte_abajo: V.n(30) });

@@ -2,6 +2,10 @@
 // Wire form (WebSocket on 127.0.0.1, see codificar/decodificar below):
 //   request  {t:'p', id, n, a}   → exactly one answer {t:'r', id, r} or {t:'r', id, e}
 //   notice   {t:'a', n, d}       (no answer)
+//   picture  a notice whose payload has bytes in `datos` (keyed by its `id`), answered by the page with
+//            {t:'c', n, k: id} once it has taken it. The host keeps at most one picture per key unanswered and
+//            only the newest one waiting, so a slow page gets fewer pictures, never a queue, and requests,
+//            answers and notices are never sent behind more than the one picture being written.
 // Both sides may send requests; the host asks the page only for what the page draws (message boxes, dialogs).
 import type { DocumentoApartado } from './documentos.js';
 
@@ -224,8 +228,8 @@ export interface PlantillaMenu {
 export interface AvisosALaPagina {
   menu: AccionMenu;
   codificacion: AvisoCodificacion;
-  /** `datos` travels as the binary part of the message. */
-  cuadroNavegador: { id: string; ancho: number; alto: number; datos: Uint8Array };
+  /** `datos` travels as the binary part of the message; `pintado` is when the page painted it (ms since the epoch). */
+  cuadroNavegador: { id: string; ancho: number; alto: number; pintado: number; datos: Uint8Array };
   cargaNavegador: { id: string } & CargaNavegador;
   plantillaMenu: PlantillaMenu;
 }
@@ -254,7 +258,11 @@ export interface PeticionesALaPagina {
 export type Mensaje =
   | { t: 'p'; id: number; n: string; a: unknown[] }
   | { t: 'r'; id: number; r?: unknown; e?: string }
-  | { t: 'a'; n: string; d: unknown };
+  | { t: 'a'; n: string; d: unknown }
+  | { t: 'c'; n: string; k: string };
+
+/** Host-to-page notices that carry a picture. */
+export type AvisoCuadro = { [N in keyof AvisosALaPagina]: AvisosALaPagina[N] extends { id: string; datos: Uint8Array } ? N : never }[keyof AvisosALaPagina];
 
 /** Query parameter that carries the secret of this start, on every address and connection. */
 export const PARAM_SECRETO = 's';

@@ -3,7 +3,7 @@
 import type { RawData, WebSocket } from 'ws';
 import {
   codificar, decodificar, NOMBRES_PETICIONES,
-  type ArgsDe, type AvisosAlHost, type AvisosALaPagina, type Mensaje, type NombrePeticion,
+  type ArgsDe, type AvisoCuadro, type AvisosAlHost, type AvisosALaPagina, type Mensaje, type NombrePeticion,
   type PeticionesALaPagina, type ResDe,
 } from '../comun/puente.js';
 
@@ -12,6 +12,26 @@ export type Manejador<N extends NombrePeticion> = (...args: ArgsDe<N>) => ResDe<
 const manejadores = new Map<string, (...args: unknown[]) => unknown>();
 const oyentes = new Map<string, (d: unknown) => void>();
 const conexiones = new Set<WebSocket>();
+
+/** One picture on its way to one page: `listo` is called once it was taken, replaced or lost with the page. */
+interface Cuadro {
+  m: Uint8Array;
+  listo(): void;
+}
+
+/** Per key (notice name and picture id): the picture the page has not yet answered, and the newest one waiting. */
+interface Ranura {
+  enVuelo: Cuadro | null;
+  siguiente: Cuadro | null;
+}
+
+/** Pictures of one page: only one is being written at a time, so nothing else waits behind more than one. */
+interface Imagenes {
+  escribiendo: boolean;
+  ranuras: Map<string, Ranura>;
+}
+const imagenes = new Map<WebSocket, Imagenes>();
+const claveCuadro = (n: string, k: string) => `${n}\0${k}`;
 const alConectarse: (() => void)[] = [];
 const esperando = new Map<number, { ws: WebSocket; ok(v: unknown): void; mal(e: Error): void }>();
 let siguiente = 1;
@@ -35,10 +55,60 @@ export function hayPagina(): boolean {
   return conexiones.size > 0;
 }
 
-export function avisarPagina<N extends keyof AvisosALaPagina>(nombre: N, datos: AvisosALaPagina[N]): void {
+/** A notice to every page; pictures go through `avisarCuadro`, which never queues them. */
+export function avisarPagina<N extends Exclude<keyof AvisosALaPagina, AvisoCuadro>>(nombre: N, datos: AvisosALaPagina[N]): void {
   if (conexiones.size === 0) return;
   const m = codificar({ t: 'a', n: nombre, d: datos });
   for (const ws of conexiones) ws.send(m);
+}
+
+/**
+ * Sends a picture to every page; resolves once each page has taken it, or it was replaced by a newer one of the
+ * same key, or the page went away. A page that reads slowly gets the newest pictures, never a queue of them.
+ */
+export function avisarCuadro<N extends AvisoCuadro>(nombre: N, datos: AvisosALaPagina[N]): Promise<void> {
+  if (conexiones.size === 0) return Promise.resolve();
+  const m = codificar({ t: 'a', n: nombre, d: datos }) as Uint8Array;
+  const clave = claveCuadro(nombre, datos.id);
+  return Promise.all([...conexiones].map((ws) => new Promise<void>((listo) => {
+    const im = imagenes.get(ws);
+    if (!im) return listo();
+    let r = im.ranuras.get(clave);
+    if (!r) im.ranuras.set(clave, (r = { enVuelo: null, siguiente: null }));
+    r.siguiente?.listo();
+    r.siguiente = { m, listo };
+    escribirImagenes(ws, im);
+  }))).then(() => {});
+}
+
+/** Writes the next waiting picture whose key has none unanswered, unless one is being written now. */
+function escribirImagenes(ws: WebSocket, im: Imagenes): void {
+  if (im.escribiendo || ws.readyState !== ws.OPEN) return;
+  for (const [clave, r] of im.ranuras) {
+    if (r.enVuelo || !r.siguiente) continue;
+    const c = r.siguiente;
+    r.siguiente = null;
+    r.enVuelo = c;
+    // Served in turn: the key goes to the back.
+    im.ranuras.delete(clave);
+    im.ranuras.set(clave, r);
+    im.escribiendo = true;
+    ws.send(c.m, () => {
+      im.escribiendo = false;
+      escribirImagenes(ws, im);
+    });
+    return;
+  }
+}
+
+function cuadroTomado(ws: WebSocket, n: string, k: string): void {
+  const im = imagenes.get(ws);
+  const r = im?.ranuras.get(claveCuadro(n, k));
+  if (!im || !r?.enVuelo) return;
+  r.enVuelo.listo();
+  r.enVuelo = null;
+  if (!r.siguiente) im.ranuras.delete(claveCuadro(n, k));
+  escribirImagenes(ws, im);
 }
 
 /** Asks the most recently connected page; fails when no page is connected or it goes away first. */
@@ -89,6 +159,8 @@ function recibir(ws: WebSocket, crudo: RawData, binario: boolean): void {
     } catch (e) {
       console.log(`[main] aviso ${m.n}: ${(e as Error).message}`);
     }
+  } else if (m.t === 'c') {
+    if (typeof m.n === 'string' && typeof m.k === 'string') cuadroTomado(ws, m.n, m.k);
   } else if (m.t === 'r') {
     const p = esperando.get(m.id);
     if (!p || p.ws !== ws) return;
@@ -101,10 +173,16 @@ function recibir(ws: WebSocket, crudo: RawData, binario: boolean): void {
 /** A connection that the server has already checked (secret and origin). */
 export function atenderConexion(ws: WebSocket): void {
   conexiones.add(ws);
+  imagenes.set(ws, { escribiendo: false, ranuras: new Map() });
   ws.on('message', (d, binario) => recibir(ws, d, binario));
   ws.on('error', () => {});
   ws.on('close', () => {
     conexiones.delete(ws);
+    for (const r of imagenes.get(ws)?.ranuras.values() ?? []) {
+      r.enVuelo?.listo();
+      r.siguiente?.listo();
+    }
+    imagenes.delete(ws);
     for (const [id, p] of esperando) {
       if (p.ws !== ws) continue;
       esperando.delete(id);

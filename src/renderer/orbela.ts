@@ -73,9 +73,12 @@ export function conectar(direccion: string | URL = RUTA_PUENTE): Promise<void> {
     } catch {
       return;
     }
-    if (m.t === 'a') repartir(m.n, m.d);
-    else if (m.t === 'p') void responderHost(m);
-    else {
+    if (m.t === 'a') {
+      repartir(m.n, m.d);
+      // A picture is answered once its receiver has it: the host sends that source's next one only then.
+      if (typeof ev.data !== 'string') enviar({ t: 'c', n: m.n, k: String((m.d as { id?: unknown }).id) });
+    } else if (m.t === 'p') void responderHost(m);
+    else if (m.t === 'r') {
       const p = esperando.get(m.id);
       if (!p) return;
       esperando.delete(m.id);

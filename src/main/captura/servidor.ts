@@ -11,11 +11,14 @@
 // the first frame; socket 0 gets {t:'error', mensaje} before all close when the capture fails. Frame n goes to
 // socket n mod k as one binary message: [float64 LE timestamp in µs on the host's monotonic clock]
 // [float64 LE n][I420 bytes]. n counts the frames sent; a frame dropped because its socket is behind gets none.
+// The page answers each frame with {t:'tomado'} once its page thread has handled it: a socket with a frame
+// unanswered gets no other, so a busy page gets fewer frames and never a queue of them. {t:'reposo', v} on
+// socket 0 says whether nothing draws the capture now: while it is so, frames are dropped here.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { rutaFFmpeg } from '../codificacion/ffmpeg.js';
 import { registrarHijo } from '../procesos.js';
 import { infoVentanaX11 } from './listas.js';
@@ -23,8 +26,8 @@ import { infoVentanaX11 } from './listas.js';
 export const MAX_ANCHO = 7680;
 export const MAX_ALTO = 4320;
 export const MAX_FPS = 120;
-/** Frames waiting in the socket before new ones are dropped: a live picture must not fall behind. */
-const EN_COLA = 2;
+/** Frames a socket may have unanswered by the page: the one it handles and the one on its way. */
+const SIN_RESPUESTA_MAX = 2;
 
 export type Objetivo =
   | { tipo: 'pantalla'; x: number; y: number; ancho: number; alto: number }
@@ -146,6 +149,23 @@ interface Grupo {
   ff: ChildProcess | null;
   terminado: boolean;
   plazo: NodeJS.Timeout;
+  /** Frames sent on each socket that the page has not answered yet. */
+  sinRespuesta: number[];
+  /** Nothing draws the capture now. */
+  reposo: boolean;
+}
+
+/** A text message from the page on socket `i` of the group. */
+function alMensaje(g: Grupo, i: number, d: RawData, binario: boolean): void {
+  if (binario) return;
+  let m: { t?: unknown; v?: unknown };
+  try {
+    m = JSON.parse(String(d)) as typeof m;
+  } catch {
+    return;
+  }
+  if (m.t === 'tomado') g.sinRespuesta[i] = Math.max(0, (g.sinRespuesta[i] ?? 0) - 1);
+  else if (m.t === 'reposo' && i === 0) g.reposo = m.v === true;
 }
 
 function terminar(g: Grupo, mensaje?: string): void {
@@ -192,11 +212,13 @@ function empezar(g: Grupo, op: OpcionesServidorCaptura, abiertas: Set<ChildProce
             formato = true;
             for (const ws of sockets) ws.send(JSON.stringify({ t: 'formato', ancho: salida[0], alto: salida[1] }));
           }
-          const ws = sockets[numero % sockets.length]!;
-          // A page that reads slower than we capture gets the newest frames, not a growing queue.
-          if (ws.readyState === ws.OPEN && ws.bufferedAmount < EN_COLA * tamCuadro) {
+          const i = numero % sockets.length;
+          const ws = sockets[i]!;
+          // A page that handles frames slower than we capture gets the newest ones, not a growing queue.
+          if (!g.reposo && ws.readyState === ws.OPEN && g.sinRespuesta[i]! < SIN_RESPUESTA_MAX) {
             cuadro.writeDoubleLE(Math.round(performance.now() * 1000), 0);
             cuadro.writeDoubleLE(numero++, 8);
+            g.sinRespuesta[i]!++;
             ws.send(cuadro);
             cuadro = null;
           }
@@ -225,6 +247,8 @@ export async function abrirServidorCaptura(op: OpcionesServidorCaptura): Promise
         sockets: [],
         ff: null,
         terminado: false,
+        sinRespuesta: Array.from({ length: pedido.sockets }, () => 0),
+        reposo: false,
         plazo: setTimeout(() => terminar(nuevo, 'la página no abrió todas las conexiones'), PLAZO_GRUPO_MS),
       };
       g = nuevo;
@@ -236,6 +260,7 @@ export async function abrirServidorCaptura(op: OpcionesServidorCaptura): Promise
       || JSON.stringify(grupo.pedido.objetivo) !== JSON.stringify(pedido.objetivo)) return void ws.close();
     grupo.sockets[pedido.indice] = ws;
     ws.on('error', () => {});
+    ws.on('message', (d, binario) => alMensaje(grupo, pedido.indice, d, binario));
     ws.on('close', () => {
       terminar(grupo);
       if (grupos.get(pedido.grupo) === grupo) grupos.delete(pedido.grupo);

@@ -17,12 +17,15 @@ interface Cuadro {
   id: string;
   ancho: number;
   alto: number;
+  pintado: number;
   datos: Uint8Array;
 }
 let cuadros: Cuadro[] = [];
 const cargas: ({ id: string } & CargaNavegador)[] = [];
 let n: Navegadores;
 let paginaViva = true;
+/** While set, the page takes no picture: each one given waits here until the test lets it go. */
+let retenidos: (() => void)[] | null = null;
 
 /** A server on 127.0.0.1 that answers every path with `cuerpo` (as not found when it says so), readable from any origin. */
 async function servidor(cuerpo: (ruta: string) => string): Promise<{ s: Server; origen: string }> {
@@ -85,9 +88,10 @@ before(async () => {
     // A camera to be refused: without one the request fails for lack of a device instead.
     banderas: ['--use-fake-device-for-media-stream'],
     hayPagina: () => paginaViva,
-    enviarCuadro: (id, ancho, alto, datos) => {
+    enviarCuadro: (id, ancho, alto, pintado, datos) => {
       assert.equal(datos.length, ancho * alto * 4);
-      cuadros.push({ id, ancho, alto, datos });
+      cuadros.push({ id, ancho, alto, pintado, datos });
+      return retenidos ? new Promise<void>((r) => retenidos!.push(r)) : Promise.resolve();
     },
     enviarCarga: (id, carga) => cargas.push({ id, ...carga }),
   });
@@ -237,6 +241,44 @@ describe('offscreen pages', () => {
     paginaViva = true;
     await hasta('page back', deZ, (k) => k > sinPagina);
     await n.quitar('Z');
+  });
+
+  test('a page that does not take its pictures stops the painting; once it takes them the newest comes', async () => {
+    await n.configurar('L', { ...base, url: `${ajeno.origen}/pagina.html` });
+    const deL = () => cuadros.filter((c) => c.id === 'L');
+    await hasta('painting', () => deL().length, (k) => k >= 3);
+    retenidos = [];
+    const dados = await hasta('a picture held', () => deL().length, () => retenidos!.length > 0);
+    // The browser paints the next frame only when one is acknowledged, so nothing piles up anywhere meanwhile.
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(deL().length, dados);
+    assert.equal(retenidos.length, 1);
+    const suelta = retenidos;
+    retenidos = null;
+    suelta[0]!();
+    const t = Date.now();
+    await hasta('painting again', () => deL().length, (k) => k >= dados + 4);
+    // Painted after the page took its picture: fresh, not a frame kept from before.
+    assert.ok(deL().at(-1)!.pintado >= t - 100, `${deL().at(-1)!.pintado} < ${t}`);
+    await n.quitar('L');
+  });
+
+  test('a still page whose last frame waited for the page to take the one before still gets that frame', async () => {
+    const local = { ...base, archivoLocal: true, archivo: ruta('pagina.html') };
+    await n.configurar('T', local);
+    await verPixel('T', 5, 5, ROJO);
+    retenidos = [];
+    const azul = 'body { background: rgb(0, 0, 255); }';
+    await n.configurar('T', { ...local, css: azul });
+    await hasta('a blue picture held', () => retenidos!.length === 1 && cerca(px(ultimo('T'), 100, 50), AZUL), (x) => x);
+    // Painted while the blue one is held, and the page paints nothing after it.
+    await n.configurar('T', local);
+    await new Promise((r) => setTimeout(r, 1000));
+    const suelta = retenidos;
+    retenidos = null;
+    suelta.forEach((r) => r());
+    await verPixel('T', 100, 50, NADA);
+    await n.quitar('T');
   });
 
   test('notices for unknown ids do nothing; removing every page ends the browser', async () => {

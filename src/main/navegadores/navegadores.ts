@@ -9,14 +9,15 @@ import { banderasBase } from '../buscarNavegador.js';
 import { ClienteCDP } from '../cdp.js';
 import { registrarHijo } from '../procesos.js';
 import { Decodificador } from './decodificador.js';
+import type { MapaBGRA } from './png.js';
 
 export interface OpcionesNavegadores {
   /** The Chromium-based browser to run headless. */
   navegador: string;
   /** Profile folder of the headless browser (its caches and storage; never the main window's). */
   perfil: string;
-  /** Hands one frame to the main window's page. */
-  enviarCuadro(id: string, ancho: number, alto: number, datos: Uint8Array): void;
+  /** Hands one frame to the main window's page; resolves once the page has taken it (or it was dropped). */
+  enviarCuadro(id: string, ancho: number, alto: number, pintado: number, datos: Uint8Array): Promise<void>;
   /** Whether the main window's page exists; frames are dropped while it does not. */
   hayPagina(): boolean;
   /** After each load of a page's document: its HTTP status (0 without one) and whether it failed to load at all. */
@@ -80,15 +81,32 @@ interface Entrada {
   fps: number;
   /** Earliest time (ms, monotonic) of the next acknowledgement. */
   proximoAck: number;
+  /** The screencast the frames come from, named in each acknowledgement. */
+  pantalla: number | null;
+  /** Frames received and not yet acknowledged. */
+  debidos: number;
   /** Frames taken for decoding, and the number of the last one sent. */
   tomados: number;
   enviado: number;
   decodificando: number;
-  /** The newest frame waiting for a free decoder (PNG in base64). */
-  espera: string | null;
+  /** The newest frame waiting for a decoder (PNG in base64, and when the page painted it, ms since the epoch). */
+  espera: { png: string; pintado: number } | null;
+  /** A decoded frame waiting for the page to take the one before it. */
+  listo: Decodificado | null;
+  /** A picture has gone to the page and the page has not taken it yet. */
+  entregando: boolean;
+  /** A decoded frame that had grown old while waiting, given to the page unless a fresher one comes first. */
+  reserva: Decodificado | null;
+  plazoReserva: NodeJS.Timeout | null;
   /** Operations on one page run in order. */
   cola: Promise<void>;
   quitada: boolean;
+}
+
+interface Decodificado {
+  n: number;
+  mapa: MapaBGRA;
+  pintado: number;
 }
 
 interface Navegador {
@@ -103,8 +121,11 @@ const PERMISOS = [
 ];
 
 let marcas = 0;
-/** Frames of one page being decoded at once. */
-const DECODIFICANDO_MAX = 2;
+/** Frames of one page being decoded, or decoded and waiting for the page to take the one before, at once. */
+const EN_CURSO_MAX = 2;
+/** A decoded frame older than this when its turn comes waits up to ESPERA_FRESCO_MS for a fresher one (ms). */
+const FRESCO_MS = 150;
+const ESPERA_FRESCO_MS = 100;
 
 export class Navegadores {
   private readonly entradas = new Map<string, Entrada>();
@@ -139,7 +160,8 @@ export class Navegadores {
     // A placeholder keeps notices that follow in order while the page is being made.
     const nueva: Entrada = {
       id, cdp: null, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false, navegando: false, errorCarga: '',
-      ancho: 0, alto: 0, fps: 30, proximoAck: 0, tomados: 0, enviado: 0, decodificando: 0, espera: null, cola: Promise.resolve(), quitada: false,
+      ancho: 0, alto: 0, fps: 30, proximoAck: 0, pantalla: null, debidos: 0, tomados: 0, enviado: 0, decodificando: 0, espera: null, listo: null,
+      entregando: false, reserva: null, plazoReserva: null, cola: Promise.resolve(), quitada: false,
     };
     this.entradas.set(id, nueva);
     return this.enCola(nueva, async () => {
@@ -342,45 +364,98 @@ export class Navegadores {
   private cuadro(cdp: ClienteCDP, p: Record<string, unknown>, s: string | undefined): void {
     const e = s ? this.porSesion.get(s) : undefined;
     if (!e || e.cdp !== cdp || !s) return;
-    // The browser paints the next frame only after this one is acknowledged: spacing the acknowledgements
-    // by 1/fps paces the painting itself.
-    const ack = () => {
-      const t = Math.max(performance.now(), e.proximoAck);
-      e.proximoAck = t + 1000 / e.fps;
-      setTimeout(() => void cdp.enviar('Page.screencastFrameAck', { sessionId: p.sessionId }, s).catch(() => {}), t - performance.now());
-    };
-    ack();
-    if (e.pausado || e.quitada || e.navegando || !this.op.hayPagina()) return;
-    // Decoding overlaps the painting of the next frames. While the decoders are busy only the newest frame
-    // waits: a still page paints no more frames, so its last one must never be the one dropped.
-    if (e.decodificando >= DECODIFICANDO_MAX) {
-      e.espera = p.data as string;
-      return;
+    e.pantalla = p.sessionId as number;
+    e.debidos++;
+    if (!e.pausado && !e.quitada && !e.navegando && this.op.hayPagina()) {
+      const t = (p.metadata as { timestamp?: number } | undefined)?.timestamp;
+      // A frame still waiting for a decoder is replaced by the newer one: a live picture is never queued.
+      e.espera = { png: p.data as string, pintado: typeof t === 'number' && t > 0 ? t * 1000 : Date.now() };
+      this.avanzar(e);
     }
-    this.decodificarCuadro(e, p.data as string);
+    this.saldar(e);
   }
 
-  private decodificarCuadro(e: Entrada, png: string): void {
+  /**
+   * Frames are acknowledged only while the page holds no picture of this source that it has not taken, and the
+   * browser paints the next one only on an acknowledgement: a page that falls behind stops the painting itself
+   * instead of a queue of pictures building up. Acknowledgements are spaced by 1/fps, which caps the rate.
+   */
+  private saldar(e: Entrada): void {
+    const cdp = e.cdp;
+    if (!cdp || e.pantalla === null) return;
+    const sessionId = e.pantalla;
+    for (; e.debidos > 0 && !e.entregando; e.debidos--) {
+      const t = Math.max(performance.now(), e.proximoAck);
+      e.proximoAck = t + 1000 / e.fps;
+      setTimeout(() => void cdp.enviar('Page.screencastFrameAck', { sessionId }, e.sesion).catch(() => {}), t - performance.now());
+    }
+  }
+
+  /** Starts decoding the waiting frame while fewer than two of this page's frames are being decoded or wait to be delivered. */
+  private avanzar(e: Entrada): void {
+    while (e.espera && e.decodificando + (e.listo ? 1 : 0) < EN_CURSO_MAX) {
+      const f = e.espera;
+      e.espera = null;
+      this.decodificarCuadro(e, f);
+    }
+  }
+
+  private decodificarCuadro(e: Entrada, f: { png: string; pintado: number }): void {
     const n = ++e.tomados;
     e.decodificando++;
-    this.decodificador
-      .decodificar(png)
-      .then((mapa) => {
-        // Decoders may finish out of order: a frame older than one already sent is dropped.
-        if (n < e.enviado || e.pausado || e.quitada || !this.op.hayPagina() || mapa.ancho === 0 || mapa.alto === 0) return;
-        // Pages paint at scale 1: a frame of another size was painted before a resize took effect (white, at first).
-        if (mapa.ancho !== e.ancho || mapa.alto !== e.alto) return;
-        e.enviado = n;
-        this.op.enviarCuadro(e.id, mapa.ancho, mapa.alto, mapa.datos);
-      }, (err) => {
-        if (!e.quitada) console.log(`[main] navegador ${e.id}: cuadro ilegible (${(err as Error).message})`);
-      })
-      .finally(() => {
-        e.decodificando--;
-        const siguiente = e.espera;
-        e.espera = null;
-        if (siguiente && !e.pausado && !e.quitada) this.decodificarCuadro(e, siguiente);
-      });
+    this.decodificador.decodificar(f.png).then((mapa) => {
+      e.decodificando--;
+      // Decoders may finish out of order: a frame older than one already sent is dropped. Pages paint at
+      // scale 1: a frame of another size was painted before a resize took effect (white, at first).
+      const valido = n > e.enviado && n > (e.reserva?.n ?? 0) && !e.pausado && !e.quitada && this.op.hayPagina()
+        && mapa.ancho === e.ancho && mapa.alto === e.alto;
+      if (valido && !e.entregando) {
+        this.soltarReserva(e);
+        this.entregar(e, { n, mapa, pintado: f.pintado });
+      }
+      else if (valido && (!e.listo || e.listo.n < n)) e.listo = { n, mapa, pintado: f.pintado };
+      this.avanzar(e);
+    }, (err) => {
+      e.decodificando--;
+      if (!e.quitada) console.log(`[main] navegador ${e.id}: cuadro ilegible (${(err as Error).message})`);
+      this.avanzar(e);
+    });
+  }
+
+  /** Hands a picture to the page; the next one waits until the page has taken it. */
+  private entregar(e: Entrada, c: Decodificado): void {
+    e.entregando = true;
+    e.enviado = c.n;
+    void this.op.enviarCuadro(e.id, c.mapa.ancho, c.mapa.alto, c.pintado, c.mapa.datos).then(() => {
+      e.entregando = false;
+      const l = e.listo;
+      e.listo = null;
+      if (l && this.vigente(e)) {
+        // Painted while the page held the one before: after a long hold the browser, acknowledged now, paints
+        // a fresher one at once; this one is kept for a still page, which paints no other.
+        if (Date.now() - l.pintado <= FRESCO_MS) this.entregar(e, l);
+        else {
+          e.reserva = l;
+          e.plazoReserva = setTimeout(() => {
+            e.reserva = null;
+            if (!e.entregando && this.vigente(e)) this.entregar(e, l);
+            this.saldar(e);
+          }, ESPERA_FRESCO_MS);
+        }
+      }
+      this.saldar(e);
+      this.avanzar(e);
+    });
+  }
+
+  private vigente(e: Entrada): boolean {
+    return !e.pausado && !e.quitada && this.op.hayPagina();
+  }
+
+  private soltarReserva(e: Entrada): void {
+    if (e.plazoReserva) clearTimeout(e.plazoReserva);
+    e.plazoReserva = null;
+    e.reserva = null;
   }
 
   private async cerrar(e: Entrada): Promise<void> {

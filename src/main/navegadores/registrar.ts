@@ -1,5 +1,5 @@
 // Connects the browser sources' notices from the page to the offscreen pages, and their frames back to it.
-import { alAviso, avisarPagina, hayPagina } from '../puente.js';
+import { alAviso, avisarCuadro, avisarPagina, hayPagina } from '../puente.js';
 import { Navegadores } from './navegadores.js';
 
 const esId = (x: unknown): x is string => typeof x === 'string' && x.length > 0 && x.length <= 200;
@@ -10,7 +10,7 @@ export function registrarNavegadores(op: { navegador: string; perfil: string; or
     perfil: op.perfil,
     bloqueados: [op.origen],
     hayPagina,
-    enviarCuadro: (id, ancho, alto, datos) => avisarPagina('cuadroNavegador', { id, ancho, alto, datos }),
+    enviarCuadro: (id, ancho, alto, pintado, datos) => avisarCuadro('cuadroNavegador', { id, ancho, alto, pintado, datos }),
     enviarCarga: (id, carga) => avisarPagina('cargaNavegador', { id, ...carga }),
   });
   alAviso('configurarNavegador', (d) => {

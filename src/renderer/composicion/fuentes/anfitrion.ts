@@ -26,6 +26,8 @@ export const anfitrion = {
   /** A live video track of the listed screen or window, at most `fps` frames per second and that size; rejects on failure. */
   abrirCaptura: (id: string, fps: number, maxAncho: number, maxAlto: number): Promise<MediaStream> =>
     abrirCapturaHost(id, fps, maxAncho, maxAlto),
+  /** Whether nothing draws the capture of `flujo` now; the host then sends none of its frames. */
+  reposarCaptura: (flujo: MediaStream | null, reposo: boolean): void => reposarCaptura(flujo, reposo),
   /** Creates or reconfigures the host's offscreen page of a browser source. */
   configurarNavegador: (id: string, ajustes: AjustesNavegador): void => orbela.avisar('configurarNavegador', { id, ajustes }),
   recargarNavegador: (id: string, sinCache: boolean): void => orbela.avisar('recargarNavegador', { id, sinCache }),
@@ -44,8 +46,14 @@ const SOCKETS_CAPTURA = 4;
 
 function trabajadorCaptura(): void {
   const yo = self as unknown as Worker;
-  yo.onmessage = (ev: MessageEvent<string>) => {
-    const ws = new WebSocket(ev.data);
+  let ws: WebSocket | null = null;
+  yo.onmessage = (ev: MessageEvent<string | { t: string; v?: boolean }>) => {
+    // After the address, the page thread's answers for the host: a frame handled, or the capture at rest.
+    if (typeof ev.data !== 'string') {
+      if (ws?.readyState === WebSocket.OPEN) ws.send(JSON.stringify(ev.data));
+      return;
+    }
+    ws = new WebSocket(ev.data);
     ws.binaryType = 'arraybuffer';
     let ancho = 0;
     let alto = 0;
@@ -67,6 +75,14 @@ function trabajadorCaptura(): void {
     };
     ws.onclose = () => yo.postMessage({ t: 'cerrado' });
   };
+}
+
+/** What the page can tell an open capture: whether anything draws it now (frames of a capture at rest are dropped by the host). */
+const reposos = new WeakMap<MediaStream, (reposo: boolean) => void>();
+
+/** Tells the host's capture behind `flujo` whether nothing draws it; nothing for any other stream. */
+export function reposarCaptura(flujo: MediaStream | null, reposo: boolean): void {
+  if (flujo) reposos.get(flujo)?.(reposo);
 }
 
 let guionCaptura: string | null = null;
@@ -116,7 +132,9 @@ function abrirCapturaHost(id: string, fps: number, maxAncho: number, maxAlto: nu
         terminar();
       });
     };
-    const alCuadro = (n: number, c: VideoFrame) => {
+    const alCuadro = (n: number, c: VideoFrame, w: Worker) => {
+      // Answered once the page thread has it: the host sends this socket's next frame only then.
+      w.postMessage({ t: 'tomado' });
       if (terminado || n < siguiente) return c.close();
       esperando.set(n, c);
       // Frames travel on different sockets and may overtake one another; one that never comes is skipped.
@@ -126,8 +144,8 @@ function abrirCapturaHost(id: string, fps: number, maxAncho: number, maxAlto: nu
         escribir(x);
       }
     };
-    const alMensaje = (d: MensajeCaptura) => {
-      if (d.t === 'cuadro') return alCuadro(d.n!, d.cuadro!);
+    const alMensaje = (d: MensajeCaptura, w: Worker) => {
+      if (d.t === 'cuadro') return alCuadro(d.n!, d.cuadro!, w);
       if (d.t === 'formato' && !pista) {
         pista = new MediaStreamTrackGenerator({ kind: 'video' });
         escritor = pista.writable.getWriter();
@@ -137,14 +155,16 @@ function abrirCapturaHost(id: string, fps: number, maxAncho: number, maxAlto: nu
           parar();
           terminar();
         };
-        ok(new MediaStream([pista]));
+        const flujo = new MediaStream([pista]);
+        reposos.set(flujo, (v) => trabajadores[0]!.postMessage({ t: 'reposo', v }));
+        ok(flujo);
       } else if (d.t === 'error' || d.t === 'cerrado') {
         if (!pista) mal(new Error(d.mensaje ?? 'el host cerró la captura'));
         if (d.t === 'cerrado') terminar();
       }
     };
     trabajadores.forEach((w, i) => {
-      w.onmessage = (ev: MessageEvent<MensajeCaptura>) => alMensaje(ev.data);
+      w.onmessage = (ev: MessageEvent<MensajeCaptura>) => alMensaje(ev.data, w);
       w.onerror = (e) => {
         if (!pista) mal(new Error(e.message || 'la captura falló'));
         terminar();

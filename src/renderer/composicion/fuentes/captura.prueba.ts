@@ -125,6 +125,32 @@ export async function ritmo(id: string, cuadros: number, pedirTextura = true): P
   return { fps: (1e6 * medio.length) / medio.reduce((a, b) => a + b, 0), presentados, subidas };
 }
 
+/** Tells the source, as the engine's watch does, whether anything draws it. */
+export function mostrar(id: string, v: boolean): void {
+  fuente(id).mostrar(v);
+}
+
+/** Frames that reach the source's live track within `ms`. */
+export async function cuadrosEn(id: string, ms: number): Promise<number> {
+  const pista = (fuente(id) as FuenteConVideo).flujo!.getVideoTracks()[0]!.clone();
+  const lector = new MediaStreamTrackProcessor({ track: pista }).readable.getReader();
+  let n = 0;
+  const fin = performance.now() + ms;
+  const plazo = setTimeout(() => void lector.cancel(), ms);
+  try {
+    while (performance.now() < fin) {
+      const { value } = await lector.read();
+      if (!value) break;
+      value.close();
+      n++;
+    }
+  } finally {
+    clearTimeout(plazo);
+    pista.stop();
+  }
+  return n;
+}
+
 /** Makes `enumerateDevices` report the first fake microphone as part of the camera's device group. */
 export async function microfonoEnGrupoDeCamara(): Promise<void> {
   const md = navigator.mediaDevices;

@@ -32,6 +32,8 @@ export class FuenteCaptura extends FuenteConVideo {
   readonly modo: ModoCaptura | null;
   version = 0;
   clave: string | null = null;
+  /** Nothing drew it at the engine's last watch: its frames stop at the host until something does. */
+  private enReposo = false;
   private recorte: FBO | null = null;
 
   constructor(e: EntornoFuente, def: DefFuente, modo: ModoCaptura | null = null) {
@@ -50,6 +52,12 @@ export class FuenteCaptura extends FuenteConVideo {
     if (clave === this.clave) return;
     this.clave = clave;
     void this.abrir();
+  }
+
+  override mostrar(v: boolean): void {
+    this.mostrando = v;
+    this.enReposo = !v;
+    anfitrion.reposarCaptura(this.flujo, !v);
   }
 
   override accion(clave: string): void {
@@ -87,6 +95,7 @@ export class FuenteCaptura extends FuenteConVideo {
       const flujo = await anfitrion.abrirCaptura(id, fps, MAX_ANCHO_CAPTURA, MAX_ALTO_CAPTURA);
       if (v !== this.version || this.destruida) return pararFlujo(flujo);
       this.ponerFlujo(flujo);
+      anfitrion.reposarCaptura(flujo, this.enReposo);
       this.ponerAviso(null);
     } catch (e) {
       if (v !== this.version || this.destruida) return;

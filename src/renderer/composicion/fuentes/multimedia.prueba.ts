@@ -132,7 +132,7 @@ export function cuadrosRecibidos(id: string): number {
 export function cuadroFalso(id: string, ancho: number, alto: number, bgra: number[]): void {
   const datos = new Uint8Array(ancho * alto * 4);
   for (let i = 0; i < datos.length; i += 4) datos.set(bgra, i);
-  (fuente(id) as FuenteNavegador).recibir({ id, ancho, alto, datos });
+  (fuente(id) as FuenteNavegador).recibir({ id, ancho, alto, pintado: Date.now(), datos });
 }
 
 /** Draws the source every animation frame for `ms`, as the compositor would: frames received and frames uploaded. */

@@ -21,11 +21,33 @@ export function avisoCarga(c: CargaNavegador): Mensaje | null {
   return null;
 }
 
+/** A picture further behind its page than this is late, and the status bar names its source. */
+export const ATRASO_MAX_MS = 500;
+/**
+ * How long a late upload keeps its source named after it, at least: as long as it was late, so that a page too
+ * busy to upload often stays named between uploads, and a still page, which uploads nothing more, is let go.
+ */
+const RECUERDO_ATRASO_MS = 2000;
+
+/** Whether a source whose last upload was `atrasoMs` behind its page, `desdeMs` ago, counts as late now. */
+export function atrasado(atrasoMs: number, desdeMs: number): boolean {
+  return atrasoMs > ATRASO_MAX_MS && desdeMs < Math.max(RECUERDO_ATRASO_MS, atrasoMs);
+}
+
+/** Names of the browser sources whose pictures are late now, for the status bar. */
+export function navegadoresAtrasados(nombre: (id: string) => string | undefined): string[] {
+  const ahora = Date.now();
+  return [...navegadoresVivos.values()].filter((f) => f.atrasada(ahora)).map((f) => nombre(f.id) ?? f.id);
+}
+
 export class FuenteNavegador extends FuenteBase {
   /** The newest frame not yet uploaded; a newer one replaces it. */
   pendiente: Cuadro | null = null;
   /** Size of the last frame uploaded, in device pixels. */
   tamCuadro: [number, number] | null = null;
+  /** How far the last uploaded picture was behind its page (ms, paint to upload), and when it was uploaded. */
+  atrasoMs = 0;
+  private subidoEn = 0;
   private crudo: WebGLTexture | null = null;
   private fbo: FBO | null = null;
 
@@ -73,7 +95,15 @@ export class FuenteNavegador extends FuenteBase {
     return { tex: this.fbo.tex, ancho: this.tamanoNat[0], alto: this.tamanoNat[1] };
   }
 
-  private subir({ ancho, alto, datos }: Cuadro): void {
+  /** Whether the picture drawn lately was behind its page by more than the limit. */
+  atrasada(ahora = Date.now()): boolean {
+    return atrasado(this.atrasoMs, ahora - this.subidoEn);
+  }
+
+  private subir({ ancho, alto, pintado, datos }: Cuadro): void {
+    // Both clocks are the machine's wall clock: the page was painted in a browser on this same machine.
+    this.subidoEn = Date.now();
+    this.atrasoMs = Math.max(0, this.subidoEn - pintado);
     const G = this.e.G;
     this.crudo ??= G.textura();
     G.subirDatos(this.crudo, ancho, alto, datos);

@@ -4,6 +4,7 @@ import { T } from '../../idiomas/idioma.js';
 import { textoFallo } from '../../idiomas/mensajes.js';
 import { COLORES, Pildora } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
+import { navegadoresAtrasados } from '../../composicion/fuentes/navegador.js';
 import { relojLargo, type Motor } from '../../modelo/motor.js';
 import { abrirAjustes } from './acciones.js';
 import { BotonIcono } from './comunes.js';
@@ -73,6 +74,7 @@ export function Cabecera({ motor }: { motor: Motor }) {
 export function BarraEstado({ motor }: { motor: Motor }) {
   const destinos = motor.estadoDestinos.flatMap((s) => s.destinos.map(medidaDestino));
   const st = motor.lienzo('Horizontal')?.stats;
+  const atrasados = navegadoresAtrasados((id) => motor.fuenteDef(id)?.nombre);
   return (
     <footer class="vp-estado">
       <div class="vp-destinos">
@@ -90,6 +92,7 @@ export function BarraEstado({ motor }: { motor: Motor }) {
       <span class="vp-espacio" />
       <span>{`CPU ${motor.cpu.toFixed(1)} %`}</span>
       {st && <span>{T('{0}/{1} fps · {2} ms · {3} saltados', Math.round(st.fpsReales), st.fpsObjetivo, st.renderMs.toFixed(1), st.saltados)}</span>}
+      {atrasados.length > 0 && <span class="vp-perdidos">{T('Atrasado: {0}', atrasados.join(', '))}</span>}
       <span>{`${T('Versión {0}', versionCorta(motor.rutas.version))} · ${LINEA_FABRICANTE}`}</span>
     </footer>
   );
