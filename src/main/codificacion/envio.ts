@@ -164,8 +164,6 @@ export class EnvioDestino {
 
   private conectar(dir: DireccionRTMP, ca: Buffer | undefined): void {
     const p: PublicadorRTMP = new PublicadorRTMP(dir, {
-      // Tags flow from the next key frame on (see enviar).
-      alPublicar: () => {},
       alFallar: (f) => {
         if (p !== this.publicador) return;
         this.publicador = null;

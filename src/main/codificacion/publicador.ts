@@ -19,8 +19,6 @@ export interface DireccionRTMP {
 }
 
 export interface AlPublicador {
-  /** The server accepted the stream: tags may go. */
-  alPublicar(): void;
   /** Once, and nothing follows: the connection is already closed. */
   alFallar(f: Fallo): void;
   /** After `terminar()`, once the connection has closed. */
@@ -114,6 +112,7 @@ export class PublicadorRTMP {
     return this.socket.writableLength;
   }
 
+  /** The server has accepted the stream: tags may go. */
   get publicando(): boolean {
     return this.fase === 'publicando';
   }
@@ -277,7 +276,6 @@ export class PublicadorRTMP {
     if (codigo === 'NetStream.Publish.Start' && this.fase === 'flujo') {
       this.fase = 'publicando';
       this.ultimoAvance = performance.now();
-      this.al.alPublicar();
       return;
     }
     if (!error) return;
