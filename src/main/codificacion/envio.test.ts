@@ -514,13 +514,20 @@ describe('EnvioDestino with real servers', () => {
       }
     });
 
+    // Large frames (lossless noise), so that a stall fills the system's buffers and the queue within seconds at the encoder's pace.
+    let ruido: string | null = null;
+    const deRuido = async (): Promise<{ lector: LectorFLV; etiquetas: [Buffer, InfoEtiqueta][] }> => {
+      if (!ruido) {
+        ruido = join(carpeta, 'ruido.flv');
+        await ejecutar(FF, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30,noise=alls=60:allf=t',
+          '-f', 'lavfi', '-i', 'sine=sample_rate=48000', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-g', '15',
+          '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'flv', ruido]);
+      }
+      return etiquetasDe(ruido);
+    };
+
     test('a stalled destination drops tags, counting video ones, resumes at a key frame once it reads again, and is cut when stopped', { timeout: 60_000 }, async () => {
-      // Large frames (lossless noise), so the stall fills the queue within a second or two of the encoder's pace.
-      const archivo = join(carpeta, 'ruido.flv');
-      await ejecutar(FF, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30,noise=alls=60:allf=t',
-        '-f', 'lavfi', '-i', 'sine=sample_rate=48000', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-g', '15',
-        '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'flv', archivo]);
-      const { lector, etiquetas } = await etiquetasDe(archivo);
+      const { lector, etiquetas } = await deRuido();
       const fuente = new Repeticion(etiquetas.filter(([, info]) => !info.esCabecera));
       const proxy = await ProxyPausable.iniciar(servidor.puerto);
       const { envio, avisos } = crear(destino(proxy.url('lenta'), 'live', 'lenta'), () => lector);
@@ -583,6 +590,39 @@ describe('EnvioDestino with real servers', () => {
         await detener(envio);
         assert.deepEqual(avisos.historia, ['transmitiendo']);
       } finally {
+        await proxy.cerrar();
+      }
+    });
+
+    test('a destination that freezes for good, before answering or after taking data, fails after 15 s and is retried', { timeout: 120_000 }, async () => {
+      const { lector, etiquetas } = await deRuido();
+      const fuente = new Repeticion(etiquetas.filter(([, info]) => !info.esCabecera));
+      const proxy = await ProxyPausable.iniciar(servidor.puerto);
+      const { envio, avisos } = crear(destino(proxy.url('helada'), 'live', 'helada'), () => lector);
+      // The encoder's pace, one frame and what goes with it every 33 ms.
+      const ritmo = setInterval(() => {
+        for (;;) {
+          const [e, info] = fuente.siguiente();
+          envio.enviar(e, info);
+          if (info.tipo === TIPO_VIDEO) break;
+        }
+      }, 33);
+      try {
+        proxy.pausar();
+        await avisos.esperar('error');
+        assert.deepEqual(envio.error, { causa: 'inalcanzable', detalle: 'sin respuesta del servidor en 15 s' });
+        proxy.reanudar();
+        await avisos.esperar('transmitiendo');
+        proxy.pausar();
+        await avisos.esperar('error', 2);
+        assert.deepEqual(envio.error, { causa: 'inalcanzable', detalle: 'el servidor no recibe datos desde hace 15 s' });
+        assert.ok(envio.perdidos > 0);
+        proxy.reanudar();
+        await avisos.esperar('transmitiendo', 2);
+        assert.deepEqual(avisos.historia, ['error', 'transmitiendo', 'error', 'transmitiendo']);
+        await detener(envio);
+      } finally {
+        clearInterval(ritmo);
         await proxy.cerrar();
       }
     });
