@@ -473,7 +473,7 @@ describe('EnvioDestino with real servers', () => {
       await comprobarSincronia(servidor.grabacion('patron'));
     });
 
-    test('rtmps through stunnel: refused when the certificate is not trusted, streams with the test CA', { timeout: 60_000 }, async () => {
+    test('rtmps through stunnel: refused when the certificate is not trusted, streams with the test CA, whole and in step', { timeout: 60_000 }, async () => {
       const frente = await FrenteRTMPS.iniciar(servidor.puerto);
       try {
         const ajeno = crear(destino(frente.url('ajena-123456'), 'live', 'ajena-123456'), () => codificador.lector);
@@ -487,6 +487,9 @@ describe('EnvioDestino with real servers', () => {
         assert.deepEqual(ajeno.avisos.historia, ['error']);
         assert.deepEqual(propio.avisos.historia, ['transmitiendo']);
         comprobarRecibido(servidor.grabacion('propia'));
+        await publicarArchivo(PATRON, destino(frente.url('patron-tls'), 'live', 'patron-tls'), frente.ca);
+        comprobarRecibido(servidor.grabacion('patron-tls'));
+        await comprobarSincronia(servidor.grabacion('patron-tls'));
       } finally {
         await frente.cerrar();
       }

@@ -31,6 +31,7 @@ const VENTANA_PROPIA = 2_500_000;
 /** Connecting, greeting and publishing must be done by then; a write that moves nothing for as long means a dead peer. */
 export const ESPERA_MS = 15_000;
 const CIERRE_MS = 4000;
+const MAX_DETALLE = 300;
 
 const CANAL_CONTROL = 2;
 const CANAL_COMANDOS = 3;
@@ -327,8 +328,8 @@ export class PublicadorRTMP {
       return;
     }
     const { clave } = this.dir;
-    // Servers may quote the stream name in their answers.
-    const detalle = clave ? f.detalle.split(clave).join('****') : f.detalle;
+    // Servers may quote the stream name in their answers, and a long answer is no clearer to the operator.
+    const detalle = (clave ? f.detalle.split(clave).join('****') : f.detalle).slice(0, MAX_DETALLE);
     this.al.alFallar({ causa: f.causa, detalle });
   }
 
