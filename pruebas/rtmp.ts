@@ -298,6 +298,8 @@ export interface Recibido {
   datos: Buffer;
   /** Commands and data messages: their AMF0 values, the name first. */
   valores?: ValorAMF[];
+  /** Bytes the server had written to this publisher when the message arrived. */
+  escritos: number;
 }
 
 /** How the capturing server answers a publisher. */
@@ -310,6 +312,8 @@ export type Respuesta = 'aceptar' | 'rechazarApp' | 'claveMala' | 'cerrarAlPubli
 export class ServidorCaptura {
   readonly sesiones: Recibido[][] = [];
   respuesta: Respuesta = 'aceptar';
+  /** The acknowledgement window the server asks for. */
+  ventana = 5_000_000;
   private readonly sockets = new Set<Socket>();
 
   private constructor(private readonly servidor: Server, readonly puerto: number) {}
@@ -357,7 +361,7 @@ export class ServidorCaptura {
     };
     const responder = (valores: ValorAMF[], flujo = 0): void => enviar(3, 20, flujo, codificarValores(valores));
     const lector = new LectorTrozos((m) => {
-      const r: Recibido = { ...m };
+      const r: Recibido = { ...m, escritos: s.bytesWritten };
       if (m.tipo === 20 || m.tipo === 18) {
         try {
           r.valores = new LectorAMF(m.datos).leerTodo();
@@ -374,8 +378,8 @@ export class ServidorCaptura {
           return;
         }
         const u32 = (n: number): Buffer => Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
-        enviar(2, 5, 0, u32(5_000_000));
-        enviar(2, 6, 0, Buffer.concat([u32(5_000_000), Buffer.from([2])]));
+        enviar(2, 5, 0, u32(this.ventana));
+        enviar(2, 6, 0, Buffer.concat([u32(this.ventana), Buffer.from([2])]));
         enviar(2, 1, 0, u32(4096));
         tamano = 4096;
         responder(['_result', id!, { fmsVer: 'FMS/3,0,1,123', capabilities: 31 }, { level: 'status', code: 'NetConnection.Connect.Success', description: 'ok' }]);

@@ -89,10 +89,8 @@ export class LectorAMF {
       case REFERENCIA:
         this.tomar(2);
         return undefined;
-      case FECHA: {
-        const ms = this.tomar(10).readDoubleBE(0);
-        return ms;
-      }
+      // Milliseconds; the time zone that follows is unused.
+      case FECHA: return this.tomar(10).readDoubleBE(0);
       default: throw new Error(`valor AMF0 desconocido (${marca})`);
     }
   }

@@ -290,6 +290,28 @@ describe('EnvioDestino against a capturing server', () => {
     assert.deepEqual(resto, ff.slice(primera));
   });
 
+  test('acknowledges what the server sent, once per window it asked for', async () => {
+    captura.ventana = 1000;
+    const antes = captura.sesiones.length;
+    try {
+      const lector = new LectorFLV(() => {});
+      const { envio } = crear(destino(captura.url('acuse'), 'live', 'acuse'), () => lector);
+      await publicado(envio);
+      await detener(envio);
+    } finally {
+      captura.ventana = 5_000_000;
+    }
+    const acuses = captura.sesiones[antes]!.filter((r) => r.tipo === 3);
+    assert.ok(acuses.length > 0);
+    let previo = 0;
+    for (const a of acuses) {
+      const n = a.datos.readUInt32BE(0);
+      // Everything the server wrote, its greeting included, and never more than it had written.
+      assert.ok(n >= previo + 1000 && n <= a.escritos, `acknowledged ${n} after ${previo}, ${a.escritos} written`);
+      previo = n;
+    }
+  });
+
   test('the stream\'s headers go before the first key frame, to a sender that joins late and again when the encoder is replaced', { timeout: 30_000 }, async () => {
     captura.respuesta = 'aceptar';
     const envios: EnvioDestino[] = [];

@@ -7,6 +7,7 @@ import type { Fallo } from '../../comun/fallos.js';
 import { codificarAMF, codificarValores, LectorAMF, type ValorAMF } from './amf0.js';
 import {
   LectorTrozos, trocear, TAMANO_TROZO_INICIAL, TIPO_ACUSE, TIPO_ANCHO_BANDA, TIPO_COMANDO, TIPO_CONTROL, TIPO_DATOS, TIPO_TAMANO_TROZO, TIPO_VENTANA,
+  TIPO_VIDEO,
   type MensajeRTMP,
 } from './trozos.js';
 
@@ -127,7 +128,7 @@ export class PublicadorRTMP {
     let datos = etiqueta.subarray(LARGO_CABECERA_ETIQUETA, LARGO_CABECERA_ETIQUETA + largo);
     // Metadata is set on the stream with this prefix, so players that join later still get it.
     if (tipo === TIPO_DATOS) datos = Buffer.concat([codificarAMF('@setDataFrame'), datos]);
-    const canal = tipo === TIPO_DATOS || tipo === 8 ? CANAL_AUDIO : CANAL_VIDEO;
+    const canal = tipo === TIPO_VIDEO ? CANAL_VIDEO : CANAL_AUDIO;
     this.escribir({ canal, tipo, flujo: this.flujo, tiempo, datos });
   }
 
