@@ -2,6 +2,7 @@
 // node-media-server from npm, ffmpeg's own listener, an RTMPS front (stunnel with a certificate from a test CA made on the spot), a TCP proxy that can stop
 // reading to play a stalled destination, and a small capturing server that keeps what a publisher says.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -464,7 +465,10 @@ export class OyenteFFmpeg {
   }
 }
 
-/** node-media-server from npm, in a process of its own, recording each stream; it also serves RTMPS itself with a test CA's certificate. */
+/**
+ * node-media-server from npm, in a process of its own, recording each stream; it also serves RTMPS itself with a
+ * test CA's certificate. With a `secreto`, only keys signed with it may publish (`clave` answers one).
+ */
 export class ServidorNMS {
   private constructor(
     readonly carpeta: string,
@@ -474,7 +478,7 @@ export class ServidorNMS {
     private readonly proc: ChildProcess,
   ) {}
 
-  static async iniciar(): Promise<ServidorNMS> {
+  static async iniciar(secreto?: string): Promise<ServidorNMS> {
     const carpeta = await mkdtemp(join(tmpdir(), 'ondaluz-nms-'));
     const r = (n: string): string => join(carpeta, n);
     await certificadoPrueba(carpeta);
@@ -488,6 +492,7 @@ export class ServidorNMS {
         record: { path: r('grabaciones') },
         store: { path: r('datos') },
         webadmin: { enable: false },
+        ...(secreto ? { auth: { publish: true, secret: secreto } } : {}),
       };
       const guion = `const N = require(${JSON.stringify(modulo)}); new N(${JSON.stringify(config)}).run();`;
       const registro = openSync(r('nms.log'), 'w');
@@ -507,6 +512,12 @@ export class ServidorNMS {
 
   url(clave: string, seguro = false): string {
     return seguro ? `rtmps://127.0.0.1:${this.puertoTLS}/live/${clave}` : `rtmp://127.0.0.1:${this.puerto}/live/${clave}`;
+  }
+
+  /** A stream key for `nombre` signed with `secreto`, good for an hour: the name, then a query the server checks. */
+  static clave(nombre: string, secreto: string): string {
+    const vence = Math.floor(Date.now() / 1000) + 3600;
+    return `${nombre}?sign=${vence}-${createHash('md5').update(`/live/${nombre}-${vence}-${secreto}`).digest('hex')}`;
   }
 
   /** The recording of that stream key (the server names its files by start time; the newest is taken). */

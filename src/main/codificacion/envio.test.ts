@@ -705,6 +705,27 @@ describe('EnvioDestino with real servers', () => {
     }
   });
 
+  test('node-media-server checking keys: a signed key with its query reaches it intact and streams, an unsigned one is a refused key', { timeout: 60_000 }, async () => {
+    const nms = await ServidorNMS.iniciar('secreto-de-prueba');
+    try {
+      const firmada = ServidorNMS.clave('firmada', 'secreto-de-prueba');
+      await publicarArchivo(PATRON, destino(nms.url(firmada), 'live', firmada));
+      await hasta('the signed stream recorded', () => nms.grabacion('firmada') !== undefined && sondear(nms.grabacion('firmada')!).paquetes.length > 300);
+      comprobarRecibido(nms.grabacion('firmada')!);
+
+      // The server accepts the publish, then drops the connection before any media.
+      const lector = new LectorFLV(() => {});
+      const { envio, avisos } = crear(destino(nms.url('sin-firma-4321'), 'live', 'sin-firma-4321'), () => lector);
+      await avisos.esperar('error');
+      assert.equal(envio.error?.causa, 'claveRechazada', JSON.stringify(envio.error));
+      sinClave(envio, 'sin-firma-4321');
+      await detener(envio);
+      assert.match(await nms.registro(), /authentication verification failed/);
+    } finally {
+      await nms.cerrar();
+    }
+  });
+
   test('ffmpeg\'s own listener: the stream arrives whole, in step, and the listener finishes its file at our end of stream', { timeout: 60_000 }, async () => {
     const oyente = await OyenteFFmpeg.iniciar('oyente-clave');
     try {

@@ -79,6 +79,7 @@ export class PublicadorRTMP {
   private largoSaludo = 0;
   private tamanoSalida = TAMANO_TROZO_INICIAL;
   private flujo = 0;
+  private conMedios = false;
   private transaccion = 0;
   private readonly pendientes = new Map<number, string>();
   private recibidos = 0;
@@ -130,6 +131,7 @@ export class PublicadorRTMP {
     if (tipo === TIPO_DATOS) datos = Buffer.concat([codificarAMF('@setDataFrame'), datos]);
     const canal = tipo === TIPO_VIDEO ? CANAL_VIDEO : CANAL_AUDIO;
     this.escribir({ canal, tipo, flujo: this.flujo, tiempo, datos });
+    this.conMedios = true;
   }
 
   /** Ends the stream politely: the server learns it is over, then the connection closes (forced after 4 s). */
@@ -286,10 +288,13 @@ export class PublicadorRTMP {
     this.fallar({ causa, detalle: textoEstado(info) });
   }
 
-  /** What a close without a word means depends on what the server was answering. */
+  /**
+   * What a close without a word means depends on what the server was answering. Some servers accept the
+   * publish and only then check the key, ending the connection before any media went out.
+   */
   private causaCierre(): Fallo['causa'] {
     if (this.fase === 'conexion') return 'appRechazada';
-    if (this.fase === 'flujo') return 'claveRechazada';
+    if (this.fase === 'flujo' || (this.fase === 'publicando' && !this.conMedios)) return 'claveRechazada';
     return 'otro';
   }
 
