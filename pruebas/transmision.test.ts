@@ -135,6 +135,9 @@ describe('one canvas streamed to three servers', { concurrency: false, timeout: 
       // The two servers that stayed up hold every frame the encoder was given: not one tag lost.
       if (i !== 1) assert.equal(v.length, total, `video frames at server ${i}`);
     }
+    // The host logged the dead server's failures, never with a key.
+    assert.ok(app.lineas.some((l) => l.includes('falló')), 'the failures are logged');
+    assert.deepEqual(app.lineas.filter((l) => l.includes(marca)), []);
     // The restarted server got a stream that began later, at a key frame (checked above), and its rest whole.
     const reiniciado = leerEtiquetas(readFileSync(servidores[1]!.grabacion(clave(1)))).filter((x) => x.cuadro).length;
     assert.ok(reiniciado > 0 && reiniciado < total, `${reiniciado} of ${total} frames after the restart`);
