@@ -2,11 +2,13 @@
 // picture and sound in step at the server, a server that dies and comes back while the others lose nothing, and
 // an encoder killed from outside.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
-import { hijosFfmpeg } from './procesos.js';
+import { arbol, hijosFfmpeg } from './procesos.js';
 import { ServidorRTMP } from './rtmp.js';
 import { medirSincronia } from './sincronia.js';
 import { AMPLITUD_PITIDO, conectarCanales, destino, instalarPatron, leerEtiquetas, sondear, type EnPagina } from './transmision.js';
@@ -21,13 +23,15 @@ const DESTELLO = 10;
 const CUADROS = 62 * FPS;
 const ID = 'transmision-Horizontal';
 
-type Relevo = { id: string; estado: string; perdidos: number };
+type Relevo = { id: string; estado: string; perdidos: number; error: { causa: string } | null };
 
 describe('one canvas streamed to three servers', { concurrency: false, timeout: 240_000 }, () => {
   let app: Aplicacion;
   let p: Page;
   let servidores: ServidorRTMP[];
-  const clave = (i: number) => `clave-${i}`;
+  // Unlike any text another run on this machine could hold, so that finding it anywhere is a leak.
+  const marca = randomBytes(6).toString('hex');
+  const clave = (i: number) => `clave-${i}-${marca}`;
   /** Frames the pump skipped in the first stream: each one moves the later beeps one frame earlier. */
   let saltadosSesion = 0;
 
@@ -35,6 +39,11 @@ describe('one canvas streamed to three servers', { concurrency: false, timeout: 
     p.evaluate(async () => {
       const s = (await (globalThis as unknown as EnPagina).orbela.pedir('estadisticas')) as { id: string; destinos: Relevo[] }[];
       return s.find((x) => x.id === 'transmision-Horizontal')?.destinos.map((d) => d.estado) ?? [];
+    });
+  const causas = () =>
+    p.evaluate(async () => {
+      const s = (await (globalThis as unknown as EnPagina).orbela.pedir('estadisticas')) as { id: string; destinos: Relevo[] }[];
+      return s.find((x) => x.id === 'transmision-Horizontal')?.destinos.map((d) => d.error?.causa ?? '') ?? [];
     });
   const enviados = () =>
     p.evaluate(() => (globalThis as unknown as EnPagina).motor.salidas!.estadisticas().find((s) => s.id === 'transmision-Horizontal'));
@@ -69,14 +78,28 @@ describe('one canvas streamed to three servers', { concurrency: false, timeout: 
     );
     assert.equal(r.codificador, 'libx264');
     await esperarA(async () => (await relevos()).join() === 'transmitiendo,transmitiendo,transmitiendo', 'three relays sending', 60_000);
+    // No key in any command line on the machine, nor in the environment of any process of the application; and
+    // no process per destination: the host's only ffmpeg is the encoder.
+    const lineas = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
+    assert.ok(lineas.length > 0 && !lineas.includes(marca), 'a stream key in a command line');
+    for (const { pid } of arbol(app.proceso.pid!)) {
+      let entorno = '';
+      try {
+        entorno = readFileSync(`/proc/${pid}/environ`, 'latin1');
+      } catch {
+        // Gone meanwhile.
+      }
+      assert.ok(!entorno.includes(marca), `a stream key in the environment of process ${pid}`);
+    }
+    assert.equal(hijosFfmpeg(app.proceso.pid!).length, 1);
     // A few flashes through before the fault.
     await esperarA(async () => (await enviados())!.enviados > 3 * PERIODO, 'three flash periods sent', 60_000);
 
     await servidores[1]!.matar();
     await esperarA(async () => (await relevos())[1] === 'error', 'the relay of the dead server in error');
-    // Still down at its first retry: it fails again and waits longer, and the others never leave "transmitiendo".
-    await esperarA(async () => (await relevos())[1] === 'reconectando', 'a first retry');
-    await esperarA(async () => (await relevos())[1] === 'error', 'the first retry failing');
+    // Still down at its first retry: it fails again, now finding nothing to connect to (a moment too short for a
+    // poll to see it reconnecting), and the others never leave "transmitiendo".
+    await esperarA(async () => (await causas())[1] === 'inalcanzable' && (await relevos())[1] === 'error', 'the first retry failing', 20_000);
     assert.deepEqual([(await relevos())[0], (await relevos())[2]], ['transmitiendo', 'transmitiendo']);
     await servidores[1]!.reiniciar();
     await esperarA(async () => (await relevos()).join() === 'transmitiendo,transmitiendo,transmitiendo', 'the relay back', 60_000);
@@ -92,8 +115,10 @@ describe('one canvas streamed to three servers', { concurrency: false, timeout: 
     }, ID);
     saltadosSesion = saltados;
     assert.ok(total >= n);
-    // The relays end once they have sent what they were given.
-    await esperarA(() => hijosFfmpeg(app.proceso.pid!).length === 0, 'the relays to finish', 20_000);
+    // The encoder ends with its input; the destinations then get the rest of what it wrote.
+    await esperarA(() => hijosFfmpeg(app.proceso.pid!).length === 0, 'the encoder to finish', 20_000);
+    const cuadrosEn = (i: number) => leerEtiquetas(readFileSync(servidores[i]!.grabacion(clave(i)))).filter((x) => x.cuadro).length;
+    await esperarA(() => cuadrosEn(0) >= total && cuadrosEn(2) >= total, 'every frame at the servers that stayed up', 20_000);
 
     for (const i of [0, 1, 2]) {
       const archivo = servidores[i]!.grabacion(clave(i));
@@ -110,6 +135,9 @@ describe('one canvas streamed to three servers', { concurrency: false, timeout: 
       // The two servers that stayed up hold every frame the encoder was given: not one tag lost.
       if (i !== 1) assert.equal(v.length, total, `video frames at server ${i}`);
     }
+    // The host logged the dead server's failures, never with a key.
+    assert.ok(app.lineas.some((l) => l.includes('falló')), 'the failures are logged');
+    assert.deepEqual(app.lineas.filter((l) => l.includes(marca)), []);
     // The restarted server got a stream that began later, at a key frame (checked above), and its rest whole.
     const reiniciado = leerEtiquetas(readFileSync(servidores[1]!.grabacion(clave(1)))).filter((x) => x.cuadro).length;
     assert.ok(reiniciado > 0 && reiniciado < total, `${reiniciado} of ${total} frames after the restart`);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { argumentosAudio, argumentosVideo, clasificarError, falloCodificador, limpiarError, nombreCodificador } from './argumentos.js';
+import { argumentosAudio, argumentosVideo, falloCodificador, limpiarError, nombreCodificador } from './argumentos.js';
 
 const a = (s: string): string[] => (s ? s.split(' ') : []);
 const COLOR = '-colorspace bt709 -color_primaries bt709 -color_trc bt709 -color_range tv';
@@ -75,42 +75,6 @@ test('limpiarError', () => {
     [`${'é'.repeat(299)}😀😀`, `${'é'.repeat(299)}😀`],
   ];
   for (const [texto, esperado] of casos) assert.equal(limpiarError(texto), esperado, JSON.stringify(texto.slice(0, 40)));
-});
-
-// ffmpeg 5.1's error output at the relays' log level, captured against nginx-rtmp, stunnel in front of it and
-// closed ports on 127.0.0.1.
-test('clasificarError', () => {
-  const casos: [string, string, string, string][] = [
-    ['certificate from an untrusted CA',
-      '[tls @ 0x5585b61d2100] Peer certificate failed verification\n[rtmps @ 0x5585b6127f40] Cannot open connection tls://127.0.0.1:19441\nrtmps://127.0.0.1:19441/live/clave: Input/output error\n',
-      'certificado', 'rtmps://127.0.0.1:19441/live/clave: Input/output error'],
-    ['certificate for another name',
-      "[tls @ 0x56349ec02ec0] The certificate's owner does not match hostname 127.0.0.1\n[rtmps @ 0x56349ec017c0] Cannot open connection tls://127.0.0.1:19442\nrtmps://127.0.0.1:19442/live/clave: Input/output error\n",
-      'certificado', 'rtmps://127.0.0.1:19442/live/clave: Input/output error'],
-    ['key refused by the publish check', 'rtmp://127.0.0.1:19350/live/mala: Input/output error\n', 'claveRechazada', 'rtmp://127.0.0.1:19350/live/mala: Input/output error'],
-    ['unknown application', 'rtmp://127.0.0.1:19350/nohay/clave: Input/output error\n', 'claveRechazada', 'rtmp://127.0.0.1:19350/nohay/clave: Input/output error'],
-    ['key refused behind TLS', 'rtmps://127.0.0.1:19441/live/mala: Input/output error\n', 'claveRechazada', 'rtmps://127.0.0.1:19441/live/mala: Input/output error'],
-    ['key already publishing',
-      '[rtmp @ 0x561663110780] Server error: Already publishing\nrtmp://127.0.0.1:19350/live/buena: Operation not permitted\n',
-      'claveRechazada', 'rtmp://127.0.0.1:19350/live/buena: Operation not permitted'],
-    ['closed port',
-      '[tcp @ 0x5620be317e80] Connection to tcp://127.0.0.1:19351?tcp_nodelay=0 failed: Connection refused\n[rtmp @ 0x5620be316780] Cannot open connection tcp://127.0.0.1:19351?tcp_nodelay=0\nrtmp://127.0.0.1:19351/live/clave: Connection refused\n',
-      'inalcanzable', 'rtmp://127.0.0.1:19351/live/clave: Connection refused'],
-    ['closed port behind TLS',
-      '[tcp @ 0x5559064fb700] Connection to tcp://127.0.0.1:19449 failed: Connection refused\n[rtmps @ 0x55590650b7c0] Cannot open connection tls://127.0.0.1:19449\nrtmps://127.0.0.1:19449/live/clave: Connection refused\n',
-      'inalcanzable', 'rtmps://127.0.0.1:19449/live/clave: Connection refused'],
-    ['unknown host',
-      '[tcp @ 0x55e39630d640] Failed to resolve hostname no-existe.invalid: Name or service not known\n[rtmp @ 0x55e39630de80] Cannot open connection tcp://no-existe.invalid:1935?tcp_nodelay=0\nrtmp://no-existe.invalid/live/clave: Input/output error\n',
-      'inalcanzable', 'rtmp://no-existe.invalid/live/clave: Input/output error'],
-    ['publishing denied after the stream began',
-      'av_interleaved_write_frame(): Broken pipe\n    Last message repeated 8 times\nError writing trailer of rtmp://127.0.0.1:19350/cerrada/clave: Broken pipe\nError closing file rtmp://127.0.0.1:19350/cerrada/clave: Broken pipe\n',
-      'otro', 'Error closing file rtmp://127.0.0.1:19350/cerrada/clave: Broken pipe'],
-    ['plain RTMP to a TLS port',
-      '[rtmp @ 0x558257925780] Cannot read RTMP handshake response\nrtmp://127.0.0.1:19441/live/clave: Connection reset by peer\n',
-      'otro', 'rtmp://127.0.0.1:19441/live/clave: Connection reset by peer'],
-    ['nothing said', '', 'otro', ''],
-  ];
-  for (const [nombre, texto, causa, detalle] of casos) assert.deepEqual(clasificarError(texto), { causa, detalle }, nombre);
 });
 
 test('falloCodificador', () => {

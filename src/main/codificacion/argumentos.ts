@@ -1,5 +1,5 @@
 // ffmpeg arguments per H.264 encoder and rate-control mode, and the cleaning of ffmpeg's error output.
-import type { CausaFallo, Fallo } from '../../comun/fallos.js';
+import type { Fallo } from '../../comun/fallos.js';
 
 /** The part of the profile's output block that decides the encoder arguments. */
 export interface SalidaCodificacion {
@@ -110,25 +110,6 @@ const LINEA_GENERICA = /^(Conversion failed!|Last message repeated \d+ times?|Ex
 export function ultimaLineaUtil(texto: string): string {
   const lineas = texto.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '' && !LINEA_GENERICA.test(l));
   return limpiarError(lineas.at(-1) ?? '');
-}
-
-/** The failures of a network output, by what ffmpeg writes on the way, in the order they are looked for. */
-const CAUSAS_RED: readonly [RegExp, CausaFallo][] = [
-  // GnuTLS (Debian's build) and OpenSSL builds word these differently.
-  [/Peer certificate failed verification|certificate's owner does not match|certificate verify failed|self[- ]signed certificate|unable to get local issuer|hostname mismatch|certificate is NOT trusted/i, 'certificado'],
-  [/Failed to resolve hostname|Connection to tcp:\/\/\S+ failed|Cannot open connection|Network is unreachable|No route to host/, 'inalcanzable'],
-  // A status the server sent in words when it refused to publish, such as nginx-rtmp's "Already publishing".
-  [/Server error:/, 'claveRechazada'],
-  // nginx-rtmp (and most platforms) give no reason: once they refuse a key or an application they just close
-  // the connection, and all that ffmpeg can tell is that opening the address failed after it connected.
-  [/^rtmps?:\/\/\S+: Input\/output error$/m, 'claveRechazada'],
-];
-
-/** Why sending to a server failed, from ffmpeg's error output. */
-export function clasificarError(texto: string): Fallo {
-  const detalle = ultimaLineaUtil(texto);
-  const causa = CAUSAS_RED.find(([patron]) => patron.test(texto))?.[1] ?? 'otro';
-  return { causa, detalle };
 }
 
 /** An encoder that ended without being asked: how it ended and the last thing it said. */

@@ -91,17 +91,16 @@ describe('LectorFLV', () => {
       assert.deepEqual(Buffer.concat(recibidas.map(([e]) => e)), FLUJO.subarray(13));
       assert.deepEqual(lector.cabecera, cabeceraFLV());
       // First metadata, latest video header, in the fixed order whatever the arrival order.
-      assert.deepEqual(lector.inicio(), Buffer.concat([cabeceraFLV(), META, SEC_V2, SEC_A]));
+      assert.deepEqual(lector.inicio(), [META, SEC_V2, SEC_A]);
     });
   }
 
   test('late-joiner headers hold only what has been seen so far', () => {
-    const casos: [number, Buffer][] = [
-      [12, Buffer.alloc(0)],
-      [13, cabeceraFLV()],
-      [fin(1), Buffer.concat([cabeceraFLV(), META, SEC_A])],
-      [fin(2) - 1, Buffer.concat([cabeceraFLV(), META, SEC_A])],
-      [fin(2), Buffer.concat([cabeceraFLV(), META, SEC_V, SEC_A])],
+    const casos: [number, Buffer[]][] = [
+      [13, []],
+      [fin(1), [META, SEC_A]],
+      [fin(2) - 1, [META, SEC_A]],
+      [fin(2), [META, SEC_V, SEC_A]],
     ];
     for (const [hasta, esperado] of casos) {
       const { lector } = leer([FLUJO.subarray(0, hasta)]);

@@ -9,7 +9,7 @@ export interface InfoEtiqueta {
   tipo: number;
   /** A video key frame (not a sequence header). */
   clave: boolean;
-  /** AVC or AAC sequence header, or script data: reaches relays only through `inicio()`. */
+  /** AVC or AAC sequence header, or script data: reaches destinations only through `inicio()`. */
   esCabecera: boolean;
 }
 
@@ -56,7 +56,7 @@ export class LectorFLV {
       const d = datos.readUIntBE(pos + 1, 3);
       const largo = LARGO_CABECERA_ETIQUETA + d + LARGO_TAMANO_PREVIO;
       if (datos.length - pos < largo) return this.guardar(datos, pos, largo);
-      // A copy: relays queue tags for later writes, and the caller may reuse its chunk.
+      // A copy: destinations queue tags for later writes, and the caller may reuse its chunk.
       const etiqueta = Buffer.from(datos.subarray(pos, pos + largo));
       pos += largo;
       this.alEtiqueta(etiqueta, this.clasificar(etiqueta, d));
@@ -64,10 +64,9 @@ export class LectorFLV {
     this.guardar(datos, pos, LARGO_CABECERA_ETIQUETA);
   }
 
-  /** The late-joiner headers: file header, metadata, video and audio sequence headers, those seen so far. */
-  inicio(): Buffer {
-    const partes = [this.cabecera, this.metadatos, this.secVideo, this.secAudio].filter((p): p is Buffer => p !== null);
-    return Buffer.concat(partes);
+  /** The late-joiner headers, those seen so far: metadata, video and audio sequence headers, as whole tags. */
+  inicio(): Buffer[] {
+    return [this.metadatos, this.secVideo, this.secAudio].filter((p): p is Buffer => p !== null);
   }
 
   private clasificar(etiqueta: Buffer, d: number): InfoEtiqueta {

@@ -383,8 +383,9 @@ describe('GestorCodificacion', () => {
       await g.iniciar(opciones(canal, { archivo: join(carpeta, 'vivo.mkv'), contenedor: 'mkv' }));
       const destinos = [{ id: 'd', nombre: 'd', url: 'rtmp://127.0.0.1:9/live/x', app: '', playpath: '' }];
       await g.iniciar(opciones(canalT, { id: 'transmision-Horizontal', tipo: 'transmision', destinos }));
+      // The two encoders: destinations are published from the host itself.
       const procesos = g.pids();
-      assert.equal(procesos.length, 3);
+      assert.equal(procesos.length, 2);
       g.matarTodo();
       await hasta('every process ended', () => !procesos.some(vivo));
       await pausa(100);
@@ -423,7 +424,7 @@ describe('GestorCodificacion', () => {
       await g.iniciar(opciones(canal, { id: 'transmision-Horizontal', tipo: 'transmision', destinos }));
       await g.iniciar(opciones(canalGrab, { archivo: join(carpeta, 'junto.mkv'), contenedor: 'mkv', salida: { ...SALIDA, codificador: 'x264' } }));
       await avisos.esperar('codificadorCambiado');
-      assert.equal(g.pids().length, 4);
+      assert.equal(g.pids().length, 2);
 
       const reloj = setInterval(() => {
         canal.cuadros(3);

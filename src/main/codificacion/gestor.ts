@@ -136,7 +136,7 @@ export class GestorCodificacion {
         for (const e of s.envios) e.enviar(etiqueta, info);
       };
       s.lector = new LectorFLV(s.alEtiqueta);
-      s.envios = o.destinos.map((d) => new EnvioDestino(this.ff, d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: {} })));
+      s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: {} })));
     }
     this.lanzar(s);
     return { codificador: cod, nombre: nombreCodificador(cod), archivo: o.tipo === 'grabacion' ? o.archivo! : null };
@@ -190,7 +190,6 @@ export class GestorCodificacion {
     const lista: number[] = [];
     for (const s of [...this.sesiones.values(), ...this.terminando]) {
       if (s.proc?.pid !== undefined) lista.push(s.proc.pid);
-      for (const e of s.envios) if (e.proc?.pid !== undefined) lista.push(e.proc.pid);
     }
     return lista;
   }
