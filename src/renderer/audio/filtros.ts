@@ -1,6 +1,7 @@
 // The audio filters on offer, and the piece of audio graph that runs each of them in a mixer channel.
 import { ayudasDescripcion, congelar, type EntradaCatalogo } from '../modelo/propiedades.js';
 import { V, type Lector } from '../modelo/valores.js';
+import { LATENCIA_LIMITADOR, LATENCIA_SUPRESOR } from './procesadores/latencias.js';
 
 const { num, lista, p, si } = ayudasDescripcion;
 
@@ -132,15 +133,27 @@ export interface FiltroAudio {
   nodos: AudioNode[];
   /** Pushes the parameters read from the record's settings over the entry's defaults. */
   poner(l: Lector): void;
+  /** Frames by which the piece delays its signal (lookahead, analysis frames); the channel makes up for them. */
+  latencia: number;
 }
 
 const dbALineal = (db: number) => 10 ** (db / 20);
 
 function uno(nodo: AudioNode, poner: (l: Lector) => void = () => {}): FiltroAudio {
-  return { entrada: nodo, salida: nodo, nodos: [nodo], poner };
+  return { entrada: nodo, salida: nodo, nodos: [nodo], poner, latencia: 0 };
 }
 
-function procesador(ctx: BaseAudioContext, nombre: string, mensaje: (l: Lector) => Record<string, number | string>): FiltroAudio {
+/**
+ * A worklet processor. It is built with its first parameters: messages reach the audio thread only between
+ * blocks when it gets to them, and an offline graph may render a long stretch before that.
+ */
+function procesador(
+  ctx: BaseAudioContext,
+  nombre: string,
+  inicial: Lector | undefined,
+  mensaje: (l: Lector) => Record<string, number | string>,
+  latencia = 0,
+): FiltroAudio {
   const nodo = new AudioWorkletNode(ctx, nombre, {
     numberOfInputs: 1,
     numberOfOutputs: 1,
@@ -148,15 +161,9 @@ function procesador(ctx: BaseAudioContext, nombre: string, mensaje: (l: Lector) 
     channelCount: 2,
     channelCountMode: 'explicit',
     channelInterpretation: 'speakers',
+    processorOptions: { parametros: inicial && mensaje(inicial) },
   });
-  return uno(nodo, (l) => nodo.port.postMessage(mensaje(l)));
-}
-
-function dinamica(ctx: BaseAudioContext, poner: (c: DynamicsCompressorNode, g: GainNode, l: Lector) => void): FiltroAudio {
-  const compresor = new DynamicsCompressorNode(ctx, { knee: 0 });
-  const ganancia = new GainNode(ctx);
-  compresor.connect(ganancia);
-  return { entrada: compresor, salida: ganancia, nodos: [compresor, ganancia], poner: (l) => poner(compresor, ganancia, l) };
+  return { ...uno(nodo, (l) => nodo.port.postMessage(mensaje(l))), latencia };
 }
 
 /** Splits left and right and sends one of them, or their average, to both sides. */
@@ -172,6 +179,7 @@ function mono(ctx: BaseAudioContext): FiltroAudio {
     entrada: estereo,
     salida: union,
     nodos: [estereo, divisor, mitad, union],
+    latencia: 0,
     poner(l) {
       const nuevo = l.texto('modo', 'mezcla');
       if (nuevo === modo) return;
@@ -192,8 +200,8 @@ function mono(ctx: BaseAudioContext): FiltroAudio {
   };
 }
 
-/** A new running instance of filter type `tipo`; unknown types pass the audio through. */
-export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string): FiltroAudio {
+/** A new running instance of filter type `tipo`, starting from the parameters of `inicial`; unknown types pass the audio through. */
+export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string, inicial?: Lector): FiltroAudio {
   switch (tipo) {
     case 'gain_filter': {
       const g = new GainNode(ctx);
@@ -206,22 +214,15 @@ export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string): FiltroAud
       return uno(d, (l) => (d.delayTime.value = Math.max(0, Math.min(5, l.num('delay_ms') / 1000))));
     }
     case 'compressor_filter':
-      return dinamica(ctx, (c, g, l) => {
-        c.threshold.value = l.num('threshold');
-        // The form goes up to 32, the compressor stops at 20.
-        c.ratio.value = Math.min(20, l.num('ratio'));
-        c.attack.value = l.num('attack_time') / 1000;
-        c.release.value = l.num('release_time') / 1000;
-        g.gain.value = dbALineal(l.num('output_gain'));
-      });
+      return procesador(ctx, 'compresor-vlm', inicial, (l) => ({
+        ratio: l.num('ratio'),
+        threshold: l.num('threshold'),
+        attack_time: l.num('attack_time'),
+        release_time: l.num('release_time'),
+        output_gain: l.num('output_gain'),
+      }));
     case 'limiter_filter':
-      return dinamica(ctx, (c, g, l) => {
-        c.threshold.value = l.num('threshold');
-        c.ratio.value = 20;
-        c.attack.value = 0.001;
-        c.release.value = l.num('release_time') / 1000;
-        g.gain.value = 1;
-      });
+      return procesador(ctx, 'limitador-vlm', inicial, (l) => ({ threshold: l.num('threshold'), release_time: l.num('release_time') }), LATENCIA_LIMITADOR);
     case 'basic_eq_filter': {
       const bajos = new BiquadFilterNode(ctx, { type: 'lowshelf', frequency: 250 });
       const medios = new BiquadFilterNode(ctx, { type: 'peaking', frequency: 1500, Q: 0.7 });
@@ -231,6 +232,7 @@ export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string): FiltroAud
         entrada: bajos,
         salida: altos,
         nodos: [bajos, medios, altos],
+        latencia: 0,
         poner(l) {
           bajos.gain.value = l.num('low');
           medios.gain.value = l.num('mid');
@@ -241,7 +243,7 @@ export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string): FiltroAud
     case 'mono_vlm':
       return mono(ctx);
     case 'noise_gate_filter':
-      return procesador(ctx, 'puerta-vlm', (l) => ({
+      return procesador(ctx, 'puerta-vlm', inicial, (l) => ({
         open_threshold: l.num('open_threshold'),
         close_threshold: l.num('close_threshold'),
         attack_time: l.num('attack_time'),
@@ -249,7 +251,7 @@ export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string): FiltroAud
         release_time: l.num('release_time'),
       }));
     case 'expander_filter':
-      return procesador(ctx, 'expansor-vlm', (l) => ({
+      return procesador(ctx, 'expansor-vlm', inicial, (l) => ({
         ratio: l.num('ratio'),
         threshold: l.num('threshold'),
         attack_time: l.num('attack_time'),
@@ -260,7 +262,7 @@ export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string): FiltroAud
         detector: l.texto('detector', 'RMS'),
       }));
     case 'noise_suppress_filter_v2':
-      return procesador(ctx, 'supresor-vlm', (l) => ({ suppress_level: l.num('suppress_level') }));
+      return procesador(ctx, 'supresor-vlm', inicial, (l) => ({ suppress_level: l.num('suppress_level') }), LATENCIA_SUPRESOR);
     default:
       return uno(new GainNode(ctx));
   }

@@ -1,7 +1,9 @@
 import { type Bloques, fusionar, type Nucleo } from './comun.js';
 import { fft, prepararFFT } from './fft.js';
+import { LATENCIA_SUPRESOR } from './latencias.js';
 
-const N = 512;
+/** The analysis frame; the whole path delays the signal by one frame. */
+const N = LATENCIA_SUPRESOR;
 const H = 256;
 const BINS = N / 2 + 1;
 const COLA = 4096;
