@@ -8,6 +8,7 @@ import { GananciaEstereo } from './comun.js';
  */
 export class Compresor extends GananciaEstereo {
   readonly parametros = { ratio: 10, threshold: -18, attack_time: 6, release_time: 60, output_gain: 0 };
+  protected override readonly tramo = 8;
   private cuadrado = 0;
   // This block's constants.
   private ataque = 1;
@@ -30,10 +31,13 @@ export class Compresor extends GananciaEstereo {
     this.salida = 10 ** (p.output_gain / 20);
   }
 
-  protected override ganancia(a: number, b: number): number {
+  protected override seguir(a: number, b: number): void {
     const m = Math.max(Math.abs(a), Math.abs(b));
     const x = m * m;
     this.cuadrado += (x - this.cuadrado) * (x > this.cuadrado ? this.ataque : this.liberacion);
+  }
+
+  protected override ganancia(): number {
     if (this.cuadrado <= this.umbralCuadrado) return this.salida;
     const nivel = 0.5 * Math.log(this.cuadrado);
     return Math.exp((nivel - this.lnUmbral) * this.inverso + this.lnUmbral - nivel) * this.salida;

@@ -15,7 +15,9 @@ export class Limitador implements Nucleo {
   private readonly largo: number;
   private readonly retardo0: Float32Array;
   private readonly retardo1: Float32Array;
-  // Running minimum of the requests over the window: a queue of (frame, request), increasing requests.
+  // Running minimum of the requests over the window: a queue of (frame, request), increasing requests, in a
+  // ring of a power of two at least L long.
+  private readonly mascara: number;
   private readonly colaFrame: Float64Array;
   private readonly colaPedido: Float64Array;
   private cabeza = 0;
@@ -24,6 +26,8 @@ export class Limitador implements Nucleo {
   private suma: number;
   private retenido = 1;
   private frame = 0;
+  /** Slot of the delay line and of the average for the present frame: frame mod L. */
+  private k = 0;
   private readonly silencio = new Float32Array(128);
 
   constructor(private readonly fs = FS) {
@@ -32,8 +36,10 @@ export class Limitador implements Nucleo {
     this.largo = this.latencia + 1;
     this.retardo0 = new Float32Array(this.largo);
     this.retardo1 = new Float32Array(this.largo);
-    this.colaFrame = new Float64Array(this.largo);
-    this.colaPedido = new Float64Array(this.largo);
+    const anillo = 2 ** Math.ceil(Math.log2(this.largo));
+    this.mascara = anillo - 1;
+    this.colaFrame = new Float64Array(anillo);
+    this.colaPedido = new Float64Array(anillo);
     this.medias = new Float64Array(this.largo).fill(1);
     this.suma = this.largo;
   }
@@ -51,6 +57,12 @@ export class Limitador implements Nucleo {
     const x1 = entrada[1] ?? x0;
     const y0 = salidas[0]?.[0];
     const y1 = salidas[0]?.[1];
+    const M = this.mascara;
+    const colaFrame = this.colaFrame;
+    const colaPedido = this.colaPedido;
+    const medias = this.medias;
+    const r0 = this.retardo0;
+    const r1 = this.retardo1;
     for (let i = 0; i < x0.length; i++) {
       const a = x0[i]!;
       const b = x1[i]!;
@@ -58,27 +70,27 @@ export class Limitador implements Nucleo {
       const pedido = pico > umbral ? umbral / pico : 1;
       const f = this.frame++;
       // Requests no smaller than this one can never be the minimum again; the oldest leaves after L frames.
-      while (this.cuenta > 0 && this.colaPedido[(this.cabeza + this.cuenta - 1) % L]! >= pedido) this.cuenta--;
-      if (this.cuenta > 0 && this.colaFrame[this.cabeza]! <= f - L) {
-        this.cabeza = (this.cabeza + 1) % L;
+      while (this.cuenta > 0 && colaPedido[(this.cabeza + this.cuenta - 1) & M]! >= pedido) this.cuenta--;
+      if (this.cuenta > 0 && colaFrame[this.cabeza]! <= f - L) {
+        this.cabeza = (this.cabeza + 1) & M;
         this.cuenta--;
       }
-      const cola = (this.cabeza + this.cuenta) % L;
-      this.colaFrame[cola] = f;
-      this.colaPedido[cola] = pedido;
+      const cola = (this.cabeza + this.cuenta) & M;
+      colaFrame[cola] = f;
+      colaPedido[cola] = pedido;
       this.cuenta++;
-      const minimo = this.colaPedido[this.cabeza]!;
-      this.retenido = Math.min(minimo, 1 - (1 - this.retenido) * liberacion);
-      const k = f % L;
-      this.suma += this.retenido - this.medias[k]!;
-      this.medias[k] = this.retenido;
+      this.retenido = Math.min(colaPedido[this.cabeza]!, 1 - (1 - this.retenido) * liberacion);
+      const k = this.k;
+      this.suma += this.retenido - medias[k]!;
+      medias[k] = this.retenido;
       const g = Math.min(1, this.suma / L);
-      // The delay line's slot k holds the frame L − 1 behind once this frame's sample is written after reading.
-      const s = (k + 1) % L;
-      if (y0) y0[i] = this.retardo0[s]! * g;
-      if (y1) y1[i] = this.retardo1[s]! * g;
-      this.retardo0[k] = a;
-      this.retardo1[k] = b;
+      // The delay line's next slot holds the frame L − 1 behind this one; this frame's sample then takes slot k.
+      const s = k + 1 === L ? 0 : k + 1;
+      if (y0) y0[i] = r0[s]! * g;
+      if (y1) y1[i] = r1[s]! * g;
+      r0[k] = a;
+      r1[k] = b;
+      this.k = s;
     }
     return true;
   }
