@@ -1,7 +1,7 @@
 // One mixer channel: the fixed chain from a source's audio to the two buses.
 import type { FiltroDef } from '../modelo/coleccion.js';
 import { lector } from '../modelo/valores.js';
-import { crearFiltroAudio, filtroAudio, type FiltroAudio } from './filtros.js';
+import { crearCadenaAudio, filtroAudio, type FiltroAudio } from './filtros.js';
 import { type Mezclador, VALORES_POR_RANURA } from './mezclador.js';
 
 export type Monitoreo = 0 | 1 | 2;
@@ -116,10 +116,14 @@ export class Canal {
     const clave = activos.map((f) => f.id + f.tipo).join('|');
     if (clave !== this.claveCadena) {
       this.desconectar([this.retardo, ...this.filtros.flatMap((f) => f.nodos)]);
-      this.filtros = activos.map((f) => crearFiltroAudio(this.m.ctx, f.tipo, lector(f.ajustes, filtroAudio(f.tipo)!.defecto)));
+      this.filtros = crearCadenaAudio(
+        this.m.ctx,
+        activos.map((f) => ({ tipo: f.tipo, inicial: lector(f.ajustes, filtroAudio(f.tipo)!.defecto) })),
+      );
       let previo: AudioNode = this.retardo;
       for (const f of this.filtros) {
-        previo.connect(f.entrada);
+        // Filters run together in one node share it: nothing to connect between them.
+        if (f.entrada !== previo) previo.connect(f.entrada);
         previo = f.salida;
       }
       previo.connect(this.mono);

@@ -1,6 +1,6 @@
 // The audio filters on offer, and the piece of audio graph that runs each of them in a mixer channel.
 import { ayudasDescripcion, congelar, type EntradaCatalogo } from '../modelo/propiedades.js';
-import { V, type Lector } from '../modelo/valores.js';
+import { lector, V, type Lector } from '../modelo/valores.js';
 import { LATENCIA_LIMITADOR, LATENCIA_SUPRESOR } from './procesadores/latencias.js';
 
 const { num, lista, p, si } = ayudasDescripcion;
@@ -143,27 +143,93 @@ function uno(nodo: AudioNode, poner: (l: Lector) => void = () => {}): FiltroAudi
   return { entrada: nodo, salida: nodo, nodos: [nodo], poner, latencia: 0 };
 }
 
+/** A filter run by a core of the audio thread: which core, its parameters from a settings reader, its delay. */
+interface Procesado {
+  nucleo: string;
+  mensaje: (l: Lector) => Record<string, number | string>;
+  latencia: number;
+}
+
+const PROCESADOS: Record<string, Procesado> = {
+  noise_gate_filter: {
+    nucleo: 'puerta',
+    latencia: 0,
+    mensaje: (l) => ({
+      open_threshold: l.num('open_threshold'),
+      close_threshold: l.num('close_threshold'),
+      attack_time: l.num('attack_time'),
+      hold_time: l.num('hold_time'),
+      release_time: l.num('release_time'),
+    }),
+  },
+  expander_filter: {
+    nucleo: 'expansor',
+    latencia: 0,
+    mensaje: (l) => ({
+      ratio: l.num('ratio'),
+      threshold: l.num('threshold'),
+      attack_time: l.num('attack_time'),
+      release_time: l.num('release_time'),
+      output_gain: l.num('output_gain'),
+      knee_width: l.num('knee_width'),
+      presets: l.texto('presets', 'expander'),
+      detector: l.texto('detector', 'RMS'),
+    }),
+  },
+  noise_suppress_filter_v2: { nucleo: 'supresor', latencia: LATENCIA_SUPRESOR, mensaje: (l) => ({ suppress_level: l.num('suppress_level') }) },
+  compressor_filter: {
+    nucleo: 'compresor',
+    latencia: 0,
+    mensaje: (l) => ({
+      ratio: l.num('ratio'),
+      threshold: l.num('threshold'),
+      attack_time: l.num('attack_time'),
+      release_time: l.num('release_time'),
+      output_gain: l.num('output_gain'),
+    }),
+  },
+  limiter_filter: { nucleo: 'limitador', latencia: LATENCIA_LIMITADOR, mensaje: (l) => ({ threshold: l.num('threshold'), release_time: l.num('release_time') }) },
+};
+
 /**
- * A worklet processor. It is built with its first parameters: messages reach the audio thread only between
- * blocks when it gets to them, and an offline graph may render a long stretch before that.
+ * Consecutive processed filters share one worklet node, built with their first parameters (messages reach the
+ * audio thread only between blocks when it gets to them, and an offline graph may render a long stretch
+ * before that). Each filter of the run is an instance whose `entrada` and `salida` are that node.
  */
-function procesador(
-  ctx: BaseAudioContext,
-  nombre: string,
-  inicial: Lector | undefined,
-  mensaje: (l: Lector) => Record<string, number | string>,
-  latencia = 0,
-): FiltroAudio {
-  const nodo = new AudioWorkletNode(ctx, nombre, {
+function tramoProcesado(ctx: BaseAudioContext, tramo: readonly { tipo: string; inicial: Lector }[]): FiltroAudio[] {
+  const procesados = tramo.map((f) => PROCESADOS[f.tipo]!);
+  const nodo = new AudioWorkletNode(ctx, 'cadena-vlm', {
     numberOfInputs: 1,
     numberOfOutputs: 1,
     outputChannelCount: [2],
     channelCount: 2,
     channelCountMode: 'explicit',
     channelInterpretation: 'speakers',
-    processorOptions: { parametros: inicial && mensaje(inicial) },
+    processorOptions: { nucleos: procesados.map((p) => p.nucleo), parametros: procesados.map((p, i) => p.mensaje(tramo[i]!.inicial)) },
   });
-  return { ...uno(nodo, (l) => nodo.port.postMessage(mensaje(l))), latencia };
+  return procesados.map((p, indice) => ({
+    entrada: nodo,
+    salida: nodo,
+    nodos: indice === 0 ? [nodo] : [],
+    latencia: p.latencia,
+    poner: (l) => nodo.port.postMessage({ indice, parametros: p.mensaje(l) }),
+  }));
+}
+
+/**
+ * The running instances of a channel's active filters, in order, each starting from the parameters of its
+ * reader. Instances may share nodes: a stage connects to the next only where their nodes differ.
+ */
+export function crearCadenaAudio(ctx: BaseAudioContext, filtros: readonly { tipo: string; inicial: Lector }[]): FiltroAudio[] {
+  const instancias: FiltroAudio[] = [];
+  for (let i = 0; i < filtros.length; ) {
+    let j = i;
+    while (j < filtros.length && PROCESADOS[filtros[j]!.tipo]) j++;
+    if (j > i) instancias.push(...tramoProcesado(ctx, filtros.slice(i, j)));
+    else instancias.push(crearFiltroAudio(ctx, filtros[j++]!.tipo));
+    i = j;
+  }
+  return instancias;
 }
 
 /** Splits left and right and sends one of them, or their average, to both sides. */
@@ -201,7 +267,8 @@ function mono(ctx: BaseAudioContext): FiltroAudio {
 }
 
 /** A new running instance of filter type `tipo`, starting from the parameters of `inicial`; unknown types pass the audio through. */
-export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string, inicial?: Lector): FiltroAudio {
+export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string, inicial: Lector = lector({}, filtroAudio(tipo)?.defecto)): FiltroAudio {
+  if (PROCESADOS[tipo]) return tramoProcesado(ctx, [{ tipo, inicial }])[0]!;
   switch (tipo) {
     case 'gain_filter': {
       const g = new GainNode(ctx);
@@ -213,16 +280,6 @@ export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string, inicial?: 
       const d = new DelayNode(ctx, { maxDelayTime: 5.1 });
       return uno(d, (l) => (d.delayTime.value = Math.max(0, Math.min(5, l.num('delay_ms') / 1000))));
     }
-    case 'compressor_filter':
-      return procesador(ctx, 'compresor-vlm', inicial, (l) => ({
-        ratio: l.num('ratio'),
-        threshold: l.num('threshold'),
-        attack_time: l.num('attack_time'),
-        release_time: l.num('release_time'),
-        output_gain: l.num('output_gain'),
-      }));
-    case 'limiter_filter':
-      return procesador(ctx, 'limitador-vlm', inicial, (l) => ({ threshold: l.num('threshold'), release_time: l.num('release_time') }), LATENCIA_LIMITADOR);
     case 'basic_eq_filter': {
       const bajos = new BiquadFilterNode(ctx, { type: 'lowshelf', frequency: 250 });
       const medios = new BiquadFilterNode(ctx, { type: 'peaking', frequency: 1500, Q: 0.7 });
@@ -242,27 +299,6 @@ export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string, inicial?: 
     }
     case 'mono_vlm':
       return mono(ctx);
-    case 'noise_gate_filter':
-      return procesador(ctx, 'puerta-vlm', inicial, (l) => ({
-        open_threshold: l.num('open_threshold'),
-        close_threshold: l.num('close_threshold'),
-        attack_time: l.num('attack_time'),
-        hold_time: l.num('hold_time'),
-        release_time: l.num('release_time'),
-      }));
-    case 'expander_filter':
-      return procesador(ctx, 'expansor-vlm', inicial, (l) => ({
-        ratio: l.num('ratio'),
-        threshold: l.num('threshold'),
-        attack_time: l.num('attack_time'),
-        release_time: l.num('release_time'),
-        output_gain: l.num('output_gain'),
-        knee_width: l.num('knee_width'),
-        presets: l.texto('presets', 'expander'),
-        detector: l.texto('detector', 'RMS'),
-      }));
-    case 'noise_suppress_filter_v2':
-      return procesador(ctx, 'supresor-vlm', inicial, (l) => ({ suppress_level: l.num('suppress_level') }), LATENCIA_SUPRESOR);
     default:
       return uno(new GainNode(ctx));
   }

@@ -162,28 +162,32 @@ describe('mixer in the browser', () => {
     assert.equal(conExtras, limitador);
   });
 
-  test('limiter and compressor levels through the mixer: the threshold holds, nothing is raised', async () => {
-    // [filter, settings, tone peak dBFS, expected output peak dBFS]
-    const casos: [string, Record<string, number>, number, number][] = [
-      ['limiter_filter', { threshold: -1 }, 6, -1],
-      ['limiter_filter', { threshold: -1 }, 12, -1],
-      ['limiter_filter', { threshold: -1 }, 20, -1],
-      ['limiter_filter', { threshold: -6 }, 0, -6],
-      ['limiter_filter', { threshold: -6 }, -10, -10],
-      ['compressor_filter', {}, -40, -40],
-      ['compressor_filter', {}, -20, -20],
-      ['compressor_filter', { output_gain: 6 }, -40, -34],
+  test('limiter and compressor levels through the mixer: the threshold holds, nothing is raised, order counts', async () => {
+    const limitador = (threshold: number) => ({ tipo: 'limiter_filter', ajustes: { threshold } });
+    const compresor = (ajustes: Record<string, number> = {}) => ({ tipo: 'compressor_filter', ajustes });
+    // [filters, tone peak dBFS, expected output peak dBFS]
+    const casos: [CasoCanal['filtros'], number, number][] = [
+      [[limitador(-1)], 6, -1],
+      [[limitador(-1)], 12, -1],
+      [[limitador(-1)], 20, -1],
+      [[limitador(-6)], 0, -6],
+      [[limitador(-6)], -10, -10],
+      [[compresor()], -40, -40],
+      [[compresor()], -20, -20],
+      [[compresor({ output_gain: 6 })], -40, -34],
+      // Two filters run in one processor: each gets its own settings, in list order.
+      [[compresor({ output_gain: 12 }), limitador(-30)], -40, -30],
+      [[limitador(-30), compresor({ output_gain: 12 })], -20, -18],
     ];
     const resultados = await Promise.all(
-      casos.map(([tipo, ajustes, nivel]) =>
-        mezclar([{ fuente: { tipo: 'seno', hz: 997, amp: 10 ** (nivel / 20) }, filtros: [{ tipo, ajustes }] }], 1, [[0, 47000]]),
-      ),
+      casos.map(([filtros, nivel]) => mezclar([{ fuente: { tipo: 'seno', hz: 997, amp: 10 ** (nivel / 20) }, filtros }], 1, [[0, 47000]])),
     );
-    casos.forEach(([tipo, ajustes, nivel, esperado], i) => {
+    casos.forEach(([filtros, nivel, esperado], i) => {
       const muestras = resultados[i]!.lecturas[0]!;
       const pico = (desde: number) => 20 * Math.log10(Math.max(...muestras.slice(2 * desde).map(Math.abs)));
-      const que = `${tipo} ${JSON.stringify(ajustes)} at ${nivel} dBFS`;
-      if (tipo === 'limiter_filter') assert.ok(pico(0) <= ajustes.threshold! + 0.1, `${que}: peak ${pico(0)} from the first sample`);
+      const que = `${JSON.stringify(filtros)} at ${nivel} dBFS`;
+      const ultimo = filtros!.at(-1)!;
+      if (ultimo.tipo === 'limiter_filter') assert.ok(pico(0) <= Number(ultimo.ajustes!.threshold) + 0.1, `${que}: peak ${pico(0)} from the first sample`);
       casi(pico(24000), esperado, 0.1, `${que}, settled`);
     });
   });

@@ -1,5 +1,6 @@
 // Audio-thread processors, loaded by the audio worklet as one module. Each worklet processor only wraps a
 // plain processing core, so that the cores can be driven without a browser.
+import { Cadena } from './procesadores/cadena.js';
 import { Captura, type OpcionesCaptura } from './procesadores/captura.js';
 import { Compresor } from './procesadores/compresor.js';
 import type { Bloques, Nucleo } from './procesadores/comun.js';
@@ -32,8 +33,13 @@ function registrar(nombre: string, crear: (opciones: unknown) => Nucleo): void {
 
 registrar('medidor-vlm', (o) => new Medidor(o as OpcionesMedidor, () => currentTime, sampleRate));
 registrar('captura-vlm', (o) => new Captura(o as OpcionesCaptura));
-registrar('puerta-vlm', () => new Puerta(sampleRate));
-registrar('expansor-vlm', () => new Expansor(sampleRate));
-registrar('supresor-vlm', () => new Supresor());
-registrar('compresor-vlm', () => new Compresor(sampleRate));
-registrar('limitador-vlm', () => new Limitador(sampleRate));
+
+/** The filter cores, by the names the page gives them. */
+const NUCLEOS: Record<string, () => Nucleo> = {
+  puerta: () => new Puerta(sampleRate),
+  expansor: () => new Expansor(sampleRate),
+  supresor: () => new Supresor(),
+  compresor: () => new Compresor(sampleRate),
+  limitador: () => new Limitador(sampleRate),
+};
+registrar('cadena-vlm', (o) => new Cadena((o as { nucleos: string[] }).nucleos.map((n) => NUCLEOS[n]!())));
