@@ -1,31 +1,61 @@
 // The mixer's cost: how many times faster than real time the whole graph renders with every audio filter on
-// every channel, and what one read of the mix costs. Runs in headless Chromium.
+// every channel, what each filter kind adds alone beside the graph with no filter (so that the next slow one
+// shows), and what one read of the mix costs. Runs in headless Chromium.
 import { abrirPagina, cerrarNavegador } from '../pruebas/navegador.js';
+import { FILTROS_AUDIO } from '../src/renderer/audio/filtros.js';
 
 const SEGUNDOS = 10;
+const VUELTAS = 3;
 const p = await abrirPagina('src/renderer/audio/mezclador.prueba.ts', { modulos: { '/procesadores.js': 'src/renderer/audio/procesadores.ts' } });
 try {
   const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  const filas: { canales: number; ms: number; rtf: number }[] = [];
-  for (const canales of [8, 32]) {
-    await p.llamar('medirGrafo', canales, 1); // warm-up
-    const vueltas: { ms: number; rtf: number }[] = [];
-    for (let i = 0; i < 3; i++) vueltas.push(await p.llamar<{ ms: number; rtf: number }>('medirGrafo', canales, SEGUNDOS));
-    const rtf = mediana(vueltas.map((v) => v.rtf));
-    filas.push({ canales, ms: vueltas.find((v) => v.rtf === rtf)!.ms, rtf });
+  /** Render time in ms of `canales` channels, each with the given filter kinds (all when none are given). */
+  const una = async (canales: number, tipos?: string[]) => (await p.llamar<{ ms: number }>('medirGrafo', canales, SEGUNDOS, tipos)).ms;
+  const medir = async (canales: number, tipos?: string[]) => {
+    const ms: number[] = [];
+    for (let i = 0; i < VUELTAS; i++) ms.push(await una(canales, tipos));
+    return mediana(ms);
+  };
+  const rtf = (ms: number) => (SEGUNDOS * 1000) / ms;
+  await p.llamar('medirGrafo', 8, 1); // warm-up
+  const todo = [8, 32].map((canales) => ({ canales, ms: 0, sinFiltro: 0 }));
+  for (const f of todo) {
+    f.ms = await medir(f.canales);
+    f.sinFiltro = await medir(f.canales, []);
+  }
+  // Each kind against a graph with no filter rendered right before it, so that a change in the machine's load
+  // falls on both.
+  const porTipo: Record<string, number> = {};
+  for (const { id } of FILTROS_AUDIO) {
+    const extra: number[] = [];
+    for (let i = 0; i < VUELTAS; i++) {
+      const base = await una(8, []);
+      extra.push((await una(8, [id])) - base);
+    }
+    porTipo[id] = mediana(extra);
   }
   const leer = mediana(await Promise.all([0, 1, 2].map(() => p.llamar<number>('medirLeer', 1600, 20000))));
 
-  console.log(`Whole graph, every audio filter on every channel, ${SEGUNDOS} s rendered offline (median of 3):`);
-  console.log('channels | render ms | real-time factor | audio-thread share at real time');
-  for (const f of filas) console.log(`${String(f.canales).padStart(8)} | ${f.ms.toFixed(0).padStart(9)} | ${f.rtf.toFixed(1).padStart(16)} | ${((100 / f.rtf).toFixed(1) + ' %').padStart(8)}`);
+  console.log(`Whole graph, every audio filter on every channel, ${SEGUNDOS} s rendered offline (median of ${VUELTAS}):`);
+  console.log('channels | render ms | real-time factor | audio-thread share at real time | no filter: ms | real-time factor');
+  for (const f of todo) {
+    const celdas = [f.ms.toFixed(0).padStart(9), rtf(f.ms).toFixed(1).padStart(16), ((100 / rtf(f.ms)).toFixed(1) + ' %').padStart(31)];
+    console.log(`${String(f.canales).padStart(8)} | ${celdas.join(' | ')} | ${f.sinFiltro.toFixed(0).padStart(13)} | ${rtf(f.sinFiltro).toFixed(1)}`);
+  }
+  console.log(`\nAdded to 8 channels with no filter by one filter kind alone on every channel (median of ${VUELTAS} pairs):`);
+  for (const [id, ms] of Object.entries(porTipo).sort((a, b) => b[1] - a[1])) console.log(`${id.padStart(26)} | ${ms.toFixed(0).padStart(6)} ms`);
   console.log(`leer of 1600 frames: ${leer.toFixed(2)} µs per call`);
   console.log(
     JSON.stringify({
-      rtf8: +filas[0]!.rtf.toFixed(2),
-      rtf32: +filas[1]!.rtf.toFixed(2),
-      renderMs8: +filas[0]!.ms.toFixed(1),
-      renderMs32: +filas[1]!.ms.toFixed(1),
+      rtf8: +rtf(todo[0]!.ms).toFixed(2),
+      rtf32: +rtf(todo[1]!.ms).toFixed(2),
+      renderMs8: +todo[0]!.ms.toFixed(1),
+      renderMs32: +todo[1]!.ms.toFixed(1),
+      sinFiltroMs8: +todo[0]!.sinFiltro.toFixed(1),
+      sinFiltroMs32: +todo[1]!.sinFiltro.toFixed(1),
+      rtfSinFiltro8: +rtf(todo[0]!.sinFiltro).toFixed(2),
+      rtfSinFiltro32: +rtf(todo[1]!.sinFiltro).toFixed(2),
+      msPorTipo8: Object.fromEntries(Object.entries(porTipo).map(([k, v]) => [k, +v.toFixed(1)])),
       segundosRenderizados: SEGUNDOS,
       leer1600Us: +leer.toFixed(3),
     }),

@@ -1,7 +1,7 @@
 // One mixer channel: the fixed chain from a source's audio to the two buses.
 import type { FiltroDef } from '../modelo/coleccion.js';
 import { lector } from '../modelo/valores.js';
-import { crearFiltroAudio, filtroAudio, type FiltroAudio } from './filtros.js';
+import { crearCadenaAudio, filtroAudio, type FiltroAudio } from './filtros.js';
 import { type Mezclador, VALORES_POR_RANURA } from './mezclador.js';
 
 export type Monitoreo = 0 | 1 | 2;
@@ -14,6 +14,8 @@ export interface LecturaMedidor {
 }
 
 const MAX_DESFASE_S = 20;
+/** Room in the delay line, beyond the offset, for making up other channels' filter delays. */
+const MAX_COMPENSACION_S = 1;
 
 export class Canal {
   readonly m: Mezclador;
@@ -51,7 +53,7 @@ export class Canal {
     const ctx = m.ctx;
     // Sources with more than two channels are folded to stereo here by the graph's speaker down-mix.
     this.entrada = new GainNode(ctx, { channelCount: 2, channelCountMode: 'clamped-max', channelInterpretation: 'speakers' });
-    this.retardo = new DelayNode(ctx, { maxDelayTime: MAX_DESFASE_S });
+    this.retardo = new DelayNode(ctx, { maxDelayTime: MAX_DESFASE_S + MAX_COMPENSACION_S });
     this.mono = new GainNode(ctx, { channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
     this.pan = new StereoPannerNode(ctx);
     this.volumen = new GainNode(ctx);
@@ -88,10 +90,24 @@ export class Canal {
     this.silencio.gain.setTargetAtTime(this.silenciado ? 0 : 1, t, 0.005);
     this.activoN.gain.setTargetAtTime(this.activo ? 1 : 0, t, 0.01);
     this.pan.pan.value = Math.max(-1, Math.min(1, this.balance * 2 - 1));
-    this.retardo.delayTime.value = Math.max(0, Math.min(MAX_DESFASE_S, this.desfaseMs / 1000)) || 0;
+    this.ponerRetardo();
     this.aMezcla.gain.value = this.monitoreo === 1 ? 0 : 1;
     this.aMonitor.gain.value = this.monitoreo === 0 ? 0 : 1;
     this.mono.channelCount = this.esMono ? 1 : 2;
+  }
+
+  /** Frames by which this channel's filters delay it. */
+  get latenciaFiltros(): number {
+    let n = 0;
+    for (const f of this.filtros) n += f.latencia;
+    return n;
+  }
+
+  /** The sync offset plus what brings this channel's filter delay up to the mixer's, so that all stay in step. */
+  ponerRetardo(): void {
+    const desfase = Math.max(0, Math.min(MAX_DESFASE_S, this.desfaseMs / 1000)) || 0;
+    const compensacion = Math.min(MAX_COMPENSACION_S, (this.m.latencia - this.latenciaFiltros) / this.m.ctx.sampleRate);
+    this.retardo.delayTime.value = desfase + compensacion;
   }
 
   /** Keeps the chain of active audio filters: rebuilt only when their ids or types change, parameters every time. */
@@ -100,14 +116,19 @@ export class Canal {
     const clave = activos.map((f) => f.id + f.tipo).join('|');
     if (clave !== this.claveCadena) {
       this.desconectar([this.retardo, ...this.filtros.flatMap((f) => f.nodos)]);
-      this.filtros = activos.map((f) => crearFiltroAudio(this.m.ctx, f.tipo));
+      this.filtros = crearCadenaAudio(
+        this.m.ctx,
+        activos.map((f) => ({ tipo: f.tipo, inicial: lector(f.ajustes, filtroAudio(f.tipo)!.defecto) })),
+      );
       let previo: AudioNode = this.retardo;
       for (const f of this.filtros) {
-        previo.connect(f.entrada);
+        // Filters run together in one node share it: nothing to connect between them.
+        if (f.entrada !== previo) previo.connect(f.entrada);
         previo = f.salida;
       }
       previo.connect(this.mono);
       this.claveCadena = clave;
+      this.m.compensar();
     }
     activos.forEach((f, i) => this.filtros[i]!.poner(lector(f.ajustes, filtroAudio(f.tipo)!.defecto)));
   }

@@ -1,6 +1,7 @@
 // The audio filters on offer, and the piece of audio graph that runs each of them in a mixer channel.
 import { ayudasDescripcion, congelar, type EntradaCatalogo } from '../modelo/propiedades.js';
-import { V, type Lector } from '../modelo/valores.js';
+import { lector, V, type Lector } from '../modelo/valores.js';
+import { LATENCIA_LIMITADOR, LATENCIA_SUPRESOR } from './procesadores/latencias.js';
 
 const { num, lista, p, si } = ayudasDescripcion;
 
@@ -132,31 +133,103 @@ export interface FiltroAudio {
   nodos: AudioNode[];
   /** Pushes the parameters read from the record's settings over the entry's defaults. */
   poner(l: Lector): void;
+  /** Frames by which the piece delays its signal (lookahead, analysis frames); the channel makes up for them. */
+  latencia: number;
 }
 
 const dbALineal = (db: number) => 10 ** (db / 20);
 
 function uno(nodo: AudioNode, poner: (l: Lector) => void = () => {}): FiltroAudio {
-  return { entrada: nodo, salida: nodo, nodos: [nodo], poner };
+  return { entrada: nodo, salida: nodo, nodos: [nodo], poner, latencia: 0 };
 }
 
-function procesador(ctx: BaseAudioContext, nombre: string, mensaje: (l: Lector) => Record<string, number | string>): FiltroAudio {
-  const nodo = new AudioWorkletNode(ctx, nombre, {
+/** A filter run by a core of the audio thread: which core, its parameters from a settings reader, its delay. */
+interface Procesado {
+  nucleo: string;
+  mensaje: (l: Lector) => Record<string, number | string>;
+  latencia: number;
+}
+
+const PROCESADOS: Record<string, Procesado> = {
+  noise_gate_filter: {
+    nucleo: 'puerta',
+    latencia: 0,
+    mensaje: (l) => ({
+      open_threshold: l.num('open_threshold'),
+      close_threshold: l.num('close_threshold'),
+      attack_time: l.num('attack_time'),
+      hold_time: l.num('hold_time'),
+      release_time: l.num('release_time'),
+    }),
+  },
+  expander_filter: {
+    nucleo: 'expansor',
+    latencia: 0,
+    mensaje: (l) => ({
+      ratio: l.num('ratio'),
+      threshold: l.num('threshold'),
+      attack_time: l.num('attack_time'),
+      release_time: l.num('release_time'),
+      output_gain: l.num('output_gain'),
+      knee_width: l.num('knee_width'),
+      presets: l.texto('presets', 'expander'),
+      detector: l.texto('detector', 'RMS'),
+    }),
+  },
+  noise_suppress_filter_v2: { nucleo: 'supresor', latencia: LATENCIA_SUPRESOR, mensaje: (l) => ({ suppress_level: l.num('suppress_level') }) },
+  compressor_filter: {
+    nucleo: 'compresor',
+    latencia: 0,
+    mensaje: (l) => ({
+      ratio: l.num('ratio'),
+      threshold: l.num('threshold'),
+      attack_time: l.num('attack_time'),
+      release_time: l.num('release_time'),
+      output_gain: l.num('output_gain'),
+    }),
+  },
+  limiter_filter: { nucleo: 'limitador', latencia: LATENCIA_LIMITADOR, mensaje: (l) => ({ threshold: l.num('threshold'), release_time: l.num('release_time') }) },
+};
+
+/**
+ * Consecutive processed filters share one worklet node, built with their first parameters (messages reach the
+ * audio thread only between blocks when it gets to them, and an offline graph may render a long stretch
+ * before that). Each filter of the run is an instance whose `entrada` and `salida` are that node.
+ */
+function tramoProcesado(ctx: BaseAudioContext, tramo: readonly { tipo: string; inicial: Lector }[]): FiltroAudio[] {
+  const procesados = tramo.map((f) => PROCESADOS[f.tipo]!);
+  const nodo = new AudioWorkletNode(ctx, 'cadena-vlm', {
     numberOfInputs: 1,
     numberOfOutputs: 1,
     outputChannelCount: [2],
     channelCount: 2,
     channelCountMode: 'explicit',
     channelInterpretation: 'speakers',
+    processorOptions: { nucleos: procesados.map((p) => p.nucleo), parametros: procesados.map((p, i) => p.mensaje(tramo[i]!.inicial)) },
   });
-  return uno(nodo, (l) => nodo.port.postMessage(mensaje(l)));
+  return procesados.map((p, indice) => ({
+    entrada: nodo,
+    salida: nodo,
+    nodos: indice === 0 ? [nodo] : [],
+    latencia: p.latencia,
+    poner: (l) => nodo.port.postMessage({ indice, parametros: p.mensaje(l) }),
+  }));
 }
 
-function dinamica(ctx: BaseAudioContext, poner: (c: DynamicsCompressorNode, g: GainNode, l: Lector) => void): FiltroAudio {
-  const compresor = new DynamicsCompressorNode(ctx, { knee: 0 });
-  const ganancia = new GainNode(ctx);
-  compresor.connect(ganancia);
-  return { entrada: compresor, salida: ganancia, nodos: [compresor, ganancia], poner: (l) => poner(compresor, ganancia, l) };
+/**
+ * The running instances of a channel's active filters, in order, each starting from the parameters of its
+ * reader. Instances may share nodes: a stage connects to the next only where their nodes differ.
+ */
+export function crearCadenaAudio(ctx: BaseAudioContext, filtros: readonly { tipo: string; inicial: Lector }[]): FiltroAudio[] {
+  const instancias: FiltroAudio[] = [];
+  for (let i = 0; i < filtros.length; ) {
+    let j = i;
+    while (j < filtros.length && PROCESADOS[filtros[j]!.tipo]) j++;
+    if (j > i) instancias.push(...tramoProcesado(ctx, filtros.slice(i, j)));
+    else instancias.push(crearFiltroAudio(ctx, filtros[j++]!.tipo));
+    i = j;
+  }
+  return instancias;
 }
 
 /** Splits left and right and sends one of them, or their average, to both sides. */
@@ -172,6 +245,7 @@ function mono(ctx: BaseAudioContext): FiltroAudio {
     entrada: estereo,
     salida: union,
     nodos: [estereo, divisor, mitad, union],
+    latencia: 0,
     poner(l) {
       const nuevo = l.texto('modo', 'mezcla');
       if (nuevo === modo) return;
@@ -192,8 +266,9 @@ function mono(ctx: BaseAudioContext): FiltroAudio {
   };
 }
 
-/** A new running instance of filter type `tipo`; unknown types pass the audio through. */
-export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string): FiltroAudio {
+/** A new running instance of filter type `tipo`, starting from the parameters of `inicial`; unknown types pass the audio through. */
+export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string, inicial: Lector = lector({}, filtroAudio(tipo)?.defecto)): FiltroAudio {
+  if (PROCESADOS[tipo]) return tramoProcesado(ctx, [{ tipo, inicial }])[0]!;
   switch (tipo) {
     case 'gain_filter': {
       const g = new GainNode(ctx);
@@ -205,23 +280,6 @@ export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string): FiltroAud
       const d = new DelayNode(ctx, { maxDelayTime: 5.1 });
       return uno(d, (l) => (d.delayTime.value = Math.max(0, Math.min(5, l.num('delay_ms') / 1000))));
     }
-    case 'compressor_filter':
-      return dinamica(ctx, (c, g, l) => {
-        c.threshold.value = l.num('threshold');
-        // The form goes up to 32, the compressor stops at 20.
-        c.ratio.value = Math.min(20, l.num('ratio'));
-        c.attack.value = l.num('attack_time') / 1000;
-        c.release.value = l.num('release_time') / 1000;
-        g.gain.value = dbALineal(l.num('output_gain'));
-      });
-    case 'limiter_filter':
-      return dinamica(ctx, (c, g, l) => {
-        c.threshold.value = l.num('threshold');
-        c.ratio.value = 20;
-        c.attack.value = 0.001;
-        c.release.value = l.num('release_time') / 1000;
-        g.gain.value = 1;
-      });
     case 'basic_eq_filter': {
       const bajos = new BiquadFilterNode(ctx, { type: 'lowshelf', frequency: 250 });
       const medios = new BiquadFilterNode(ctx, { type: 'peaking', frequency: 1500, Q: 0.7 });
@@ -231,6 +289,7 @@ export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string): FiltroAud
         entrada: bajos,
         salida: altos,
         nodos: [bajos, medios, altos],
+        latencia: 0,
         poner(l) {
           bajos.gain.value = l.num('low');
           medios.gain.value = l.num('mid');
@@ -240,27 +299,6 @@ export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string): FiltroAud
     }
     case 'mono_vlm':
       return mono(ctx);
-    case 'noise_gate_filter':
-      return procesador(ctx, 'puerta-vlm', (l) => ({
-        open_threshold: l.num('open_threshold'),
-        close_threshold: l.num('close_threshold'),
-        attack_time: l.num('attack_time'),
-        hold_time: l.num('hold_time'),
-        release_time: l.num('release_time'),
-      }));
-    case 'expander_filter':
-      return procesador(ctx, 'expansor-vlm', (l) => ({
-        ratio: l.num('ratio'),
-        threshold: l.num('threshold'),
-        attack_time: l.num('attack_time'),
-        release_time: l.num('release_time'),
-        output_gain: l.num('output_gain'),
-        knee_width: l.num('knee_width'),
-        presets: l.texto('presets', 'expander'),
-        detector: l.texto('detector', 'RMS'),
-      }));
-    case 'noise_suppress_filter_v2':
-      return procesador(ctx, 'supresor-vlm', (l) => ({ suppress_level: l.num('suppress_level') }));
     default:
       return uno(new GainNode(ctx));
   }

@@ -160,7 +160,57 @@ describe('mixer in the browser', () => {
       nivel('limiter_filter', { threshold: -30, release_time: 50, ratio: 2, attack_time: 300, output_gain: 12 }),
     ]);
     assert.equal(conExtras, limitador);
-    assert.equal(limitador, r20, 'a limiter is the compressor at ratio 20 with a 1 ms attack and no output gain');
+  });
+
+  test('limiter and compressor levels through the mixer: the threshold holds, nothing is raised, order counts', async () => {
+    const limitador = (threshold: number) => ({ tipo: 'limiter_filter', ajustes: { threshold } });
+    const compresor = (ajustes: Record<string, number> = {}) => ({ tipo: 'compressor_filter', ajustes });
+    // [filters, tone peak dBFS, expected output peak dBFS]
+    const casos: [CasoCanal['filtros'], number, number][] = [
+      [[limitador(-1)], 6, -1],
+      [[limitador(-1)], 12, -1],
+      [[limitador(-1)], 20, -1],
+      [[limitador(-6)], 0, -6],
+      [[limitador(-6)], -10, -10],
+      [[compresor()], -40, -40],
+      [[compresor()], -20, -20],
+      [[compresor({ output_gain: 6 })], -40, -34],
+      // Two filters run in one processor: each gets its own settings, in list order.
+      [[compresor({ output_gain: 12 }), limitador(-30)], -40, -30],
+      [[limitador(-30), compresor({ output_gain: 12 })], -20, -18],
+    ];
+    const resultados = await Promise.all(
+      casos.map(([filtros, nivel]) => mezclar([{ fuente: { tipo: 'seno', hz: 997, amp: 10 ** (nivel / 20) }, filtros }], 1, [[0, 47000]])),
+    );
+    casos.forEach(([filtros, nivel, esperado], i) => {
+      const muestras = resultados[i]!.lecturas[0]!;
+      const pico = (desde: number) => 20 * Math.log10(Math.max(...muestras.slice(2 * desde).map(Math.abs)));
+      const que = `${JSON.stringify(filtros)} at ${nivel} dBFS`;
+      const ultimo = filtros!.at(-1)!;
+      if (ultimo.tipo === 'limiter_filter') assert.ok(pico(0) <= Number(ultimo.ajustes!.threshold) + 0.1, `${que}: peak ${pico(0)} from the first sample`);
+      casi(pico(24000), esperado, 0.1, `${que}, settled`);
+    });
+  });
+
+  test('a filter delay is made up: every channel and the clock stay in step with the source', async () => {
+    const impulso = { tipo: 'impulso', en: 4800 } as const;
+    const silencio = { tipo: 'constante', izq: 0 } as const;
+    const limitador = { tipo: 'limiter_filter', ajustes: { threshold: 0 } };
+    const supresor = { tipo: 'noise_suppress_filter_v2', ajustes: { suppress_level: 0 } };
+    const casos: [string, CasoCanal[]][] = [
+      ['no filter', [{ fuente: impulso }]],
+      ['through a limiter', [{ fuente: impulso, filtros: [limitador] }]],
+      ['beside a channel with a limiter', [{ fuente: impulso }, { fuente: silencio, filtros: [limitador] }]],
+      ['through a suppressor, beside a limiter', [{ fuente: impulso, filtros: [supresor] }, { fuente: silencio, filtros: [limitador] }]],
+      ['through a limiter, beside a suppressor', [{ fuente: impulso, filtros: [limitador] }, { fuente: silencio, filtros: [supresor] }]],
+      ['with an offset of 10 ms beside a suppressor', [{ fuente: impulso, campos: { desfaseMs: 10 } }, { fuente: silencio, filtros: [supresor] }]],
+    ];
+    for (const [que, canales] of casos) {
+      const en = 4800 + (canales[0]!.campos?.desfaseMs ?? 0) * 48;
+      const r = await mezclar(canales, 0.3, [[en - 1, 3]]);
+      const izq = r.lecturas[0]!.filter((_, i) => i % 2 === 0).map((v) => Math.round(v * 1e4) / 1e4);
+      assert.deepEqual(izq, [0, 1, 0], que);
+    }
   });
 
   test('the mono filter: mix halves a left-only signal on both sides; modes rewire and come back', async () => {

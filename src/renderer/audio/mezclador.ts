@@ -42,6 +42,12 @@ export class Mezclador {
   busMezcla!: GainNode;
   busMonitor!: GainNode;
   captura!: AudioWorkletNode;
+  /**
+   * Frames by which the most delayed channel's filters (lookahead, analysis frames) hold its sound back. Every
+   * other channel is delayed to match, and the clock runs that far behind the ring, so that frame f of the
+   * clock reads the sound that entered the channels at f: pictures stamped by the clock stay in step with it.
+   */
+  latencia = 0;
   private readonly urlProcesadores: string;
 
   /** `ctx` is a real-time graph at 48 000 Hz unless given (an offline graph renders as fast as it can). */
@@ -90,6 +96,15 @@ export class Mezclador {
     if (!c) return;
     this.canales.delete(id);
     c.quitar();
+    this.compensar();
+  }
+
+  /** Takes up the largest filter delay of the channels: called whenever a chain is rebuilt or a channel goes. */
+  compensar(): void {
+    let mayor = 0;
+    for (const c of this.canales.values()) mayor = Math.max(mayor, c.latenciaFiltros);
+    this.latencia = mayor;
+    for (const c of this.canales.values()) c.ponerRetardo();
   }
 
   /** Sends the graph's device output (and with it the monitor bus) to an output device; '' is the default one. */
@@ -107,17 +122,20 @@ export class Mezclador {
   muestrasTotales(): number {
     const r = this.relojPropio;
     if (r) return r.base + Math.floor(((performance.now() - r.t0) * FRECUENCIA) / 1000);
-    return Atomics.load(this.contador, 0) * 128;
+    return Math.max(0, Atomics.load(this.contador, 0) * 128 - this.latencia);
   }
 
   /** Copies `n` frames from absolute frame `pos` into `destino` (interleaved), or silence unless all of them are there. */
   leer(pos: number, n: number, destino: Float32Array): void {
-    const total = this.relojPropio ? -1 : Atomics.load(this.contador, 0) * 128;
-    if (total < 0 || pos < 0 || pos < total - CAPACIDAD_ANILLO + MARGEN_ESCRITURA || pos + n > total) {
+    const latencia = this.latencia;
+    const escritos = this.relojPropio ? -1 : Atomics.load(this.contador, 0) * 128;
+    // In ring frames: the clock's frame pos was written latencia frames later.
+    const desde = pos + latencia;
+    if (escritos < 0 || pos < 0 || desde < escritos - CAPACIDAD_ANILLO + MARGEN_ESCRITURA || desde + n > escritos) {
       destino.fill(0, 0, 2 * n);
       return;
     }
-    const inicio = 2 * (pos % CAPACIDAD_ANILLO);
+    const inicio = 2 * (desde % CAPACIDAD_ANILLO);
     const fin = inicio + 2 * n;
     if (fin <= this.anillo.length) destino.set(this.anillo.subarray(inicio, fin));
     else {

@@ -1,8 +1,11 @@
 // Audio-thread processors, loaded by the audio worklet as one module. Each worklet processor only wraps a
 // plain processing core, so that the cores can be driven without a browser.
+import { Cadena } from './procesadores/cadena.js';
 import { Captura, type OpcionesCaptura } from './procesadores/captura.js';
+import { Compresor } from './procesadores/compresor.js';
 import type { Bloques, Nucleo } from './procesadores/comun.js';
 import { Expansor } from './procesadores/expansor.js';
+import { Limitador } from './procesadores/limitador.js';
 import { Medidor, type OpcionesMedidor } from './procesadores/medidor.js';
 import { Puerta } from './procesadores/puerta.js';
 import { Supresor } from './procesadores/supresor.js';
@@ -16,6 +19,8 @@ function registrar(nombre: string, crear: (opciones: unknown) => Nucleo): void {
         super();
         const nucleo = crear(o.processorOptions);
         this.nucleo = nucleo;
+        // A filter's first parameters come with its construction, so that its first block already obeys them.
+        nucleo.recibir?.((o.processorOptions as { parametros?: unknown } | undefined)?.parametros);
         // Messages arrive between blocks, so a parameter set is never half applied.
         this.port.onmessage = (e) => nucleo.recibir?.(e.data);
       }
@@ -28,6 +33,13 @@ function registrar(nombre: string, crear: (opciones: unknown) => Nucleo): void {
 
 registrar('medidor-vlm', (o) => new Medidor(o as OpcionesMedidor, () => currentTime, sampleRate));
 registrar('captura-vlm', (o) => new Captura(o as OpcionesCaptura));
-registrar('puerta-vlm', () => new Puerta(sampleRate));
-registrar('expansor-vlm', () => new Expansor(sampleRate));
-registrar('supresor-vlm', () => new Supresor());
+
+/** The filter cores, by the names the page gives them. */
+const NUCLEOS: Record<string, () => Nucleo> = {
+  puerta: () => new Puerta(sampleRate),
+  expansor: () => new Expansor(sampleRate),
+  supresor: () => new Supresor(),
+  compresor: () => new Compresor(sampleRate),
+  limitador: () => new Limitador(sampleRate),
+};
+registrar('cadena-vlm', (o) => new Cadena((o as { nucleos: string[] }).nucleos.map((n) => NUCLEOS[n]!())));

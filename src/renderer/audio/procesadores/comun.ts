@@ -28,10 +28,16 @@ export function fusionar<P extends Record<string, number | string>>(parametros: 
 /**
  * A dynamics processor for a stereo pair: one gain per frame, worked out from both channels together so
  * that the image does not shift, and applied to both. A mono input counts as both sides, no input as silence.
+ * The detector moves every frame; where working out the gain from it is costly (logarithms, powers), a
+ * processor sets `tramo` and the gain is worked out exactly at the end of every stretch of that many frames
+ * and drawn as a straight line between those points, a departure far below what the ear or a meter can tell.
  */
 export abstract class GananciaEstereo implements Nucleo {
   abstract readonly parametros: Record<string, number | string>;
+  /** Frames between two exact gains; 1 for every frame. */
+  protected readonly tramo: number = 1;
   private readonly silencio = new Float32Array(128);
+  private previa = Number.NaN;
 
   constructor(protected readonly fs = FS) {}
 
@@ -42,8 +48,11 @@ export abstract class GananciaEstereo implements Nucleo {
   /** Turns the parameters into the constants of one block; called before each block. */
   protected abstract preparar(): void;
 
-  /** The gain for one frame, from its left and right samples; it moves the processor's state on by a frame. */
-  protected abstract ganancia(a: number, b: number): number;
+  /** Moves the detector on by one frame, from its left and right samples. */
+  protected abstract seguir(a: number, b: number): void;
+
+  /** The gain that the detector's present state asks for. */
+  protected abstract ganancia(): number;
 
   process(entradas: Bloques, salidas: Bloques): boolean {
     this.preparar();
@@ -53,12 +62,20 @@ export abstract class GananciaEstereo implements Nucleo {
     const x1 = entrada[1] ?? x0;
     const y0 = salida[0];
     const y1 = salida[1];
-    for (let i = 0; i < x0.length; i++) {
-      const a = x0[i]!;
-      const b = x1[i]!;
-      const g = this.ganancia(a, b);
-      if (y0) y0[i] = a * g;
-      if (y1) y1[i] = b * g;
+    const n = x0.length;
+    if (Number.isNaN(this.previa)) this.previa = this.ganancia();
+    for (let s = 0; s < n; s += this.tramo) {
+      const fin = Math.min(n, s + this.tramo);
+      for (let i = s; i < fin; i++) this.seguir(x0[i]!, x1[i]!);
+      const g1 = this.ganancia();
+      const g0 = this.previa;
+      const paso = (g1 - g0) / (fin - s);
+      for (let i = s; i < fin; i++) {
+        const g = g0 + paso * (i - s + 1);
+        if (y0) y0[i] = x0[i]! * g;
+        if (y1) y1[i] = x1[i]! * g;
+      }
+      this.previa = g1;
     }
     return true;
   }

@@ -12,6 +12,7 @@ export class Expansor extends GananciaEstereo {
     detector: 'RMS',
     knee_width: 10,
   };
+  protected override readonly tramo = 8;
   private envolvente = 0;
   // This block's constants.
   private ratio = 0;
@@ -34,12 +35,15 @@ export class Expansor extends GananciaEstereo {
     this.umbral = p.threshold;
   }
 
-  protected override ganancia(s0: number, s1: number): number {
-    const ratio = this.ratio;
-    const k = this.rodilla;
+  protected override seguir(s0: number, s1: number): void {
     const x = this.pico ? Math.max(Math.abs(s0), Math.abs(s1)) : Math.max(s0 * s0, s1 * s1);
     const c = x > this.envolvente ? this.ataque : this.liberacion;
     this.envolvente = c * this.envolvente + (1 - c) * x;
+  }
+
+  protected override ganancia(): number {
+    const ratio = this.ratio;
+    const k = this.rodilla;
     const nivel = this.pico ? aDB(this.envolvente) : 10 * Math.log10(Math.max(this.envolvente, 1e-20));
     const d = nivel - this.umbral;
     let reduccion: number;

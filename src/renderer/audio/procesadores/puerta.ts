@@ -27,7 +27,7 @@ export class Puerta extends GananciaEstereo {
     this.esperaTotal = (p.hold_time / 1000) * fs;
   }
 
-  protected override ganancia(a: number, b: number): number {
+  protected override seguir(a: number, b: number): void {
     const pico = Math.max(a < 0 ? -a : a, b < 0 ? -b : b);
     this.nivel = Math.max(pico, this.nivel * this.caida);
     if (this.nivel > this.abrir && !this.abierta) this.abierta = true;
@@ -38,6 +38,9 @@ export class Puerta extends GananciaEstereo {
     if (this.abierta) this.apertura = Math.min(1, this.apertura + this.subida);
     else if (this.espera > 0) this.espera--;
     else this.apertura = Math.max(0, this.apertura - this.bajada);
+  }
+
+  protected override ganancia(): number {
     return this.apertura;
   }
 }

@@ -1,7 +1,9 @@
 import { type Bloques, fusionar, type Nucleo } from './comun.js';
 import { fft, prepararFFT } from './fft.js';
+import { LATENCIA_SUPRESOR } from './latencias.js';
 
-const N = 512;
+/** The analysis frame; the whole path delays the signal by one frame. */
+const N = LATENCIA_SUPRESOR;
 const H = 256;
 const BINS = N / 2 + 1;
 const COLA = 4096;
@@ -96,7 +98,7 @@ export class Supresor implements Nucleo {
       for (let ch = 0; ch < 2; ch++) {
         const lado = this.lados[ch]!;
         const cola = this.colas[ch]!;
-        for (let j = 0; j < H; j++) cola[(this.escritura + j) % COLA] = lado.solape[j]!;
+        for (let j = 0; j < H; j++) cola[(this.escritura + j) & (COLA - 1)] = lado.solape[j]!;
         lado.solape.copyWithin(0, H);
         lado.solape.fill(0, N);
       }
@@ -106,7 +108,7 @@ export class Supresor implements Nucleo {
     for (let c = 0; c < salida.length; c++) {
       const cola = this.colas[Math.min(c, 1)]!;
       const y = salida[c]!;
-      for (let i = 0; i < y.length; i++) y[i] = cola[(this.lectura + i) % COLA]!;
+      for (let i = 0; i < y.length; i++) y[i] = cola[(this.lectura + i) & (COLA - 1)]!;
     }
     this.lectura = (this.lectura + n) % COLA;
     return true;

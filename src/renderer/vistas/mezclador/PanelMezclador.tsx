@@ -7,7 +7,7 @@ import { Icono } from '../../lib/iconos.js';
 import { useEffect, useLayoutEffect, useObs, useRef, useState, type CSSProperties } from '../../lib/ui.js';
 import type { Motor } from '../../modelo/motor.js';
 import { CampoConfirmado } from '../ajustes/controles.js';
-import { iniciarMedidor } from './medidor.js';
+import { iniciarMedidor, MARCAS_ESCALA, xDeDB } from './medidor.js';
 import { desfaseDe, textoVolumen } from './reglas.js';
 
 const CSS = `
@@ -18,6 +18,18 @@ const CSS = `
 .mz-nombre { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .mz-volumen { flex-shrink: 0; color: var(--tenue, #8b9ab0); font: 11px ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; }
 .mz-medidor { display: block; width: 100%; height: 9px; border-radius: 2px; }
+.mz-escala { position: relative; height: 11px; margin-top: -2px; color: var(--tenue, #8b9ab0); font: 9px ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; }
+.mz-marca { position: absolute; top: 0; padding-top: 3px; transform: translateX(-50%); line-height: 8px; }
+.mz-marca::before { content: ''; position: absolute; top: 0; left: 50%; width: 1px; height: 2px; background: currentColor; }
+.mz-marca:first-child { transform: translateX(-100%); }
+.mz-marca:first-child::before { left: auto; right: 0; }
+.mz-marca:last-child { transform: none; }
+.mz-marca:last-child::before { left: 0; }
+.mz-recorte { flex-shrink: 0; align-self: center; width: 10px; height: 10px; padding: 0; border: 1px solid var(--borde, #24324a); border-radius: 50%;
+  background: #0d1520; cursor: pointer; }
+.mz-recorte[data-recorte] { background: #ff453a; border-color: #ff453a; box-shadow: 0 0 4px #ff453a; }
+.mz-tira[data-silenciado] .mz-cabeza, .mz-tira[data-silenciado] .mz-medidor, .mz-tira[data-silenciado] .mz-escala,
+.mz-tira[data-silenciado] .mz-fader { opacity: .4; }
 .mz-controles { display: flex; align-items: center; gap: 6px; }
 .mz-fader { flex: 1; min-width: 0; margin: 0; }
 .mz-icono { display: flex; align-items: center; padding: 2px; border: 0; background: none; color: var(--texto, #dbe4f0); cursor: pointer; }
@@ -70,7 +82,8 @@ export function CanalVista({ motor, canal }: { motor: Motor; canal: Canal }) {
   const tira = useRef<HTMLDivElement>(null);
   const lienzo = useRef<HTMLCanvasElement>(null);
   const engranaje = useRef<HTMLButtonElement>(null);
-  useEffect(() => iniciarMedidor(lienzo.current!, () => canal.lectura()), [canal]);
+  const recorte = useRef<HTMLButtonElement>(null);
+  useEffect(() => iniciarMedidor(lienzo.current!, () => canal.lectura(), recorte.current!), [canal]);
 
   const guardar = () => {
     motor.guardarCanal(canal);
@@ -78,12 +91,21 @@ export function CanalVista({ motor, canal }: { motor: Motor; canal: Canal }) {
   };
   const silenciado = canal.silenciado;
   return (
-    <div ref={tira} class="mz-tira" data-canal={canal.id}>
+    <div ref={tira} class="mz-tira" data-canal={canal.id} data-silenciado={silenciado ? '' : undefined}>
       <div class="mz-cabeza">
         <span class="mz-nombre" title={canal.nombre}>{canal.nombre}</span>
         <span class="mz-volumen">{textoVolumen(canal.volumenDB)}</span>
+        {/* Lit by the meter loop, outside the component framework; a click clears it. */}
+        <button ref={recorte} type="button" class="mz-recorte" title={T('Saturación: haz clic para borrar')} />
       </div>
       <canvas ref={lienzo} class="mz-medidor" />
+      <div class="mz-escala">
+        {MARCAS_ESCALA.map((db) => (
+          <span key={db} class="mz-marca" style={{ left: `${xDeDB(db, 100)}%` }}>
+            {db}
+          </span>
+        ))}
+      </div>
       <div class="mz-controles">
         <input
           type="range"

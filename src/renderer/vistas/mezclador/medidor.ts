@@ -16,6 +16,33 @@ function zona(desde: number, hasta: number, rgb: string) {
 
 export const INTERVALO_MEDIDOR_MS = 30;
 
+/** Levels marked under the meter, in dBFS. */
+export const MARCAS_ESCALA: readonly number[] = [0, -5, -10, -20, -30, -40, -60];
+
+/**
+ * Whether the channel has reached full scale since the operator last cleared the indicator. The meter is read
+ * every 30 ms and its peak falls between reads, so a new peak hold at or over 0 dBFS counts too; a hold that is
+ * merely still there from before the clearing does not light it again.
+ */
+export class Recorte {
+  encendido = false;
+  private readonly retenciones = [-Infinity, -Infinity];
+
+  /** Takes one reading; answers whether the indicator is lit after it. */
+  mirar(l: LecturaMedidor): boolean {
+    for (let lado = 0; lado < 2; lado++) {
+      const retencion = l.retencion[lado]!;
+      if (l.pico[lado]! >= 0 || (retencion >= 0 && retencion !== this.retenciones[lado])) this.encendido = true;
+      this.retenciones[lado] = retencion;
+    }
+    return this.encendido;
+  }
+
+  apagar(): void {
+    this.encendido = false;
+  }
+}
+
 /** Horizontal position of a level: −60 dB the left edge, 0 dB the right one. */
 export function xDeDB(db: number, ancho: number): number {
   const t = (db + 60) / 60;
@@ -58,11 +85,18 @@ export function dibujarMedidor(ctx: CanvasRenderingContext2D, l: LecturaMedidor,
 
 /**
  * Draws `lienzo` from `leer` on display refreshes, at most every 30 ms, until the returned function is called.
- * The pixel grid follows the displayed size times the pixel ratio.
+ * The pixel grid follows the displayed size times the pixel ratio. The clip indicator, when given, lights on
+ * full scale (its `data-recorte` attribute) and holds until it is clicked.
  */
-export function iniciarMedidor(lienzo: HTMLCanvasElement, leer: () => LecturaMedidor): () => void {
+export function iniciarMedidor(lienzo: HTMLCanvasElement, leer: () => LecturaMedidor, indicador?: HTMLElement): () => void {
   const ctx = lienzo.getContext('2d');
   if (!ctx) return () => {};
+  const recorte = new Recorte();
+  const apagar = () => {
+    recorte.apagar();
+    indicador?.removeAttribute('data-recorte');
+  };
+  indicador?.addEventListener('click', apagar);
   let ultimo = -Infinity;
   let dibujado = '';
   let cuadro = requestAnimationFrame(function paso(t: number) {
@@ -74,6 +108,7 @@ export function iniciarMedidor(lienzo: HTMLCanvasElement, leer: () => LecturaMed
     const h = Math.round(lienzo.clientHeight * ratio);
     if (w === 0 || h === 0) return;
     const l = leer();
+    if (indicador && recorte.mirar(l) && !indicador.hasAttribute('data-recorte')) indicador.setAttribute('data-recorte', '');
     // A silent or steady channel gives the same picture again: repainting a canvas costs far more than this check.
     const firma = `${w} ${h} ${ratio} ${l.pico} ${l.rms} ${l.retencion}`;
     if (firma === dibujado) return;
@@ -82,5 +117,8 @@ export function iniciarMedidor(lienzo: HTMLCanvasElement, leer: () => LecturaMed
     if (lienzo.height !== h) lienzo.height = h;
     dibujarMedidor(ctx, l, ratio);
   });
-  return () => cancelAnimationFrame(cuadro);
+  return () => {
+    cancelAnimationFrame(cuadro);
+    indicador?.removeEventListener('click', apagar);
+  };
 }

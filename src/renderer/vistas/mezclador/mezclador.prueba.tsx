@@ -139,6 +139,10 @@ export function estado(id: string) {
     filtrosDe: motor.filtrosDe,
     audio: motor.perfil.audio,
     panel: document.body.innerText,
+    recorte: tira?.querySelector('.mz-recorte')?.hasAttribute('data-recorte') ?? null,
+    /** Opacity of the meter and of the mute button. */
+    opacidad: ['.mz-medidor', '.mz-silencio'].map((s) => Number(getComputedStyle(tira!.querySelector(s)!).opacity)),
+    escala: [...(tira?.querySelectorAll<HTMLElement>('.mz-marca') ?? [])].map((m) => [m.textContent, m.style.left]),
   };
 }
 

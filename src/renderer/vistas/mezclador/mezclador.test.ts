@@ -12,6 +12,9 @@ type Estado = {
   filtrosDe: string | null;
   audio: Record<string, unknown>;
   panel: string;
+  recorte: boolean | null;
+  opacidad: number[];
+  escala: [string, string][];
 };
 
 let p: PaginaPrueba;
@@ -103,6 +106,36 @@ test('volume text and fader position follow the channel; a double click brings 0
   await silencio.click();
   await esperar(30);
   assert.deepEqual((await boton()).slice(0, 2), ['Silenciar', 'speaker.wave.2.fill']);
+});
+
+test('the dB scale, a clip indicator that holds until clicked, and a dimmed muted strip', async () => {
+  const FUERTE: CanalPrueba = { id: 'F2', nombre: 'Fuerte', tono: 1.2 }; // +1.6 dBFS
+  await montar([MIC, FUERTE]);
+  const e0 = await estado(FUERTE.id);
+  // Each mark where the meter draws its level: −60 dB at the left edge, 0 dB at the right one.
+  const marcas = [0, -5, -10, -20, -30, -40, -60];
+  assert.deepEqual(e0.escala.map(([t]) => Number(t)), marcas);
+  e0.escala.forEach(([t, left], i) => assert.ok(Math.abs(parseFloat(left) - ((marcas[i]! + 60) / 60) * 100) < 0.01, `${t} at ${left}`));
+  assert.equal((await estado(MIC.id)).recorte, false, 'silence never lights it');
+  assert.equal((await hasta(() => estado(FUERTE.id), (e) => e.recorte === true)).recorte, true, 'lit by a level over full scale');
+  const fader = await elemento('[data-canal="F2"] .mz-fader');
+  await fader.focus();
+  await p.pagina.keyboard.press('Home');
+  // The peak falls below full scale within about 0.15 s.
+  await esperar(400);
+  assert.equal((await estado(FUERTE.id)).recorte, true, 'held after the level fell');
+  await (await elemento('[data-canal="F2"] .mz-recorte')).click();
+  await esperar(300);
+  assert.equal((await estado(FUERTE.id)).recorte, false, 'cleared by a click, and not lit again by the old peak hold');
+  await fader.focus();
+  await p.pagina.keyboard.press('End');
+  assert.equal((await hasta(() => estado(FUERTE.id), (e) => e.recorte === true)).recorte, true, 'lit again by a new clip');
+
+  assert.deepEqual(e0.opacidad, [1, 1]);
+  await (await elemento('[data-canal="F2"] .mz-silencio')).click();
+  await esperar(30);
+  const [medidor, boton] = (await estado(FUERTE.id)).opacidad;
+  assert.ok(medidor! <= 0.5 && boton === 1, `muted: meter ${medidor}, mute button ${boton}`);
 });
 
 test('advanced properties: offsets are clamped, the popover stays for its opening click and closes outside', async () => {

@@ -1,0 +1,33 @@
+import type { Bloques, Nucleo } from './comun.js';
+
+/**
+ * Consecutive filter cores of one channel run as one worklet processor: the graph calls it once per block for
+ * all of them and each hands its block to the next in place, instead of a node and a copy per filter.
+ * Parameters come as a list at construction (one set per core) and then as {indice, parametros}.
+ */
+export class Cadena implements Nucleo {
+  private readonly intermedios: Bloques[];
+
+  constructor(private readonly nucleos: readonly Nucleo[]) {
+    this.intermedios = nucleos.slice(1).map(() => [[new Float32Array(128), new Float32Array(128)]]);
+  }
+
+  recibir(datos: unknown): void {
+    if (Array.isArray(datos)) datos.forEach((d, i) => this.nucleos[i]?.recibir?.(d));
+    else if (datos !== null && typeof datos === 'object') {
+      const { indice, parametros } = datos as { indice?: unknown; parametros?: unknown };
+      if (typeof indice === 'number') this.nucleos[indice]?.recibir?.(parametros);
+    }
+  }
+
+  process(entradas: Bloques, salidas: Bloques): boolean {
+    let entrada = entradas;
+    const ultimo = this.nucleos.length - 1;
+    for (let i = 0; i <= ultimo; i++) {
+      const salida = i === ultimo ? salidas : this.intermedios[i]!;
+      this.nucleos[i]!.process(entrada, salida);
+      entrada = salida;
+    }
+    return true;
+  }
+}

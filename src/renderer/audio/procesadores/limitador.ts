@@ -1,0 +1,97 @@
+import { type Bloques, FS, fusionar, type Nucleo } from './comun.js';
+import { LATENCIA_LIMITADOR } from './latencias.js';
+
+
+/**
+ * Lookahead peak limiter for a stereo pair. Each frame asks for the gain that brings its larger side to the
+ * threshold; the smallest request of the last L frames is held (with an exponential release back up), and a
+ * moving average of L of those held values is the gain. Every value averaged for output frame n is at most the
+ * request of input frame n − L + 1, so the output never passes the threshold; the signal is delayed by L − 1.
+ */
+export class Limitador implements Nucleo {
+  readonly parametros = { threshold: -6, release_time: 60 };
+  /** Frames of delay the limiter adds to its signal. */
+  readonly latencia: number;
+  private readonly largo: number;
+  private readonly retardo0: Float32Array;
+  private readonly retardo1: Float32Array;
+  // Running minimum of the requests over the window: a queue of (frame, request), increasing requests, in a
+  // ring of a power of two at least L long.
+  private readonly mascara: number;
+  private readonly colaFrame: Float64Array;
+  private readonly colaPedido: Float64Array;
+  private cabeza = 0;
+  private cuenta = 0;
+  private readonly medias: Float64Array;
+  private suma: number;
+  private retenido = 1;
+  private frame = 0;
+  /** Slot of the delay line and of the average for the present frame: frame mod L. */
+  private k = 0;
+  private readonly silencio = new Float32Array(128);
+
+  constructor(private readonly fs = FS) {
+    // The lookahead is the attack: the gain has reached its depth when the peak leaves the delay line.
+    this.latencia = LATENCIA_LIMITADOR;
+    this.largo = this.latencia + 1;
+    this.retardo0 = new Float32Array(this.largo);
+    this.retardo1 = new Float32Array(this.largo);
+    const anillo = 2 ** Math.ceil(Math.log2(this.largo));
+    this.mascara = anillo - 1;
+    this.colaFrame = new Float64Array(anillo);
+    this.colaPedido = new Float64Array(anillo);
+    this.medias = new Float64Array(this.largo).fill(1);
+    this.suma = this.largo;
+  }
+
+  recibir(datos: unknown): void {
+    fusionar(this.parametros, datos);
+  }
+
+  process(entradas: Bloques, salidas: Bloques): boolean {
+    const umbral = 10 ** (Math.min(0, this.parametros.threshold) / 20);
+    const liberacion = Math.exp(-1 / ((Math.max(1, this.parametros.release_time) / 1000) * this.fs));
+    const L = this.largo;
+    const entrada = entradas[0] ?? [];
+    const x0 = entrada[0] ?? this.silencio;
+    const x1 = entrada[1] ?? x0;
+    const y0 = salidas[0]?.[0];
+    const y1 = salidas[0]?.[1];
+    const M = this.mascara;
+    const colaFrame = this.colaFrame;
+    const colaPedido = this.colaPedido;
+    const medias = this.medias;
+    const r0 = this.retardo0;
+    const r1 = this.retardo1;
+    for (let i = 0; i < x0.length; i++) {
+      const a = x0[i]!;
+      const b = x1[i]!;
+      const pico = Math.max(Math.abs(a), Math.abs(b));
+      const pedido = pico > umbral ? umbral / pico : 1;
+      const f = this.frame++;
+      // Requests no smaller than this one can never be the minimum again; the oldest leaves after L frames.
+      while (this.cuenta > 0 && colaPedido[(this.cabeza + this.cuenta - 1) & M]! >= pedido) this.cuenta--;
+      if (this.cuenta > 0 && colaFrame[this.cabeza]! <= f - L) {
+        this.cabeza = (this.cabeza + 1) & M;
+        this.cuenta--;
+      }
+      const cola = (this.cabeza + this.cuenta) & M;
+      colaFrame[cola] = f;
+      colaPedido[cola] = pedido;
+      this.cuenta++;
+      this.retenido = Math.min(colaPedido[this.cabeza]!, 1 - (1 - this.retenido) * liberacion);
+      const k = this.k;
+      this.suma += this.retenido - medias[k]!;
+      medias[k] = this.retenido;
+      const g = Math.min(1, this.suma / L);
+      // The delay line's next slot holds the frame L − 1 behind this one; this frame's sample then takes slot k.
+      const s = k + 1 === L ? 0 : k + 1;
+      if (y0) y0[i] = r0[s]! * g;
+      if (y1) y1[i] = r1[s]! * g;
+      r0[k] = a;
+      r1[k] = b;
+      this.k = s;
+    }
+    return true;
+  }
+}
