@@ -3,6 +3,7 @@
 //   request  {t:'p', id, n, a}   → exactly one answer {t:'r', id, r} or {t:'r', id, e}
 //   notice   {t:'a', n, d}       (no answer)
 // Both sides may send requests; the host asks the page only for what the page draws (message boxes, dialogs).
+import type { Fallo } from './fallos.js';
 
 export type Plataforma = 'win32' | 'darwin' | 'linux';
 export type CodigoIdioma = 'es' | 'en';
@@ -70,8 +71,6 @@ export interface OpcionesSesion {
   id: string;
   tipo: 'transmision' | 'grabacion';
   orientacion: 'Horizontal' | 'Vertical';
-  puertoVideo: number;
-  puertoAudio: number;
   formato: { ancho: number; alto: number; fps: number };
   /** The profile's output section; the encoder reads the fields it needs. */
   salida: Record<string, unknown>;
@@ -178,7 +177,7 @@ export interface AvisosAlHost {
 export type AccionMenu = 'ajustes' | 'modoEstudio' | 'grabaciones' | 'detenerYSalir';
 
 export type AvisoCodificacion =
-  | { tipo: 'errorSesion'; datos: { id: string; error: string } }
+  | { tipo: 'errorSesion'; datos: { id: string; error: string; fallo?: Fallo } }
   | { tipo: 'codificadorCambiado'; datos: { id: string; codificador: string; nombre: string } }
   | { tipo: 'estadoDestinos'; datos: Record<string, never> };
 
