@@ -3,6 +3,7 @@ import { T } from '../../idiomas/idioma.js';
 import { COLORES, Pildora } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { relojLargo, type Motor } from '../../modelo/motor.js';
+import { detalleSaltos, saltosPorSalida, textoSaltos } from '../../salida/saltos.js';
 import { abrirAjustes } from './acciones.js';
 import { BotonIcono } from './comunes.js';
 import { colorEstado, descripcionEstado, medidaDestino, textoDestino, versionCorta } from './reglas.js';
@@ -91,6 +92,9 @@ export function BarraEstado({ motor }: { motor: Motor }) {
       <span class="vp-espacio" />
       <span>{`CPU ${motor.cpu.toFixed(1)} %`}</span>
       {st && <span>{T('{0}/{1} fps · {2} ms · {3} saltados', Math.round(st.fpsReales), st.fpsObjetivo, st.renderMs.toFixed(1), st.saltados)}</span>}
+      {saltosPorSalida(motor.salidas?.estadisticas() ?? [], motor.estadoDestinos).map((s) => (
+        <span key={s.id} title={detalleSaltos(s)}>{textoSaltos(s)}</span>
+      ))}
       <span>{`${T('Versión {0}', versionCorta(motor.rutas.version))} · ${FIRMA}`}</span>
     </footer>
   );
