@@ -224,13 +224,10 @@ export class GestorCodificacion {
     const s = this.sesiones.get(id);
     if (!s || s.terminada || s.fallida) return;
     console.log('[codificacion] la entrada se interrumpió:', id, detalle);
-    this.fallar(s, { causa: 'entradaRota', detalle });
-  }
-
-  private fallar(s: Sesion, fallo: Fallo): void {
+    const fallo: Fallo = { causa: 'entradaRota', detalle };
     s.fallida = true;
-    s.error = fallo.causa === 'entradaRota' ? `la entrada se interrumpió: ${fallo.detalle}` : fallo.detalle;
-    this.avisar({ tipo: 'errorSesion', datos: { id: s.o.id, error: s.error, fallo } });
+    s.error = `la entrada se interrumpió: ${detalle}`;
+    this.avisar({ tipo: 'errorSesion', datos: { id, error: s.error, fallo } });
   }
 
   private lanzar(s: Sesion, entradas: EntradasCanal): void {
