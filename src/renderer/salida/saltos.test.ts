@@ -24,7 +24,9 @@ test('per output: the pump\'s causes over the frames due, the network over the f
   assert.deepEqual(v!.causas.map((c) => c.causa), ['render', 'codificador'], 'a recording has no network');
   assert.deepEqual(vacia!.causas.map((c) => c.porcentaje), [0, 0, 0], 'nothing due yet is 0 %, not NaN');
 
-  assert.equal(textoSaltos(h!), 'Transmisión Horizontal · saltados: render tarde 10 (1.0 %) · codificador 40 (4.0 %) · red 95 (10.0 %)');
+  assert.deepEqual([h, v].map((s) => textoSaltos(s!)), ['Transmisión H saltados: render tarde 10 (1.0 %) · codificador 40 (4.0 %) · red 95 (10.0 %)', 'Grabación V: 0 saltados']);
+  const soloRed = saltosPorSalida([salida('transmision-Horizontal', 950, 0, 0)], relays)[0]!;
+  assert.equal(textoSaltos(soloRed), 'Transmisión H saltados: red 95 (10.0 %)', 'only the causes that cost frames');
   assert.equal(detalleSaltos(h!), [
     'Cuadros saltados: Transmisión Horizontal',
     'Render tarde: 10 de 1000 (1.0 %)',

@@ -50,14 +50,19 @@ export function saltosPorSalida(salidas: readonly EstadisticaSalida[], transmisi
 
 const pct = (c: Cuenta): string => c.porcentaje.toFixed(1);
 
-/** One output in the status bar: every cause, as a count and a percentage. */
+/**
+ * One output in the status bar, short enough to sit beside the others: each cause that cost frames, as a count
+ * and a percentage; the details hold every cause and destination.
+ */
 export function textoSaltos(s: SaltosSalida): string {
-  const causas = s.causas.map((c) =>
+  const tipo = T(s.tipo === 'transmision' ? 'Transmisión' : 'Grabación');
+  const lienzo = s.orientacion === 'Horizontal' ? 'H' : 'V';
+  const causas = s.causas.filter((c) => c.cuadros > 0).map((c) =>
     c.causa === 'render' ? T('render tarde {0} ({1} %)', c.cuadros, pct(c))
     : c.causa === 'codificador' ? T('codificador {0} ({1} %)', c.cuadros, pct(c))
     : T('red {0} ({1} %)', c.cuadros, pct(c)),
   );
-  return T('{0} {1} · saltados: {2}', T(s.tipo === 'transmision' ? 'Transmisión' : 'Grabación'), T(s.orientacion), causas.join(' · '));
+  return causas.length === 0 ? T('{0} {1}: 0 saltados', tipo, lienzo) : T('{0} {1} saltados: {2}', tipo, lienzo, causas.join(' · '));
 }
 
 /** The same output in detail, one line per cause and per destination, of how many frames. */

@@ -92,9 +92,11 @@ export function BarraEstado({ motor }: { motor: Motor }) {
       <span class="vp-espacio" />
       <span>{`CPU ${motor.cpu.toFixed(1)} %`}</span>
       {st && <span>{T('{0}/{1} fps · {2} ms · {3} saltados', Math.round(st.fpsReales), st.fpsObjetivo, st.renderMs.toFixed(1), st.saltados)}</span>}
-      {saltosPorSalida(motor.salidas?.estadisticas() ?? [], motor.estadoDestinos).map((s) => (
-        <span key={s.id} title={detalleSaltos(s)}>{textoSaltos(s)}</span>
-      ))}
+      <div class="vp-saltos">
+        {saltosPorSalida(motor.salidas?.estadisticas() ?? [], motor.estadoDestinos).map((s) => (
+          <span key={s.id} title={detalleSaltos(s)}>{textoSaltos(s)}</span>
+        ))}
+      </div>
       <span>{`${T('Versión {0}', versionCorta(motor.rutas.version))} · ${FIRMA}`}</span>
     </footer>
   );
