@@ -225,9 +225,12 @@ class Grupo {
     else {
       const lista = c.pendiente[clase];
       lista.push(p);
-      if (lista.length > MAX_PENDIENTES) lista.shift();
+      if (lista.length > MAX_PENDIENTES) {
+        lista.shift();
+        // A dropped frame leaves the backlog without being taken: the page must hear of it.
+        if (clase === 0) this.marcar(c);
+      }
     }
-    if (clase === 0) this.marcar(c);
   }
 
   private escribirEn(c: Canal, sock: Socket, clase: Clase, p: Paquete): void {
@@ -235,7 +238,10 @@ class Grupo {
     p.partes.forEach((b, i) =>
       i === p.partes.length - 1
         ? sock.write(b, () => {
-            if (clase === 0) c.tomado = performance.now();
+            // The page's backlog figure moves only when the system takes video (a frame received adds as much
+            // to what is queued as to what arrived); one notice per frame taken keeps its messages few.
+            if (clase !== 0) return;
+            c.tomado = performance.now();
             this.marcar(c);
           })
         : sock.write(b),
