@@ -5,16 +5,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { abrirPagina, cerrarNavegador, sinRed, type PaginaPrueba } from '../pruebas/navegador.js';
 import { segundosCPU } from '../pruebas/procesos.js';
-import { iniciarCanales } from '../src/main/codificacion/canales.js';
+import { iniciarCanales, type EntradasCanal } from '../src/main/codificacion/canales.js';
 
 const SEGUNDOS = Number(process.argv.find((a) => /^\d+(\.\d+)?$/.test(a)) ?? 4);
 const [W, H, FPS] = [1920, 1080, 30];
 const NECESARIO = 186; // MB/s for both canvases at 1080p30
 
-function ffmpegNulo(puertoVideo: number, puertoAudio: number): ChildProcess {
+function ffmpegNulo(e: EntradasCanal): ChildProcess {
   return spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin',
-    '-thread_queue_size', '16', '-probesize', '32', '-analyzeduration', '0', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', `${W}x${H}`, '-framerate', String(FPS), '-i', `tcp://127.0.0.1:${puertoVideo}`,
-    '-thread_queue_size', '64', '-probesize', '32', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', `tcp://127.0.0.1:${puertoAudio}`,
+    '-thread_queue_size', '16', '-probesize', '32', '-analyzeduration', '0', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', `${W}x${H}`, '-framerate', String(FPS), '-i', `unix:${e.video}`,
+    '-thread_queue_size', '64', '-probesize', '32', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', `unix:${e.audio}`,
     '-map', '0:v', '-map', '1:a', '-c', 'copy', '-f', 'null', '-'], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
@@ -44,8 +44,8 @@ async function correr(nombre: string, sockets: number, sesiones: number, red: bo
   const procesos: ChildProcess[] = [];
   const fin: Promise<unknown>[] = [];
   for (const id of ids) {
-    const { puertoVideo, puertoAudio } = await p.llamar<{ puertoVideo: number; puertoAudio: number }>('abrir', id);
-    const f = ffmpegNulo(puertoVideo, puertoAudio);
+    await p.llamar('abrir', id);
+    const f = ffmpegNulo(await canales.entradas(id));
     procesos.push(f);
     fin.push(new Promise((res) => f.once('exit', res)));
   }

@@ -139,11 +139,11 @@ async function pasada(horizontal: [number, number], vertical: [number, number]):
       writeFileSync(yuv, cuadros[o.orientacion]);
       const [ancho, alto] = o.orientacion === 'Horizontal' ? horizontal : vertical;
       const opciones: OpcionesSesion = {
-        id: o.id, tipo: o.tipo, orientacion: o.orientacion, puertoVideo: 1, puertoAudio: 2, formato: { ancho, alto, fps: 30 },
+        id: o.id, tipo: o.tipo, orientacion: o.orientacion, formato: { ancho, alto, fps: 30 },
         salida, destinos: [], archivo: join(carpeta, 'base.mkv'), contenedor: o.contenedor,
       };
-      const entradas: Record<string, string> = { 'tcp://127.0.0.1:1': yuv, 'tcp://127.0.0.1:2': silencio };
-      const args = argumentosCodificador(opciones, 'libx264');
+      const entradas: Record<string, string> = { 'unix:/v': yuv, 'unix:/a': silencio };
+      const args = argumentosCodificador(opciones, 'libx264', { video: '/v', audio: '/a' });
       const limpios = args.flatMap((a, i) => {
         if (entradas[a]) return ['-re', '-stream_loop', '-1', '-i', entradas[a]];
         return a === '-i' && entradas[args[i + 1]!] ? [] : [a];

@@ -47,7 +47,7 @@ export async function cpuPorCuadro(linea: string[], carpeta: string): Promise<nu
   const salida = join(carpeta, `base-${tam}${args.at(-1) === 'pipe:1' ? '.flv' : '.mp4'}`);
   await ff(['-f', 'lavfi', '-i', `testsrc2=size=${tam}:rate=${fps}`, '-frames:v', '60', '-pix_fmt', 'yuv420p', '-f', 'rawvideo', video]);
   await ff(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=10', '-ac', '2', '-f', 'f32le', audio]);
-  const entradas = args.flatMap((a, i) => (a.startsWith('tcp://') ? [i] : []));
+  const entradas = args.flatMap((a, i) => (a.startsWith('unix:') ? [i] : []));
   const nuevos = [...args];
   nuevos[entradas[0]!] = video;
   nuevos[entradas[1]!] = audio;

@@ -82,8 +82,6 @@ export interface OpcionesSesion {
   id: string;
   tipo: 'transmision' | 'grabacion';
   orientacion: 'Horizontal' | 'Vertical';
-  puertoVideo: number;
-  puertoAudio: number;
   formato: { ancho: number; alto: number; fps: number };
   /** The profile's output section; the encoder reads the fields it needs. */
   salida: Record<string, unknown>;

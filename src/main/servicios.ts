@@ -25,15 +25,16 @@ export async function registrarServicios(o: { soporte: string; origen: string; d
     return cods.infoCodificadores();
   });
 
-  const gestor = new GestorCodificacion(cods, (aviso) => avisarPagina('codificacion', aviso));
-  registrarPeticion('iniciarSesion', (opciones) => gestor.iniciar(opciones));
-  registrarPeticion('detenerSesion', (id) => gestor.detener(String(id)));
-  registrarPeticion('estadisticas', () => gestor.estadisticas());
-
   // The channels demand a secret of their own, handed to the page over the already authenticated bridge.
   const secreto = randomBytes(32).toString('base64url');
   const canales = await iniciarCanales({ secreto, origenes: [o.origen] });
   registrarPeticion('conexionCanales', () => ({ puerto: canales.puerto, secreto }));
+
+  const gestor = new GestorCodificacion(cods, (aviso) => avisarPagina('codificacion', aviso), (id) => canales.entradas(id));
+  canales.alRomperse = (id, detalle) => gestor.entradaRota(id, detalle);
+  registrarPeticion('iniciarSesion', (opciones) => gestor.iniciar(opciones));
+  registrarPeticion('detenerSesion', (id) => gestor.detener(String(id)));
+  registrarPeticion('estadisticas', () => gestor.estadisticas());
 
   const claves = new Claves(o.soporte, o.documentos);
   registrarPeticion('guardarClave', (id, clave) => claves.guardarClave(id, clave));

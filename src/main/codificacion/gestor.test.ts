@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import type { AvisoCodificacion, OpcionesSesion } from '../../comun/puente.js';
 import { ServidorRTMP } from '../../../pruebas/rtmp.js';
 import type { MedidaEnvio } from './envio.js';
+import type { EntradasCanal } from './canales.js';
 import { Codificadores } from './codificadores.js';
 import { argumentosCodificador, GestorCodificacion } from './gestor.js';
 
@@ -39,21 +40,31 @@ const FPS = 30;
 const N = 48_000 / FPS;
 const SALIDA = { codificador: 'automatico', bitrateVideoKbps: 800, controlTasa: 'CBR', intervaloClaveSegundos: 1, perfil: 'main', bitrateAudioKbps: 128 };
 
+let canalesHechos = 0;
+
 /**
- * The two loopback servers of one channel, written the way the channel worker writes them: each kind on its own,
- * kept until ffmpeg connects; a new connection takes the place of the old one.
+ * The inputs of one channel, written the way the channel worker writes them: each kind on its own, kept until
+ * ffmpeg connects; each launch gets fresh Unix sockets, whose connection takes the place of the old one.
  */
 class Canal {
   private readonly actual: Record<'v' | 'a', Socket | null> = { v: null, a: null };
   private readonly pendiente: Record<'v' | 'a', Buffer[]> = { v: [], a: [] };
   private readonly esperas: (() => void)[] = [];
+  private escuchas: Server[] = [];
+  private tomas = 0;
+  private readonly numero = canalesHechos++;
   conexiones = 0;
   private k = 0;
 
-  private constructor(private readonly servidores: Record<'v' | 'a', Server>) {
+  /** What the manager asks for each launch. */
+  async entradas(): Promise<EntradasCanal> {
+    for (const s of this.escuchas) s.close();
+    this.escuchas = [];
+    const rutas: Record<'v' | 'a', string> = { v: '', a: '' };
+    const n = this.tomas++;
     for (const tipo of ['v', 'a'] as const) {
-      servidores[tipo].on('connection', (c) => {
-        c.setNoDelay(true);
+      const s = createServer((c) => {
+        s.close();
         c.on('error', () => {});
         c.on('close', () => {
           if (this.actual[tipo] === c) this.actual[tipo] = null;
@@ -64,20 +75,12 @@ class Canal {
         for (const b of this.pendiente[tipo].splice(0)) c.write(b);
         for (const e of this.esperas.splice(0)) e();
       });
-    }
-  }
-
-  static async abrir(): Promise<Canal> {
-    const servidores = { v: createServer(), a: createServer() };
-    for (const s of Object.values(servidores)) {
-      s.listen(0, '127.0.0.1');
+      rutas[tipo] = join(carpeta, `canal-${this.numero}-${n}-${tipo}`);
+      s.listen(rutas[tipo]);
       await once(s, 'listening');
+      this.escuchas.push(s);
     }
-    return new Canal(servidores);
-  }
-
-  get puertos(): { puertoVideo: number; puertoAudio: number } {
-    return { puertoVideo: (this.servidores.v.address() as AddressInfo).port, puertoAudio: (this.servidores.a.address() as AddressInfo).port };
+    return { video: rutas.v, audio: rutas.a };
   }
 
   /** Waits until `n` connections (of either kind) have been made in all. */
@@ -99,10 +102,8 @@ class Canal {
 
   /** End of stream on both inputs, as closing the channel does. */
   async cerrar(): Promise<void> {
-    for (const tipo of ['v', 'a'] as const) {
-      this.actual[tipo]?.end();
-      this.servidores[tipo].close();
-    }
+    for (const tipo of ['v', 'a'] as const) this.actual[tipo]?.end();
+    for (const s of this.escuchas) s.close();
   }
 
   private escribir(tipo: 'v' | 'a', b: Buffer): void {
@@ -130,9 +131,9 @@ class Avisos {
   }
 }
 
-function opciones(canal: Canal, extra: Partial<OpcionesSesion>): OpcionesSesion {
+function opciones(extra: Partial<OpcionesSesion>): OpcionesSesion {
   return {
-    id: 'grabacion-Horizontal', tipo: 'grabacion', orientacion: 'Horizontal', ...canal.puertos,
+    id: 'grabacion-Horizontal', tipo: 'grabacion', orientacion: 'Horizontal',
     formato: { ancho: ANCHO, alto: ALTO, fps: FPS }, salida: { ...SALIDA }, destinos: [], ...extra,
   };
 }
@@ -175,30 +176,34 @@ async function falso(nombre: string, nvenc: string, x264 = 'exec ffmpeg "$@"'): 
 
 const soloX264 = (): Codificadores => new Codificadores({ entorno: { ORBELA_SIN_HW: '1' } });
 
-/** A manager and a channel that a failing test does not leave running. */
-async function preparar(t: TestContext, cods = soloX264()): Promise<{ g: GestorCodificacion; avisos: Avisos; canal: Canal }> {
+/** A manager and its sessions' channels (the recording's, and others by id), which a failing test does not leave running. */
+function preparar(t: TestContext, cods = soloX264()): { g: GestorCodificacion; avisos: Avisos; canal: Canal; canalDe: (id: string) => Canal } {
   const avisos = new Avisos();
-  const g = new GestorCodificacion(cods, avisos.avisar);
-  const canal = await Canal.abrir();
+  const canales = new Map<string, Canal>();
+  const canalDe = (id: string): Canal => {
+    if (!canales.has(id)) canales.set(id, new Canal());
+    return canales.get(id)!;
+  };
+  const g = new GestorCodificacion(cods, avisos.avisar, (id) => canalDe(id).entradas());
   t.after(async () => {
     g.matarTodo();
-    await canal.cerrar();
+    for (const c of canales.values()) await c.cerrar();
   });
-  return { g, avisos, canal };
+  return { g, avisos, canal: canalDe('grabacion-Horizontal'), canalDe };
 }
 
 describe('GestorCodificacion', () => {
   test('command line: raw inputs probed with 32 bytes each, a short video queue, no wall-clock stamps; output per session', () => {
     const o: OpcionesSesion = {
-      id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal', puertoVideo: 4001, puertoAudio: 4002,
+      id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal',
       formato: { ancho: 1920, alto: 1080, fps: 30 }, salida: { ...SALIDA, intervaloClaveSegundos: 2, bitrateAudioKbps: 160 }, destinos: [],
     };
-    const args = argumentosCodificador(o, 'libx264');
+    const args = argumentosCodificador(o, 'libx264', { video: '/run/c/v', audio: '/run/c/a' });
     assert.deepEqual(args.slice(0, args.indexOf('-c:v')), [
       '-hide_banner', '-loglevel', 'warning', '-nostdin',
       '-thread_queue_size', '16', '-probesize', '32', '-analyzeduration', '0', '-f', 'rawvideo', '-pix_fmt', 'yuv420p',
-      '-video_size', '1920x1080', '-framerate', '30', '-i', 'tcp://127.0.0.1:4001',
-      '-thread_queue_size', '4096', '-probesize', '32', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', 'tcp://127.0.0.1:4002',
+      '-video_size', '1920x1080', '-framerate', '30', '-i', 'unix:/run/c/v',
+      '-thread_queue_size', '4096', '-probesize', '32', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', 'unix:/run/c/a',
       '-map', '0:v', '-map', '1:a',
     ]);
     assert.ok(!args.includes('-use_wallclock_as_timestamps'));
@@ -213,21 +218,19 @@ describe('GestorCodificacion', () => {
       ['otro', ['-movflags', '+faststart', '-f', 'mp4', '-y', 'file:/v/a:b.mp4']],
     ];
     for (const [contenedor, fin] of casos) {
-      const g = argumentosCodificador({ ...o, tipo: 'grabacion', archivo: '/v/a:b.mp4', contenedor: contenedor as OpcionesSesion['contenedor'] }, 'libx264');
+      const g = argumentosCodificador({ ...o, tipo: 'grabacion', archivo: '/v/a:b.mp4', contenedor: contenedor as OpcionesSesion['contenedor'] }, 'libx264', { video: '/v', audio: '/a' });
       assert.deepEqual(g.slice(-fin.length), fin, String(contenedor));
       assert.equal(g.indexOf('aac') + 7, g.length - fin.length, String(contenedor));
     }
   });
 
   test('options that would change what ffmpeg opens, or a folder that cannot be made, fail the start before anything runs', async () => {
-    const g = new GestorCodificacion(soloX264(), () => {});
+    const g = new GestorCodificacion(soloX264(), () => {}, () => Promise.reject(new Error('no hay canal abierto')));
     const base: OpcionesSesion = {
-      id: 'grabacion-Horizontal', tipo: 'grabacion', orientacion: 'Horizontal', puertoVideo: 4001, puertoAudio: 4002,
+      id: 'grabacion-Horizontal', tipo: 'grabacion', orientacion: 'Horizontal',
       formato: { ancho: 320, alto: 240, fps: 30 }, salida: { ...SALIDA }, destinos: [], archivo: join(carpeta, 'x.mp4'),
     };
     const malas: [string, Partial<OpcionesSesion>][] = [
-      ['puertoVideo', { puertoVideo: '4001?listen=1' as unknown as number }],
-      ['puertoAudio', { puertoAudio: 70000 }],
       ['formato', { formato: { ancho: 321, alto: 240, fps: 30 } }],
       ['fps', { formato: { ancho: 320, alto: 240, fps: 0 } }],
       ['archivo', { archivo: '' }],
@@ -241,15 +244,17 @@ describe('GestorCodificacion', () => {
     // A folder that cannot be made fails the start with the system's error.
     await writeFile(join(carpeta, 'un-archivo'), '');
     await assert.rejects(g.iniciar({ ...base, archivo: join(carpeta, 'un-archivo', 'x.mp4') }), /EEXIST|ENOTDIR/);
+    // So does a session whose channel the page never opened: nothing else names what ffmpeg reads.
+    await assert.rejects(g.iniciar(base), /no hay canal abierto/);
     assert.deepEqual(g.pids(), []);
   });
 
   describe('recording with ffmpeg', () => {
     for (const [contenedor, ext] of [['mp4_fragmentado', 'mp4'], ['mp4', 'mp4'], ['mov', 'mov'], ['mkv', 'mkv']] as const) {
       test(`${contenedor}: the file plays to its end, in a folder created for it`, async (t) => {
-        const { g, avisos, canal } = await preparar(t);
+        const { g, avisos, canal } = preparar(t);
         const archivo = join(carpeta, contenedor, 'nueva', `grabación 12:00.${ext}`);
-        const r = await g.iniciar(opciones(canal, { archivo, contenedor }));
+        const r = await g.iniciar(opciones({ archivo, contenedor }));
         assert.deepEqual(r, { codificador: 'libx264', nombre: 'x264 (software)', archivo });
         canal.cuadros(60);
         await canal.hastaConexiones(2);
@@ -272,9 +277,9 @@ describe('GestorCodificacion', () => {
       // so once the fourth has begun the first three, 90 frames, are complete on disk.
       const casos = [['mp4_fragmentado', 'mp4', 'moof'], ['mov', 'mov', 'moof'], ['mkv', 'mkv', '\x1f\x43\xb6\x75']] as const;
       await Promise.all(casos.map(async ([contenedor, ext, marca]) => {
-        const { g, avisos, canal } = await preparar(t);
+        const { g, avisos, canal } = preparar(t);
         const archivo = join(carpeta, 'matado', `${contenedor}.${ext}`);
-        await g.iniciar(opciones(canal, { archivo, contenedor }));
+        await g.iniciar(opciones({ archivo, contenedor }));
         canal.cuadros(400);
         const marcaBytes = Buffer.from(marca, 'latin1');
         const contar = async (): Promise<number> => {
@@ -311,9 +316,9 @@ describe('GestorCodificacion', () => {
       ];
       await Promise.all(casos.map(async ([nombre, nvenc, x264, preferido, esperado]) => {
         const cods = await falso(nombre, nvenc, x264);
-        const { g, avisos, canal } = await preparar(t, cods);
+        const { g, avisos, canal } = preparar(t, cods);
         const archivo = join(carpeta, 'hw', `${nombre}.mkv`);
-        const r = await g.iniciar(opciones(canal, { archivo, contenedor: 'mkv', salida: { ...SALIDA, codificador: preferido } }));
+        const r = await g.iniciar(opciones({ archivo, contenedor: 'mkv', salida: { ...SALIDA, codificador: preferido } }));
         assert.equal(r.codificador, preferido === 'x264' ? 'libx264' : 'h264_nvenc', nombre);
         await avisos.esperar(esperado!.tipo);
         assert.deepEqual(avisos.lista, [esperado], nombre);
@@ -337,8 +342,8 @@ describe('GestorCodificacion', () => {
 
     test('an ffmpeg that cannot be started is a session error with the system\'s text', async (t) => {
       const cods = new Codificadores({ entorno: { ORBELA_FFMPEG: join(carpeta, 'no-existe') } });
-      const { g, avisos, canal } = await preparar(t, cods);
-      await g.iniciar(opciones(canal, { archivo: join(carpeta, 'x.mkv'), contenedor: 'mkv' }));
+      const { g, avisos, canal } = preparar(t, cods);
+      await g.iniciar(opciones({ archivo: join(carpeta, 'x.mkv'), contenedor: 'mkv' }));
       await avisos.esperar('errorSesion');
       assert.equal(avisos.lista.length, 1);
       assert.match(JSON.stringify(avisos.lista[0]), /ENOENT/);
@@ -346,11 +351,34 @@ describe('GestorCodificacion', () => {
   });
   });
 
+  test('a broken input is one session error with its cause, whether the channels tell it or the encoder ends by itself unasked', async (t) => {
+    const casos: [string, (g: GestorCodificacion, canal: Canal) => Promise<void>, string][] = [
+      ['told by the channels', async (g) => g.entradaRota('grabacion-Horizontal', 'no llega vídeo de la interfaz desde hace 10 s'), 'no llega vídeo de la interfaz desde hace 10 s'],
+      ['its input ended', (_g, canal) => canal.cerrar(), 'la entrada del codificador terminó'],
+    ];
+    await Promise.all(casos.map(async ([nombre, romper, detalle]) => {
+      const { g, avisos, canal } = preparar(t);
+      const archivo = join(carpeta, 'rota', `${nombre}.mkv`);
+      await g.iniciar(opciones({ archivo, contenedor: 'mkv' }));
+      canal.cuadros(30);
+      await canal.hastaConexiones(2);
+      await romper(g, canal);
+      await avisos.esperar('errorSesion');
+      // The encoder still finishes what it has once its input ends; that end is no second error.
+      await canal.cerrar();
+      await hasta(`${nombre}: the encoder ended`, () => g.pids().length === 0);
+      g.entradaRota('grabacion-Horizontal', 'otra vez');
+      assert.deepEqual(avisos.lista, [{ tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', fallo: { causa: 'entradaRota', detalle } } }], nombre);
+      assert.equal(await g.detener('grabacion-Horizontal'), archivo);
+      assert.equal((await sondear(archivo)).video.codec_name, 'h264', nombre);
+    }));
+  });
+
   describe('stopping and killing', () => {
     test('an encoder that ignores the end of its input is killed 15 s after the stop, and the stop answers then', async (t) => {
-      const { g, avisos, canal } = await preparar(t, await falso('sordo', 'exit 1', 'exec sleep 1000'));
+      const { g, avisos, canal } = preparar(t, await falso('sordo', 'exit 1', 'exec sleep 1000'));
       const archivo = join(carpeta, 'sordo.mkv');
-      await g.iniciar(opciones(canal, { archivo, contenedor: 'mkv', salida: { ...SALIDA, codificador: 'x264' } }));
+      await g.iniciar(opciones({ archivo, contenedor: 'mkv', salida: { ...SALIDA, codificador: 'x264' } }));
       t.mock.timers.enable({ apis: ['setTimeout'] });
       let respuesta: string | null | undefined;
       const fin = g.detener('grabacion-Horizontal').then((r) => (respuesta = r));
@@ -364,8 +392,8 @@ describe('GestorCodificacion', () => {
     });
 
     test('a stop that comes while detection runs cancels the start, and the id can start again', async (t) => {
-      const { g, avisos, canal } = await preparar(t);
-      const o = opciones(canal, { archivo: join(carpeta, 'pronto.mkv'), contenedor: 'mkv' });
+      const { g, avisos, canal } = preparar(t);
+      const o = opciones({ archivo: join(carpeta, 'pronto.mkv'), contenedor: 'mkv' });
       const inicio = g.iniciar(o);
       await assert.rejects(g.iniciar(o), /ya está en marcha/);
       assert.equal(await g.detener(o.id), null);
@@ -377,12 +405,10 @@ describe('GestorCodificacion', () => {
     });
 
     test('matarTodo ends every encoder and relay at once, with nothing replaced or reported', { timeout: 60_000 }, async (t) => {
-      const { g, avisos, canal } = await preparar(t, await falso('vivo', 'exec sleep 1000'));
-      const canalT = await Canal.abrir();
-      t.after(() => canalT.cerrar());
-      await g.iniciar(opciones(canal, { archivo: join(carpeta, 'vivo.mkv'), contenedor: 'mkv' }));
+      const { g, avisos } = preparar(t, await falso('vivo', 'exec sleep 1000'));
+      await g.iniciar(opciones({ archivo: join(carpeta, 'vivo.mkv'), contenedor: 'mkv' }));
       const destinos = [{ id: 'd', nombre: 'd', url: 'rtmp://127.0.0.1:9/live/x', app: '', playpath: '' }];
-      await g.iniciar(opciones(canalT, { id: 'transmision-Horizontal', tipo: 'transmision', destinos }));
+      await g.iniciar(opciones({ id: 'transmision-Horizontal', tipo: 'transmision', destinos }));
       // The two encoders: destinations are published from the host itself.
       const procesos = g.pids();
       assert.equal(procesos.length, 2);
@@ -417,12 +443,11 @@ describe('GestorCodificacion', () => {
       ].join('\n'));
       await chmod(ff, 0o755);
       const cods = new Codificadores({ entorno: { ORBELA_FFMPEG: ff } });
-      const { g, avisos, canal } = await preparar(t, cods);
-      const canalGrab = await Canal.abrir();
-      t.after(() => canalGrab.cerrar());
+      const { g, avisos, canal: canalGrab, canalDe } = preparar(t, cods);
+      const canal = canalDe('transmision-Horizontal');
       const destinos = ['uno', 'dos'].map((clave) => ({ id: clave, nombre: clave, url: servidor.url(clave), app: '', playpath: '' }));
-      await g.iniciar(opciones(canal, { id: 'transmision-Horizontal', tipo: 'transmision', destinos }));
-      await g.iniciar(opciones(canalGrab, { archivo: join(carpeta, 'junto.mkv'), contenedor: 'mkv', salida: { ...SALIDA, codificador: 'x264' } }));
+      await g.iniciar(opciones({ id: 'transmision-Horizontal', tipo: 'transmision', destinos }));
+      await g.iniciar(opciones({ archivo: join(carpeta, 'junto.mkv'), contenedor: 'mkv', salida: { ...SALIDA, codificador: 'x264' } }));
       await avisos.esperar('codificadorCambiado');
       assert.equal(g.pids().length, 2);
 

@@ -8,6 +8,7 @@ import type { Fallo } from '../../comun/fallos.js';
 import type { AvisoCodificacion, EstadisticaSesion, OpcionesSesion, ResultadoSesion } from '../../comun/puente.js';
 import { registrarHijo } from '../procesos.js';
 import { argumentosAudio, argumentosVideo, falloCodificador, nombreCodificador, type SalidaCodificacion } from './argumentos.js';
+import type { EntradasCanal } from './canales.js';
 import type { Codificadores } from './codificadores.js';
 import { EnvioDestino } from './envio.js';
 import { LectorFLV, type AlEtiqueta } from './flv.js';
@@ -39,15 +40,25 @@ interface Sesion {
   errores: string;
   error: Fallo | null;
   terminada: boolean;
+  /** Its failure was told already: the encoder's own end afterwards is no news. */
+  fallida: boolean;
   alTerminar: (() => void) | null;
+}
+
+/** Fresh inputs of the channel of a session, for one launch of its encoder. */
+export type PedirEntradas = (id: string) => Promise<EntradasCanal>;
+
+/** How ffmpeg names a local input: a Unix socket, or a named pipe opened as a file on Windows. */
+function urlEntrada(ruta: string): string {
+  return process.platform === 'win32' ? `file:${ruta}` : `unix:${ruta}`;
 }
 
 function salidaDe(o: OpcionesSesion): SalidaCodificacion & { bitrateAudioKbps: number; codificador: string } {
   return o.salida as unknown as SalidaCodificacion & { bitrateAudioKbps: number; codificador: string };
 }
 
-/** The encoder's command line for a session with encoder `cod`. */
-export function argumentosCodificador(o: OpcionesSesion, cod: string): string[] {
+/** The encoder's command line for a session with encoder `cod`, reading the channel at `e`. */
+export function argumentosCodificador(o: OpcionesSesion, cod: string, e: EntradasCanal): string[] {
   const { ancho, alto, fps } = o.formato;
   const salida = salidaDe(o);
   const v = argumentosVideo(cod, salida, o.formato);
@@ -56,11 +67,11 @@ export function argumentosCodificador(o: OpcionesSesion, cod: string): string[] 
     // Timestamps come from frame and sample counts; wall-clock stamps would be wrong whenever the pump catches up.
     '-thread_queue_size', String(COLA_VIDEO), '-probesize', '32', '-analyzeduration', '0',
     '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', `${ancho}x${alto}`, '-framerate', String(fps),
-    '-i', `tcp://127.0.0.1:${o.puertoVideo}`,
+    '-i', urlEntrada(e.video),
     // Without a tiny probe ffmpeg waits for megabytes of audio before it reads any video, and the start deadlocks.
     '-thread_queue_size', String(COLA_AUDIO), '-probesize', '32',
     // Named, so that ffmpeg logs no guess of it: that line would be the error shown when the encoder is killed.
-    '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', `tcp://127.0.0.1:${o.puertoAudio}`,
+    '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', urlEntrada(e.audio),
     '-map', '0:v', '-map', '1:a', ...v.filtro, ...v.args, ...argumentosAudio(salida.bitrateAudioKbps),
   ];
   if (o.tipo === 'transmision') return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
@@ -81,8 +92,6 @@ function comprobar(o: OpcionesSesion): void {
   const mal: string[] = [];
   if (typeof o.id !== 'string' || o.id === '') mal.push('id');
   if (o.tipo !== 'transmision' && o.tipo !== 'grabacion') mal.push('tipo');
-  if (!entero(o.puertoVideo, 1, 65535)) mal.push('puertoVideo');
-  if (!entero(o.puertoAudio, 1, 65535)) mal.push('puertoAudio');
   const f = o.formato as Partial<OpcionesSesion['formato']> | undefined;
   // I420 needs even sizes: 1.5 bytes per pixel only add up to whole frames then.
   if (!f || !entero(f.ancho, 2, Infinity) || !entero(f.alto, 2, Infinity) || f.ancho! % 2 || f.alto! % 2) mal.push('formato');
@@ -105,6 +114,8 @@ export class GestorCodificacion {
     private readonly cods: Codificadores,
     /** Delivers an encoding notice to the page (dropped when no window is there). */
     private readonly avisar: (aviso: AvisoCodificacion) => void,
+    /** The host makes the encoder's inputs itself: the page only names the session whose channel it opened. */
+    private readonly pedirEntradas: PedirEntradas,
   ) {}
 
   get ff(): string {
@@ -117,10 +128,12 @@ export class GestorCodificacion {
     const arranque = { cancelado: false };
     this.arrancando.set(o.id, arranque);
     let cod: string;
+    let entradas: EntradasCanal;
     try {
       await this.cods.detectar();
       cod = this.cods.elegir(String(salidaDe(o).codificador ?? 'automatico'));
       if (o.tipo === 'grabacion') await mkdir(dirname(o.archivo!), { recursive: true });
+      entradas = await this.pedirEntradas(o.id);
     } finally {
       this.arrancando.delete(o.id);
     }
@@ -128,7 +141,7 @@ export class GestorCodificacion {
     if (arranque.cancelado) throw new Error(`la sesión ${o.id} se detuvo antes de empezar`);
     const s: Sesion = {
       o, cod, proc: null, envios: [], lector: null, alEtiqueta: () => {},
-      inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, alTerminar: null,
+      inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, fallida: false, alTerminar: null,
     };
     this.sesiones.set(o.id, s);
     if (o.tipo === 'transmision') {
@@ -138,7 +151,7 @@ export class GestorCodificacion {
       s.lector = new LectorFLV(s.alEtiqueta);
       s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: {} })));
     }
-    this.lanzar(s);
+    this.lanzar(s, entradas);
     return { codificador: cod, nombre: nombreCodificador(cod), archivo: o.tipo === 'grabacion' ? o.archivo! : null };
   }
 
@@ -206,13 +219,24 @@ export class GestorCodificacion {
     this.terminando.clear();
   }
 
-  private lanzar(s: Sesion): void {
+  /** The session's input broke or stalls (told by the channels): it cannot go on, whatever its encoder does. */
+  entradaRota(id: string, detalle: string): void {
+    const s = this.sesiones.get(id);
+    if (!s || s.terminada || s.fallida) return;
+    console.log('[codificacion] la entrada se interrumpió:', id, detalle);
+    const fallo: Fallo = { causa: 'entradaRota', detalle };
+    s.fallida = true;
+    s.error = fallo;
+    this.avisar({ tipo: 'errorSesion', datos: { id, fallo } });
+  }
+
+  private lanzar(s: Sesion, entradas: EntradasCanal): void {
     s.inicioProc = performance.now();
     s.salidaBytes = 0;
     s.errores = '';
     let p: ChildProcess;
     try {
-      p = registrarHijo(spawn(this.ff, argumentosCodificador(s.o, s.cod), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
+      p = registrarHijo(spawn(this.ff, argumentosCodificador(s.o, s.cod, entradas), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
     } catch (e) {
       // Refused before a process exists (an argument the system rejects): handled as an encoder that ended at once,
       // after the caller has its answer.
@@ -249,6 +273,7 @@ export class GestorCodificacion {
       s.alTerminar = null;
       return;
     }
+    if (s.fallida) return;
     const error = falloCodificador(codigo, senal, errorInicio || s.errores.replace(AVISO_COLA, ''));
     const temprano = s.cod !== 'libx264' && s.salidaBytes < BYTES_FALLO_TEMPRANO && performance.now() - s.inicioProc < VENTANA_FALLO_MS;
     if (temprano) {
@@ -259,8 +284,20 @@ export class GestorCodificacion {
         s.lector = new LectorFLV(s.alEtiqueta);
         for (const e of s.envios) e.esperandoClave = true;
       }
-      this.lanzar(s);
-      this.avisar({ tipo: 'codificadorCambiado', datos: { id: s.o.id, codificador: s.cod, nombre: nombreCodificador(s.cod) } });
+      // The new process reads the same channel, through inputs of its own, from what is pending there.
+      this.pedirEntradas(s.o.id).then(
+        (entradas) => {
+          if (s.terminada || s.fallida || this.sesiones.get(s.o.id) !== s) return;
+          this.lanzar(s, entradas);
+          this.avisar({ tipo: 'codificadorCambiado', datos: { id: s.o.id, codificador: s.cod, nombre: nombreCodificador(s.cod) } });
+        },
+        (e: unknown) => this.entradaRota(s.o.id, e instanceof Error ? e.message : String(e)),
+      );
+      return;
+    }
+    // Only its inputs ending make ffmpeg finish well by itself, and they end only on a stop: anything else broke them.
+    if (codigo === 0 && !errorInicio) {
+      this.entradaRota(s.o.id, 'la entrada del codificador terminó');
       return;
     }
     s.error = error;

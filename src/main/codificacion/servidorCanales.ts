@@ -1,26 +1,44 @@
-// Encoder channels: per encoding session two loopback TCP servers that ffmpeg connects to (video, audio),
-// fed by the page over WebSocket connections. Runs in a worker thread so the host's main loop stays free.
+// Encoder channels: per encoding session the raw video and audio that ffmpeg reads, fed by the page over
+// WebSocket connections. Runs in a worker thread so the host's main loop stays free.
+//
+// ffmpeg reads each input from a Unix socket in a folder only this user may enter (a named pipe of a random
+// name on Windows). Each launch of an encoder gets a fresh pair of sockets that take one connection and are
+// then removed, so nothing else can connect to them, let alone take ffmpeg's place.
 //
 // Wire form, page → host. One page opens several sockets forming a group (same `g` in the address);
 // every operation carries a sequence number of that group and is carried out in that order, whichever
 // socket brought it, so frames may travel on several sockets at once and still reach ffmpeg in order.
-// - text {t:'abrir', s, n, id}: open channel number n for session id; answered {t:'abierto', n, puertoVideo,
-//   puertoAudio} or {t:'fallo', n, error}
+// - text {t:'abrir', s, n, id}: open channel number n for session id; answered {t:'abierto', n} or {t:'fallo', n, error}
+// - text {t:'pausa', s, n, p}: the page sends nothing for the channel while p is true (a paused recording)
 // - text {t:'cerrar', s, n}
 // - binary header: u8 1, u8 kind (0 video, 1 audio), u16 k, u32 s, u32 total bytes, k × u32 channel numbers;
 //   then `total` bytes in binary messages of at most 256 KiB on the same socket.
 // Host → page: text {t:'estado', n, v, a, recibido, cola}: which connections exist, the video bytes carried
 // out for the channel so far, and the video bytes queued in the host and not yet taken by the system.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server as ServidorHttp } from 'node:http';
-import { createServer as crearServidorTcp, type Server, type Socket } from 'node:net';
+import { createServer as crearServidorLocal, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export const MAX_PENDIENTES = 600;
 export const MAX_MENSAJE = 256 * 1024;
+/** Time without progress on a running encoder's input before its session is given up as broken. */
+export const ESTANCADA_MS = 10_000;
 
 type Clase = 0 | 1;
+
+/** Where one launch of an encoder reads its video and audio. */
+export interface EntradasCanal {
+  video: string;
+  audio: string;
+}
+
+/** A running session's input broke: told once per launch of its encoder. */
+export type AlRomperse = (id: string, detalle: string) => void;
 
 /** One buffer as it arrived, in the pieces it came in; written to every session it names. */
 interface Paquete {
@@ -33,12 +51,22 @@ interface Canal {
   id: string;
   conexiones: [Socket | null, Socket | null];
   pendiente: [Paquete[], Paquete[]];
-  servidores: Server[];
+  /** The sockets of the current launch still waiting for their one connection. */
+  escuchas: Server[];
   recibido: number;
+  pausado: boolean;
+  /** Since when the encoder's input is watched (its launch, or the end of a pause), ms. */
+  vigilado: number | null;
+  /** The last video from the page, and the last video the system took from us for ffmpeg, ms. */
+  llegada: number;
+  tomado: number;
+  /** The current launch's break was told already. */
+  roto: boolean;
 }
 
 type Operacion =
   | { t: 'abrir'; n: number; id: string }
+  | { t: 'pausa'; n: number; p: boolean }
   | { t: 'cerrar'; n: number }
   | { t: 'datos'; clase: Clase; canales: number[]; paquete: Paquete };
 
@@ -51,6 +79,24 @@ interface Ensamblado {
   largo: number;
 }
 
+/** What the groups share: the folder of the sockets, the newest channel of each session id, and who hears of breaks. */
+interface Comun {
+  carpeta: string;
+  estancadaMs: number;
+  porId: Map<string, { canal: Canal; grupo: Grupo }>;
+  alRomperse: AlRomperse;
+}
+
+function cola(c: Canal): number {
+  const v = c.conexiones[0];
+  return v ? v.writableLength : c.pendiente[0].reduce((s, p) => s + p.largo, 0);
+}
+
+function cerrarEscuchas(c: Canal): void {
+  for (const s of c.escuchas) s.close();
+  c.escuchas = [];
+}
+
 class Grupo {
   readonly sockets = new Set<WebSocket>();
   readonly canales = new Map<number, Canal>();
@@ -60,7 +106,10 @@ class Grupo {
   private informePendiente = false;
   private terminado = false;
 
-  constructor(private readonly alTerminar: () => void) {}
+  constructor(
+    private readonly comun: Comun,
+    private readonly alTerminar: () => void,
+  ) {}
 
   /** An operation is complete; carry out every one that is now next in order. */
   llegada(seq: number, op: Operacion): void {
@@ -74,50 +123,86 @@ class Grupo {
   }
 
   private ejecutar(op: Operacion): void {
-    if (op.t === 'abrir') void this.abrir(op.n, op.id);
+    if (op.t === 'abrir') this.abrir(op.n, op.id);
     else if (op.t === 'cerrar') this.cerrar(op.n);
-    else {
+    else if (op.t === 'pausa') {
+      const c = this.canales.get(op.n);
+      if (!c || c.pausado === op.p) return;
+      c.pausado = op.p;
+      // A pause sends nothing by design: the watch on the page's side starts again at its end.
+      if (!op.p && c.vigilado !== null) c.vigilado = performance.now();
+    } else {
+      const ahora = performance.now();
       for (const n of op.canales) {
         const c = this.canales.get(n);
         if (!c) continue;
-        if (op.clase === 0) c.recibido += op.paquete.largo;
+        if (op.clase === 0) {
+          c.recibido += op.paquete.largo;
+          c.llegada = ahora;
+        }
         this.escribir(c, op.clase, op.paquete);
       }
     }
   }
 
-  private async abrir(n: number, id: string): Promise<void> {
-    // In the table before the servers listen, so that writes meanwhile wait in the pending lists.
-    const c: Canal = { n, id, conexiones: [null, null], pendiente: [[], []], servidores: [], recibido: 0 };
+  private abrir(n: number, id: string): void {
+    const c: Canal = {
+      n, id, conexiones: [null, null], pendiente: [[], []], escuchas: [], recibido: 0,
+      pausado: false, vigilado: null, llegada: 0, tomado: 0, roto: false,
+    };
+    const anterior = this.comun.porId.get(id);
+    if (anterior) cerrarEscuchas(anterior.canal);
     this.canales.set(n, c);
+    this.comun.porId.set(id, { canal: c, grupo: this });
+    this.enviar({ t: 'abierto', n });
+  }
+
+  /**
+   * Two fresh sockets for a launch of the session's encoder. Each takes one connection, which replaces the
+   * previous launch's, and is removed at once; those of a launch that never connected are closed.
+   */
+  async entradas(c: Canal): Promise<EntradasCanal> {
+    cerrarEscuchas(c);
+    const nombre = randomBytes(8).toString('hex');
+    const rutas: string[] = [];
+    const escuchas: Server[] = [];
+    c.escuchas = escuchas;
     try {
-      const puertos: number[] = [];
       for (const clase of [0, 1] as const) {
-        const s = crearServidorTcp((sock) => this.aceptar(c, clase, sock));
-        c.servidores.push(s);
+        const ruta = process.platform === 'win32' ? `\\\\.\\pipe\\ondaluz-${nombre}-${'va'[clase]}` : join(this.comun.carpeta, `${nombre}-${'va'[clase]}`);
+        let usado = false;
+        const s = crearServidorLocal((sock) => {
+          if (usado || this.canales.get(c.n) !== c || c.escuchas !== escuchas) {
+            sock.destroy();
+            return;
+          }
+          usado = true;
+          s.close();
+          this.aceptar(c, clase, sock);
+        });
+        escuchas.push(s);
         await new Promise<void>((resolver, rechazar) => {
           s.once('error', rechazar);
-          s.listen(0, '127.0.0.1', () => {
+          s.listen({ path: ruta, backlog: 1 }, () => {
             s.off('error', rechazar);
             resolver();
           });
         });
-        puertos.push((s.address() as { port: number }).port);
-        if (this.canales.get(n) !== c) throw new Error('canal cerrado');
+        rutas.push(ruta);
       }
-      this.enviar({ t: 'abierto', n, puertoVideo: puertos[0], puertoAudio: puertos[1] });
+      if (this.canales.get(c.n) !== c) throw new Error(`el canal de ${c.id} se cerró`);
     } catch (e) {
-      for (const s of c.servidores) s.close();
-      this.enviar({ t: 'fallo', n, error: e instanceof Error ? e.message : String(e) });
+      for (const s of escuchas) s.close();
+      throw e;
     }
+    const ahora = performance.now();
+    c.vigilado = ahora;
+    c.tomado = ahora;
+    c.roto = false;
+    return { video: rutas[0]!, audio: rutas[1]! };
   }
 
   private aceptar(c: Canal, clase: Clase, sock: Socket): void {
-    if (this.canales.get(c.n) !== c) {
-      sock.destroy();
-      return;
-    }
-    sock.setNoDelay(true);
     sock.on('error', () => {});
     sock.on('close', () => {
       if (c.conexiones[clase] === sock) {
@@ -125,29 +210,42 @@ class Grupo {
         this.marcar(c);
       }
     });
-    // A reconnecting ffmpeg takes the place of the old connection, whose unsent data is dropped.
+    // A relaunched ffmpeg takes the place of the old connection, whose unsent data is dropped.
     c.conexiones[clase]?.destroy();
     c.conexiones[clase] = sock;
     const pendientes = c.pendiente[clase];
     c.pendiente[clase] = [];
-    for (const p of pendientes) this.escribirEn(c, sock, p);
+    for (const p of pendientes) this.escribirEn(c, sock, clase, p);
     this.marcar(c);
   }
 
   private escribir(c: Canal, clase: Clase, p: Paquete): void {
     const sock = c.conexiones[clase];
-    if (sock && !sock.destroyed && sock.writable) this.escribirEn(c, sock, p);
+    if (sock && !sock.destroyed && sock.writable) this.escribirEn(c, sock, clase, p);
     else {
       const lista = c.pendiente[clase];
       lista.push(p);
-      if (lista.length > MAX_PENDIENTES) lista.shift();
+      if (lista.length > MAX_PENDIENTES) {
+        lista.shift();
+        // A dropped frame leaves the backlog without being taken: the page must hear of it.
+        if (clase === 0) this.marcar(c);
+      }
     }
-    if (clase === 0) this.marcar(c);
   }
 
-  private escribirEn(c: Canal, sock: Socket, p: Paquete): void {
+  private escribirEn(c: Canal, sock: Socket, clase: Clase, p: Paquete): void {
     sock.cork();
-    p.partes.forEach((b, i) => (i === p.partes.length - 1 ? sock.write(b, () => this.marcar(c)) : sock.write(b)));
+    p.partes.forEach((b, i) =>
+      i === p.partes.length - 1
+        ? sock.write(b, () => {
+            // The page's backlog figure moves only when the system takes video (a frame received adds as much
+            // to what is queued as to what arrived); one notice per frame taken keeps its messages few.
+            if (clase !== 0) return;
+            c.tomado = performance.now();
+            this.marcar(c);
+          })
+        : sock.write(b),
+    );
     sock.uncork();
   }
 
@@ -155,10 +253,31 @@ class Grupo {
     const c = this.canales.get(n);
     if (!c) return;
     this.canales.delete(n);
+    if (this.comun.porId.get(c.id)?.canal === c) this.comun.porId.delete(c.id);
     // end(): what is queued still goes out, then ffmpeg reads end of stream on both inputs.
     for (const sock of c.conexiones) sock?.end();
-    for (const s of c.servidores) s.close();
+    cerrarEscuchas(c);
     c.pendiente = [[], []];
+  }
+
+  /** Tells of a running encoder whose input makes no progress; once per launch. */
+  vigilar(ahora: number): void {
+    for (const c of this.canales.values()) {
+      if (c.vigilado === null || c.roto) continue;
+      const segundos = (desde: number): string => ((ahora - desde) / 1000).toFixed(0);
+      let detalle = '';
+      const limite = this.comun.estancadaMs;
+      if (cola(c) > 0 && ahora - Math.max(c.tomado, c.vigilado) > limite) {
+        detalle = c.conexiones[0]
+          ? `ffmpeg lleva ${segundos(Math.max(c.tomado, c.vigilado))} s sin leer el vídeo`
+          : `ffmpeg no se conectó a su entrada de vídeo en ${segundos(c.vigilado)} s`;
+      } else if (!c.pausado && ahora - Math.max(c.llegada, c.vigilado) > limite) {
+        detalle = `no llega vídeo de la interfaz desde hace ${segundos(Math.max(c.llegada, c.vigilado))} s`;
+      }
+      if (!detalle) continue;
+      c.roto = true;
+      this.comun.alRomperse(c.id, detalle);
+    }
   }
 
   /** The page learns connection changes and backlog soon after they happen, once per turn of the loop. */
@@ -171,8 +290,7 @@ class Grupo {
       for (const d of this.sucios) {
         if (this.canales.get(d.n) !== d) continue;
         const [v, a] = d.conexiones;
-        const cola = v ? v.writableLength : d.pendiente[0].reduce((s, p) => s + p.largo, 0);
-        this.enviar({ t: 'estado', n: d.n, v: v !== null, a: a !== null, recibido: d.recibido, cola });
+        this.enviar({ t: 'estado', n: d.n, v: v !== null, a: a !== null, recibido: d.recibido, cola: cola(d) });
       }
       this.sucios.clear();
     });
@@ -187,7 +305,14 @@ class Grupo {
   terminar(): void {
     if (this.terminado) return;
     this.terminado = true;
-    for (const n of [...this.canales.keys()]) this.cerrar(n);
+    for (const c of [...this.canales.values()]) {
+      // ffmpeg finishes what it has, but the session cannot go on: nothing will feed it any more.
+      if (c.vigilado !== null && !c.roto) {
+        c.roto = true;
+        this.comun.alRomperse(c.id, 'se perdió la conexión con la interfaz');
+      }
+      this.cerrar(c.n);
+    }
     this.listas.clear();
     for (const ws of this.sockets) ws.close();
     this.alTerminar();
@@ -199,6 +324,8 @@ export interface OpcionesCanales {
   secreto: string;
   /** The page's origin; connections from any other are refused. */
   origenes: string[];
+  /** How long a running encoder's input may make no progress before it counts as broken (tests shorten it). */
+  estancadaMs?: number;
 }
 
 export class ServidorCanales {
@@ -206,11 +333,31 @@ export class ServidorCanales {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MENSAJE, perMessageDeflate: false });
   private readonly grupos = new Map<string, Grupo>();
   private readonly secreto: Buffer;
+  private readonly comun: Comun;
+  private readonly vigilancia: ReturnType<typeof setInterval>;
 
-  constructor(private readonly o: OpcionesCanales) {
+  constructor(
+    private readonly o: OpcionesCanales,
+    alRomperse: AlRomperse,
+  ) {
     this.secreto = Buffer.from(o.secreto);
     this.http = createServer((_req, res) => res.writeHead(404).end());
     this.http.on('upgrade', (req, sock, cabeza) => this.mejorar(req, sock, cabeza));
+    // mkdtemp makes it 0700 already; said again so that a umask or a system default never widens it.
+    const carpeta = mkdtempSync(join(tmpdir(), 'ondaluz-canales-'));
+    chmodSync(carpeta, 0o700);
+    this.comun = { carpeta, estancadaMs: o.estancadaMs ?? ESTANCADA_MS, porId: new Map(), alRomperse };
+    this.vigilancia = setInterval(() => {
+      const ahora = performance.now();
+      for (const g of this.grupos.values()) g.vigilar(ahora);
+    }, 1000);
+  }
+
+  /** Fresh inputs for a launch of the encoder of session `id`, whose channel the page has opened. */
+  entradas(id: string): Promise<EntradasCanal> {
+    const r = this.comun.porId.get(id);
+    if (!r) return Promise.reject(new Error(`no hay canal abierto para ${id}`));
+    return r.grupo.entradas(r.canal);
   }
 
   escuchar(): Promise<number> {
@@ -241,7 +388,7 @@ export class ServidorCanales {
   private conectar(g: string, ws: WebSocket): void {
     let grupo = this.grupos.get(g);
     if (!grupo) {
-      const nuevo = new Grupo(() => this.grupos.delete(g));
+      const nuevo = new Grupo(this.comun, () => this.grupos.delete(g));
       this.grupos.set(g, nuevo);
       grupo = nuevo;
     }
@@ -257,7 +404,7 @@ export class ServidorCanales {
     });
     ws.on('message', (datos: Buffer, binario: boolean) => {
       if (!binario) {
-        let m: { t?: unknown; s?: unknown; n?: unknown; id?: unknown };
+        let m: { t?: unknown; s?: unknown; n?: unknown; id?: unknown; p?: unknown };
         try {
           m = JSON.parse(datos.toString('utf8'));
         } catch {
@@ -265,6 +412,7 @@ export class ServidorCanales {
         }
         if (typeof m.s !== 'number' || typeof m.n !== 'number') return fallar();
         if (m.t === 'abrir' && typeof m.id === 'string') gr.llegada(m.s, { t: 'abrir', n: m.n, id: m.id });
+        else if (m.t === 'pausa' && typeof m.p === 'boolean') gr.llegada(m.s, { t: 'pausa', n: m.n, p: m.p });
         else if (m.t === 'cerrar') gr.llegada(m.s, { t: 'cerrar', n: m.n });
         else fallar();
         return;
@@ -293,10 +441,12 @@ export class ServidorCanales {
 
   /** At quit: no closing handshake to wait for. */
   async cerrar(): Promise<void> {
+    clearInterval(this.vigilancia);
     for (const g of [...this.grupos.values()]) g.terminar();
     for (const ws of this.wss.clients) ws.terminate();
     const cerrado = new Promise((r) => this.http.close(r));
     this.http.closeAllConnections();
     await cerrado;
+    rmSync(this.comun.carpeta, { recursive: true, force: true });
   }
 }

@@ -73,7 +73,7 @@ async function montar(op: Opciones = {}) {
   const lienzo: LienzoSalida = { ultimoYUV: null, necesitaYUV: false, liberarYUV() {} };
   m.salidas = new Salidas(
     { formato: (o) => m.formato(o), lienzo: () => lienzo, mezclador: { muestrasTotales: () => 0, leer() {} } },
-    { abrirCanal: async () => ({ puertoVideo: 1, puertoAudio: 2 }), escribirVideo() {}, escribirAudio() {}, pendienteVideo: () => 0, cerrarCanal() {} },
+    { abrirCanal: async () => {}, escribirVideo() {}, escribirAudio() {}, pendienteVideo: () => 0, pausarCanal() {}, cerrarCanal() {} },
     {
       async iniciarSesion(o) {
         await pausa();

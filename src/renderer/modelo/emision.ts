@@ -101,6 +101,7 @@ export function canalesDelHost(): CanalSalidas {
     escribirVideo: canal.escribirVideo,
     escribirAudio: canal.escribirAudio,
     pendienteVideo: canal.pendienteVideo,
+    pausarCanal: canal.pausarCanal,
     cerrarCanal(id) {
       abiertos.delete(id);
       canal.cerrarCanal(id);

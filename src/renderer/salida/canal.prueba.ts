@@ -1,5 +1,5 @@
 // Runs in the page: drives the encoder channels for the tests and the benchmark.
-import { SOCKETS, abrirCanal, buffersCreados, cerrarCanal, conectado, conectarCanales, escribirAudio, escribirVideo, pendienteVideo, type PuertosCanal } from './canal.js';
+import { SOCKETS, abrirCanal, buffersCreados, cerrarCanal, conectado, conectarCanales, escribirAudio, escribirVideo, pausarCanal, pendienteVideo } from './canal.js';
 
 export function conectar(puerto: number, secreto: string, sockets?: number): Promise<void> {
   return conectarCanales({ puerto, secreto, sockets, trabajador: '/canalTrabajador.js' });
@@ -9,8 +9,12 @@ export function socketsPorDefecto(): number {
   return SOCKETS;
 }
 
-export function abrir(id: string): Promise<PuertosCanal> {
+export function abrir(id: string): Promise<void> {
   return abrirCanal(id);
+}
+
+export function pausar(id: string, p: boolean): void {
+  pausarCanal(id, p);
 }
 
 export function cerrar(id: string): void {

@@ -1,11 +1,6 @@
 // Encoder channels, page side: the raw frames and samples of each encoding session go to the host's
-// channel server, which holds the two TCP servers that ffmpeg reads (video, audio). See the wire form
-// in src/main/codificacion/servidorCanales.ts. Every operation but abrirCanal returns at once.
-
-export interface PuertosCanal {
-  puertoVideo: number;
-  puertoAudio: number;
-}
+// channel server, which holds the inputs that ffmpeg reads (video, audio). See the wire form in
+// src/main/codificacion/servidorCanales.ts. Every operation but abrirCanal returns at once.
 
 export interface OpcionesConexion {
   puerto: number;
@@ -31,7 +26,7 @@ export const SOCKETS = 4;
 
 const canales = new Map<string, CanalPagina>();
 const porNumero = new Map<number, CanalPagina>();
-const esperas = new Map<number, { resolver: (p: PuertosCanal) => void; rechazar: (e: Error) => void }>();
+const esperas = new Map<number, { resolver: () => void; rechazar: (e: Error) => void }>();
 let trabajadores: Worker[] = [];
 let asignado: number[] = [];
 let seq = 0;
@@ -80,11 +75,11 @@ function siguienteSeq(): number {
 }
 
 function alRecibir(texto: string): void {
-  const m = JSON.parse(texto) as { t: string; n: number; puertoVideo?: number; puertoAudio?: number; error?: string; v?: boolean; a?: boolean; recibido?: number; cola?: number };
+  const m = JSON.parse(texto) as { t: string; n: number; error?: string; v?: boolean; a?: boolean; recibido?: number; cola?: number };
   if (m.t === 'abierto' || m.t === 'fallo') {
     const e = esperas.get(m.n);
     esperas.delete(m.n);
-    if (m.t === 'abierto') e?.resolver({ puertoVideo: m.puertoVideo!, puertoAudio: m.puertoAudio! });
+    if (m.t === 'abierto') e?.resolver();
     else e?.rechazar(new Error(m.error));
   } else if (m.t === 'estado') {
     const c = porNumero.get(m.n);
@@ -173,14 +168,14 @@ function enviarDatos(clase: 0 | 1, lista: CanalPagina[], copia: Uint8Array): voi
   w.postMessage({ t: 'binario', cabecera: cabecera.buffer, datos: copia.buffer }, [cabecera.buffer, copia.buffer]);
 }
 
-/** Opens the session's channel at once (writes from now on are kept); resolves when both servers listen. */
-export function abrirCanal(id: string): Promise<PuertosCanal> {
+/** Opens the session's channel at once (writes from now on are kept); resolves when the host holds it. */
+export function abrirCanal(id: string): Promise<void> {
   if (caido) return Promise.reject(new Error(caido));
   if (canales.has(id)) cerrarCanal(id);
   const c: CanalPagina = { n: numero++, escrito: 0, recibido: 0, cola: 0, v: false, a: false };
   canales.set(id, c);
   porNumero.set(c.n, c);
-  const r = new Promise<PuertosCanal>((resolver, rechazar) => esperas.set(c.n, { resolver, rechazar }));
+  const r = new Promise<void>((resolver, rechazar) => esperas.set(c.n, { resolver, rechazar }));
   enviarTexto({ t: 'abrir', s: siguienteSeq(), n: c.n, id });
   return r;
 }
@@ -210,6 +205,13 @@ export function pendienteVideo(id: string): number {
 export function conectado(id: string): boolean {
   const c = canales.get(id);
   return !!c && c.v && c.a;
+}
+
+/** While paused nothing is written, and the host does not take the silence for a broken input. */
+export function pausarCanal(id: string, p: boolean): void {
+  const c = canales.get(id);
+  if (caido || !c) return;
+  enviarTexto({ t: 'pausa', s: siguienteSeq(), n: c.n, p });
 }
 
 /** Later writes are dropped; ffmpeg gets what was written, then end of stream on both inputs. */

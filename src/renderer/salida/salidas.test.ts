@@ -44,9 +44,15 @@ class Canal implements CanalSalidas {
   readonly pendiente = new Map<string, number>();
   fallar = false;
 
-  abrirCanal(id: string): Promise<{ puertoVideo: number; puertoAudio: number }> {
+  /** Pauses told to the channel, so that the host does not take the silence for a broken input. */
+  readonly pausas: string[] = [];
+
+  abrirCanal(id: string): Promise<void> {
     this.registro.push(`abrir ${id}`);
-    return this.fallar ? Promise.reject(new Error('no escucha')) : Promise.resolve({ puertoVideo: 5000, puertoAudio: 5001 });
+    return this.fallar ? Promise.reject(new Error('no escucha')) : Promise.resolve();
+  }
+  pausarCanal(id: string, p: boolean): void {
+    this.pausas.push(`${id} ${p}`);
   }
   escribirVideo(ids: readonly string[], cuadro: ArrayBufferView): void {
     this.video.push([...ids]);
@@ -144,7 +150,7 @@ describe('Salidas', () => {
       if (Number.isInteger(48_000 / fps)) assert.ok(audio.every((a) => a.n === 48_000 / fps), nombre);
       assert.equal(audio.length, k, nombre);
       assert.deepEqual(salidas.estadisticas(), [
-        { id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal', enviados: k, saltados: 0, codificador: 'x264 (software)' },
+        { id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal', enviados: k, saltados: 0, porCausa: { render: 0, codificador: 0 }, codificador: 'x264 (software)' },
       ]);
     }
   });
@@ -173,12 +179,12 @@ describe('Salidas', () => {
     assert.deepEqual(await inicio, { codificador: 'h264_nvenc', nombre: 'NVIDIA NVENC H.264', archivo: null });
     assert.equal(salidas.estadisticas()[0]!.codificador, 'NVIDIA NVENC H.264');
     assert.deepEqual(host.opciones[0], {
-      id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal', puertoVideo: 5000, puertoAudio: 5001,
+      id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal',
       formato: { ancho: 64, alto: 36, fps: 30 }, salida: {}, destinos: [], archivo: undefined, contenedor: undefined,
     });
   });
 
-  test('above 1.5 s of waiting video, whole frames are skipped and counted; the next frame sent carries its own samples', async () => {
+  test('above 1.5 s of waiting video, or without a picture of the right size, whole frames are skipped and counted by cause; the next frame sent carries its own samples', async () => {
     const { reloj, lienzos, canal, salidas } = montar();
     await salidas.iniciar(transmision());
     await salidas.iniciar(transmision('Vertical'));
@@ -200,10 +206,21 @@ describe('Salidas', () => {
     assert.equal(h.length, 11);
     assert.deepEqual(h.at(-1), { desde: 25 * 1600, n: 1600 });
     assert.equal(canal.videosDe('transmision-Horizontal'), 11);
-    assert.deepEqual(salidas.estadisticas().map((e) => [e.id, e.enviados, e.saltados]), [
-      ['transmision-Horizontal', 11, 15],
-      ['transmision-Vertical', Math.floor((26 * 1600) / 1920), 0],
+    // A picture of another size (a canvas resized under a running session) is a frame rendered too late for it.
+    lienzos.Horizontal.ultimoYUV = new Uint8Array(16);
+    reloj.T = 30 * 1600;
+    salidas.bombear();
+    lienzos.Horizontal.listo();
+    reloj.T = 31 * 1600;
+    salidas.bombear();
+    assert.deepEqual(canal.audio.get('transmision-Horizontal')!.at(-1), { desde: 30 * 1600, n: 1600 });
+    const dV = Math.floor((31 * 1600) / 1920);
+    assert.deepEqual(salidas.estadisticas().map((e) => [e.id, e.enviados, e.saltados, e.porCausa]), [
+      ['transmision-Horizontal', 12, 19, { render: 4, codificador: 15 }],
+      ['transmision-Vertical', dV, 0, { render: 0, codificador: 0 }],
     ]);
+    // Every frame due is either sent or skipped for one cause.
+    for (const e of salidas.estadisticas()) assert.equal(e.enviados + e.porCausa.render + e.porCausa.codificador, e.id.endsWith('Horizontal') ? 31 : dV);
   });
 
   test('a stream and a recording of one canvas keep their own clocks and share one video write when both are due', async () => {
@@ -245,6 +262,7 @@ describe('Salidas', () => {
     const audio = canal.audio.get('grabacion-Horizontal')!;
     assert.deepEqual(audio.slice(5), [{ desde: reanudacion, n: 1600 }]);
     assert.equal(salidas.estadisticas()[0]!.enviados, 6);
+    assert.deepEqual(canal.pausas, ['grabacion-Horizontal true', 'grabacion-Horizontal false']);
   });
 
   test('stopping: the host is told before the channel closes; the last session of a canvas releases its conversion', async () => {

@@ -5,7 +5,6 @@ import type { Destino, OpcionesSesion, ResultadoSesion } from '../../comun/puent
 import type { Orientacion } from '../modelo/ajustes.js';
 import { orbela } from '../orbela.js';
 import * as canalReal from './canal.js';
-import type { PuertosCanal } from './canal.js';
 
 const FRECUENCIA = 48_000;
 /** Frames one call may send per session to catch up; the rest follow in later calls. */
@@ -54,10 +53,11 @@ export interface MotorSalidas {
 }
 
 export interface CanalSalidas {
-  abrirCanal(id: string): Promise<PuertosCanal>;
+  abrirCanal(id: string): Promise<void>;
   escribirVideo(ids: readonly string[], cuadro: ArrayBufferView): void;
   escribirAudio(id: string, muestras: ArrayBufferView): void;
   pendienteVideo(id: string): number;
+  pausarCanal(id: string, p: boolean): void;
   cerrarCanal(id: string): void;
 }
 
@@ -81,12 +81,17 @@ export interface OpcionesSalida {
   contenedor?: OpcionesSesion['contenedor'];
 }
 
+/** Why the pump skipped a frame: no picture of the right size in time, or ffmpeg too far behind. */
+export type CausaSalto = 'render' | 'codificador';
+
 export interface EstadisticaSalida {
   id: string;
   tipo: OpcionesSesion['tipo'];
   orientacion: Orientacion;
   enviados: number;
+  /** Every frame skipped; the sum of `porCausa`. */
   saltados: number;
+  porCausa: Record<CausaSalto, number>;
   codificador: string;
 }
 
@@ -103,6 +108,7 @@ interface SesionSalida {
   pausada: boolean;
   enviados: number;
   saltados: number;
+  porCausa: Record<CausaSalto, number>;
   lienzo: LienzoSalida;
   codificador: string;
   /** Its next frame waits, in this pass, for its picture to be read back. */
@@ -141,19 +147,19 @@ export class Salidas {
     const f = this.motor.formato(o.orientacion);
     const formato = { ancho: f.ancho, alto: f.alto, fps: f.fps };
     if (!(formato.fps > 0)) throw new Error(`frecuencia de cuadro no válida: ${formato.fps}`);
-    const puertos = await this.canal.abrirCanal(o.id);
+    await this.canal.abrirCanal(o.id);
     const s: SesionSalida = {
       id: o.id, tipo: o.tipo, orientacion: o.orientacion, formato,
       bytesCuadro: formato.ancho * formato.alto * 1.5,
       limiteAtraso: formato.ancho * formato.alto * 1.5 * formato.fps * SEGUNDOS_ATRASO,
-      k: 0, S0: 0, iniciada: false, pausada: false, enviados: 0, saltados: 0, lienzo, codificador: '', esperando: false, cuadro: null,
+      k: 0, S0: 0, iniciada: false, pausada: false, enviados: 0, saltados: 0, porCausa: { render: 0, codificador: 0 }, lienzo, codificador: '', esperando: false, cuadro: null,
     };
     // Entered before the host answers: frames written until ffmpeg connects wait in the channel.
     this.sesiones.set(o.id, s);
     lienzo.necesitaYUV = true;
     try {
       const r = await this.host.iniciarSesion({
-        id: o.id, tipo: o.tipo, orientacion: o.orientacion, ...puertos, formato, salida: o.salida,
+        id: o.id, tipo: o.tipo, orientacion: o.orientacion, formato, salida: o.salida,
         destinos: o.destinos ?? [], archivo: o.archivo, contenedor: o.contenedor,
       });
       s.codificador = r.nombre;
@@ -186,6 +192,7 @@ export class Salidas {
     const s = this.sesiones.get(id);
     if (!s || s.pausada === p) return;
     s.pausada = p;
+    this.canal.pausarCanal(id, p);
     // The timeline goes on from frame k with what the mix produces from now: nothing of the pause is sent.
     if (!p) s.S0 = this.enRejilla(s, this.motor.mezclador.muestrasTotales()) - Math.floor((s.k * FRECUENCIA) / s.formato.fps);
   }
@@ -228,7 +235,7 @@ export class Salidas {
 
   estadisticas(): EstadisticaSalida[] {
     return [...this.sesiones.values()].map((s) => ({
-      id: s.id, tipo: s.tipo, orientacion: s.orientacion, enviados: s.enviados, saltados: s.saltados, codificador: s.codificador,
+      id: s.id, tipo: s.tipo, orientacion: s.orientacion, enviados: s.enviados, saltados: s.saltados, porCausa: { ...s.porCausa }, codificador: s.codificador,
     }));
   }
 
@@ -255,7 +262,7 @@ export class Salidas {
       if (s.lienzo !== lienzo) continue;
       // Skipping needs no picture: it goes before any wait for one.
       if (this.canal.pendienteVideo(s.id) > s.limiteAtraso) {
-        this.saltar(s);
+        this.saltar(s, 'codificador');
         continue;
       }
       const cuadro = lienzo.yuvAntesDe ? lienzo.yuvAntesDe(inicioCuadro(s, s.k + 1)) : lienzo.ultimoYUV;
@@ -265,7 +272,7 @@ export class Salidas {
       }
       // No picture, or one of another size, which would shift every later frame of the raw stream: skipped like a late frame.
       if (cuadro?.length !== s.bytesCuadro) {
-        this.saltar(s);
+        this.saltar(s, 'render');
         continue;
       }
       s.cuadro = cuadro;
@@ -309,8 +316,9 @@ export class Salidas {
     return l.rejilla + Math.floor((j * FRECUENCIA) / fps);
   }
 
-  private saltar(s: SesionSalida): void {
+  private saltar(s: SesionSalida, causa: CausaSalto): void {
     s.saltados++;
+    s.porCausa[causa]++;
     s.k++;
   }
 

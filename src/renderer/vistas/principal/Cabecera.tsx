@@ -6,6 +6,7 @@ import { COLORES, Pildora } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { navegadoresAtrasados } from '../../composicion/fuentes/navegador.js';
 import { relojLargo, type Motor } from '../../modelo/motor.js';
+import { detalleSaltos, saltosPorSalida, textoSaltos } from '../../salida/saltos.js';
 import { abrirAjustes } from './acciones.js';
 import { BotonIcono } from './comunes.js';
 import { colorEstado, descripcionEstado, medidaDestino, textoDestino, versionCorta } from './reglas.js';
@@ -93,6 +94,11 @@ export function BarraEstado({ motor }: { motor: Motor }) {
       <span>{`CPU ${motor.cpu.toFixed(1)} %`}</span>
       {st && <span>{T('{0}/{1} fps · {2} ms · {3} saltados', Math.round(st.fpsReales), st.fpsObjetivo, st.renderMs.toFixed(1), st.saltados)}</span>}
       {atrasados.length > 0 && <span class="vp-perdidos">{T('Atrasado: {0}', atrasados.join(', '))}</span>}
+      <div class="vp-saltos">
+        {saltosPorSalida(motor.salidas?.estadisticas() ?? [], motor.estadoDestinos).map((s) => (
+          <span key={s.id} title={detalleSaltos(s)}>{textoSaltos(s)}</span>
+        ))}
+      </div>
       <span>{`${T('Versión {0}', versionCorta(motor.rutas.version))} · ${LINEA_FABRICANTE}`}</span>
     </footer>
   );
