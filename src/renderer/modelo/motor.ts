@@ -25,6 +25,7 @@ import {
   coleccionInicial, normalizarColeccion, nuevaEscena, nuevaFuente, nuevoElemento,
   type Coleccion, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef,
 } from './coleccion.js';
+import { avisoGPU } from './avisosGPU.js';
 import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
 import { Observable } from './observable.js';
@@ -150,6 +151,10 @@ export class Motor extends Observable {
     const salidas = new Salidas({ formato: (o) => this.formato(o), lienzo: (o) => compositor.lienzos[o], mezclador }, canalesDelHost());
     this.salidas = salidas;
     compositor.alCuadro = () => salidas.bombear();
+    compositor.alCambiarGPU = () => {
+      this.aviso = avisoGPU(compositor.gpu);
+      this.avisar();
+    };
     this.entorno = {
       G: compositor.G,
       ctx: mezclador.ctx,

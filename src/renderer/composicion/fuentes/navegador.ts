@@ -16,6 +16,8 @@ export class FuenteNavegador extends FuenteBase {
   pendiente: Cuadro | null = null;
   /** Size of the last frame uploaded, in device pixels. */
   tamCuadro: [number, number] | null = null;
+  /** The last frame uploaded: a page that does not repaint sends no other to upload after a GPU reset. */
+  private subido: Cuadro | null = null;
   private crudo: WebGLTexture | null = null;
   private fbo: FBO | null = null;
 
@@ -62,7 +64,9 @@ export class FuenteNavegador extends FuenteBase {
     return { tex: this.fbo.tex, ancho: this.tamanoNat[0], alto: this.tamanoNat[1] };
   }
 
-  private subir({ ancho, alto, datos }: Cuadro): void {
+  private subir(c: Cuadro): void {
+    const { ancho, alto, datos } = c;
+    this.subido = c;
     const G = this.e.G;
     this.crudo ??= G.textura();
     G.subirDatos(this.crudo, ancho, alto, datos);
@@ -74,6 +78,12 @@ export class FuenteNavegador extends FuenteBase {
     G.gl.useProgram(G.copia.p);
     G.gl.uniform1i(G.copia.u.get('uBGRA')!, 0);
     this.tamCuadro = [ancho, alto];
+  }
+
+  override restaurarGPU(): void {
+    this.crudo = null;
+    this.fbo = null;
+    this.pendiente ??= this.subido;
   }
 
   override mostrar(v: boolean): void {
@@ -101,5 +111,6 @@ export class FuenteNavegador extends FuenteBase {
     this.crudo = null;
     this.fbo = null;
     this.pendiente = null;
+    this.subido = null;
   }
 }

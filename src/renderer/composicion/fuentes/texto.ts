@@ -189,6 +189,11 @@ export class FuenteTexto extends FuenteBase {
     return { tex: this.tex, ancho: this.lienzo.width, alto: this.lienzo.height };
   }
 
+  override restaurarGPU(): void {
+    // The drawing surface keeps the text: the next request uploads it.
+    this.tex = null;
+  }
+
   override destruir(): void {
     this.vivo = false;
     clearInterval(this.reloj);

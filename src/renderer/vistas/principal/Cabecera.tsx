@@ -2,6 +2,7 @@
 import { T } from '../../idiomas/idioma.js';
 import { COLORES, Pildora } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
+import { notaGPU } from '../../modelo/avisosGPU.js';
 import { relojLargo, type Motor } from '../../modelo/motor.js';
 import { abrirAjustes } from './acciones.js';
 import { BotonIcono } from './comunes.js';
@@ -74,6 +75,8 @@ export function Cabecera({ motor }: { motor: Motor }) {
 export function BarraEstado({ motor }: { motor: Motor }) {
   const destinos = motor.estadoDestinos.flatMap((s) => s.destinos.map(medidaDestino));
   const st = motor.lienzo('Horizontal')?.stats;
+  const gpu = motor.compositor?.gpu;
+  const nota = gpu ? notaGPU(gpu) : null;
   return (
     <footer class="vp-estado">
       <div class="vp-destinos">
@@ -90,7 +93,11 @@ export function BarraEstado({ motor }: { motor: Motor }) {
       </div>
       <span class="vp-espacio" />
       <span>{`CPU ${motor.cpu.toFixed(1)} %`}</span>
-      {st && <span>{T('{0}/{1} fps · {2} ms · {3} saltados', Math.round(st.fpsReales), st.fpsObjetivo, st.renderMs.toFixed(1), st.saltados)}</span>}
+      {nota && <span class="vp-gpu">{nota}</span>}
+      {/* Without a context nothing is drawn: no frame rate to show. */}
+      {st && (!gpu || gpu.estado === 'bien') && (
+        <span>{T('{0}/{1} fps · {2} ms · {3} saltados', Math.round(st.fpsReales), st.fpsObjetivo, st.renderMs.toFixed(1), st.saltados)}</span>
+      )}
       <span>{`${T('Versión {0}', versionCorta(motor.rutas.version))} · ${FIRMA}`}</span>
     </footer>
   );

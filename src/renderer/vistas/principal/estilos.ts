@@ -70,7 +70,7 @@ const CSS = `
 .vp-destino { display: inline-flex; align-items: center; gap: 5px; }
 .vp-destino b { color: var(--texto); }
 .vp-punto { width: 8px; height: 8px; border-radius: 50%; flex-shrink: 0; }
-.vp-perdidos { color: #ff9f0a; }
+.vp-perdidos, .vp-gpu { color: #ff9f0a; }
 `;
 
 let instalada = false;
