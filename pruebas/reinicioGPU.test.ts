@@ -1,5 +1,5 @@
 // The real window streams one colour to a real RTMP server while its GPU context is taken away twice: by the page's
-// own WEBGL_lose_context, and by killing the browser's GPU process. The frames and the sound keep coming, the
+// own WEBGL_lose_context, and by killing the browser's GPU process (three times). The frames and the sound keep coming, the
 // operator is told, and what the server records is the scene all along, never black.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -143,13 +143,17 @@ describe('the GPU context lost while streaming', { concurrency: false, timeout: 
     t.diagnostic(`away ${((r.vuelta.t - r.perdida.t) / 1000).toFixed(2)} s`);
   });
 
-  test("the browser's GPU process killed", async (t) => {
-    const gpu = arbol(app.proceso.pid!).filter((x) => x.tipo === 'navegador gpu-process');
-    assert.equal(gpu.length, 1, 'one browser, one GPU process');
-    const r = await perder(async () => void process.kill(gpu[0]!.pid, 'SIGKILL'), async () => {});
-    fluyen(r, 'GPU process killed');
-    assert.equal((await muestra()).reinicios, 2);
-    t.diagnostic(`away ${((r.vuelta.t - r.perdida.t) / 1000).toFixed(2)} s`);
+  // Three in a row: Chromium blocks WebGL for a while after a second reset and turns GPU drawing off after a third,
+  // unless told not to.
+  test("the browser's GPU process killed three times in a row", async (t) => {
+    for (let i = 1; i <= 3; i++) {
+      const gpu = arbol(app.proceso.pid!).filter((x) => x.tipo === 'navegador gpu-process');
+      assert.equal(gpu.length, 1, 'one browser, one GPU process');
+      const r = await perder(async () => void process.kill(gpu[0]!.pid, 'SIGKILL'), async () => {});
+      fluyen(r, `GPU process killed, time ${i}`);
+      assert.equal((await muestra()).reinicios, 1 + i);
+      t.diagnostic(`time ${i}: away ${((r.vuelta.t - r.perdida.t) / 1000).toFixed(2)} s`);
+    }
   });
 
   test('the server recorded every frame sent, with its sound, and every frame is the scene', async () => {
