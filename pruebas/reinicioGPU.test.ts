@@ -1,6 +1,7 @@
-// The real window streams one colour to a real RTMP server while its GPU context is taken away twice: by the page's
-// own WEBGL_lose_context, and by killing the browser's GPU process (three times). The frames and the sound keep coming, the
-// operator is told, and what the server records is the scene all along, never black.
+// The real window streams a colour with a text box over it to a real RTMP server while its GPU context is taken away:
+// by the page's own WEBGL_lose_context, and by killing the browser's GPU process (three times), which also empties
+// the text's own 2D surface. The frames and the sound keep coming, the operator is told, and what the server records
+// is the scene all along, never black or without its text.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
@@ -20,12 +21,31 @@ const CLAVE = 'gpu';
 /** Opaque, and far from black and from grey: R 48, G 112, B 192. */
 const COLOR = 0xff3070c0;
 const RGB = [0x30, 0x70, 0xc0];
+/** The text box's background, at the top-left corner at its own size: a 400-pixel box of one line of 200-pixel type. */
+const FONDO_TEXTO = 0xffc04020;
+const RGB_TEXTO = [0xc0, 0x40, 0x20];
+/** The expected colour of block (x, y) of an 8 x 8 grid of 80 x 45 pixels, or none where the text box's edge crosses it. */
+function colorBloque(x: number, y: number, [w, h]: [number, number]): number[] | null {
+  if ((x + 1) * 80 <= w && (y + 1) * 45 <= h) return RGB_TEXTO;
+  if (x * 80 >= w || y * 45 >= h) return RGB;
+  return null;
+}
 
 interface Cambio {
   estado: string;
   /** Milliseconds of the page's clock. */
   t: number;
   enviados: number;
+}
+
+/** The session after one call of the output pump while the context was away. */
+interface Bombeo {
+  enviados: number;
+  saltados: number;
+  /** Frames whose audio the mix had completed since the session's start when the call began. */
+  debidos: number;
+  /** Frames this call sent or skipped. */
+  enLaLlamada: number;
 }
 
 interface Muestra {
@@ -42,6 +62,7 @@ describe('the GPU context lost while streaming', { concurrency: false, timeout: 
   let app: Aplicacion;
   let p: Page;
   let servidor: ServidorRTMP;
+  let tamTexto: [number, number];
 
   const muestra = (): Promise<Muestra> =>
     p.evaluate((id) => {
@@ -58,9 +79,13 @@ describe('the GPU context lost while streaming', { concurrency: false, timeout: 
     }, ID);
   const cambios = (): Promise<Cambio[]> => p.evaluate(() => (globalThis as unknown as { cambiosGPU: Cambio[] }).cambiosGPU);
 
-  /** What one loss did: the frames sent while it lasted, and the first picture read back after it. */
-  async function perder(disparar: () => Promise<void>, alPerderse: () => Promise<void>): Promise<{ perdida: Cambio; vuelta: Cambio }> {
+  /**
+   * One loss, from its start until a picture is drawn after it: told in the header and the status bar, and the
+   * session's frames sent in step with the sound all along. Answers the seconds away and the frames sent meanwhile.
+   */
+  async function perder(disparar: () => Promise<void>, alPerderse: () => Promise<void>): Promise<{ segundos: number; enviados: number }> {
     const antes = (await cambios()).length;
+    await p.evaluate(() => void (globalThis as unknown as { bombeos: Bombeo[] }).bombeos.splice(0));
     await disparar();
     await esperarA(async () => (await muestra()).estado === 'perdida', 'the loss to be noticed');
     await alPerderse();
@@ -72,22 +97,22 @@ describe('the GPU context lost while streaming', { concurrency: false, timeout: 
     await esperarA(async () => /GPU reiniciada \(\d\).*fps/.test((await muestra()).barra), 'the status bar to show the reset and the frame rate');
     const c = (await cambios()).slice(antes);
     assert.deepEqual(c.map((x) => x.estado), ['perdida', 'bien']);
-    return { perdida: c[0]!, vuelta: c[1]! };
-  }
-
-  /** Frames sent while the context was away, against those its length holds at the canvas's rate. */
-  function fluyen({ perdida, vuelta }: { perdida: Cambio; vuelta: Cambio }, que: string): void {
-    const segundos = (vuelta.t - perdida.t) / 1000;
-    const enviados = vuelta.enviados - perdida.enviados;
-    // The pump sends on the mix's clock, so a frame or two may sit on either side of the edges.
-    assert.ok(enviados >= Math.floor(segundos * FPS) - 3, `${que}: ${enviados} frames sent in ${segundos.toFixed(2)} s without a context`);
+    // Each call of the pump sends every frame whose sound was complete when it began (at most 120 at once), none
+    // of them skipped: the page thread may stall on a loaded machine, the sent frames still follow the sound.
+    const b = await p.evaluate(() => (globalThis as unknown as { bombeos: Bombeo[] }).bombeos.splice(0));
+    assert.ok(b.length > 0, 'the pump ran while the context was away');
+    for (const x of b) assert.ok(x.debidos <= x.enviados + x.saltados || x.enLaLlamada >= 120, `behind the sound: ${JSON.stringify(x)}`);
+    assert.equal(b.at(-1)!.saltados, b[0]!.saltados, 'no frame skipped');
+    return { segundos: (c[1]!.t - c[0]!.t) / 1000, enviados: b.at(-1)!.enviados - b[0]!.enviados };
   }
 
   before(async () => {
     servidor = await ServidorRTMP.iniciar();
     app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
     p = app.pagina;
-    await p.evaluate((ancho, alto, fps, color) => {
+    // tsx names the functions declared inside the page code with a helper that only exists in Node.
+    await p.evaluate('globalThis.__name ??= (f) => f');
+    await p.evaluate((ancho, alto, fps, color, fondoTexto) => {
       const { motor } = globalThis as unknown as EnPagina;
       motor.cambiarPerfil((perfil) => {
         perfil.video.horizontal = { ancho, alto, fps };
@@ -99,16 +124,48 @@ describe('the GPU context lost while streaming', { concurrency: false, timeout: 
         def.ajustes.alto = { numero: { _0: alto } };
         def.ajustes.color = { color: { _0: color } };
       });
+      const t = motor.agregarFuente('texto', 'Horizontal', { nombre: 'Rótulo' })!;
+      motor.actualizarFuente(t.fuente, (def) => {
+        def.ajustes.texto = { texto: { _0: ' ' } };
+        def.ajustes.tamano_fuente = { numero: { _0: 200 } };
+        def.ajustes.ancho_personalizado = { numero: { _0: 400 } };
+        def.ajustes.color_fondo = { color: { _0: fondoTexto } };
+      });
+      motor.actualizarElemento(t.elemento, (el) => {
+        el.posicion = [0, 0];
+        el.escala = [1, 1];
+      });
+      (globalThis as unknown as { rotulo: string }).rotulo = t.fuente;
       const c = motor.compositor!;
       const registro: Cambio[] = [];
       (globalThis as unknown as { cambiosGPU: Cambio[] }).cambiosGPU = registro;
+      const bombeos: Bombeo[] = [];
+      (globalThis as unknown as { bombeos: Bombeo[] }).bombeos = bombeos;
+      const sesiones = (motor.salidas as unknown as { sesiones: Map<string, { S0: number; iniciada: boolean }> }).sesiones;
+      const bombear = c.alCuadro!;
+      const sesion = () => motor.salidas!.estadisticas().find((x) => x.id === 'transmision-Horizontal');
+      c.alCuadro = () => {
+        const T = motor.mezclador!.muestrasTotales();
+        const antes = sesion();
+        bombear();
+        const s = sesiones.get('transmision-Horizontal');
+        const e = sesion();
+        if (c.gpu.estado === 'bien' || !s?.iniciada || !e || !antes) return;
+        const debidos = Math.floor(((T - s.S0) * fps) / 48_000);
+        bombeos.push({ enviados: e.enviados, saltados: e.saltados, debidos, enLaLlamada: e.enviados + e.saltados - antes.enviados - antes.saltados });
+      };
       const avisarMotor = c.alCambiarGPU;
       c.alCambiarGPU = () => {
         const enviados = motor.salidas!.estadisticas().find((s) => s.id === 'transmision-Horizontal')?.enviados ?? 0;
         registro.push({ estado: c.gpu.estado, t: performance.now(), enviados });
         avisarMotor?.();
       };
-    }, ANCHO, ALTO, FPS, COLOR);
+    }, ANCHO, ALTO, FPS, COLOR, FONDO_TEXTO);
+    tamTexto = await esperarA(() => p.evaluate(() => {
+      const g = globalThis as unknown as EnPagina & { rotulo: string };
+      return g.motor.tamanosFuente.get(g.rotulo);
+    }), 'the text drawn');
+    assert.ok(tamTexto[0] >= 400 && tamTexto[1] >= 90, `text box ${tamTexto}`);
     await conectarCanales(p);
     await p.evaluate((id, d) => {
       const { motor } = globalThis as unknown as EnPagina;
@@ -139,8 +196,7 @@ describe('the GPU context lost while streaming', { concurrency: false, timeout: 
         await p.evaluate(() => (globalThis as unknown as { perdida: WEBGL_lose_context }).perdida.restoreContext());
       },
     );
-    fluyen(r, 'lose_context');
-    t.diagnostic(`away ${((r.vuelta.t - r.perdida.t) / 1000).toFixed(2)} s`);
+    t.diagnostic(`away ${r.segundos.toFixed(2)} s, ${r.enviados} frames sent meanwhile`);
   });
 
   // Three in a row: Chromium blocks WebGL for a while after a second reset and turns GPU drawing off after a third,
@@ -150,9 +206,8 @@ describe('the GPU context lost while streaming', { concurrency: false, timeout: 
       const gpu = arbol(app.proceso.pid!).filter((x) => x.tipo === 'navegador gpu-process');
       assert.equal(gpu.length, 1, 'one browser, one GPU process');
       const r = await perder(async () => void process.kill(gpu[0]!.pid, 'SIGKILL'), async () => {});
-      fluyen(r, `GPU process killed, time ${i}`);
       assert.equal((await muestra()).reinicios, 1 + i);
-      t.diagnostic(`time ${i}: away ${((r.vuelta.t - r.perdida.t) / 1000).toFixed(2)} s`);
+      t.diagnostic(`time ${i}: away ${r.segundos.toFixed(2)} s, ${r.enviados} frames sent meanwhile`);
     }
   });
 
@@ -174,16 +229,17 @@ describe('the GPU context lost while streaming', { concurrency: false, timeout: 
     const audio = (Number(aac.trim()) * 1024) / 48_000;
     assert.ok(Math.abs(audio - total / FPS) < 0.2, `${audio.toFixed(2)} s of audio for ${total} frames`);
 
-    // Each frame shrunk to one pixel per 80 x 45 block: every block of every frame is the colour.
-    const { stdout } = await ejecutar('ffmpeg', ['-v', 'error', '-i', archivo, '-an', '-fps_mode', 'passthrough', '-vf', 'scale=8:8:flags=area', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    // Each frame shrunk (in RGB: shrinking the YUV planes apart blurs a block into the next) to one pixel per 80 x 45 block: every block of every frame is the colour, or the text box's.
+    const { stdout } = await ejecutar('ffmpeg', ['-v', 'error', '-i', archivo, '-an', '-fps_mode', 'passthrough', '-vf', 'format=rgb24,scale=8:8:flags=area', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
       { encoding: 'buffer', maxBuffer: 64 << 20 });
     const cuadro = 8 * 8 * 3;
     assert.equal(stdout.length / cuadro, total);
     const malos: string[] = [];
     for (let k = 0; k < total; k++) {
       for (let i = 0; i < 64; i++) {
+        const esperado = colorBloque(i % 8, Math.floor(i / 8), tamTexto);
         const px = [...stdout.subarray(k * cuadro + i * 3, k * cuadro + i * 3 + 3)];
-        if (px.some((v, c) => Math.abs(v - RGB[c]!) > 10)) {
+        if (esperado && px.some((v, c) => Math.abs(v - esperado[c]!) > 10)) {
           malos.push(`frame ${k} block ${i}: ${px}`);
           break;
         }
