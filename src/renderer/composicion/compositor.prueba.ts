@@ -6,6 +6,7 @@ import { V } from '../modelo/valores.js';
 import { Compositor, type FiltroCompositor, type FuenteCompositor, type MotorCompositor, type Vista } from './compositor.js';
 import { FiltroVideoVivo } from './filtros.js';
 import { FuenteColor } from './fuentes/color.js';
+import { FuenteConVideo } from './fuentes/conVideo.js';
 import { FuenteTexto } from './fuentes/texto.js';
 import type { EntornoFuente } from './fuentes/base.js';
 import type { FBO, GL, Textura } from './gl.js';
@@ -859,6 +860,31 @@ const evento = (t: EventTarget, nombre: string) =>
     }, { once: true });
   });
 
+/** A live stream in a player, as cameras and captures are: here a 2D surface painted green over and over. */
+class FuenteFlujo extends FuenteConVideo {
+  private readonly reloj: ReturnType<typeof setInterval>;
+  constructor(entorno: EntornoFuente) {
+    super(entorno, { id: 'V', tipo: 'dispositivo_captura_video' });
+    const lienzo = document.createElement('canvas');
+    lienzo.width = 16;
+    lienzo.height = 8;
+    const g = lienzo.getContext('2d')!;
+    const pintar = () => {
+      g.fillStyle = '#20c040';
+      g.fillRect(0, 0, 16, 8);
+    };
+    const flujo = lienzo.captureStream(30);
+    pintar();
+    this.reloj = setInterval(pintar, 30);
+    this.reproductor.muted = true;
+    this.ponerFlujo(flujo);
+  }
+  override destruir(): void {
+    clearInterval(this.reloj);
+    super.destruir();
+  }
+}
+
 /**
  * An encoded canvas in the middle of a 60 s fade from a filtered red (yellow) to blue loses its context, stays
  * without one for 12 s, and gets it back at the fade's half: what is drawn, read back and told meanwhile, and
@@ -880,6 +906,9 @@ export async function restauracion(): Promise<Record<string, unknown>> {
   const texto = new FuenteTexto(entorno, { id: 'T', tipo: 'texto' });
   texto.ponerAjustes({ texto: V.t('Hg'), tamano_fuente: V.n(12) });
   motor.fuente(texto);
+  const captura = new FuenteFlujo(entorno);
+  motor.fuente(captura);
+  for (let i = 0; i < 500 && !captura.textura(0); i++) await pausa(10);
   const estados: string[] = [];
   c.alCambiarGPU = () => estados.push(c.gpu.estado);
   let renders = 0;
@@ -932,10 +961,13 @@ export async function restauracion(): Promise<Record<string, unknown>> {
   r.yuv = [y[0], y[16 * 8], y[16 * 8 + 32]];
   const t = texto.textura()!;
   r.textoAlfa = Math.max(...pixeles(leerTextura(c.G, t)).map((px) => px[3]!));
+  const v = captura.textura(0);
+  r.captura = v ? pixeles(leerTextura(c.G, v))[0] : null;
   r.estados = estados;
   const errores: number[] = [];
   for (let e = gl.getError(); e !== gl.NO_ERROR; e = gl.getError()) errores.push(e);
   r.errores = errores;
   texto.destruir();
+  captura.destruir();
   return r;
 }

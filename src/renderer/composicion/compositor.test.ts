@@ -158,6 +158,7 @@ describe('the frame loop in headless Chromium', () => {
     r.primerCuadro.pixel.slice(0, 3).forEach((v: number) => assert.ok(Math.abs(v - 128) <= 1, `${r.primerCuadro.pixel}`));
     assert.ok(Math.abs(r.yuv[0] - 126) <= 1 && Math.abs(r.yuv[1] - 128) <= 1 && Math.abs(r.yuv[2] - 128) <= 1, `${r.yuv}`);
     assert.ok(r.textoAlfa > 200, 'the text source uploads its surface again');
+    assert.ok(r.captura && [0x20, 0xc0, 0x40, 255].every((v, i) => Math.abs(v - r.captura[i]) <= 3), `a live stream's picture uploaded again: ${r.captura}`);
     assert.deepEqual(r.estados, ['perdida', 'sinVolver', 'bien']);
     assert.deepEqual(r.errores, [], 'no object of the lost context is used');
   });
