@@ -79,7 +79,7 @@ const PROFUNDIDAD_MAXIMA = 8;
 /** Rendering ticks between sweeps for framebuffers of deleted scenes (some seconds). */
 const BARRIDO_TICKS = 256;
 /** How long a lost context may take to come back before the operator is told that it will not. */
-export const ESPERA_RESTAURACION_MS = 10_000;
+const ESPERA_RESTAURACION_MS = 10_000;
 
 const FRAGMENTO_DAMERO = `#version 300 es
 precision highp float;
@@ -289,7 +289,7 @@ export class Compositor implements CompositorLienzo {
     for (const f of this.motor.filtrosVivos?.values() ?? []) this.proteger('render', () => f.restaurarGPU());
     g.estado = 'bien';
     g.reinicios++;
-    console.error(`[render] GPU reset: the WebGL context came back after ${(perdidoMs / 1000).toFixed(1)} s; every picture is made again`);
+    console.log(`[render] GPU reset: the WebGL context came back after ${(perdidoMs / 1000).toFixed(1)} s; every picture is made again`);
     this.alCambiarGPU?.();
   }
 

@@ -73,9 +73,10 @@ export class GL {
   copia!: Programa;
   lienzoActual: [number, number] = [1, 1];
   voltear: 0 | 1 = 1;
-  /** Counts the times the context came back; every object made before the last time is gone. */
-  generacion = 0;
-  /** Called once the browser has taken the context away, and once it has given it back (after this layer's own objects are made again). */
+  /**
+   * Called once the browser has taken the context away, and once it has given it back (after this layer's own objects
+   * are made again): every object made before is gone then.
+   */
   alPerder: (() => void) | null = null;
   alRestaurar: (() => void) | null = null;
   private readonly tamanoMaximo: number;
@@ -118,7 +119,6 @@ export class GL {
     canvas.addEventListener('webglcontextrestored', () => {
       this.programas.clear();
       this.preparar();
-      this.generacion++;
       this.alRestaurar?.();
     });
   }

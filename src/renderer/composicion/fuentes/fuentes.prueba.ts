@@ -87,6 +87,24 @@ export function bitmapsHechos(): number {
   return mapasHechos;
 }
 
+/**
+ * Takes the page's GPU context away and gives it back, then tells each source of `ids`, as the compositor does. The
+ * objects of the lost context are gone with it: the count of GPU objects starts again.
+ */
+export async function reiniciarGPU(ids: string[]): Promise<void> {
+  const ext = G.gl.getExtension('WEBGL_lose_context')!;
+  // In a task after the event's: the browser allows the restore only once the event has been handled.
+  const tras = (nombre: string) => new Promise<void>((ok) => G.canvas.addEventListener(nombre, () => setTimeout(ok, 0), { once: true }));
+  const perdido = tras('webglcontextlost');
+  ext.loseContext();
+  await perdido;
+  const vuelto = tras('webglcontextrestored');
+  ext.restoreContext();
+  await vuelto;
+  rastreo = rastrearObjetosGL();
+  for (const id of ids) fuente(id).restaurarGPU();
+}
+
 /** Asks for the texture at time `t` (page clock, seconds) and reads the given texture pixels back. */
 export function muestras(id: string, t: number, puntos: [number, number][]): { ancho: number; alto: number; px: number[][] } | null {
   const r = fuente(id).textura(t);

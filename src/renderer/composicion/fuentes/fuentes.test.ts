@@ -522,3 +522,17 @@ describe('text', () => {
     assert.deepEqual(await restos(), LIMPIO);
   });
 });
+
+describe('after the GPU context comes back', () => {
+  test('an image and a slide show, whose slides live only on the GPU, show their pictures again', async () => {
+    const imagen = await nueva('imagen', { archivo: V.t(ruta('rojo.png')) });
+    const diapositivas = await nueva('presentacion_imagenes', { archivos: V.t(ruta('verde.png')), modo_diapositivas: V.t('manual') });
+    const vistas = () => Promise.all([imagen, diapositivas].map((id) => muestras(id, 0, [[5, 5]])));
+    const bien = ([a, b]: Muestras[]) => !!a && !!b && cerca(a.px[0]!, ROJO) && cerca(b.px[0]!, VERDE);
+    await hasta('both shown', vistas, bien);
+    await llamar('reiniciarGPU', [imagen, diapositivas]);
+    await hasta('both shown again', vistas, bien);
+    for (const id of [imagen, diapositivas]) await llamar('destruir', id);
+    assert.deepEqual(await restos(), LIMPIO);
+  });
+});
