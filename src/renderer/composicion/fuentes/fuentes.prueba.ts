@@ -3,6 +3,7 @@ import type { GL } from '../gl.js';
 import { rastrearObjetosGL } from '../gl.prueba.js';
 import { fuente, leerPuntos, nuevoGL, prepararFuentes, puenteAlTest } from '../prueba.js';
 import { ahora } from './base.js';
+import type { FuenteNavegador } from './navegador.js';
 
 export { accion, ajustar, crear, destruir, destruirTodas, leer, mostrar } from '../prueba.js';
 
@@ -103,6 +104,11 @@ export async function reiniciarGPU(ids: string[]): Promise<void> {
   await vuelto;
   rastreo = rastrearObjetosGL();
   for (const id of ids) fuente(id).restaurarGPU();
+}
+
+/** Hands a browser source one frame of its page, BGRA bytes, as the host does. */
+export function cuadroNavegador(id: string, ancho: number, alto: number, bgra: number[]): void {
+  (fuente(id) as FuenteNavegador).recibir({ id, ancho, alto, datos: new Uint8Array(bgra) });
 }
 
 /** Asks for the texture at time `t` (page clock, seconds) and reads the given texture pixels back. */

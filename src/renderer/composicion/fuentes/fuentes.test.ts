@@ -524,15 +524,19 @@ describe('text', () => {
 });
 
 describe('after the GPU context comes back', () => {
-  test('an image and a slide show, whose slides live only on the GPU, show their pictures again', async () => {
+  test('an image, a slide show and a browser page, whose last pictures lived only on the GPU, show them again', async () => {
     const imagen = await nueva('imagen', { archivo: V.t(ruta('rojo.png')) });
     const diapositivas = await nueva('presentacion_imagenes', { archivos: V.t(ruta('verde.png')), modo_diapositivas: V.t('manual') });
-    const vistas = () => Promise.all([imagen, diapositivas].map((id) => muestras(id, 0, [[5, 5]])));
-    const bien = ([a, b]: Muestras[]) => !!a && !!b && cerca(a.px[0]!, ROJO) && cerca(b.px[0]!, VERDE);
-    await hasta('both shown', vistas, bien);
-    await llamar('reiniciarGPU', [imagen, diapositivas]);
-    await hasta('both shown again', vistas, bien);
-    for (const id of [imagen, diapositivas]) await llamar('destruir', id);
+    // A page that paints once and never again: its one frame is all there is to show.
+    const pagina = await nueva('navegador', { ancho: V.n(8), alto: V.n(8) });
+    await llamar('cuadroNavegador', pagina, 8, 8, Array.from({ length: 64 }, () => [255, 0, 0, 255]).flat());
+    const ids = [imagen, diapositivas, pagina];
+    const vistas = () => Promise.all(ids.map((id) => muestras(id, 0, [[5, 5]])));
+    const bien = (m: Muestras[]) => m.every((x, i) => !!x && cerca(x.px[0]!, [ROJO, VERDE, AZUL][i]!));
+    await hasta('all shown', vistas, bien);
+    await llamar('reiniciarGPU', ids);
+    await hasta('all shown again', vistas, bien);
+    for (const id of ids) await llamar('destruir', id);
     assert.deepEqual(await restos(), LIMPIO);
   });
 });
