@@ -67,6 +67,10 @@ export function banderasBase(): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
+    // After a GPU reset Chromium would refuse the page WebGL for a while, and after three it would turn GPU
+    // drawing off for good: the compositor then never gets its context back, and the canvases stay black.
+    '--disable-domain-blocking-for-3d-apis',
+    '--disable-gpu-process-crash-limit',
   ];
   if (process.getuid?.() === 0) b.push('--no-sandbox', '--test-type');
   return b;

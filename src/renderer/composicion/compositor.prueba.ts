@@ -6,10 +6,13 @@ import { V } from '../modelo/valores.js';
 import { Compositor, type FiltroCompositor, type FuenteCompositor, type MotorCompositor, type Vista } from './compositor.js';
 import { FiltroVideoVivo } from './filtros.js';
 import { FuenteColor } from './fuentes/color.js';
+import { FuenteConVideo } from './fuentes/conVideo.js';
+import { FuenteTexto } from './fuentes/texto.js';
 import type { EntornoFuente } from './fuentes/base.js';
 import type { FBO, GL, Textura } from './gl.js';
 import type { Lienzo } from './lienzo.js';
 import { rect } from './m3.js';
+import { leerTextura } from './prueba.js';
 import { TransicionViva } from './transiciones.js';
 import { rastrearObjetosGL } from './gl.prueba.js';
 
@@ -22,6 +25,7 @@ class MotorPrueba implements MotorCompositor {
   readonly defs = new Map<string, FuenteDef>();
   readonly escenas = new Map<string, EscenaDef>();
   readonly filtros = new Map<string, FiltroCompositor>();
+  readonly filtrosVivos = new Map<string, FiltroVideoVivo>();
   readonly tamanosFuente = new Map<string, [number, number]>();
   readonly pedidosFiltro: string[] = [];
   readonly terminadas: Orientacion[] = [];
@@ -844,4 +848,126 @@ export function barrido(): { antes: number; despues: number; queda: boolean; fbA
   for (let i = 0; i < 300 * 9; i++, reloj.ms += 4) c.tic();
   const fbDespues = rastro.vivos().createFramebuffer ?? 0;
   return { antes, despues: c.fbosEscena.size, queda: c.fbosEscena.has(queda.id), fbAntes, fbDespues };
+}
+
+/** Settles in a task after the event's: the browser finishes handling it (allowing a restore, say) only after its listeners. */
+const evento = (t: EventTarget, nombre: string) =>
+  new Promise<void>((ok, mal) => {
+    const plazo = setTimeout(() => mal(new Error(`no ${nombre} within 10 s`)), 10_000);
+    t.addEventListener(nombre, () => {
+      clearTimeout(plazo);
+      setTimeout(ok, 0);
+    }, { once: true });
+  });
+
+/** A live stream in a player, as cameras and captures are: here a 2D surface painted green over and over. */
+class FuenteFlujo extends FuenteConVideo {
+  private readonly reloj: ReturnType<typeof setInterval>;
+  constructor(entorno: EntornoFuente) {
+    super(entorno, { id: 'V', tipo: 'dispositivo_captura_video' });
+    const lienzo = document.createElement('canvas');
+    lienzo.width = 16;
+    lienzo.height = 8;
+    const g = lienzo.getContext('2d')!;
+    const pintar = () => {
+      g.fillStyle = '#20c040';
+      g.fillRect(0, 0, 16, 8);
+    };
+    const flujo = lienzo.captureStream(30);
+    pintar();
+    this.reloj = setInterval(pintar, 30);
+    this.reproductor.muted = true;
+    this.ponerFlujo(flujo);
+  }
+  override destruir(): void {
+    clearInterval(this.reloj);
+    super.destruir();
+  }
+}
+
+/**
+ * An encoded canvas in the middle of a 60 s fade from a filtered red (yellow) to blue loses its context, stays
+ * without one for 12 s, and gets it back at the fade's half: what is drawn, read back and told meanwhile, and
+ * what the first frame after shows.
+ */
+export async function restauracion(): Promise<Record<string, unknown>> {
+  const { motor, c, reloj, entorno } = nuevo({ ancho: 16, alto: 8, fps: 30 });
+  let muestras = 0;
+  motor.mezclador = { muestrasTotales: () => muestras };
+  motor.perfil.video.verticalActivo = false;
+  const l = c.lienzos.Horizontal;
+  const fd = nuevoFiltro('color_filter_v2', 'verde', { color_add: V.c(0xff00ff00) });
+  const filtro = new FiltroVideoVivo(c.G, fd.tipo);
+  filtro.poner(fd.ajustes, true);
+  motor.filtrosVivos.set(fd.id, filtro);
+  const amarilla = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xffff0000, 16, 8), [[fd, filtro]]))]);
+  const azul = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xff0000ff, 16, 8)))]);
+  // Known to the engine, drawn by none: its own picture is read after the context is back.
+  const texto = new FuenteTexto(entorno, { id: 'T', tipo: 'texto' });
+  texto.ponerAjustes({ texto: V.t('Hg'), tamano_fuente: V.n(12) });
+  motor.fuente(texto);
+  const captura = new FuenteFlujo(entorno);
+  motor.fuente(captura);
+  for (let i = 0; i < 500 && !captura.textura(0); i++) await pausa(10);
+  const estados: string[] = [];
+  c.alCambiarGPU = () => estados.push(c.gpu.estado);
+  let renders = 0;
+  const render = l.render.bind(l);
+  l.render = (t, tick) => {
+    renders++;
+    render(t, tick);
+  };
+  const tic = (ms = 34) => {
+    reloj.ms += ms;
+    muestras += ms * 48;
+    c.tic();
+  };
+  l.programa = amarilla.id;
+  l.necesitaYUV = true;
+  tic();
+  await esperarYUV(l);
+  const inicio = reloj.ms;
+  l.cambiarEscena(azul.id, new TransicionViva(c.G, 'fade_transition'), 60_000);
+  tic();
+
+  const gl = c.G.gl;
+  const ext = gl.getExtension('WEBGL_lose_context')!;
+  const perdido = evento(c.canvas, 'webglcontextlost');
+  ext.loseContext();
+  await perdido;
+  const ultimo = [...l.ultimoYUV!];
+  const r: Record<string, unknown> = { lumaAntes: ultimo[0] };
+  renders = 0;
+  for (let i = 0; i < 70; i++) tic();
+  const repetido = l.yuvAntesDe(muestras);
+  r.sinContexto = {
+    renders, estado: c.gpu.estado, fps: l.stats.fpsReales, lecturas: l.pbos.length, transicion: l.trans !== null,
+    repite: !!repetido && repetido.length === ultimo.length && repetido.every((x, i) => x === ultimo[i]),
+  };
+  for (let i = 0; i < 300; i++) tic();
+  r.sinVolver = c.gpu.estado;
+  while (gl.getError() !== gl.NO_ERROR);
+
+  const vuelta = evento(c.canvas, 'webglcontextrestored');
+  ext.restoreContext();
+  await vuelta;
+  r.alVolver = { estado: c.gpu.estado, reinicios: c.gpu.reinicios };
+  renders = 0;
+  reloj.ms = inicio + 30_000 - 34;
+  tic();
+  r.primerCuadro = { renders, pixel: pixeles(leer(c.G, l.salida!))[0] };
+  await esperarYUV(l, (y) => y[0] !== ultimo[0]);
+  const y = l.ultimoYUV!;
+  r.yuv = [y[0], y[16 * 8], y[16 * 8 + 32]];
+  const t = texto.textura()!;
+  r.textoAlfa = Math.max(...pixeles(leerTextura(c.G, t)).map((px) => px[3]!));
+  const v = captura.textura(0);
+  r.captura = v ? pixeles(leerTextura(c.G, v))[0] : null;
+  r.estados = estados;
+  const errores: number[] = [];
+  for (let e = gl.getError(); e !== gl.NO_ERROR; e = gl.getError()) errores.push(e);
+  r.errores = errores;
+  texto.destruir();
+  captura.destruir();
+  return r;
 }

@@ -147,6 +147,22 @@ describe('the frame loop in headless Chromium', () => {
     assert.equal(r.fbDespues, r.fbAntes - 1, 'its GPU framebuffer is deleted');
   });
 
+  test('a lost context: nothing drawn, the last frame repeated, the operator told; given back, the scene is drawn again', async () => {
+    const r = await p.llamar<Record<string, any>>('restauracion');
+    assert.ok(r.lumaAntes >= 217 && r.lumaAntes <= 221, `yellow before the loss, luma ${r.lumaAntes}`);
+    assert.deepEqual(r.sinContexto, { renders: 0, estado: 'perdida', fps: 0, lecturas: 0, transicion: true, repite: true });
+    assert.equal(r.sinVolver, 'sinVolver', 'told once the limit passes');
+    assert.deepEqual(r.alVolver, { estado: 'bien', reinicios: 1 });
+    assert.equal(r.primerCuadro.renders, 1, 'drawn at the first tick after');
+    // Half of the fade from yellow (the filter rebuilt) to blue: mid grey, and the I420 frame of it.
+    r.primerCuadro.pixel.slice(0, 3).forEach((v: number) => assert.ok(Math.abs(v - 128) <= 1, `${r.primerCuadro.pixel}`));
+    assert.ok(Math.abs(r.yuv[0] - 126) <= 1 && Math.abs(r.yuv[1] - 128) <= 1 && Math.abs(r.yuv[2] - 128) <= 1, `${r.yuv}`);
+    assert.ok(r.textoAlfa > 200, 'the text source uploads its surface again');
+    assert.ok(r.captura && [0x20, 0xc0, 0x40, 255].every((v, i) => Math.abs(v - r.captura[i]) <= 3), `a live stream's picture uploaded again: ${r.captura}`);
+    assert.deepEqual(r.estados, ['perdida', 'sinVolver', 'bien']);
+    assert.deepEqual(r.errores, [], 'no object of the lost context is used');
+  });
+
   test('the clock thread ticks once started and stops when stopped', async () => {
     const r = await p.llamar<{ conReloj: number; tras: number; luego: number }>('relojReal');
     assert.ok(r.conReloj >= 20);

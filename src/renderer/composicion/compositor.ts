@@ -14,6 +14,8 @@ import { Reloj } from './reloj.js';
 /** What the compositor needs of a live source. */
 export interface FuenteCompositor {
   textura(t: number): Textura | null | undefined;
+  /** The context came back: the source's GPU objects are gone and its current picture must be uploaded again. */
+  restaurarGPU?(): void;
 }
 
 /** What the compositor needs of a live video filter. */
@@ -31,6 +33,8 @@ export interface MotorCompositor extends MotorLienzo {
   filtroVideoVivo(fd: FiltroDef): FiltroCompositor | null | undefined;
   /** Last drawn size per source or scene id; written here, read by the engine. */
   readonly tamanosFuente: Map<string, [number, number]>;
+  /** Every live video filter, so that each makes its GPU objects again when a lost context comes back. */
+  readonly filtrosVivos?: ReadonlyMap<string, { restaurarGPU(): void }>;
   /** The sample clock of the mix, which stamps the pictures read back for the encoders. */
   readonly mezclador?: { muestrasTotales(): number } | null | undefined;
 }
@@ -58,11 +62,24 @@ export interface Vista {
 
 type FBOEscena = FBO & { tick: number };
 
+/** "bien": drawing; "perdida": the context is away and expected back; "sinVolver": it did not come back in time. */
+export type EstadoGPU = 'bien' | 'perdida' | 'sinVolver';
+
+export interface SaludGPU {
+  estado: EstadoGPU;
+  /** Times the context was lost and came back. */
+  reinicios: number;
+  /** When the current loss began, milliseconds of the loop's clock. */
+  desde: number;
+}
+
 const PERIODO_MS = 4;
 const ATLAS_MAXIMO = 4096;
 const PROFUNDIDAD_MAXIMA = 8;
 /** Rendering ticks between sweeps for framebuffers of deleted scenes (some seconds). */
 const BARRIDO_TICKS = 256;
+/** How long a lost context may take to come back before the operator is told that it will not. */
+const ESPERA_RESTAURACION_MS = 10_000;
 
 const FRAGMENTO_DAMERO = `#version 300 es
 precision highp float;
@@ -92,6 +109,9 @@ export class Compositor implements CompositorLienzo {
   tocadas = new Set<string>();
   readonly vistas = new Set<Vista>();
   alCuadro: (() => void) | null = null;
+  /** Whether the canvases can be drawn; the engine is told of every change through `alCambiarGPU`. */
+  readonly gpu: SaludGPU = { estado: 'bien', reinicios: 0, desde: 0 };
+  alCambiarGPU: (() => void) | null = null;
   fboVacio: FBO;
   reloj: Reloj | null = null;
   /** Milliseconds of the monotonic clock; every time of the loop comes from here. */
@@ -108,6 +128,8 @@ export class Compositor implements CompositorLienzo {
       Vertical: new Lienzo('Vertical', this, motor),
     };
     this.fboVacio = this.G.fbo(1, 1);
+    this.G.alPerder = () => this.perderGPU();
+    this.G.alRestaurar = () => this.restaurarGPU();
   }
 
   iniciar(): void {
@@ -124,12 +146,15 @@ export class Compositor implements CompositorLienzo {
     const ahora = this.ahora();
     // Read once, with the tick's time: every picture of this tick belongs to this instant of the audio.
     this.muestraTic = this.relojMuestras(ahora);
+    // Without a context nothing is drawn or read back; the output hook still runs and repeats the last pictures.
+    const sinGPU = this.G.perdido;
+    if (sinGPU) this.esperarGPU(ahora);
     // Collected on every tick, due or not, and before this tick queues any drawing: copying a finished readback
     // is a round trip to the GPU process that would otherwise wait behind the new frame's commands. Fences cannot
     // change state within one task, so the collection that starts each readback later in this tick finds no more.
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
-      if (l.necesitaYUV) this.proteger('render', () => l.recogerYUV());
+      if (l.necesitaYUV && !sinGPU) this.proteger('render', () => l.recogerYUV());
     }
     let rendido = false;
     for (const o of ORIENTACIONES) {
@@ -137,6 +162,12 @@ export class Compositor implements CompositorLienzo {
       if (o === 'Vertical' && !this.motor.perfil.video.verticalActivo) {
         // Rescheduled afresh when switched on, rather than counting the time it was off as skipped frames.
         l.siguiente = 0;
+        continue;
+      }
+      if (sinGPU) {
+        // Scheduled afresh once the context is back: frames not drawn meanwhile are shown as a GPU fault, not as skips.
+        l.siguiente = 0;
+        l.cuadroRejilla = NaN;
         continue;
       }
       const fps = l.formato.fps;
@@ -213,6 +244,53 @@ export class Compositor implements CompositorLienzo {
     }
     const estimada = T + Math.min(((ahora - c.desde) * 48_000) / 1000, c.paso);
     return Math.max(this.muestraTic, Math.floor(estimada));
+  }
+
+  /** The context is gone (the loss event, or a tick that saw it first): everything drawn on it is gone too. */
+  private perderGPU(): void {
+    const g = this.gpu;
+    if (g.estado !== 'bien') return;
+    g.estado = 'perdida';
+    g.desde = this.ahora();
+    this.vallaTic = this.ultimaValla = null;
+    for (const o of ORIENTACIONES) this.lienzos[o].olvidarGPU();
+    console.error('[render] GPU reset: the WebGL context was lost; the canvases wait for it, the encoders get the last picture again');
+    this.alCambiarGPU?.();
+  }
+
+  private esperarGPU(ahora: number): void {
+    this.perderGPU();
+    const g = this.gpu;
+    if (g.estado !== 'perdida' || ahora - g.desde < ESPERA_RESTAURACION_MS) return;
+    g.estado = 'sinVolver';
+    console.error(`[render] GPU reset: the WebGL context has not come back in ${ESPERA_RESTAURACION_MS / 1000} s; nothing is drawn`);
+    this.alCambiarGPU?.();
+  }
+
+  /**
+   * The context is back with none of the objects made on it: this layer's own are made again here, the canvases'
+   * and scenes' at their next render, and every source and filter makes its own and uploads its picture again.
+   */
+  private restaurarGPU(): void {
+    const g = this.gpu;
+    const perdidoMs = g.estado === 'bien' ? 0 : this.ahora() - g.desde;
+    this.fbosEscena.clear();
+    this.cacheFuente.clear();
+    this.fboVacio = this.G.fbo(1, 1);
+    this.vallaTic = this.ultimaValla = null;
+    for (const o of ORIENTACIONES) this.lienzos[o].olvidarGPU();
+    for (const [id, f] of this.motor.fuentes) {
+      try {
+        f.restaurarGPU?.();
+      } catch (e) {
+        console.error('[fuente]', id, e);
+      }
+    }
+    for (const f of this.motor.filtrosVivos?.values() ?? []) this.proteger('render', () => f.restaurarGPU());
+    g.estado = 'bien';
+    g.reinicios++;
+    console.log(`[render] GPU reset: the WebGL context came back after ${(perdidoMs / 1000).toFixed(1)} s; every picture is made again`);
+    this.alCambiarGPU?.();
   }
 
   /** Fences everything this tick drew, so that readbacks are copied only once the GPU has finished it. */

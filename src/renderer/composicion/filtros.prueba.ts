@@ -81,3 +81,41 @@ export async function cambiarRuta(tipo: string, primero: Ajustes, luego: Ajustes
   g.destruir();
   return { ruta, cargado, vivos: rastreo.vivos() };
 }
+
+/**
+ * Each case run once, then again after the context was taken away and given back (and the filter told, as the
+ * compositor does): both results, and the GL errors after the second runs.
+ */
+export async function trasReinicio(img: Imagen, casos: Caso[]): Promise<{ antes: number[][]; despues: number[][]; errores: number[] }> {
+  const g = nuevoGL();
+  const filtros = casos.map((caso) => {
+    const f = new FiltroVideoVivo(g, caso.tipo);
+    f.poner(caso.ajustes, true);
+    return f;
+  });
+  const correr = async (entrada: Textura) => {
+    const r: number[][] = [];
+    for (const [i, f] of filtros.entries()) {
+      if (casos[i]!.esperarCarga) await cargado(f);
+      r.push(leerTextura(g, f.aplicar(entrada, 0, [1920, 1080])!));
+    }
+    return r;
+  };
+  const antes = await correr(subirImagen(g, img));
+  const ext = g.gl.getExtension('WEBGL_lose_context')!;
+  // In a task after the event's: the browser allows the restore only once the event has been handled.
+  const tras = (nombre: string) => new Promise<void>((ok) => g.canvas.addEventListener(nombre, () => setTimeout(ok, 0), { once: true }));
+  const perdido = tras('webglcontextlost');
+  ext.loseContext();
+  await perdido;
+  const vuelto = tras('webglcontextrestored');
+  ext.restoreContext();
+  await vuelto;
+  for (const f of filtros) f.restaurarGPU();
+  const despues = await correr(subirImagen(g, img));
+  const errores: number[] = [];
+  for (let e = g.gl.getError(); e !== g.gl.NO_ERROR; e = g.gl.getError()) errores.push(e);
+  for (const f of filtros) f.liberar();
+  g.destruir();
+  return { antes, despues, errores };
+}

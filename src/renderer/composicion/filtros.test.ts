@@ -504,6 +504,17 @@ describe('video filters in headless Chromium', () => {
       assert.deepEqual(r.vivos, {});
     }
   });
+
+  test('after the GPU context comes back, framebuffers, masks and tables are made again: the same output', async () => {
+    const r = await p.llamar<{ antes: number[][]; despues: number[][]; errores: number[] }>('trasReinicio', IMG, [
+      { tipo: 'color_filter_v2', ajustes: { color_add: V.c(0xff204000) } },
+      { tipo: 'mask_filter_v2', ajustes: { image_path: V.t('/mascara.png') }, esperarCarga: true },
+      { tipo: 'clut_filter', ajustes: { image_path: V.t('/rotar.cube') }, esperarCarga: true },
+      { tipo: 'desenfoque_vlm', ajustes: { radio: V.n(2) } },
+    ]);
+    assert.deepEqual(r.despues, r.antes);
+    assert.deepEqual(r.errores, []);
+  });
 });
 
 function textoDe(v: unknown): string {

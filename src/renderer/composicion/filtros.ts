@@ -491,6 +491,15 @@ export class FiltroVideoVivo {
     return f;
   }
 
+  /** The GPU context came back: the framebuffers are made again at the next use, the mask and table loaded again. */
+  restaurarGPU(): void {
+    this.salida = this.tmp = null;
+    this.mascara = this.lut = null;
+    const turno = ++this.turno;
+    if (this.tipo === 'mask_filter_v2' && this.rutaMascara) this.cargarMascara(this.rutaMascara, turno);
+    if (this.tipo === 'clut_filter' && this.rutaLut) this.cargarLut(this.rutaLut, turno);
+  }
+
   /** Releases every GPU object the filter made; loads still under way are dropped when they finish. */
   liberar(): void {
     this.g.borrarFBO(this.salida);

@@ -70,12 +70,18 @@ export class GL {
   readonly gl: WebGL2RenderingContext;
   readonly canvas: HTMLCanvasElement | OffscreenCanvas;
   readonly programas = new Map<string, Programa>();
-  readonly copia: Programa;
+  copia!: Programa;
   lienzoActual: [number, number] = [1, 1];
   voltear: 0 | 1 = 1;
+  /**
+   * Called once the browser has taken the context away, and once it has given it back (after this layer's own objects
+   * are made again): every object made before is gone then.
+   */
+  alPerder: (() => void) | null = null;
+  alRestaurar: (() => void) | null = null;
   private readonly tamanoMaximo: number;
-  private readonly cuadrado: WebGLBuffer;
-  private readonly vao: WebGLVertexArrayObject;
+  private cuadrado!: WebGLBuffer;
+  private vao!: WebGLVertexArrayObject;
   /** Blend mode name → [equation, source factor, destination factor], for premultiplied colour. */
   private readonly modos: Map<string, [number, number, number]>;
 
@@ -93,7 +99,38 @@ export class GL {
     this.gl = gl;
     this.canvas = canvas;
     this.tamanoMaximo = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
+    this.modos = new Map([
+      ['Normal', [gl.FUNC_ADD, gl.ONE, gl.ONE_MINUS_SRC_ALPHA]],
+      ['Aditivo', [gl.FUNC_ADD, gl.ONE, gl.ONE]],
+      ['Sustractivo', [gl.FUNC_REVERSE_SUBTRACT, gl.ONE, gl.ONE]],
+      // For the alpha channel ONE_MINUS_SRC_COLOR is 1 − s.a, which is what alpha needs.
+      ['Pantalla', [gl.FUNC_ADD, gl.ONE, gl.ONE_MINUS_SRC_COLOR]],
+      // Alpha: s.a · d.a + d.a · (1 − s.a) = d.a.
+      ['Multiplicar', [gl.FUNC_ADD, gl.DST_COLOR, gl.ONE_MINUS_SRC_ALPHA]],
+      ['Aclarar', [gl.MAX, gl.ONE, gl.ONE]],
+      ['Oscurecer', [gl.MIN, gl.ONE, gl.ONE]],
+    ]);
+    this.preparar();
+    // Without preventDefault the browser never gives a lost context back.
+    canvas.addEventListener('webglcontextlost', (e) => {
+      e.preventDefault();
+      this.alPerder?.();
+    });
+    canvas.addEventListener('webglcontextrestored', () => {
+      this.programas.clear();
+      this.preparar();
+      this.alRestaurar?.();
+    });
+  }
 
+  /** Whether the context is gone: nothing drawn now reaches any picture. */
+  get perdido(): boolean {
+    return this.gl.isContextLost();
+  }
+
+  /** The objects and state every drawing relies on; made again when a lost context comes back. */
+  private preparar(): void {
+    const gl = this.gl;
     this.cuadrado = gl.createBuffer();
     this.vao = gl.createVertexArray();
     gl.bindVertexArray(this.vao);
@@ -108,18 +145,6 @@ export class GL {
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     gl.pixelStorei(gl.PACK_ALIGNMENT, 1);
-
-    this.modos = new Map([
-      ['Normal', [gl.FUNC_ADD, gl.ONE, gl.ONE_MINUS_SRC_ALPHA]],
-      ['Aditivo', [gl.FUNC_ADD, gl.ONE, gl.ONE]],
-      ['Sustractivo', [gl.FUNC_REVERSE_SUBTRACT, gl.ONE, gl.ONE]],
-      // For the alpha channel ONE_MINUS_SRC_COLOR is 1 − s.a, which is what alpha needs.
-      ['Pantalla', [gl.FUNC_ADD, gl.ONE, gl.ONE_MINUS_SRC_COLOR]],
-      // Alpha: s.a · d.a + d.a · (1 − s.a) = d.a.
-      ['Multiplicar', [gl.FUNC_ADD, gl.DST_COLOR, gl.ONE_MINUS_SRC_ALPHA]],
-      ['Aclarar', [gl.MAX, gl.ONE, gl.ONE]],
-      ['Oscurecer', [gl.MIN, gl.ONE, gl.ONE]],
-    ]);
 
     this.copia = this.programa('copia', FRAGMENTO_COPIA);
     // Uniform values live in the program, so a caller that never sets them gets a plain copy.

@@ -13,6 +13,8 @@ export interface TransicionLienzo {
   comenzar(): void;
   terminar(): void;
   mezclar(a: Textura, b: Textura, p: number, destino: FBO): void;
+  /** The context came back: GPU objects it made before are gone. */
+  restaurarGPU?(): void;
 }
 
 /** What a canvas needs of the compositor that owns it. */
@@ -340,6 +342,17 @@ export class Lienzo {
       if (c.datos.length === bytes) return c;
     }
     return { datos: new Uint8Array(bytes), muestra: 0 };
+  }
+
+  /**
+   * The context was lost or has come back: every GPU object of the canvas went with it. The frames already read
+   * back stay, so the output pump goes on sending the newest of them until new pictures come.
+   */
+  olvidarGPU(): void {
+    this.salida = this.previa = this.fboTrans = this.empaque = null;
+    // Their fences will never signal; waiting for them would hold the encoders' frames back.
+    this.pbos = [];
+    this.trans?.tr.restaurarGPU?.();
   }
 
   /** Releases every readback buffer and fence, and the packing image; `ultimoYUV` becomes none. */

@@ -215,6 +215,11 @@ export class TransicionViva {
     this.texVideo = null;
   }
 
+  /** The GPU context came back: the frame texture is made again at the next mix. */
+  restaurarGPU(): void {
+    this.texVideo = null;
+  }
+
   mezclar(A: Textura, B: Textura, p: number, destino: FBO): void {
     const G = this.G;
     G.destino(destino, [0, 0, 0, 0]);

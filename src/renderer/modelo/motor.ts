@@ -26,6 +26,7 @@ import {
   nuevaEscena, nuevaFuente, nuevoElemento,
   type Coleccion, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef,
 } from './coleccion.js';
+import { avisoGPU } from './avisosGPU.js';
 import { DocumentosMotor } from './documentosMotor.js';
 import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
@@ -146,6 +147,10 @@ export class Motor extends Observable {
     const salidas = new Salidas({ formato: (o) => this.formato(o), lienzo: (o) => compositor.lienzos[o], mezclador }, canalesDelHost());
     this.salidas = salidas;
     compositor.alCuadro = () => salidas.bombear();
+    compositor.alCambiarGPU = () => {
+      this.avisoCabecera.poner('gpu', avisoGPU(compositor.gpu));
+      this.avisar();
+    };
     this.entorno = {
       G: compositor.G,
       ctx: mezclador.ctx,

@@ -94,6 +94,12 @@ export class FuenteBase {
     this.e.avisar();
   }
 
+  /**
+   * The GPU context was lost and has come back: every texture and framebuffer the source made is gone. A source
+   * that draws forgets them and uploads its current picture again, at once or at its next `textura`.
+   */
+  restaurarGPU(): void {}
+
   destruir(): void {}
 }
 

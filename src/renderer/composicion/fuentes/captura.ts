@@ -134,6 +134,11 @@ export class FuenteCaptura extends FuenteConVideo {
     return [Math.max(1, W - l - d), Math.max(1, H - a - b)];
   }
 
+  override restaurarGPU(): void {
+    super.restaurarGPU();
+    this.recorte = null;
+  }
+
   override destruir(): void {
     // A capture still opening is discarded when it arrives.
     this.version++;

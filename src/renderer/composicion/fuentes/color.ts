@@ -7,14 +7,26 @@ const entero = (x: number) => Math.max(1, Math.round(x));
 
 export class FuenteColor extends FuenteBase {
   private tex: WebGLTexture | null = null;
+  /** The premultiplied pixel, kept to upload again after the GPU context comes back. */
+  private px: Uint8Array | null = null;
 
   override aplicar(): void {
     this.tamanoNat = [entero(this.l.num('ancho', 1920)), entero(this.l.num('alto', 1080))];
     const [r, g, b, a] = rgba(this.l.color('color', 0xffd1d1d1));
+    this.px = new Uint8Array([Math.round(255 * r * a), Math.round(255 * g * a), Math.round(255 * b * a), Math.round(255 * a)]);
+    this.subir();
+  }
+
+  private subir(): void {
+    if (!this.px) return;
     const G = this.e.G;
     this.tex ??= G.textura('punto');
-    const px = new Uint8Array([Math.round(255 * r * a), Math.round(255 * g * a), Math.round(255 * b * a), Math.round(255 * a)]);
-    G.subirDatos(this.tex, 1, 1, px);
+    G.subirDatos(this.tex, 1, 1, this.px);
+  }
+
+  override restaurarGPU(): void {
+    this.tex = null;
+    this.subir();
   }
 
   override textura(): Textura | null {

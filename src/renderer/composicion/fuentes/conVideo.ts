@@ -65,6 +65,11 @@ export class FuenteConVideo extends FuenteBase {
     return { tex: this.tex, ancho: v.videoWidth, alto: v.videoHeight };
   }
 
+  override restaurarGPU(): void {
+    // The player still holds its current picture: the next request uploads it.
+    this.tex = null;
+  }
+
   /** The live stream attached to the player, or null. */
   get flujo(): MediaStream | null {
     return this.reproductor.srcObject instanceof MediaStream ? this.reproductor.srcObject : null;

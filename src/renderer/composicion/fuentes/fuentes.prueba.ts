@@ -3,6 +3,7 @@ import type { GL } from '../gl.js';
 import { rastrearObjetosGL } from '../gl.prueba.js';
 import { fuente, leerPuntos, nuevoGL, prepararFuentes, puenteAlTest } from '../prueba.js';
 import { ahora } from './base.js';
+import type { FuenteNavegador } from './navegador.js';
 
 export { accion, ajustar, crear, destruir, destruirTodas, leer, mostrar } from '../prueba.js';
 
@@ -85,6 +86,29 @@ export function restos(): { gpu: Record<string, number>; intervalos: number; map
 
 export function bitmapsHechos(): number {
   return mapasHechos;
+}
+
+/**
+ * Takes the page's GPU context away and gives it back, then tells each source of `ids`, as the compositor does. The
+ * objects of the lost context are gone with it: the count of GPU objects starts again.
+ */
+export async function reiniciarGPU(ids: string[]): Promise<void> {
+  const ext = G.gl.getExtension('WEBGL_lose_context')!;
+  // In a task after the event's: the browser allows the restore only once the event has been handled.
+  const tras = (nombre: string) => new Promise<void>((ok) => G.canvas.addEventListener(nombre, () => setTimeout(ok, 0), { once: true }));
+  const perdido = tras('webglcontextlost');
+  ext.loseContext();
+  await perdido;
+  const vuelto = tras('webglcontextrestored');
+  ext.restoreContext();
+  await vuelto;
+  rastreo = rastrearObjetosGL();
+  for (const id of ids) fuente(id).restaurarGPU();
+}
+
+/** Hands a browser source one frame of its page, BGRA bytes, as the host does. */
+export function cuadroNavegador(id: string, ancho: number, alto: number, bgra: number[]): void {
+  (fuente(id) as FuenteNavegador).recibir({ id, ancho, alto, pintado: Date.now(), datos: new Uint8Array(bgra) });
 }
 
 /** Asks for the texture at time `t` (page clock, seconds) and reads the given texture pixels back. */

@@ -208,6 +208,12 @@ export class FuenteImagen extends FuenteBase {
     this.subido = -1;
   }
 
+  override restaurarGPU(): void {
+    // The decoded frames are still in memory: the next request uploads the one due.
+    this.tex = null;
+    this.subido = -1;
+  }
+
   override destruir(): void {
     this.vivo = false;
     clearInterval(this.reloj);

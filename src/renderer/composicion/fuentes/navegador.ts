@@ -48,6 +48,8 @@ export class FuenteNavegador extends FuenteBase {
   /** How far the last uploaded picture was behind its page (ms, paint to upload), and when it was uploaded. */
   atrasoMs = 0;
   private subidoEn = 0;
+  /** The last frame uploaded: a page that does not repaint sends no other to upload after a GPU reset. */
+  private subido: Cuadro | null = null;
   private crudo: WebGLTexture | null = null;
   private fbo: FBO | null = null;
 
@@ -100,7 +102,9 @@ export class FuenteNavegador extends FuenteBase {
     return atrasado(this.atrasoMs, ahora - this.subidoEn);
   }
 
-  private subir({ ancho, alto, pintado, datos }: Cuadro): void {
+  private subir(c: Cuadro): void {
+    const { ancho, alto, pintado, datos } = c;
+    this.subido = c;
     // Both clocks are the machine's wall clock: the page was painted in a browser on this same machine.
     this.subidoEn = Date.now();
     this.atrasoMs = Math.max(0, this.subidoEn - pintado);
@@ -115,6 +119,12 @@ export class FuenteNavegador extends FuenteBase {
     G.gl.useProgram(G.copia.p);
     G.gl.uniform1i(G.copia.u.get('uBGRA')!, 0);
     this.tamCuadro = [ancho, alto];
+  }
+
+  override restaurarGPU(): void {
+    this.crudo = null;
+    this.fbo = null;
+    this.pendiente ??= this.subido;
   }
 
   override mostrar(v: boolean): void {
@@ -142,5 +152,6 @@ export class FuenteNavegador extends FuenteBase {
     this.crudo = null;
     this.fbo = null;
     this.pendiente = null;
+    this.subido = null;
   }
 }

@@ -219,6 +219,13 @@ export class FuentePresentacion extends FuenteBase {
     }
   }
 
+  override restaurarGPU(): void {
+    // Slides live only on the GPU: the one on display is decoded again from its file.
+    this.actual = this.previa = this.fbo = null;
+    this.dibujado = null;
+    if (this.lista.length > 0) void this.mostrarDiapositiva(this.indice, false);
+  }
+
   override destruir(): void {
     this.vivo = false;
     const G = this.e.G;

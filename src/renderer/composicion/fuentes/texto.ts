@@ -60,6 +60,10 @@ export class FuenteTexto extends FuenteBase {
     const g = this.lienzo.getContext('2d');
     if (!g) throw new Error('2D drawing surface unavailable');
     this.g = g;
+    // A 2D surface drawn on the GPU comes back from a GPU reset empty.
+    this.lienzo.addEventListener('contextrestored', () => {
+      if (this.vivo) this.dibujar();
+    });
     this.reloj = setInterval(() => void this.leerArchivo(), 1000);
   }
 
@@ -187,6 +191,11 @@ export class FuenteTexto extends FuenteBase {
       this.sucio = false;
     }
     return { tex: this.tex, ancho: this.lienzo.width, alto: this.lienzo.height };
+  }
+
+  override restaurarGPU(): void {
+    // The surface is drawn again when its own context comes back (below); either may come back first.
+    this.tex = null;
   }
 
   override destruir(): void {

@@ -5,6 +5,7 @@ import { textoFallo } from '../../idiomas/mensajes.js';
 import { COLORES, Pildora } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { navegadoresAtrasados } from '../../composicion/fuentes/navegador.js';
+import { notaGPU } from '../../modelo/avisosGPU.js';
 import { relojLargo, type Motor } from '../../modelo/motor.js';
 import { detalleSaltos, saltosPorSalida, textoSaltos } from '../../salida/saltos.js';
 import { abrirAjustes } from './acciones.js';
@@ -76,6 +77,8 @@ export function BarraEstado({ motor }: { motor: Motor }) {
   const destinos = motor.estadoDestinos.flatMap((s) => s.destinos.map(medidaDestino));
   const st = motor.lienzo('Horizontal')?.stats;
   const atrasados = navegadoresAtrasados((id) => motor.fuenteDef(id)?.nombre);
+  const gpu = motor.compositor?.gpu;
+  const nota = gpu ? notaGPU(gpu) : null;
   return (
     <footer class="vp-estado">
       <div class="vp-destinos">
@@ -92,8 +95,11 @@ export function BarraEstado({ motor }: { motor: Motor }) {
       </div>
       <span class="vp-espacio" />
       <span>{`CPU ${motor.cpu.toFixed(1)} %`}</span>
-      {st && <span>{T('{0}/{1} fps · {2} ms · {3} saltados', Math.round(st.fpsReales), st.fpsObjetivo, st.renderMs.toFixed(1), st.saltados)}</span>}
-      {atrasados.length > 0 && <span class="vp-perdidos">{T('Atrasado: {0}', atrasados.join(', '))}</span>}
+      {nota && <span class="vp-gpu">{nota}</span>}
+      {/* Without a context nothing is drawn: no frame rate to show. */}
+      {st && (!gpu || gpu.estado === 'bien') && (
+        <span>{T('{0}/{1} fps · {2} ms · {3} saltados', Math.round(st.fpsReales), st.fpsObjetivo, st.renderMs.toFixed(1), st.saltados)}</span>
+      )}
       <div class="vp-saltos">
         {saltosPorSalida(motor.salidas?.estadisticas() ?? [], motor.estadoDestinos).map((s) => (
           <span key={s.id} title={detalleSaltos(s)}>{textoSaltos(s)}</span>

@@ -71,7 +71,7 @@ const CSS = `
 .vp-destino { display: inline-flex; align-items: center; gap: 5px; }
 .vp-destino b { color: var(--texto); }
 .vp-punto { width: 8px; height: 8px; border-radius: 50%; flex-shrink: 0; }
-.vp-perdidos { color: #ff9f0a; }
+.vp-perdidos, .vp-gpu { color: #ff9f0a; }
 /* Outputs' skipped frames: the part of the bar that gives way on a narrow window; each tooltip holds it all. */
 .vp-saltos { display: flex; gap: 12px; min-width: 0; flex-shrink: 100; overflow: hidden; white-space: nowrap; }
 .vp-saltos span { overflow: hidden; text-overflow: ellipsis; }
