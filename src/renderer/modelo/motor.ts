@@ -352,7 +352,7 @@ export class Motor extends Observable {
     let f = this.filtrosVivos.get(fd.id);
     if (!f || f.tipo !== fd.tipo) {
       f?.liberar();
-      f = new FiltroVideoVivo(G, fd.tipo);
+      f = new FiltroVideoVivo(G, fd.tipo, () => this.avisar());
       this.filtrosVivos.set(fd.id, f);
     }
     f.poner(fd.ajustes, fd.activo);
