@@ -190,7 +190,7 @@ describe('image', () => {
     for (const [archivo, color, tol] of casos) {
       const id = await nueva('imagen', { archivo: V.t(ruta(archivo)) });
       const f = await hasta(archivo, () => leer(id, 'imagen', 'aviso', 'tamanoNat'), (f) => f.imagen !== null || f.aviso !== null);
-      assert.deepEqual([f.aviso, f.tamanoNat, f.imagen.cuadros.length], [null, [30, 10], 1], archivo);
+      assert.deepEqual([f.aviso, f.tamanoNat, f.imagen?.cuadros.length], [null, [30, 10], 1], archivo);
       const r = await muestras(id, 0, [[15, 5]]);
       assert.ok(cerca(r!.px[0]!, color, tol), `${archivo}: ${r!.px[0]}`);
       await llamar('destruir', id);
@@ -392,15 +392,16 @@ describe('slide show', () => {
     }
   });
 
-  test('a slide that cannot be decoded is passed over; an emptied list keeps the slide on display', async () => {
+  test('a slide that cannot be decoded is passed over with a notice until the next good one; an emptied list keeps the slide on display', async () => {
     const id = await nueva('presentacion_imagenes', base(['rojo.png', 'roto.png', 'verde.png'], { velocidad_transicion: V.n(0) }));
     await en(id, 0);
     await llamar('accion', id, 'siguiente');
     await hasta('index past the broken slide', () => leer(id, 'indice', 'cargando'), (f) => f.indice === 1 && !f.cargando);
     assert.ok(cerca((await muestras(id, 0, [[1, 1]]))!.px[0]!, ROJO));
-    assert.equal((await leer(id, 'aviso')).aviso, null);
+    assert.equal((await leer(id, 'aviso')).aviso, `Diapositiva «${ruta('roto.png')}»: No se pudo abrir la imagen.`);
     await llamar('accion', id, 'siguiente');
     await en(id, 2);
+    assert.equal((await leer(id, 'aviso')).aviso, null);
 
     await llamar('ajustar', id, base([], { velocidad_transicion: V.n(0) }));
     await hasta('empty list', () => leer(id, 'lista'), (f) => f.lista.length === 0);
