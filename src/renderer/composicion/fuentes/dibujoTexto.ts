@@ -27,8 +27,8 @@ export interface PedidoTexto {
 }
 
 export interface TextoDibujado {
-  /** The lines drawn, joined by line feeds. */
-  lineas: string;
+  /** The lines drawn, joined by line feeds; null when they are the text's own lines, unwrapped. */
+  lineas: string | null;
   /** The size the text needs, and the size of the surface, scaled down from it when the GPU allows less. */
   natural: [number, number];
   tam: [number, number];
@@ -66,7 +66,8 @@ export function dibujarTexto(lienzo: OffscreenCanvas, p: PedidoTexto): TextoDibu
   g.font = p.fuente;
   const medir = (x: string) => g.measureText(x).width;
   let lineas = partirLineas(p.texto);
-  if (F > 0 && p.ajusteLinea) lineas = lineas.flatMap((x) => ajustarLinea(x, F, medir));
+  const ajustadas = F > 0 && p.ajusteLinea;
+  if (ajustadas) lineas = lineas.flatMap((x) => ajustarLinea(x, F, medir));
 
   const hg = g.measureText('Hg');
   const a = Math.ceil(Number.isFinite(hg.fontBoundingBoxAscent) ? hg.fontBoundingBoxAscent : 0.8 * tam);
@@ -123,5 +124,6 @@ export function dibujarTexto(lienzo: OffscreenCanvas, p: PedidoTexto): TextoDibu
     pasada(x, y, relleno, o > 0);
   });
   g.setTransform(1, 0, 0, 1, 0, 0);
-  return { lineas: lineas.join('\n'), natural, tam: [W, H] };
+  // Sending a long text's lines back from the worker would cost the page thread a copy of the whole text.
+  return { lineas: ajustadas ? lineas.join('\n') : null, natural, tam: [W, H] };
 }

@@ -42,7 +42,9 @@ const trabajador = {
         };
         this.w = w;
       }
-      this.w.postMessage({ n, pedido });
+      // In a task of its own: copying a long text into the message is work enough for one task.
+      const w = this.w;
+      setTimeout(() => w.postMessage({ n, pedido }), 0);
     } catch (e) {
       return Promise.resolve({ n, error: e instanceof Error ? e.message : String(e) });
     }
@@ -64,7 +66,9 @@ export class FuenteTexto extends FuenteBase {
   readonly lienzo = new OffscreenCanvas(1, 1);
   /** What the texture shows: the page's surface, or the worker's picture of a long text. */
   private superficie: OffscreenCanvas | ImageBitmap = this.lienzo;
+  /** The lines drawn joined by line feeds, or the text drawn when those are its own lines. */
   private lineasDibujadas = ' ';
+  private ajustadas = false;
   private tex: WebGLTexture | null = null;
   private sucio = true;
   /** Counts drawings; only the newest one's result is shown. */
@@ -82,7 +86,7 @@ export class FuenteTexto extends FuenteBase {
 
   /** The lines as last drawn. */
   get lineas(): string[] {
-    return partirLineas(this.lineasDibujadas);
+    return this.ajustadas ? this.lineasDibujadas.split('\n') : partirLineas(this.lineasDibujadas);
   }
 
   override aplicar(): void {
@@ -140,21 +144,22 @@ export class FuenteTexto extends FuenteBase {
   private dibujar(): void {
     const pedido = this.pedido();
     const n = ++this.turno;
-    if (pedido.texto.length <= LARGO_TRABAJADOR) return this.mostrarDibujo(dibujarTexto(this.lienzo, pedido), this.lienzo);
+    if (pedido.texto.length <= LARGO_TRABAJADOR) return this.mostrarDibujo(pedido, dibujarTexto(this.lienzo, pedido), this.lienzo);
     void trabajador.dibujar(pedido).then((r) => {
       const vigente = this.vivo && n === this.turno;
       if ('error' in r) {
         console.warn('[texto] el dibujo fuera del hilo de la página falló; se dibuja aquí:', r.error);
-        if (vigente) this.mostrarDibujo(dibujarTexto(this.lienzo, pedido), this.lienzo);
-      } else if (vigente) this.mostrarDibujo(r.dibujado, r.mapa);
+        if (vigente) this.mostrarDibujo(pedido, dibujarTexto(this.lienzo, pedido), this.lienzo);
+      } else if (vigente) this.mostrarDibujo(pedido, r.dibujado, r.mapa);
       else r.mapa.close();
     });
   }
 
-  private mostrarDibujo(d: TextoDibujado, superficie: OffscreenCanvas | ImageBitmap): void {
+  private mostrarDibujo(pedido: PedidoTexto, d: TextoDibujado, superficie: OffscreenCanvas | ImageBitmap): void {
     if (this.superficie instanceof ImageBitmap && this.superficie !== superficie) this.superficie.close();
     this.superficie = superficie;
-    this.lineasDibujadas = d.lineas;
+    this.ajustadas = d.lineas !== null;
+    this.lineasDibujadas = d.lineas ?? pedido.texto;
     const [W, H] = d.tam;
     const cambio = W !== this.tamanoNat[0] || H !== this.tamanoNat[1];
     this.tamanoNat = [W, H];
