@@ -542,7 +542,7 @@ describe('text', () => {
     const casos: [string, Ajustes][] = [
       // Wider than the side limit; taller than it, with 20 lines at the form's largest size.
       ['wide', { texto: V.t('Wg'.repeat(20)), tamano_fuente: V.n(1024) }],
-      ['tall', { texto: V.t(Array(20).fill('Hg').join('\n')), tamano_fuente: V.n(1638) }],
+      ['tall', { texto: V.t(Array(20).fill('Hg').join('\n')), tamano_fuente: V.n(1024) }],
     ];
     for (const [que, ajustes] of casos) {
       const id = await nueva('texto', ajustes);
