@@ -4,7 +4,7 @@
 import type { GL } from '../composicion/gl.js';
 import type { Lienzo } from '../composicion/lienzo.js';
 import { TransicionViva } from '../composicion/transiciones.js';
-import type { Orientacion } from './ajustes.js';
+import { ORIENTACIONES, type Orientacion } from './ajustes.js';
 import type { Ajustes } from './valores.js';
 
 /** The longest a change waits for its stinger's length before it runs on the profile's duration. */
@@ -51,7 +51,7 @@ export class CambiosEscena {
     const G = this.m.compositor?.G;
     if (!G) return;
     const { tipo, ajustes, clave } = this.claveActual();
-    for (const x of o ? [o] : (['Horizontal', 'Vertical'] as const)) {
+    for (const x of o ? [o] : ORIENTACIONES) {
       const lista = this.listas.get(x);
       if (lista?.clave === clave) continue;
       lista?.tr.terminar();
@@ -109,12 +109,5 @@ export class CambiosEscena {
         console.info(`[transicion] el cambio a ${id} que esperaba al stinger quedó sustituido por otro`);
       },
     });
-  }
-
-  /** Lets go of every transition built ahead and of any change still waiting. */
-  liberar(): void {
-    for (const p of [...this.pendientes.values()]) p.cancelar();
-    for (const { tr } of this.listas.values()) tr.terminar();
-    this.listas.clear();
   }
 }

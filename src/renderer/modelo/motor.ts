@@ -662,11 +662,11 @@ export class Motor extends Observable {
     this.indexar();
     const l = this.lienzo(o);
     if (eraActual || l?.programa === id) {
-      // The collection's current scene, which falls back to the first once it is gone; a change still
-      // waiting for its stinger keeps its scene.
-      const primera = this.escenaActual(o)!;
-      this.coleccion.escenaActual[o] = primera;
-      this.cambios.cambiar(o, primera, false);
+      // The canvas's first scene when the removed one was current; otherwise the current scene, which a
+      // change still waiting for its stinger has already named.
+      const siguiente = this.escenaActual(o)!;
+      this.coleccion.escenaActual[o] = siguiente;
+      this.cambios.cambiar(o, siguiente, false);
     }
     if (this.coleccion.escenaVistaPrevia[o] === id) {
       const actual = this.escenaActual(o)!;
