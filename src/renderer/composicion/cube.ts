@@ -1,6 +1,6 @@
 // Colour look-up tables from .cube files as colour tools write them: a 3D table, a 1D table, or a 1D shaper
-// followed by a 3D table, each over its own input domain. Tables go to the GPU as half-float textures, so a
-// shaper's output keeps enough precision to index the 3D table.
+// followed by a 3D table, each over its own input domain. Tables go to the GPU as textures, half floats where
+// bytes would lose what a shaper's output needs to index the 3D table.
 import { T } from '../idiomas/idioma.js';
 import { urlMedio } from '../medio.js';
 import type { GL } from './gl.js';
@@ -203,7 +203,14 @@ export function texturasLut(g: GL, cube: Cube): { ok: true; lut: Lut } | { ok: f
     const tex = gl.createTexture();
     gl.bindTexture(gl.TEXTURE_3D, tex);
     parametros(gl, gl.TEXTURE_3D);
-    gl.texImage3D(gl.TEXTURE_3D, 0, gl.RGBA16F, t.tam, t.tam, t.tam, 0, gl.RGBA, gl.FLOAT, rgbaDe(t.datos, t.tam ** 3));
+    const n = t.tam ** 3;
+    // Bytes sample a little faster; they serve a table read straight from the colour whose values all lie
+    // in 0 … 1. After a shaper, or beyond that range, the finer half floats are needed.
+    if (!cube.uno && t.datos.every((v) => v >= 0 && v <= 1)) {
+      const bytes = new Uint8Array(n * 4).fill(255);
+      for (let i = 0; i < n; i++) for (let k = 0; k < 3; k++) bytes[i * 4 + k] = Math.round(255 * t.datos[i * 3 + k]!);
+      gl.texImage3D(gl.TEXTURE_3D, 0, gl.RGBA8, t.tam, t.tam, t.tam, 0, gl.RGBA, gl.UNSIGNED_BYTE, bytes);
+    } else gl.texImage3D(gl.TEXTURE_3D, 0, gl.RGBA16F, t.tam, t.tam, t.tam, 0, gl.RGBA, gl.FLOAT, rgbaDe(t.datos, n));
     gl.bindTexture(gl.TEXTURE_3D, null);
     tres = { tex, tam: t.tam, min: t.min, escala: escalaDe(t) };
   }

@@ -101,8 +101,13 @@ before(async () => {
   liso('red', '17000x100', 'ancha.png');
   liso('red', '6000x3000', 'pesada.png');
   ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=320x240', '-frames:v', '1', ruta('entera.png'));
-  const entera = readFileSync(ruta('entera.png'));
-  writeFileSync(ruta('cortada.png'), entera.subarray(0, entera.length >> 1));
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=320x240', '-frames:v', '1', ruta('entera.jpg'));
+  for (const ext of ['png', 'jpg']) {
+    const entera = readFileSync(ruta(`entera.${ext}`));
+    writeFileSync(ruta(`cortada.${ext}`), entera.subarray(0, entera.length >> 1));
+    // What some cameras and phones append after the end of the picture.
+    writeFileSync(ruta(`con-cola.${ext}`), Buffer.concat([entera, Buffer.alloc(4096, 0x5a)]));
+  }
   // 42 frames of 1920x1080 (340 MB decoded): red, lime, blue over and over, 0.2 s each.
   ['red', 'lime', 'blue'].forEach((c, i) => liso(c, '1920x1080', `grande${i}.png`));
   ffmpeg('-stream_loop', '13', '-framerate', '5', '-i', ruta('grande%d.png'), '-frames:v', '42', ruta('pesada.gif'));
@@ -240,12 +245,16 @@ describe('image', () => {
     }
   });
 
-  test('a file cut short gives its own notice and no picture', async () => {
-    const id = await nueva('imagen', { archivo: V.t(ruta('cortada.png')) });
-    await hasta('notice', () => leer(id, 'aviso'), (f) => f.aviso !== null);
-    assert.equal((await leer(id, 'aviso')).aviso, 'La imagen está incompleta: el archivo termina antes de tiempo.');
-    assert.equal(await muestras(id, 0, [[0, 0]]), null);
-    await llamar('destruir', id);
+  test('a file cut short gives its own notice and no picture; data after the end of a whole one is fine', async () => {
+    const cortada = 'La imagen está incompleta: el archivo termina antes de tiempo.';
+    const casos: [string, string | null][] = [['cortada.png', cortada], ['cortada.jpg', cortada], ['con-cola.png', null], ['con-cola.jpg', null]];
+    for (const [archivo, aviso] of casos) {
+      const id = await nueva('imagen', { archivo: V.t(ruta(archivo)) });
+      const f = await hasta(archivo, () => leer(id, 'aviso', 'tamanoNat'), (f) => f.aviso !== null || f.tamanoNat[0] > 0);
+      assert.deepEqual([f.aviso, f.tamanoNat], [aviso, aviso ? [0, 0] : [320, 240]], archivo);
+      assert.equal((await muestras(id, 0, [[0, 0]])) === null, aviso !== null, archivo);
+      await llamar('destruir', id);
+    }
   });
 
   test('an animation too large to keep whole is decoded as it plays, holding at most two frames', async () => {

@@ -30,6 +30,15 @@ export interface OpcionesDecodificar {
   lado: number;
   /** Only the first frame, as a slide show needs. */
   soloPrimero?: boolean;
+  /** A box the picture is shown inside: more pixels than fit in it would never be seen. */
+  caja?: readonly [number, number];
+}
+
+/** The size frames of a w x h file are decoded at. */
+function tamanoDecodificado(w: number, h: number, o: OpcionesDecodificar): [number, number] {
+  const [W, H] = encajar(w, h, o.lado);
+  const s = o.caja ? Math.min(1, o.caja[0] / W, o.caja[1] / H) : 1;
+  return s < 1 ? [Math.max(1, Math.round(W * s)), Math.max(1, Math.round(H * s))] : [W, H];
 }
 
 /** The file ends before its format's closing mark: cut short while being written, or damaged. */
@@ -62,23 +71,29 @@ async function leer(url: string): Promise<Blob> {
   return r.blob();
 }
 
-const contiene = (b: Uint8Array, marca: number[], desde: number) => {
-  for (let i = b.length - marca.length; i >= Math.max(0, desde); i--) if (marca.every((x, k) => b[i + k] === x)) return true;
+/** Whether `marca` occurs in `b`, looked for from the end, where it usually is. */
+const contiene = (b: Uint8Array, marca: number[]) => {
+  const ultimo = marca.length - 1;
+  // The native search for the mark's last byte keeps a scan of a large file short.
+  for (let i = b.lastIndexOf(marca[ultimo]!); i >= ultimo; i = b.lastIndexOf(marca[ultimo]!, i - 1)) {
+    if (marca.every((x, k) => b[i - ultimo + k] === x)) return true;
+  }
   return false;
 };
 
 /**
  * Whether a PNG, JPEG, GIF or WebP file lacks its closing mark. The browser shows such files half drawn, or
- * not at all, without an error. Other formats are taken as they come.
+ * not at all, without an error. Data after the mark (phones append whole videos to a JPEG) is allowed, so
+ * the mark is looked for anywhere; other formats are taken as they come.
  */
 export function cortada(datos: ArrayBuffer): boolean {
   const b = new Uint8Array(datos);
   const empieza = (m: number[]) => m.every((x, i) => b[i] === x);
-  // Writers may leave a few bytes after the mark; 1 KB of slack covers them.
-  const cola = b.length - 1024;
-  if (empieza([0x89, 0x50, 0x4e, 0x47])) return !contiene(b, [0x49, 0x45, 0x4e, 0x44], cola);
-  if (empieza([0xff, 0xd8, 0xff])) return !contiene(b, [0xff, 0xd9], cola);
-  if (empieza([0x47, 0x49, 0x46, 0x38])) return !contiene(b, [0x3b], cola);
+  // PNG: an empty IEND chunk. JPEG: the end-of-image marker, which the coded data cannot hold. GIF: its
+  // trailer byte, last. WebP: as long as its RIFF header says.
+  if (empieza([0x89, 0x50, 0x4e, 0x47])) return !contiene(b, [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44]);
+  if (empieza([0xff, 0xd8, 0xff])) return !contiene(b, [0xff, 0xd9]);
+  if (empieza([0x47, 0x49, 0x46, 0x38])) return b[b.length - 1] !== 0x3b;
   if (empieza([0x52, 0x49, 0x46, 0x46]) && b.length >= 12) return new DataView(datos).getUint32(4, true) + 8 > b.length;
   return false;
 }
@@ -96,7 +111,7 @@ async function decodificarSecuencia(datos: ArrayBuffer, tipo: string, o: Opcione
     if (n <= 1) return null;
     const primero = await dec.decode({ frameIndex: 0 });
     const original: [number, number] = [primero.image.displayWidth, primero.image.displayHeight];
-    const [ancho, alto] = encajar(original[0], original[1], o.lado);
+    const [ancho, alto] = tamanoDecodificado(original[0], original[1], o);
     const opciones = opcionesMapa(original[0], original[1], [ancho, alto]);
     try {
       cuadros.push({ imagen: await createImageBitmap(primero.image, opciones), duracion: duracionDe(primero.image) });
@@ -135,7 +150,7 @@ async function decodificarFija(datos: Blob, o: OpcionesDecodificar): Promise<Ima
     await img.decode();
     const original: [number, number] = [img.naturalWidth, img.naturalHeight];
     // An SVG without a size has none to fit; it uploads as it is.
-    const tam = original[0] && original[1] ? encajar(original[0], original[1], o.lado) : original;
+    const tam = original[0] && original[1] ? tamanoDecodificado(original[0], original[1], o) : original;
     let imagen: ImageBitmap | HTMLImageElement = img;
     try {
       imagen = await createImageBitmap(img, opcionesMapa(original[0], original[1], tam));

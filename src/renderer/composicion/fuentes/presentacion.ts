@@ -144,8 +144,9 @@ export class FuentePresentacion extends FuenteBase {
     this.cargando = true;
     let img: ImagenDecodificada | null = null;
     try {
-      // The first frame only: an animated slide shows nothing more.
-      img = await decodificarImagen(ruta, { lado: ladoMaximo(this.e.G), soloPrimero: true });
+      // The first frame only, as an animated slide shows nothing more, and no larger than the output.
+      const caja = this.tamanoNat[0] > 0 && this.tamanoNat[1] > 0 ? this.tamanoNat : undefined;
+      img = await decodificarImagen(ruta, { lado: ladoMaximo(this.e.G), soloPrimero: true, caja });
     } catch (e) {
       // The picture on display stays; the index moves on so that one bad file does not stop the show.
       if (this.vivo && n === this.version) {
