@@ -488,6 +488,10 @@ describe('slide show', () => {
     assert.deepEqual([r!.ancho, r!.alto], [5792, 2896]);
     await llamar('ajustar', id, base(['rojo.png', 'largo.gif'], { velocidad_transicion: V.n(0), tamano: V.t('1440x1080') }));
     assert.equal((await leer(id, 'aviso')).aviso, null);
+    // A 6000x3000 slide in a 1440x1080 show is decoded at the size it is shown.
+    await llamar('ajustar', id, base(['pesada.png'], { velocidad_transicion: V.n(0), tamano: V.t('1440x1080') }));
+    await hasta('the large slide', () => leer(id, 'actual'), (f) => f.actual?.ancho > 100);
+    assert.deepEqual([(await leer(id, 'actual')).actual.ancho, (await leer(id, 'actual')).actual.alto], [1440, 720]);
     await llamar('destruir', id);
   });
 
