@@ -31,12 +31,13 @@ vec3 ajustar(vec3 rgb) { return pow(max(rgb, 0.0), vec3(uExpo)) * uFactor + uBri
 // Look-up through a 3D table and through a 1D one (a channel each), each over its own input domain; colours
 // outside the domain take the table's edge. Each program declares only the samplers it uses, since two
 // samplers of different kinds left on the same unit make the draw fail.
-const LUT_3D = `
+// The usual domain, 0 … 1, is the colour itself: its program spares the per-pixel mapping.
+const LUT_3D = (dominio: boolean) => `
 uniform highp sampler3D uLut;
 uniform float uN;
 uniform vec3 uMin3, uEsc3;
 vec3 en3(vec3 x) {
-  vec3 k = clamp((x - uMin3) * uEsc3, 0.0, 1.0);
+  vec3 k = ${dominio ? 'clamp((x - uMin3) * uEsc3, 0.0, 1.0)' : 'x'};
   return texture(uLut, (k * (uN - 1.0) + 0.5) / uN).rgb;
 }
 `;
@@ -137,9 +138,10 @@ void main() {
   else c.a *= (m.r + m.g + m.b) / 3.0;
   color = premultiplicar(clamp(c, 0.0, 1.0));
 }`,
-  lut: pasadaLut(LUT_3D, 'en3(c.rgb)'),
+  lut: pasadaLut(LUT_3D(false), 'en3(c.rgb)'),
+  lutDominio: pasadaLut(LUT_3D(true), 'en3(c.rgb)'),
   lut1d: pasadaLut(LUT_1D, 'en1(c.rgb)'),
-  lutFormador: pasadaLut(LUT_1D + LUT_3D, 'en3(en1(c.rgb))'),
+  lutFormador: pasadaLut(LUT_1D + LUT_3D(true), 'en3(en1(c.rgb))'),
   nitidez: `${CABECERA}
 uniform float uS;
 void main() {
@@ -503,7 +505,8 @@ export class FiltroVideoVivo {
       Object.assign(u, { uN1: uno.tam, uMin1: uno.min, uEsc1: uno.escala });
       texturas.push(['uLut1', uno.tex]);
     }
-    const pasada = uno && tres ? 'lutFormador' : uno ? 'lut1d' : 'lut';
+    const propio = tres && (tres.min.some((m) => m !== 0) || tres.escala.some((e) => e !== 1));
+    const pasada = uno && tres ? 'lutFormador' : uno ? 'lut1d' : propio ? 'lutDominio' : 'lut';
     return this.pasada(pasada, entrada.ancho, entrada.alto, entrada, u, texturas);
   }
 
