@@ -37,11 +37,12 @@ await Promise.all([
     jsx: 'automatic',
     jsxImportSource: 'preact',
   }),
-  // The audio thread loads its processors as a module of their own, and each channel socket runs in a
-  // page worker of its own.
+  // The audio thread loads its processors as a module of their own, each channel socket runs in a page
+  // worker of its own, and long texts are drawn in one.
   ...[
     ['src/renderer/audio/procesadores.ts', 'dist/renderer/procesadores.js'],
     ['src/renderer/salida/canalTrabajador.ts', 'dist/renderer/canalTrabajador.js'],
+    ['src/renderer/composicion/fuentes/textoTrabajador.ts', 'dist/renderer/textoTrabajador.js'],
   ].map(([entrada, salida]) => build({ ...comun, entryPoints: [entrada], outfile: salida, platform: 'browser', format: 'esm' })),
 ]);
 // The page's own files beside its code; the logo and the application icon are drawn once under recursos/.

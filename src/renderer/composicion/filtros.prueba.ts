@@ -25,13 +25,20 @@ export interface Resultado {
   px: number[];
   /** The input came back unchanged. */
   mismo: boolean;
+  /** The kind of the filter's notice, and its text. */
+  aviso: string | null;
+  textoAviso: string | null;
+  /** Times the filter told its owner that its notice changed. */
+  avisado: number;
 }
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Until the mask or table has loaded, or the filter says why it could not. */
 async function cargado(f: FiltroVideoVivo): Promise<void> {
-  for (let i = 0; i < 300 && !f.mascara && !f.lut; i++) await esperar(10);
-  if (!f.mascara && !f.lut) throw new Error(`${f.tipo}: nothing loaded`);
+  const listo = () => f.mascara || f.lut || f.aviso;
+  for (let i = 0; i < 300 && !listo(); i++) await esperar(10);
+  if (!listo()) throw new Error(`${f.tipo}: nothing loaded`);
 }
 
 /**
@@ -44,7 +51,8 @@ export async function aplicarCasos(img: Imagen, casos: Caso[]): Promise<{ r: (Re
   const entrada = subirImagen(g, img);
   const r: (Resultado | null)[] = [];
   for (const caso of casos) {
-    const f = new FiltroVideoVivo(g, caso.tipo);
+    let avisado = 0;
+    const f = new FiltroVideoVivo(g, caso.tipo, () => avisado++);
     f.poner(caso.ajustes, true);
     if (caso.esperarCarga) await cargado(f);
     let salida: Textura | null = null;
@@ -53,7 +61,7 @@ export async function aplicarCasos(img: Imagen, casos: Caso[]): Promise<{ r: (Re
       salida = f.aplicar(entrada, t, caso.lienzo ?? [1920, 1080]);
     });
     const s = salida as Textura | null;
-    r.push(s ? { ancho: s.ancho, alto: s.alto, px: leerTextura(g, s), mismo: s.tex === entrada.tex } : null);
+    r.push(s ? { ancho: s.ancho, alto: s.alto, px: leerTextura(g, s), mismo: s.tex === entrada.tex, aviso: f.aviso?.tipo ?? null, textoAviso: f.textoAviso(), avisado } : null);
     f.liberar();
   }
   if (g.gl.getError() !== g.gl.NO_ERROR) throw new Error('GL error while filtering');
@@ -76,7 +84,7 @@ export async function cambiarRuta(tipo: string, primero: Ajustes, luego: Ajustes
   else f.liberar();
   await esperar(600);
   const ruta = tipo === 'clut_filter' ? f.rutaLut : f.rutaMascara;
-  const cargado = f.mascara ? `mask ${f.mascara.ancho}x${f.mascara.alto}` : f.lut ? `table ${f.lut.tam}` : '';
+  const cargado = f.mascara ? `mask ${f.mascara.ancho}x${f.mascara.alto}` : f.lut ? `table ${f.lut.tres?.tam ?? f.lut.uno?.tam}` : '';
   f.liberar();
   g.destruir();
   return { ruta, cargado, vivos: rastreo.vivos() };

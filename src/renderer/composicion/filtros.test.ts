@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../pruebas/navegador.js';
 import { rgba, V, type Ajustes } from '../modelo/valores.js';
-import { leerCube } from './cube.js';
+import { leerCube, type MotivoCube } from './cube.js';
 import type { Caso, Imagen, Resultado } from './filtros.prueba.js';
 import { tamanoEscalado } from './filtros.js';
 
@@ -35,23 +35,58 @@ describe('tamanoEscalado', () => {
 });
 
 describe('leerCube', () => {
-  test('size, data rows in file order, comments, other keywords and CRLF line ends', () => {
-    const texto = ['# a comment', 'TITLE "x"', 'DOMAIN_MIN 0 0 0', 'DOMAIN_MAX 1 1 1', 'lut_3d_size 2', '', '0 0 0', '1 0 0', '0 1 0', '1 1 0', '0 0 1', '1 0 1', '0 1 1', '  1 1 1  '].join('\r\n');
-    const r = leerCube(texto)!;
-    assert.equal(r.tam, 2);
-    // Red varies fastest: texel i holds (i & 1, i >> 1 & 1, i >> 2 & 1).
-    assert.deepEqual([...r.datos], Array.from({ length: 8 }, (_, i) => [(i & 1) * 255, ((i >> 1) & 1) * 255, ((i >> 2) & 1) * 255, 255]).flat());
+  const leer = (lineas: string[], fin = '\n') => {
+    const r = leerCube(lineas.join(fin));
+    assert.ok(r.ok, JSON.stringify(r));
+    return r.cube;
+  };
+  const identidad2 = Array.from({ length: 8 }, (_, i) => `${i & 1} ${(i >> 1) & 1} ${(i >> 2) & 1}`);
+
+  test('3D table: size, rows in file order, comments at the end of any line, other keywords, CRLF', () => {
+    const c = leer(['# a comment', 'TITLE "x"', 'LUT_3D_SIZE 2 # size', '', ...identidad2.map((f) => `  ${f}  # row`)], '\r\n');
+    assert.equal(c.uno, null);
+    assert.equal(c.tres!.tam, 2);
+    assert.deepEqual([c.tres!.min, c.tres!.max], [[0, 0, 0], [1, 1, 1]]);
+    // Red varies fastest: row i holds (i & 1, i >> 1 & 1, i >> 2 & 1); values are kept as written, beyond 0 … 1 too.
+    assert.deepEqual([...c.tres!.datos], identidad2.flatMap((f) => f.split(' ').map(Number)));
+    assert.deepEqual([...leer(['lut_3d_size 2', '-0.5 .25 1.5e0 9', ...identidad2.slice(1)]).tres!.datos.slice(0, 3)], [-0.5, 0.25, 1.5]);
   });
-  test('values are rounded and clamped to bytes; extra numbers on a row are ignored', () => {
-    const filas = ['-0.5 0.5 1.5 9', '.25 0.1 -.0'];
-    const r = leerCube(['LUT_3D_SIZE 1', ...filas].join('\n'))!;
-    assert.deepEqual([...r.datos], [0, 128, 255, 255]);
+
+  test('1D tables alone, and a shaper before a 3D table in either layout, with their domains', () => {
+    const uno = ['0 0 0', '0.5 0.25 1', '1 1 0'];
+    const casos: [string, string[], { uno: [number, number, number][] | null; tres: [number, number, number][] | null }][] = [
+      ['1D only, domain after the size', ['LUT_1D_SIZE 3', 'DOMAIN_MIN 0 0.1 0', 'DOMAIN_MAX 2 1 1', ...uno], { uno: [[0, 0.1, 0], [2, 1, 1]], tres: null }],
+      ['1D only, domain before the size', ['DOMAIN_MIN -1 0 0', 'DOMAIN_MAX 1 1 4', 'LUT_1D_SIZE 3', ...uno], { uno: [[-1, 0, 0], [1, 1, 4]], tres: null }],
+      ['both sizes first, then 1D rows, then 3D rows', ['LUT_1D_SIZE 3', 'LUT_1D_INPUT_RANGE 0 2', 'LUT_3D_SIZE 2', 'LUT_3D_INPUT_RANGE 0.1 0.9', ...uno, ...identidad2], { uno: [[0, 0, 0], [2, 2, 2]], tres: [[0.1, 0.1, 0.1], [0.9, 0.9, 0.9]] }],
+      ['a 1D section, then the 3D section', ['LUT_1D_SIZE 3', ...uno, 'LUT_3D_SIZE 2', ...identidad2], { uno: [[0, 0, 0], [1, 1, 1]], tres: [[0, 0, 0], [1, 1, 1]] }],
+      // DOMAIN_* is the domain of the file's input, which is the shaper's.
+      ['a shaper under DOMAIN_*', ['DOMAIN_MIN 0 0 0', 'DOMAIN_MAX 4 4 4', 'LUT_1D_SIZE 3', 'LUT_3D_SIZE 2', ...uno, ...identidad2], { uno: [[0, 0, 0], [4, 4, 4]], tres: [[0, 0, 0], [1, 1, 1]] }],
+    ];
+    for (const [que, lineas, esperado] of casos) {
+      const c = leer(lineas);
+      assert.deepEqual(c.uno && [c.uno.min, c.uno.max], esperado.uno, `${que}: 1D domain`);
+      assert.deepEqual(c.tres && [c.tres.min, c.tres.max], esperado.tres, `${que}: 3D domain`);
+      assert.deepEqual([...c.uno!.datos], uno.flatMap((f) => f.split(' ').map(Number)), `${que}: 1D rows`);
+      if (c.tres) assert.deepEqual([...c.tres.datos], identidad2.flatMap((f) => f.split(' ').map(Number)), `${que}: 3D rows`);
+    }
   });
-  test('no 3D size, a 1D table only, or too few rows fail', () => {
-    assert.equal(leerCube('0 0 0\n1 1 1'), null);
-    assert.equal(leerCube('LUT_1D_SIZE 2\n0 0 0\n1 1 1'), null);
-    assert.equal(leerCube('LUT_3D_SIZE 2\n0 0 0\n1 1 1\n0 1 0'), null);
-    assert.equal(leerCube('LUT_3D_SIZE 2\n' + '0 0\n'.repeat(8)), null);
+
+  test('a file that cannot be used says why', () => {
+    const casos: [string, MotivoCube][] = [
+      ['0 0 0\n1 1 1', { tipo: 'sinTamano' }],
+      ['', { tipo: 'sinTamano' }],
+      ['LUT_3D_SIZE 2\n0 0 0\n1 1 1\n0 1 0', { tipo: 'filas', halladas: 3, esperadas: 8 }],
+      ['LUT_1D_SIZE 4\nLUT_3D_SIZE 2\n' + '0 0 0\n'.repeat(11), { tipo: 'filas', halladas: 11, esperadas: 12 }],
+      ['LUT_3D_SIZE 2\n' + '0 0\n'.repeat(8), { tipo: 'linea', linea: 2, texto: '0 0' }],
+      ['LUT_3D_SIZE 2\n0 0 abc', { tipo: 'linea', linea: 2, texto: '0 0 abc' }],
+      ['<html><body>Not found</body></html>', { tipo: 'linea', linea: 1, texto: '<html><body>Not found</body></html>' }],
+      ['LUT_3D_SIZE 1\n0 0 0', { tipo: 'tamano', linea: 1, clave: 'LUT_3D_SIZE', min: 2, max: 256 }],
+      ['LUT_3D_SIZE 2.5', { tipo: 'tamano', linea: 1, clave: 'LUT_3D_SIZE', min: 2, max: 256 }],
+      ['title "x"\nLUT_1D_SIZE 70000', { tipo: 'tamano', linea: 2, clave: 'LUT_1D_SIZE', min: 2, max: 65536 }],
+      ['DOMAIN_MIN 0 0 0\nDOMAIN_MAX 1 0 1\nLUT_3D_SIZE 2\n' + identidad2.join('\n'), { tipo: 'dominio', linea: 1 }],
+      ['DOMAIN_MAX 1 1\nLUT_3D_SIZE 2', { tipo: 'linea', linea: 1, texto: 'DOMAIN_MAX 1 1' }],
+    ];
+    for (const [texto, motivo] of casos) assert.deepEqual(leerCube(texto), { ok: false, motivo }, JSON.stringify(texto));
   });
 });
 
@@ -275,6 +310,55 @@ function png(ruta: string, w: number, h: number, bytes: number[]): void {
   });
 }
 
+/** The picture through an ffmpeg filter chain run in `carpeta` (where its .cube files are), in float between. */
+function conFfmpeg(carpeta: string, img: Imagen, cadena: string): number[] {
+  const args = ['-v', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${img.ancho}x${img.alto}`, '-i', '-'];
+  const salida = execFileSync('ffmpeg', [...args, '-vf', `format=gbrpf32le,${cadena},format=rgba`, '-f', 'rawvideo', '-'], { input: Buffer.from(img.datos), cwd: carpeta });
+  return [...salida];
+}
+
+// Opaque colours spread over the whole cube, so that every case is compared on straight colour.
+const COLORES = imagen(16, 16, (x, y) => [x * 17, y * 17, (x * 53 + y * 29) % 256, 255]);
+
+const filasCube = (tam: number, f: (r: number, g: number, b: number) => number[]) => {
+  const filas: string[] = [];
+  for (let b = 0; b < tam; b++) for (let g = 0; g < tam; g++) for (let r = 0; r < tam; r++) filas.push(f(r / (tam - 1), g / (tam - 1), b / (tam - 1)).map((v) => v.toFixed(6)).join(' '));
+  return filas;
+};
+const filas1D = (tam: number, f: (x: number) => number[]) => Array.from({ length: tam }, (_, i) => f(i / (tam - 1)).map((v) => v.toFixed(6)).join(' '));
+// A grade that mixes the channels, and a per-channel curve.
+const GRADO = filasCube(5, (r, g, b) => [0.9 * r * r + 0.1 * g, 0.5 * g + 0.5 * b * r, 1 - 0.8 * b + 0.2 * r * g]);
+const CURVA = filas1D(16, (x) => [Math.sqrt(x), x * x, 1 - x]);
+// The linear map of a domain onto 0 … 1, clamped, as a fine 1D table ffmpeg can run before the 3D one.
+const aDominio = (min: number[], max: number[]) => filas1D(1024, (x) => min.map((m, k) => cl((x - m) / (max[k]! - m))));
+const DOM_MIN = [0.1, 0.2, 0];
+const DOM_MAX = [1.5, 1.2, 2];
+
+const ARCHIVOS_CUBE: [string, string][] = [
+  ['comentarios.cube', ['# graded', 'TITLE "grade"', 'LUT_3D_SIZE 5 # five a side', ...GRADO.map((f, i) => (i % 7 ? f : `${f} # row ${i}`))].join('\n')],
+  ['dominio-2.cube', ['LUT_3D_SIZE 5', 'DOMAIN_MIN 0 0 0', 'DOMAIN_MAX 2 2 2', ...GRADO].join('\n')],
+  ['dominio.cube', [`DOMAIN_MIN ${DOM_MIN.join(' ')}`, `DOMAIN_MAX ${DOM_MAX.join(' ')}`, 'LUT_3D_SIZE 5', ...GRADO].join('\r\n')],
+  ['dominio-pre.cube', ['LUT_1D_SIZE 1024', ...aDominio(DOM_MIN, DOM_MAX)].join('\n')],
+  ['grado.cube', ['LUT_3D_SIZE 5', ...GRADO].join('\n')],
+  ['curva.cube', ['TITLE "curve"', 'LUT_1D_SIZE 16', ...CURVA].join('\n')],
+  ['curva-dominio.cube', ['LUT_1D_SIZE 16', 'DOMAIN_MIN 0 0 0', 'DOMAIN_MAX 2 1.5 1', ...CURVA].join('\n')],
+  ['formador.cube', ['LUT_1D_SIZE 16', 'LUT_3D_SIZE 5', ...CURVA, ...GRADO].join('\n')],
+  ['formador-secciones.cube', ['LUT_1D_SIZE 16', ...CURVA, '', 'LUT_3D_SIZE 5', ...GRADO].join('\n')],
+  ['corto.cube', ['LUT_3D_SIZE 5', ...GRADO.slice(0, 100)].join('\n')],
+  ['sin-tamano.cube', GRADO.join('\n')],
+];
+
+/** File given to the filter, ffmpeg chain of the reference. */
+const CASOS_CUBE: [archivo: string, cadena: string][] = [
+  ['comentarios.cube', 'lut3d=comentarios.cube:interp=trilinear'],
+  ['dominio-2.cube', 'lut3d=dominio-2.cube:interp=trilinear'],
+  ['dominio.cube', 'lut1d=dominio-pre.cube,lut3d=grado.cube:interp=trilinear'],
+  ['curva.cube', 'lut1d=curva.cube'],
+  ['curva-dominio.cube', 'lut1d=curva-dominio.cube'],
+  ['formador.cube', 'lut1d=curva.cube,lut3d=grado.cube:interp=trilinear'],
+  ['formador-secciones.cube', 'lut1d=curva.cube,lut3d=grado.cube:interp=trilinear'],
+];
+
 describe('video filters in headless Chromium', () => {
   let p: PaginaPrueba;
   let carpeta: string;
@@ -291,7 +375,7 @@ describe('video filters in headless Chromium', () => {
     // Each output channel takes the next input channel: (r, g, b) → (g, b, r).
     const rotar = Array.from({ length: 8 }, (_, i) => `${(i >> 1) & 1} ${(i >> 2) & 1} ${i & 1}`);
     writeFileSync(join(carpeta, 'rotar.cube'), ['LUT_3D_SIZE 2', ...rotar].join('\r\n'));
-    writeFileSync(join(carpeta, 'unidim.cube'), ['LUT_1D_SIZE 2', '0 0 0', '1 1 1'].join('\n'));
+    for (const [archivo, texto] of ARCHIVOS_CUBE) writeFileSync(join(carpeta, archivo), texto);
     p = await abrirPagina('src/renderer/composicion/filtros.prueba.ts', { carpetas: { '/medio/': carpeta } });
   });
   after(async () => {
@@ -424,11 +508,10 @@ describe('video filters in headless Chromium', () => {
     assert.equal(r.at(-1)!.mismo, true, 'no mask path passes the picture through');
   });
 
-  test('3D LUT from .cube: identity of size 2, a channel rotation at 3/4 amount, a 1D-only file passes through', async () => {
+  test('3D LUT from .cube: identity of size 2, a channel rotation at 3/4 amount', async () => {
     const { r } = await aplicar([
       { tipo: 'clut_filter', ajustes: { image_path: V.t('/identidad.cube') }, esperarCarga: true },
       { tipo: 'clut_filter', ajustes: { image_path: V.t('/rotar.cube'), clut_amount: V.n(0.75) }, esperarCarga: true },
-      { tipo: 'clut_filter', ajustes: { image_path: V.t('/unidim.cube') } },
     ]);
     comparar(r[0]!, W, H, IMG.datos, 'identity table');
     const rotado = referencia(W, H, (u, v) => {
@@ -436,9 +519,33 @@ describe('video filters in headless Chromium', () => {
       const t = [c[1], c[2], c[0]];
       return premultF([0, 1, 2].map((k) => cl(c[k]! + (t[k]! - c[k]!) * 0.75)).concat(c[3]) as Px);
     });
-    // Trilinear filtering of 8-bit texels weighs with limited precision: 2/255.
+    // Trilinear filtering weighs with limited precision: 2/255.
     comparar(r[1]!, W, H, rotado, 'rotation table', 2);
-    assert.equal(r[2]!.mismo, true);
+  });
+
+  test('.cube files as colour tools write them give what ffmpeg gives on the same picture', async () => {
+    // Where ffmpeg 5.1 misreads a file (a shaper; DOMAIN_MIN, a domain above the size line or below 1), the
+    // reference is ffmpeg running the same transform from files it does read rightly.
+    const { r } = await aplicar(CASOS_CUBE.map(([archivo]) => ({ tipo: 'clut_filter', ajustes: { image_path: V.t('/' + archivo) }, esperarCarga: true })), COLORES);
+    CASOS_CUBE.forEach(([archivo, cadena], i) => {
+      assert.equal(r[i]!.aviso, null, `${archivo}: ${r[i]!.textoAviso}`);
+      comparar(r[i]!, COLORES.ancho, COLORES.alto, conFfmpeg(carpeta, COLORES, cadena), `${archivo} against ffmpeg ${cadena}`, 2);
+    });
+  });
+
+  test('a table that cannot be used leaves the picture as it is and tells why', async () => {
+    const casos: [archivo: string, aviso: string][] = [
+      ['no-such.cube', 'noExiste'],
+      ['corto.cube', 'filas'],
+      ['sin-tamano.cube', 'sinTamano'],
+    ];
+    const { r } = await aplicar(casos.map(([archivo]) => ({ tipo: 'clut_filter', ajustes: { image_path: V.t('/' + archivo) }, esperarCarga: true })));
+    casos.forEach(([archivo, aviso], i) => {
+      assert.equal(r[i]!.mismo, true, `${archivo} passes the picture through`);
+      assert.equal(r[i]!.aviso, aviso, archivo);
+      assert.ok(r[i]!.textoAviso?.includes('.cube'), `${archivo}: ${r[i]!.textoAviso}`);
+      assert.equal(r[i]!.avisado, 1, `${archivo}: the owner is told once`);
+    });
   });
 
   test('sharpen and blur follow their kernels; 0 does nothing; radius 100 uses 64 taps a side', async () => {

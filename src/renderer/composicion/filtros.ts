@@ -3,7 +3,7 @@ import { filtroVideo } from '../modelo/catalogoVideo.js';
 import type { EntradaCatalogo } from '../modelo/propiedades.js';
 import { lector, rgba, type Ajustes, type Lector } from '../modelo/valores.js';
 import { urlMedio } from '../medio.js';
-import { cargarCube, type Lut } from './cube.js';
+import { borrarLut, cargarCube, textoMotivoCube, type Lut, type MotivoCube } from './cube.js';
 import type { EntradaTextura, FBO, GL, Textura, ValorUniforme } from './gl.js';
 import { rect } from './m3.js';
 
@@ -27,6 +27,35 @@ uniform float uFactor, uBrillo, uExpo, uOpacidad, uSim, uSuave;
 uniform vec3 uClave;
 vec3 ajustar(vec3 rgb) { return pow(max(rgb, 0.0), vec3(uExpo)) * uFactor + uBrillo; }
 `;
+
+// Look-up through a 3D table and through a 1D one (a channel each), each over its own input domain; colours
+// outside the domain take the table's edge. Each program declares only the samplers it uses, since two
+// samplers of different kinds left on the same unit make the draw fail.
+// The usual domain, 0 … 1, is the colour itself: its program spares the per-pixel mapping.
+const LUT_3D = (dominio: boolean) => `
+uniform highp sampler3D uLut;
+uniform float uN;
+uniform vec3 uMin3, uEsc3;
+vec3 en3(vec3 x) {
+  vec3 k = ${dominio ? 'clamp((x - uMin3) * uEsc3, 0.0, 1.0)' : 'x'};
+  return texture(uLut, (k * (uN - 1.0) + 0.5) / uN).rgb;
+}
+`;
+const LUT_1D = `
+uniform highp sampler2D uLut1;
+uniform float uN1;
+uniform vec3 uMin1, uEsc1;
+vec3 en1(vec3 x) {
+  vec3 u = (clamp((x - uMin1) * uEsc1, 0.0, 1.0) * (uN1 - 1.0) + 0.5) / uN1;
+  return vec3(texture(uLut1, vec2(u.r, 0.5)).r, texture(uLut1, vec2(u.g, 0.5)).g, texture(uLut1, vec2(u.b, 0.5)).b);
+}
+`;
+const pasadaLut = (tablas: string, busqueda: string) => `${CABECERA}${tablas}
+uniform float uCantidad;
+void main() {
+  vec4 c = despremultiplicar(texture(uTex, vUV));
+  color = premultiplicar(clamp(vec4(mix(c.rgb, ${busqueda}, uCantidad), c.a), 0.0, 1.0));
+}`;
 
 const FRAGMENTOS: Record<string, string> = {
   claveCroma: `${CABECERA}${AJUSTE_CLAVE}
@@ -109,14 +138,10 @@ void main() {
   else c.a *= (m.r + m.g + m.b) / 3.0;
   color = premultiplicar(clamp(c, 0.0, 1.0));
 }`,
-  lut: `${CABECERA}
-uniform highp sampler3D uLut;
-uniform float uN, uCantidad;
-void main() {
-  vec4 c = despremultiplicar(texture(uTex, vUV));
-  vec3 r = texture(uLut, (c.rgb * (uN - 1.0) + 0.5) / uN).rgb;
-  color = premultiplicar(clamp(vec4(mix(c.rgb, r, uCantidad), c.a), 0.0, 1.0));
-}`,
+  lut: pasadaLut(LUT_3D(false), 'en3(c.rgb)'),
+  lutDominio: pasadaLut(LUT_3D(true), 'en3(c.rgb)'),
+  lut1d: pasadaLut(LUT_1D, 'en1(c.rgb)'),
+  lutFormador: pasadaLut(LUT_1D + LUT_3D(true), 'en3(en1(c.rgb))'),
   nitidez: `${CABECERA}
 uniform float uS;
 void main() {
@@ -266,14 +291,30 @@ export class FiltroVideoVivo {
   rutaMascara = '';
   lut: Lut | null = null;
   rutaLut = '';
+  /** Why the table in `rutaLut` could not be used; none while it loads or once it works. */
+  aviso: MotivoCube | null = null;
+  private readonly alAvisar: () => void;
   private textoAjustes: string | undefined;
   /** Grows with every load started and at release, so that a load finishing late knows it is stale. */
   private turno = 0;
 
-  constructor(g: GL, tipo: string) {
+  /** `alAvisar` is told when the filter's notice changes. */
+  constructor(g: GL, tipo: string, alAvisar: () => void = () => {}) {
     this.g = g;
     this.tipo = tipo;
     this.cat = filtroVideo(tipo);
+    this.alAvisar = alAvisar;
+  }
+
+  /** The notice the filter window shows, in the interface's current language. */
+  textoAviso(): string | null {
+    return this.aviso && textoMotivoCube(this.aviso);
+  }
+
+  private ponerAviso(a: MotivoCube | null): void {
+    if (a === this.aviso) return;
+    this.aviso = a;
+    this.alAvisar();
   }
 
   /** Hands over the record's settings and active flag; identical settings (as JSON text) change nothing. */
@@ -320,10 +361,11 @@ export class FiltroVideoVivo {
   }
 
   private cargarLut(ruta: string, turno: number): void {
-    void cargarCube(this.g, ruta).then((lut) => {
-      if (!lut) return;
-      if (turno === this.turno) this.lut = lut;
-      else this.g.gl.deleteTexture(lut.tex);
+    void cargarCube(this.g, ruta).then((r) => {
+      if (turno !== this.turno) return r.ok && borrarLut(this.g, r.lut);
+      if (r.ok) this.lut = r.lut;
+      else console.warn('[filtro] LUT', ruta, textoMotivoCube(r.motivo));
+      this.ponerAviso(r.ok ? null : r.motivo);
     });
   }
 
@@ -334,8 +376,9 @@ export class FiltroVideoVivo {
   }
 
   private soltarLut(): void {
-    if (this.lut) this.g.gl.deleteTexture(this.lut.tex);
+    borrarLut(this.g, this.lut);
     this.lut = null;
+    this.ponerAviso(null);
     this.turno++;
   }
 
@@ -367,8 +410,7 @@ export class FiltroVideoVivo {
       case 'mask_filter_v2':
         return this.enmascarar(entrada, l);
       case 'clut_filter':
-        if (!this.lut) return entrada;
-        return this.pasada('lut', w, h, entrada, { uN: this.lut.tam, uCantidad: l.num('clut_amount') }, [['uLut', this.lut.tex, '3d']]);
+        return this.lut ? this.buscarEnLut(entrada, this.lut, l) : entrada;
       case 'sharpness_filter_v2': {
         const s = Math.min(1, Math.max(0, l.num('sharpness', 0.08)));
         return s === 0 ? entrada : this.pasada('nitidez', w, h, entrada, { uS: s });
@@ -449,6 +491,23 @@ export class FiltroVideoVivo {
       { uRect: zona, uModo: { entero: MODOS_MASCARA.get(l.texto('type')) ?? 0 }, uColor: [r, g, b, l.num('opacity')] },
       [['uMascara', m.tex]],
     );
+  }
+
+  private buscarEnLut(entrada: Textura, lut: Lut, l: Lector): Textura {
+    const { uno, tres } = lut;
+    const u: Record<string, ValorUniforme> = { uCantidad: l.num('clut_amount') };
+    const texturas: EntradaTextura[] = [];
+    if (tres) {
+      Object.assign(u, { uN: tres.tam, uMin3: tres.min, uEsc3: tres.escala });
+      texturas.push(['uLut', tres.tex, '3d']);
+    }
+    if (uno) {
+      Object.assign(u, { uN1: uno.tam, uMin1: uno.min, uEsc1: uno.escala });
+      texturas.push(['uLut1', uno.tex]);
+    }
+    const propio = tres && (tres.min.some((m) => m !== 0) || tres.escala.some((e) => e !== 1));
+    const pasada = uno && tres ? 'lutFormador' : uno ? 'lut1d' : propio ? 'lutDominio' : 'lut';
+    return this.pasada(pasada, entrada.ancho, entrada.alto, entrada, u, texturas);
   }
 
   private desenfocar(entrada: Textura, l: Lector): Textura {

@@ -326,3 +326,62 @@ export async function microfono(): Promise<Record<string, unknown>> {
   r.apagado = { globales: [...m.globales.keys()], canales: [...mz.canales.keys()] };
   return r;
 }
+
+/**
+ * Stinger changes as the engine makes them: settings changed right before a switch (the switch waits for the
+ * video's length), the next switch once the video is known, a video that cannot load, and a second switch while
+ * the first still waits. What the canvas did each time, and the transition lines of the log.
+ */
+export async function stinger(): Promise<Record<string, unknown>> {
+  const m = await arrancar(perfilPequeno({ general: { transicion: 'stinger_transition', duracionTransicionMs: 300 } }), {
+    fuentes: [color('ROJO', 0xffff0000), color('AZUL', 0xff0000ff)],
+    escenas: [
+      { id: 'H1', nombre: 'Roja', lienzo: 'Horizontal', elementos: [el('E1', 'ROJO')] },
+      { id: 'H2', nombre: 'Azul', lienzo: 'Horizontal', elementos: [el('E2', 'AZUL')] },
+      { id: 'V1', nombre: 'V', lienzo: 'Vertical', elementos: [] },
+    ],
+    escenaActual: { Horizontal: 'H1', Vertical: 'V1' },
+  });
+  const registro: string[] = [];
+  const original = { info: console.info, warn: console.warn };
+  for (const k of ['info', 'warn'] as const) {
+    console[k] = (...a: unknown[]) => {
+      if (String(a[0]).startsWith('[transicion]')) registro.push(`${k} ${String(a[0])}`);
+      original[k](...a);
+    };
+  }
+  const l = m.lienzo('Horizontal')!;
+  const estado = () => ({ programa: l.programa, dur: l.trans ? Math.round(l.trans.dur) : null, activas: [...m.activas].sort(), lineas: registro.splice(0) });
+  const r: Record<string, unknown> = {};
+  try {
+    const stinger = (path: string) => m.ponerAjustesTransicion('stinger_transition', { path: V.t(path) });
+
+    stinger('/dos.webm');
+    m.elegirEscena('H2', 'Horizontal');
+    r.esperando = estado();
+    await esperar('el cambio tras la espera', () => l.trans !== null);
+    r.trasEspera = estado();
+    await esperar('el final del stinger', () => l.trans === null);
+
+    m.elegirEscena('H1', 'Horizontal');
+    r.siguiente = estado();
+    l.terminarTransicion();
+
+    stinger('/no-such.webm');
+    m.elegirEscena('H2', 'Horizontal');
+    await esperar('el cambio sin video', () => l.trans !== null);
+    r.sinVideo = estado();
+    l.terminarTransicion();
+
+    // The operator clicks the scene twice while the first click waits.
+    stinger('/tres.webm');
+    m.elegirEscena('H1', 'Horizontal');
+    m.elegirEscena('H1', 'Horizontal');
+    r.sustituido = { ...estado(), coleccion: m.coleccion.escenaActual.Horizontal };
+    await esperar('el segundo cambio', () => l.trans !== null);
+    r.segundo = estado();
+  } finally {
+    Object.assign(console, original);
+  }
+  return r;
+}

@@ -10,7 +10,6 @@ import type { EntornoFuente, FuenteBase } from '../composicion/fuentes/base.js';
 import { crearFuenteViva } from '../composicion/fuentes/fabrica.js';
 import { contienePunto, geometriaElemento, type Geometria } from '../composicion/geometria.js';
 import type { Lienzo } from '../composicion/lienzo.js';
-import { TransicionViva } from '../composicion/transiciones.js';
 import { establecerIdioma, idiomaActual, T } from '../idiomas/idioma.js';
 import { Td } from '../idiomas/mensajes.js';
 import type { DescripcionAlerta } from '../lib/componentes.js';
@@ -21,7 +20,8 @@ import {
   clasificarDispositivos, copiarAFuente, copiarAlCanal, ordenCanales, volumenADocumento, volumenDeDocumento, type Dispositivo,
 } from './audioMotor.js';
 import { tipoFuente } from './catalogoFuentes.js';
-import { filtroVideo } from './catalogoVideo.js';
+import { CambiosEscena } from './cambiosEscena.js';
+import { filtroVideo, transicion } from './catalogoVideo.js';
 import {
   nuevaEscena, nuevaFuente, nuevoElemento,
   type Coleccion, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef,
@@ -115,6 +115,8 @@ export class Motor extends Observable {
   readonly emision = new Emision(this);
   /** Reading and writing the documents. */
   readonly documentos = new DocumentosMotor(this);
+  /** Program scene changes through the chosen transition, built ahead of each change. */
+  readonly cambios = new CambiosEscena(this);
 
   /** The header's message in the current language, or null. */
   get aviso(): string | null {
@@ -161,6 +163,7 @@ export class Motor extends Observable {
     this.aplicarAudioGlobal();
     void mezclador.dispositivoMonitoreo(this.perfil.audio.dispositivoMonitoreo);
     this.ponerEscenasPrograma();
+    this.cambios.preparar();
     compositor.iniciar();
     this.actualizarActivas();
     void this.cargarDispositivos(false);
@@ -275,6 +278,7 @@ export class Motor extends Observable {
       this.actualizarActivas();
     }
     if (p.general.modoEstudio !== antes.general.modoEstudio) this.aplicarModoEstudio();
+    if (p.general.transicion !== antes.general.transicion) this.cambios.preparar();
     this.guardarPerfilPronto();
     this.avisar();
   }
@@ -352,7 +356,7 @@ export class Motor extends Observable {
     let f = this.filtrosVivos.get(fd.id);
     if (!f || f.tipo !== fd.tipo) {
       f?.liberar();
-      f = new FiltroVideoVivo(G, fd.tipo);
+      f = new FiltroVideoVivo(G, fd.tipo, () => this.avisar());
       this.filtrosVivos.set(fd.id, f);
     }
     f.poner(fd.ajustes, fd.activo);
@@ -388,6 +392,12 @@ export class Motor extends Observable {
 
   /** A canvas finished changing scenes: the scene it left stops counting. */
   alTerminarTransicion(_o: Orientacion): void {
+    this.actualizarActivas();
+    this.avisar();
+  }
+
+  /** A change that waited for its stinger has put its scene on program. */
+  alCambiarPrograma(_o: Orientacion): void {
     this.actualizarActivas();
     this.avisar();
   }
@@ -561,7 +571,7 @@ export class Motor extends Observable {
       if (l) l.vistaPrevia = id;
     } else {
       this.coleccion.escenaActual[o] = id;
-      l?.cambiarEscena(id, this.transicionActual(), this.perfil.general.duracionTransicionMs);
+      this.cambios.cambiar(o, id);
     }
     this.seleccion.set(o, null);
     this.cambioColeccion(true);
@@ -574,8 +584,9 @@ export class Motor extends Observable {
     const previa = this.escenaVistaPrevia(o);
     if (!previa) return;
     const l = this.lienzo(o);
-    const programa = l ? l.programa : this.escenaActual(o);
-    l?.cambiarEscena(previa, this.transicionActual(), this.perfil.general.duracionTransicionMs);
+    // A change still waiting for its stinger has already made its scene the program.
+    const programa = this.cambios.destino(o) ?? (l ? l.programa : this.escenaActual(o));
+    this.cambios.cambiar(o, previa);
     this.coleccion.escenaActual[o] = previa;
     if (programa) {
       this.coleccion.escenaVistaPrevia[o] = programa;
@@ -598,14 +609,6 @@ export class Motor extends Observable {
     this.cambioColeccion(true);
   }
 
-  /** A new live transition of the profile's type with its stored settings; none before the compositor exists. */
-  transicionActual(): TransicionViva | null {
-    const G = this.compositor?.G;
-    if (!G) return null;
-    const tipo = this.perfil.general.transicion;
-    return new TransicionViva(G, tipo, this.ajustesTransicion(tipo));
-  }
-
   ajustesTransicion(id: string): Ajustes {
     const texto = this.coleccion.transiciones?.[id];
     if (typeof texto !== 'string') return {};
@@ -620,6 +623,7 @@ export class Motor extends Observable {
   ponerAjustesTransicion(id: string, a: Ajustes): void {
     this.coleccion.transiciones ??= {};
     this.coleccion.transiciones[id] = JSON.stringify(a);
+    this.cambios.preparar();
     this.cambioColeccion(true);
   }
 
@@ -658,9 +662,11 @@ export class Motor extends Observable {
     this.indexar();
     const l = this.lienzo(o);
     if (eraActual || l?.programa === id) {
-      const primera = this.escenas(o)[0]!.id;
-      this.coleccion.escenaActual[o] = primera;
-      l?.cambiarEscena(primera, null, 0);
+      // The canvas's first scene when the removed one was current; otherwise the current scene, which a
+      // change still waiting for its stinger has already named.
+      const siguiente = this.escenaActual(o)!;
+      this.coleccion.escenaActual[o] = siguiente;
+      this.cambios.cambiar(o, siguiente, false);
     }
     if (this.coleccion.escenaVistaPrevia[o] === id) {
       const actual = this.escenaActual(o)!;

@@ -1,6 +1,10 @@
 // The engine with its live side: real compositor, mixer and live sources in the browser; and the pure rules
 // the engine uses for reachability and device lists.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../pruebas/navegador.js';
 import { clasificarDispositivos } from './audioMotor.js';
@@ -12,14 +16,21 @@ type Resultado<K extends keyof typeof Prueba> = Awaited<ReturnType<(typeof Prueb
 
 describe('the engine in the page', () => {
   let p: PaginaPrueba;
+  let carpeta: string;
   const errores: string[] = [];
   before(async () => {
-    p = await abrirPagina('src/renderer/modelo/motor.prueba.ts', { modulos: { '/procesadores.js': 'src/renderer/audio/procesadores.ts' } });
+    // Stinger videos of 2 s and 3 s.
+    carpeta = mkdtempSync(join(tmpdir(), 'motor-'));
+    for (const [nombre, d] of [['dos', 2], ['tres', 3]] as const) {
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=white:s=16x16:r=30:d=${d}`, '-c:v', 'libvpx', '-b:v', '100k', join(carpeta, `${nombre}.webm`)]);
+    }
+    p = await abrirPagina('src/renderer/modelo/motor.prueba.ts', { modulos: { '/procesadores.js': 'src/renderer/audio/procesadores.ts' }, carpetas: { '/medio/': carpeta } });
     p.pagina.on('pageerror', (e) => errores.push(String(e)));
   });
   after(async () => {
     await p?.cerrar();
     await cerrarNavegador();
+    rmSync(carpeta, { recursive: true, force: true });
   });
   const llamar = <K extends keyof typeof Prueba>(n: K) => p.llamar(n) as Promise<Resultado<K>>;
 
@@ -42,6 +53,27 @@ describe('the engine in the page', () => {
     });
     assert.deepEqual(r.durante, ['ANIDADA', 'PREVIA', 'VERTICAL', 'VISIBLE']);
     assert.deepEqual(r.despues, ['PREVIA', 'VERTICAL']);
+  });
+
+  test('a stinger lasts as long as its video: a switch right after its settings change waits for the length, a later one knows it', async () => {
+    const r = await llamar('stinger');
+    const espera = 'info [transicion] el stinger aún no sabe su duración; el cambio a H2 espera hasta 500 ms';
+    // The switch has not happened yet: the red scene is still on program and active.
+    assert.deepEqual(r.esperando, { programa: 'H1', dur: null, activas: ['ROJO'], lineas: [espera] });
+    const tras = r.trasEspera as { programa: string; dur: number; activas: string[]; lineas: string[] };
+    assert.deepEqual([tras.programa, tras.dur, tras.activas], ['H2', 2000, ['AZUL', 'ROJO']]);
+    assert.match(tras.lineas.join('\n'), /^info \[transicion\] el stinger dura 2\.00 s; el cambio salió tras \d+ ms de espera$/);
+    // Built ahead at the previous switch, the next stinger knows its length at once.
+    assert.deepEqual(r.siguiente, { programa: 'H1', dur: 2000, activas: ['AZUL', 'ROJO'], lineas: [] });
+    // A video that cannot load: the profile's duration, said in the log.
+    const sin = r.sinVideo as { dur: number; lineas: string[] };
+    assert.equal(sin.dur, 300);
+    assert.match(sin.lineas[1]!, /^warn \[transicion\] el stinger no supo su duración en \d+ ms; el cambio dura 300 ms$/);
+    // A second switch while the first waits replaces it; the second one runs with the 3 s video.
+    const sus = r.sustituido as { programa: string; coleccion: string; lineas: string[] };
+    assert.deepEqual([sus.programa, sus.coleccion], ['H2', 'H1']);
+    assert.ok(sus.lineas.includes('info [transicion] el cambio a H1 que esperaba al stinger quedó sustituido por otro'), sus.lineas.join('\n'));
+    assert.deepEqual([(r.segundo as { programa: string }).programa, (r.segundo as { dur: number }).dur], ['H1', 3000]);
   });
 
   test('scenes and elements', async () => {

@@ -53,8 +53,9 @@ export class FuenteBase {
     const texto = JSON.stringify(ajustes ?? {});
     if (texto === this.textoAjustes) return false;
     this.textoAjustes = texto;
-    // A copy of what was applied: the caller's record may be edited in place before the next call.
-    this.ajustes = JSON.parse(texto) as Ajustes;
+    // A copy of what was applied: the caller's record may be edited in place before the next call. A clone
+    // rather than a parse of the text: for a 5 MB text setting the parse alone held the page thread.
+    this.ajustes = structuredClone(ajustes ?? {});
     this.l = lector(this.ajustes, this.cat?.ajustesPorDefecto ?? {});
     this.aplicar();
     return true;

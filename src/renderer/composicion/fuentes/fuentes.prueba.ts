@@ -1,8 +1,11 @@
 // Runs in the page: live sources on a real WebGL2 context, with the host's file services reached through the test.
 import type { GL } from '../gl.js';
 import { rastrearObjetosGL } from '../gl.prueba.js';
-import { fuente, leerPuntos, nuevoGL, prepararFuentes, puenteAlTest } from '../prueba.js';
+import type { Ajustes } from '../../modelo/valores.js';
+import { fuente, leerPuntos, leerTextura, nuevoGL, prepararFuentes, puenteAlTest } from '../prueba.js';
 import { ahora } from './base.js';
+import { dibujarTexto, type PedidoTexto } from './dibujoTexto.js';
+import { ladoMaximo } from './limites.js';
 import type { FuenteNavegador } from './navegador.js';
 
 export { accion, ajustar, crear, destruir, destruirTodas, leer, mostrar } from '../prueba.js';
@@ -154,4 +157,74 @@ export function filas(id: string): ([number, number, number[]] | null)[] {
     const k = (y * w + Math.floor((x0 + x1) / 2)) * 4;
     return [x0, x1, [...datos.subarray(k, k + 4)]];
   });
+}
+
+/** The context's longest texture side. */
+export function ladoGPU(): number {
+  return ladoMaximo(G);
+}
+
+/**
+ * A text source's texture against the same request drawn here on a surface of the page's own: the largest
+ * difference of any premultiplied channel, and the sizes of both.
+ */
+export function compararConDibujoPropio(id: string): { diferencia: number; textura: number[]; propio: number[]; delTrabajador: boolean } {
+  const f = fuente(id);
+  const pedido = (f as unknown as { pedido(): PedidoTexto }).pedido();
+  const lienzo = new OffscreenCanvas(1, 1);
+  dibujarTexto(lienzo, pedido);
+  const r = f.textura(ahora())!;
+  const { width: w, height: h } = lienzo;
+  const propio = lienzo.getContext('2d')!.getImageData(0, 0, w, h).data;
+  const tex = leerTextura(G, { tex: r.tex, ancho: w, alto: h });
+  let diferencia = 0;
+  for (let i = 0; i < w * h * 4; i += 4) {
+    const a = propio[i + 3]!;
+    for (let k = 0; k < 4; k++) {
+      const esperado = k === 3 ? a : Math.round((propio[i + k]! * a) / 255);
+      diferencia = Math.max(diferencia, Math.abs(tex[i + k]! - esperado));
+    }
+  }
+  const delTrabajador = (f as unknown as { superficie: unknown }).superficie instanceof ImageBitmap;
+  return { diferencia, textura: [r.ancho, r.alto], propio: [w, h], delTrabajador };
+}
+
+/**
+ * Applies `ajustes` to a text source while a frame loop asks for its texture every animation frame, until the
+ * picture of the new settings is on the texture. The longest task the browser saw in that time and the
+ * longest gap between animation frames, in ms.
+ */
+export async function medirAplicar(id: string, ajustes: Ajustes): Promise<{ tareaMs: number; huecoMs: number; tamano: [number, number]; aviso: string | null }> {
+  const f = fuente(id);
+  // From when the loop runs on: the task that handed the settings over from the test came before.
+  let desde = Infinity;
+  let tareaMs = 0;
+  const anotar = (l: PerformanceEntryList) => {
+    for (const e of l) if (e.startTime >= desde) tareaMs = Math.max(tareaMs, e.duration);
+  };
+  const observador = new PerformanceObserver((l) => anotar(l.getEntries()));
+  observador.observe({ type: 'longtask' });
+  let huecoMs = 0;
+  let anterior = 0;
+  let pendiente = 0;
+  const vuelta = (t: number) => {
+    if (anterior) huecoMs = Math.max(huecoMs, t - anterior);
+    anterior = t;
+    f.textura(ahora());
+    pendiente = requestAnimationFrame(vuelta);
+  };
+  const antes = f.tamanoNat;
+  await new Promise((r) => setTimeout(r, 100));
+  desde = performance.now();
+  pendiente = requestAnimationFrame(vuelta);
+  await new Promise((r) => setTimeout(r, 100));
+  f.ponerAjustes(ajustes);
+  for (let i = 0; i < 3000 && f.tamanoNat === antes; i++) await new Promise((r) => setTimeout(r, 10));
+  // Two more frames: the upload of the new picture happens in one of them.
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  await new Promise((r) => setTimeout(r, 100));
+  cancelAnimationFrame(pendiente);
+  anotar(observador.takeRecords());
+  observador.disconnect();
+  return { tareaMs: Math.round(tareaMs), huecoMs: Math.round(huecoMs), tamano: f.tamanoNat, aviso: f.aviso };
 }

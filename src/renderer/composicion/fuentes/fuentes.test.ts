@@ -70,6 +70,8 @@ async function nueva(tipo: string, ajustes: Ajustes): Promise<string> {
 
 const cerca = (a: number[], b: number[], tol = 3) => a.length === b.length && a.every((x, i) => Math.abs(x - b[i]!) <= tol);
 const todasCerca = (a: number[][], b: number[][]) => a.length === b.length && a.every((x, i) => cerca(x, b[i]!));
+/** `a` is `b` scaled: the scale of the longer side gives the other side to within a pixel. */
+const mismaForma = ([W, H]: number[], [w, h]: number[]) => (w! >= h! ? Math.abs(H! - (h! * W!) / w!) : Math.abs(W! - (w! * H!) / h!)) <= 1;
 const ROJO = [255, 0, 0, 255];
 const VERDE = [0, 255, 0, 255];
 const AZUL = [0, 0, 255, 255];
@@ -95,7 +97,24 @@ before(async () => {
   ffmpeg(...rojo, '-c:v', 'libaom-av1', '-still-picture', '1', ruta('fija.avif'));
   ffmpeg('-f', 'lavfi', '-i', 'color=c=red@0.5:s=30x10,format=rgba', '-frames:v', '1', ruta('media.png'));
   writeFileSync(ruta('fija.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="30" height="10"><rect width="30" height="10" fill="#f00"/></svg>');
-  p = await abrirPagina('src/renderer/composicion/fuentes/fuentes.prueba.ts', { carpetas: { [`/medio${dir}/`]: dir } });
+  // Wider than the GPU's side limit, and within it but beyond the byte budget.
+  liso('red', '17000x100', 'ancha.png');
+  liso('red', '6000x3000', 'pesada.png');
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=320x240', '-frames:v', '1', ruta('entera.png'));
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=320x240', '-frames:v', '1', ruta('entera.jpg'));
+  for (const ext of ['png', 'jpg']) {
+    const entera = readFileSync(ruta(`entera.${ext}`));
+    writeFileSync(ruta(`cortada.${ext}`), entera.subarray(0, entera.length >> 1));
+    // What some cameras and phones append after the end of the picture.
+    writeFileSync(ruta(`con-cola.${ext}`), Buffer.concat([entera, Buffer.alloc(4096, 0x5a)]));
+  }
+  // 42 frames of 1920x1080 (340 MB decoded): red, lime, blue over and over, 0.2 s each.
+  ['red', 'lime', 'blue'].forEach((c, i) => liso(c, '1920x1080', `grande${i}.png`));
+  ffmpeg('-stream_loop', '13', '-framerate', '5', '-i', ruta('grande%d.png'), '-frames:v', '42', ruta('pesada.gif'));
+  p = await abrirPagina('src/renderer/composicion/fuentes/fuentes.prueba.ts', {
+    carpetas: { [`/medio${dir}/`]: dir },
+    modulos: { '/textoTrabajador.js': 'src/renderer/composicion/fuentes/textoTrabajador.ts' },
+  });
   await p.pagina.exposeFunction('__host', (nombre: string, args: unknown[]) => {
     pedidos.push([nombre, args]);
     const fn = HOST[nombre];
@@ -190,7 +209,7 @@ describe('image', () => {
     for (const [archivo, color, tol] of casos) {
       const id = await nueva('imagen', { archivo: V.t(ruta(archivo)) });
       const f = await hasta(archivo, () => leer(id, 'imagen', 'aviso', 'tamanoNat'), (f) => f.imagen !== null || f.aviso !== null);
-      assert.deepEqual([f.aviso, f.tamanoNat, f.imagen.cuadros.length], [null, [30, 10], 1], archivo);
+      assert.deepEqual([f.aviso, f.tamanoNat, f.imagen?.cuadros.length], [null, [30, 10], 1], archivo);
       const r = await muestras(id, 0, [[15, 5]]);
       assert.ok(cerca(r!.px[0]!, color, tol), `${archivo}: ${r!.px[0]}`);
       await llamar('destruir', id);
@@ -206,6 +225,52 @@ describe('image', () => {
     assert.equal(b!.imagen.cuadros.length, 600);
     await llamar('destruir', una);
     await llamar('destruir', largo);
+  });
+
+  test('larger than the GPU allows: scaled down within its side limit and the byte budget, aspect kept, with a notice', async () => {
+    const lado = await llamar<number>('ladoGPU');
+    for (const [archivo, w, h] of [['ancha.png', 17000, 100], ['pesada.png', 6000, 3000]] as const) {
+      const id = await nueva('imagen', { archivo: V.t(ruta(archivo)) });
+      const f = await hasta(archivo, () => leer(id, 'tamanoNat', 'aviso'), (f) => f.tamanoNat[0] > 0 || f.aviso !== null);
+      const [W, H] = f.tamanoNat as [number, number];
+      assert.ok(W <= lado && H <= lado && W * H * 4 <= 64 * 2 ** 20, `${archivo}: ${W}x${H}`);
+      // As large as the limits allow, and the same shape to within a pixel.
+      assert.ok(W === lado || W * H * 4 > 0.99 * 64 * 2 ** 20, `${archivo}: ${W}x${H} could be larger`);
+      assert.ok(mismaForma([W, H], [w, h]), `${archivo}: ${W}x${H} is not ${w}x${h} scaled`);
+      assert.equal(f.aviso, `La imagen mide ${w}x${h}, más de lo que la GPU admite; se muestra reducida a ${W}x${H}.`);
+      const r = await muestras(id, 0, [[W >> 1, H >> 1]]);
+      assert.deepEqual([r!.ancho, r!.alto], [W, H]);
+      assert.ok(cerca(r!.px[0]!, ROJO), `${archivo}: ${r!.px[0]}`);
+      await llamar('destruir', id);
+    }
+  });
+
+  test('a file cut short gives its own notice and no picture; data after the end of a whole one is fine', async () => {
+    const cortada = 'La imagen está incompleta: el archivo termina antes de tiempo.';
+    const casos: [string, string | null][] = [['cortada.png', cortada], ['cortada.jpg', cortada], ['con-cola.png', null], ['con-cola.jpg', null]];
+    for (const [archivo, aviso] of casos) {
+      const id = await nueva('imagen', { archivo: V.t(ruta(archivo)) });
+      const f = await hasta(archivo, () => leer(id, 'aviso', 'tamanoNat'), (f) => f.aviso !== null || f.tamanoNat[0] > 0);
+      assert.deepEqual([f.aviso, f.tamanoNat], [aviso, aviso ? [0, 0] : [320, 240]], archivo);
+      assert.equal((await muestras(id, 0, [[0, 0]])) === null, aviso !== null, archivo);
+      await llamar('destruir', id);
+    }
+  });
+
+  test('an animation too large to keep whole is decoded as it plays, holding at most two frames', async () => {
+    const id = await nueva('imagen', { archivo: V.t(ruta('pesada.gif')) });
+    const f = await hasta('load', () => leer(id, 'imagen', 'aviso'), (f) => f.imagen !== null || f.aviso !== null);
+    assert.deepEqual([f.aviso, f.imagen.cuadros.length, f.imagen.secuencia?.n, f.imagen.ancho, f.imagen.alto], [null, 0, 42, 1920, 1080]);
+    // Each call a quarter second later; a frame comes only once the one before it was shown, so they come in order.
+    let t = 1000;
+    const mapas: number[] = [];
+    for (const color of [ROJO, VERDE, AZUL, ROJO, VERDE]) {
+      await hasta(`frame ${color}`, async () => muestras(id, (t += 0.25), [[960, 540]]), (r) => r !== null && cerca(r.px[0]!, color));
+      mapas.push((await restos()).mapas);
+    }
+    assert.ok(mapas.every((m) => m <= 2), `bitmaps held: ${mapas}`);
+    await llamar('destruir', id);
+    assert.deepEqual(await restos(), LIMPIO);
   });
 
   test('follows the file on disk: a rewrite shows anew, a deletion keeps the last picture', async () => {
@@ -392,19 +457,41 @@ describe('slide show', () => {
     }
   });
 
-  test('a slide that cannot be decoded is passed over; an emptied list keeps the slide on display', async () => {
+  test('a slide that cannot be decoded is passed over with a notice until the next good one; an emptied list keeps the slide on display', async () => {
     const id = await nueva('presentacion_imagenes', base(['rojo.png', 'roto.png', 'verde.png'], { velocidad_transicion: V.n(0) }));
     await en(id, 0);
     await llamar('accion', id, 'siguiente');
     await hasta('index past the broken slide', () => leer(id, 'indice', 'cargando'), (f) => f.indice === 1 && !f.cargando);
     assert.ok(cerca((await muestras(id, 0, [[1, 1]]))!.px[0]!, ROJO));
-    assert.equal((await leer(id, 'aviso')).aviso, null);
+    assert.equal((await leer(id, 'aviso')).aviso, `Diapositiva «${ruta('roto.png')}»: No se pudo abrir la imagen.`);
     await llamar('accion', id, 'siguiente');
     await en(id, 2);
+    assert.equal((await leer(id, 'aviso')).aviso, null);
 
     await llamar('ajustar', id, base([], { velocidad_transicion: V.n(0) }));
     await hasta('empty list', () => leer(id, 'lista'), (f) => f.lista.length === 0);
     assert.ok(cerca((await muestras(id, 0, [[1, 1]]))!.px[0]!, VERDE));
+    await llamar('destruir', id);
+  });
+
+  test('a slide decodes only the frame it shows; a written size beyond the GPU is scaled down with a notice', async () => {
+    const id = await nueva('presentacion_imagenes', base(['rojo.png', 'largo.gif'], { velocidad_transicion: V.n(0), tamano: V.t('16384x8192') }));
+    await en(id, 0);
+    const antes = await llamar<number>('bitmapsHechos');
+    await llamar('accion', id, 'siguiente');
+    await en(id, 1);
+    assert.equal((await llamar<number>('bitmapsHechos')) - antes, 1, 'one bitmap for the 700-frame GIF');
+    const f = await leer(id, 'tamanoNat', 'aviso');
+    assert.deepEqual(f.tamanoNat, [5792, 2896]);
+    assert.equal(f.aviso, 'La presentación mide 16384x8192, más de lo que la GPU admite; se dibuja reducida a 5792x2896.');
+    const r = await muestras(id, 0, [[2896, 1448]]);
+    assert.deepEqual([r!.ancho, r!.alto], [5792, 2896]);
+    await llamar('ajustar', id, base(['rojo.png', 'largo.gif'], { velocidad_transicion: V.n(0), tamano: V.t('1440x1080') }));
+    assert.equal((await leer(id, 'aviso')).aviso, null);
+    // A 6000x3000 slide in a 1440x1080 show is decoded at the size it is shown.
+    await llamar('ajustar', id, base(['pesada.png'], { velocidad_transicion: V.n(0), tamano: V.t('1440x1080') }));
+    await hasta('the large slide', () => leer(id, 'actual'), (f) => f.actual?.ancho > 100);
+    assert.deepEqual([(await leer(id, 'actual')).actual.ancho, (await leer(id, 'actual')).actual.alto], [1440, 720]);
     await llamar('destruir', id);
   });
 
@@ -445,7 +532,7 @@ describe('text', () => {
     await llamar('destruir', lleno);
   });
 
-  test('an empty text is drawn as one space; a word wider than the box keeps its own line; 16384 px at most', async () => {
+  test('an empty text is drawn as one space; a word wider than the box keeps its own line', async () => {
     const vacio = await nueva('texto', { texto: V.t('') });
     const espacio = await nueva('texto', { texto: V.t(' '), color_fondo: V.c(0x80ff0000) });
     assert.deepEqual(await tam(vacio), await tam(espacio));
@@ -460,9 +547,60 @@ describe('text', () => {
     assert.deepEqual((await leer(ajustado, 'lineas')).lineas, ['a', 'anchisimapalabraenorme', 'b c']);
     assert.equal((await tam(ajustado))[0], 124);
 
-    const enorme = await nueva('texto', { texto: V.t('W'.repeat(40)), tamano_fuente: V.n(1024) });
-    assert.equal((await tam(enorme))[0], 16384);
-    for (const id of [vacio, espacio, ajustado, enorme]) await llamar('destruir', id);
+    for (const id of [vacio, espacio, ajustado]) await llamar('destruir', id);
+  });
+
+  test('a text larger than the GPU allows is drawn whole, scaled down to fit, with a notice', async () => {
+    const lado = await llamar<number>('ladoGPU');
+    const casos: [string, Ajustes][] = [
+      // Wider than the side limit; taller than it, with 20 lines at the form's largest size.
+      ['wide', { texto: V.t('Wg'.repeat(20)), tamano_fuente: V.n(1024) }],
+      ['tall', { texto: V.t(Array(20).fill('Hg').join('\n')), tamano_fuente: V.n(1024) }],
+    ];
+    for (const [que, ajustes] of casos) {
+      const id = await nueva('texto', ajustes);
+      const f = await leer(id, 'tamanoNat', 'aviso');
+      const [W, H] = f.tamanoNat as [number, number];
+      const m = /^El texto mide (\d+)x(\d+), más de lo que la GPU admite; se dibuja reducido a (\d+)x(\d+)\.$/.exec(f.aviso ?? '');
+      assert.ok(m, `${que}: ${f.aviso}`);
+      const [w, h] = [Number(m[1]), Number(m[2])];
+      assert.deepEqual([Number(m[3]), Number(m[4])], [W, H]);
+      assert.ok((w > lado || h > lado) && W <= lado && H <= lado && W * H * 4 <= 64 * 2 ** 20, `${que}: ${w}x${h} drawn at ${W}x${H}`);
+      assert.ok(mismaForma([W, H], [w, h]), `${que}: ${W}x${H} is not ${w}x${h} scaled`);
+      // Whole: the last line's glyphs reach the bottom margin, the widest line the right one.
+      const s = await superficie(id);
+      assert.deepEqual([s.ancho, s.alto], [W, H]);
+      assert.ok(s.caja![2]! > W * 0.9 && s.caja![3]! > H * 0.8, `${que}: drawn box ${s.caja} of ${W}x${H}`);
+      await llamar('destruir', id);
+    }
+  });
+
+  test('a long text is drawn off the page thread, the same picture the page draws', async () => {
+    const linea = 'Lorem ipsum dolor sit amet ñ € 0123456789';
+    const id = await nueva('texto', {
+      texto: V.t(Array(400).fill(linea).join('\n')), tamano_fuente: V.n(10), contorno: V.b(true), color1: V.c(0xffff8000), color2: V.c(0x800000ff),
+    });
+    await hasta('drawn', () => tam(id), (t) => t[1] > 1000);
+    const r = await llamar<{ diferencia: number; textura: number[]; propio: number[]; delTrabajador: boolean }>('compararConDibujoPropio', id);
+    assert.ok(r.delTrabajador, 'drawn by the worker');
+    assert.deepEqual(r.textura, r.propio);
+    // The worker's picture goes up as a bitmap, the page's as a surface: premultiplied alike, to within rounding.
+    assert.ok(r.diferencia <= 1, `largest difference ${r.diferencia}`);
+    assert.equal((await leer(id, 'lineas')).lineas.length, 400);
+    await llamar('destruir', id);
+    assert.deepEqual(await restos(), LIMPIO);
+  });
+
+  test('applying a 5 MB text of 100,000 lines never holds up the page thread for long', async () => {
+    const id = await nueva('texto', { texto: V.t('corto') });
+    const texto = Array.from({ length: 100_000 }, (_, i) => `${i} `.padEnd(49, 'x')).join('\n');
+    const r = await llamar<{ tareaMs: number; huecoMs: number; tamano: [number, number]; aviso: string | null }>('medirAplicar', id, { texto: V.t(texto) });
+    // Laid out on the page thread it held it for about 2 s on an idle machine; the goal is 50 ms, and the
+    // margin is for a machine loaded several times over.
+    assert.ok(r.tareaMs < 400 && r.huecoMs < 500, `longest task ${r.tareaMs} ms, longest gap between frames ${r.huecoMs} ms`);
+    assert.match(r.aviso ?? '', /^El texto mide \d+x\d+/);
+    console.log(`[medida] 5 MB text applied: longest task ${r.tareaMs} ms, longest gap between frames ${r.huecoMs} ms`);
+    await llamar('destruir', id);
   });
 
   test('bars as wide as each line, placed by the alignment, in a vertical gradient', async () => {

@@ -1,9 +1,11 @@
 // Image slide show: a list of image files shown one after the other, with a transition between two slides.
+import { Td, type Mensaje } from '../../idiomas/mensajes.js';
 import type { FBO, Textura } from '../gl.js';
 import { rect } from '../m3.js';
 import { anfitrion } from './anfitrion.js';
 import { ahora, FuenteBase } from './base.js';
-import { decodificarImagen, liberarCuadros, type ImagenDecodificada } from './imagen.js';
+import { avisoImagen, decodificarImagen, liberarImagen, type ImagenDecodificada } from './imagen.js';
+import { encajar, ladoMaximo } from './limites.js';
 
 export const EXT_DIAPOSITIVAS = ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp', 'avif'];
 
@@ -88,6 +90,9 @@ export class FuentePresentacion extends FuenteBase {
   /** What the framebuffer holds when no transition is running, to skip drawing it again. */
   private dibujado: [Diapositiva, number, number] | null = null;
   private vivo = true;
+  /** Two notices share the source's one: a slide that could not be shown goes before the size. */
+  private avisoTamano: Mensaje | null = null;
+  private avisoDiapositiva: Mensaje | null = null;
 
   override aplicar(): void {
     const rutas = this.l.texto('archivos').split('\n').map((r) => r.trim()).filter((r) => r !== '');
@@ -110,8 +115,26 @@ export class FuentePresentacion extends FuenteBase {
     void this.mostrarDiapositiva(0, false);
   }
 
+  /** The written or automatic size, scaled down to what the GPU allows, with a notice when it had to be. */
   private calcularTamano(): void {
-    this.tamanoNat = tamanoEscrito(this.l.texto('tamano', 'automatico')) ?? this.tamAuto ?? [0, 0];
+    const pedido = tamanoEscrito(this.l.texto('tamano', 'automatico')) ?? this.tamAuto;
+    if (!pedido || !pedido[0] || !pedido[1]) {
+      this.tamanoNat = [0, 0];
+      return this.ponerAvisoTamano(null);
+    }
+    const [w, h] = encajar(pedido[0], pedido[1], ladoMaximo(this.e.G));
+    this.tamanoNat = [w, h];
+    this.ponerAvisoTamano(w === pedido[0] && h === pedido[1] ? null : Td('La presentación mide {0}x{1}, más de lo que la GPU admite; se dibuja reducida a {2}x{3}.', pedido[0], pedido[1], w, h));
+  }
+
+  /** The size notice, unless a slide that could not be shown has one to give. */
+  private ponerAvisoTamano(a: Mensaje | null): void {
+    this.avisoTamano = a;
+    this.ponerAviso(this.avisoDiapositiva ?? a);
+  }
+  private ponerAvisoDiapositiva(a: Mensaje | null): void {
+    this.avisoDiapositiva = a;
+    this.ponerAviso(a ?? this.avisoTamano);
   }
 
   private async mostrarDiapositiva(i: number, conTransicion: boolean): Promise<void> {
@@ -121,12 +144,15 @@ export class FuentePresentacion extends FuenteBase {
     this.cargando = true;
     let img: ImagenDecodificada | null = null;
     try {
-      img = await decodificarImagen(ruta);
-    } catch {
+      // The first frame only, as an animated slide shows nothing more, and no larger than the output.
+      const caja = this.tamanoNat[0] > 0 && this.tamanoNat[1] > 0 ? this.tamanoNat : undefined;
+      img = await decodificarImagen(ruta, { lado: ladoMaximo(this.e.G), soloPrimero: true, caja });
+    } catch (e) {
       // The picture on display stays; the index moves on so that one bad file does not stop the show.
       if (this.vivo && n === this.version) {
         this.indice = i;
         this.esperaHasta = ahora() + ESPERA_TRAS_FALLO;
+        this.ponerAvisoDiapositiva(Td('Diapositiva «{0}»: {1}', ruta, avisoImagen(null, e)!));
       }
     }
     if (n === this.version) this.cargando = false;
@@ -143,15 +169,16 @@ export class FuentePresentacion extends FuenteBase {
         this.previa = null;
       }
       this.actual = { tex, ancho: img.ancho, alto: img.alto };
+      this.ponerAvisoDiapositiva(null);
       if (!this.tamAuto) {
-        this.tamAuto = [img.ancho, img.alto];
+        this.tamAuto = img.original;
         this.calcularTamano();
         this.e.avisar();
       }
       this.ultimoCambio = ahora();
       this.indice = i;
     } finally {
-      liberarCuadros(img.cuadros);
+      liberarImagen(img);
     }
   }
 

@@ -1,14 +1,17 @@
-// Text drawn on a 2D surface of its own, uploaded as the source's texture whenever it was redrawn.
-import { cssDeColor } from '../../modelo/valores.js';
+// Text drawn on a 2D surface, uploaded as the source's texture whenever it was redrawn. Short texts are drawn
+// on the page's own surface at once; long ones in the text worker, while the last picture stays on show.
+import { Td } from '../../idiomas/mensajes.js';
 import type { Textura } from '../gl.js';
 import { anfitrion } from './anfitrion.js';
 import { FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
+import { dibujarTexto, partirLineas, type PedidoTexto, type TextoDibujado } from './dibujoTexto.js';
+import { ladoMaximo } from './limites.js';
 
-const MAX_LADO = 16384;
 const FAMILIAS_RESERVA = ['Segoe UI', 'Helvetica Neue', 'Arial'];
+/** Texts longer than this are laid out in the text worker: drawn here they would hold up the frame loop. */
+export const LARGO_TRABAJADOR = 10_000;
 
-/** Lines at each line feed, with an optional carriage return before it. */
-const partirLineas = (texto: string) => texto.split(/\r?\n/);
+export { ajustarLinea } from './dibujoTexto.js';
 
 /** The last `n` lines of a chat log; a final line feed does not count as an empty line. */
 export function ultimasLineas(texto: string, n: number): string {
@@ -17,38 +20,59 @@ export function ultimasLineas(texto: string, n: number): string {
   return lineas.slice(-Math.max(1, n)).join('\n');
 }
 
-/**
- * Cuts a line into lines no wider than `ancho` where it can: at runs of spaces, never inside a word,
- * so a word wider than `ancho` stays whole on a line of its own.
- */
-export function ajustarLinea(linea: string, ancho: number, medir: (s: string) => number): string[] {
-  const trozos = linea.match(/\S+|\s+/g);
-  if (!trozos) return [linea];
-  const salida: string[] = [];
-  let actual = '';
-  for (const trozo of trozos) {
-    if (medir(actual + trozo) <= ancho || !/\S/.test(actual)) {
-      actual += trozo;
-      continue;
+type RespuestaTrabajador = { n: number; dibujado: TextoDibujado; mapa: ImageBitmap } | { n: number; error: string };
+
+/** The one text worker of the page, made at the first long text; requests are answered in order. */
+const trabajador = {
+  w: null as Worker | null,
+  siguiente: 0,
+  esperando: new Map<number, (r: RespuestaTrabajador) => void>(),
+  dibujar(pedido: PedidoTexto): Promise<RespuestaTrabajador> {
+    const n = ++this.siguiente;
+    try {
+      if (!this.w) {
+        const w = new Worker(new URL('./textoTrabajador.js', import.meta.url), { type: 'module' });
+        w.onmessage = (e: MessageEvent<RespuestaTrabajador>) => this.responder(e.data);
+        // A worker that cannot start answers every request with an error, and the next long text tries anew.
+        w.onerror = (e) => {
+          e.preventDefault();
+          if (this.w === w) this.w = null;
+          w.terminate();
+          for (const k of [...this.esperando.keys()]) this.responder({ n: k, error: e.message || 'text worker failed' });
+        };
+        this.w = w;
+      }
+      // In a task of its own: copying a long text into the message is work enough for one task.
+      const w = this.w;
+      setTimeout(() => w.postMessage({ n, pedido }), 0);
+    } catch (e) {
+      return Promise.resolve({ n, error: e instanceof Error ? e.message : String(e) });
     }
-    salida.push(actual.trimEnd());
-    actual = trozo.trimStart();
-  }
-  salida.push(actual);
-  return salida;
-}
+    return new Promise((r) => this.esperando.set(n, r));
+  },
+  responder(r: RespuestaTrabajador): void {
+    const f = this.esperando.get(r.n);
+    this.esperando.delete(r.n);
+    f?.(r);
+  },
+};
 
 const comillas = (familia: string) => `"${familia.replace(/["\\]/g, '\\$&')}"`;
 
 export class FuenteTexto extends FuenteBase {
   /** The text read from the file (chat-log lines already taken). */
   textoArchivo = '';
-  /** The lines as last drawn. */
-  lineas: string[] = [];
+  /** The page's own surface, for short texts. */
   readonly lienzo = new OffscreenCanvas(1, 1);
-  private readonly g: OffscreenCanvasRenderingContext2D;
+  /** What the texture shows: the page's surface, or the worker's picture of a long text. */
+  private superficie: OffscreenCanvas | ImageBitmap = this.lienzo;
+  /** The lines drawn joined by line feeds, or the text drawn when those are its own lines. */
+  private lineasDibujadas = ' ';
+  private ajustadas = false;
   private tex: WebGLTexture | null = null;
   private sucio = true;
+  /** Counts drawings; only the newest one's result is shown. */
+  private turno = 0;
   private fecha: number | undefined;
   private rutaLeida: string | undefined;
   private leyendo = false;
@@ -57,14 +81,16 @@ export class FuenteTexto extends FuenteBase {
 
   constructor(e: EntornoFuente, def: DefFuente) {
     super(e, def);
-    const g = this.lienzo.getContext('2d');
-    if (!g) throw new Error('2D drawing surface unavailable');
-    this.g = g;
     // A 2D surface drawn on the GPU comes back from a GPU reset empty.
     this.lienzo.addEventListener('contextrestored', () => {
       if (this.vivo) this.dibujar();
     });
     this.reloj = setInterval(() => void this.leerArchivo(), 1000);
+  }
+
+  /** The lines as last drawn. */
+  get lineas(): string[] {
+    return this.ajustadas ? this.lineasDibujadas.split('\n') : partirLineas(this.lineasDibujadas);
   }
 
   override aplicar(): void {
@@ -95,88 +121,55 @@ export class FuenteTexto extends FuenteBase {
     }
   }
 
-  private dibujar(): void {
+  private pedido(): PedidoTexto {
     const l = this.l;
-    const g = this.g;
-    const desdeArchivo = l.bool('desde_archivo');
-    const texto = (desdeArchivo ? this.textoArchivo : l.texto('texto')) || ' ';
     const tam = Math.max(1, l.num('tamano_fuente', 96));
     const familias = [l.texto('fuente', 'Helvetica Neue'), ...FAMILIAS_RESERVA].filter((f) => f !== '').map(comillas);
-    const fuente = `${l.bool('cursiva') ? 'italic ' : ''}${l.bool('negrita') ? 'bold ' : ''}${tam}px ${familias.join(', ')}, sans-serif`;
-    const o = l.bool('contorno') ? Math.max(1, l.num('tamano_contorno', 4)) : 0;
-    const s = l.bool('sombra') ? l.num('desplazamiento_sombra', 4) : 0;
-    const F = l.num('ancho_personalizado', 0);
+    return {
+      texto: (l.bool('desde_archivo') ? this.textoArchivo : l.texto('texto')) || ' ',
+      fuente: `${l.bool('cursiva') ? 'italic ' : ''}${l.bool('negrita') ? 'bold ' : ''}${tam}px ${familias.join(', ')}, sans-serif`,
+      tam,
+      contorno: l.bool('contorno') ? Math.max(1, l.num('tamano_contorno', 4)) : 0,
+      sombra: l.bool('sombra') ? l.num('desplazamiento_sombra', 4) : 0,
+      anchoFijo: l.num('ancho_personalizado', 0),
+      ajusteLinea: l.bool('ajuste_linea'),
+      colorFondo: l.color('color_fondo', 0),
+      color1: l.color('color1', 0xffffffff),
+      color2: l.color('color2', 0xffffffff),
+      colorContorno: l.color('color_contorno', 0xff000000),
+      colorSombra: l.color('color_sombra', 0xb0000000),
+      alineacion: l.texto('alineacion', 'izquierda'),
+      subrayado: l.bool('subrayado'),
+      tachado: l.bool('tachado'),
+      lado: ladoMaximo(this.e.G),
+    };
+  }
 
-    g.font = fuente;
-    const medir = (x: string) => g.measureText(x).width;
-    let lineas = partirLineas(texto);
-    if (F > 0 && l.bool('ajuste_linea')) lineas = lineas.flatMap((x) => ajustarLinea(x, F, medir));
-
-    const hg = g.measureText('Hg');
-    const a = Math.ceil(Number.isFinite(hg.fontBoundingBoxAscent) ? hg.fontBoundingBoxAscent : 0.8 * tam);
-    const d = Math.ceil(Number.isFinite(hg.fontBoundingBoxDescent) ? hg.fontBoundingBoxDescent : 0.25 * tam);
-    const alto = a + d;
-    const anchos = lineas.map(medir);
-    const anchoTexto = anchos.reduce((x, w) => Math.max(x, w), 1);
-    const m = o + 2;
-    const caja = F > 0 ? F : anchoTexto;
-
-    // Resizing resets the surface and its state; the same size needs an explicit clear.
-    const W = Math.min(MAX_LADO, Math.ceil(caja + 2 * m + s));
-    const H = Math.min(MAX_LADO, Math.ceil(alto * lineas.length + 2 * m + s));
-    if (this.lienzo.width !== W || this.lienzo.height !== H) {
-      this.lienzo.width = W;
-      this.lienzo.height = H;
-    } else g.clearRect(0, 0, W, H);
-    g.font = fuente;
-    g.textBaseline = 'alphabetic';
-    g.textAlign = 'left';
-    g.lineJoin = 'round';
-
-    const fondo = l.color('color_fondo', 0);
-    if (fondo >>> 24 !== 0) {
-      g.fillStyle = cssDeColor(fondo);
-      g.fillRect(0, 0, W, H);
-    }
-
-    const c1 = l.color('color1', 0xffffffff);
-    const c2 = l.color('color2', 0xffffffff);
-    const alineacion = l.texto('alineacion', 'izquierda');
-    const barra = Math.max(1, tam / 16);
-    const subrayado = l.bool('subrayado');
-    const tachado = l.bool('tachado');
-    const contorno = cssDeColor(l.color('color_contorno', 0xff000000));
-    const sombra = cssDeColor(l.color('color_sombra', 0xb0000000));
-
-    lineas.forEach((linea, i) => {
-      const w = anchos[i]!;
-      const x = m + (alineacion === 'centro' ? (caja - w) / 2 : alineacion === 'derecha' ? caja - w : 0);
-      const y = m + i * alto + a;
-      const pasada = (px: number, py: number, relleno: string | CanvasGradient, trazo: boolean) => {
-        if (trazo) {
-          g.lineWidth = 2 * o;
-          g.strokeStyle = contorno;
-          g.strokeText(linea, px, py);
-        }
-        g.fillStyle = relleno;
-        g.fillText(linea, px, py);
-        if (subrayado) g.fillRect(px, py + 0.35 * d, w, barra);
-        if (tachado) g.fillRect(px, py - 0.3 * a, w, barra);
-      };
-      if (s > 0) pasada(x + s, y + s, sombra, false);
-      let relleno: string | CanvasGradient = cssDeColor(c1);
-      if (c1 !== c2) {
-        relleno = g.createLinearGradient(0, y - a, 0, y + d);
-        relleno.addColorStop(0, cssDeColor(c1));
-        relleno.addColorStop(1, cssDeColor(c2));
-      }
-      pasada(x, y, relleno, o > 0);
+  private dibujar(): void {
+    const pedido = this.pedido();
+    const n = ++this.turno;
+    if (pedido.texto.length <= LARGO_TRABAJADOR) return this.mostrarDibujo(pedido, dibujarTexto(this.lienzo, pedido), this.lienzo);
+    void trabajador.dibujar(pedido).then((r) => {
+      const vigente = this.vivo && n === this.turno;
+      if ('error' in r) {
+        console.warn('[texto] el dibujo fuera del hilo de la página falló; se dibuja aquí:', r.error);
+        if (vigente) this.mostrarDibujo(pedido, dibujarTexto(this.lienzo, pedido), this.lienzo);
+      } else if (vigente) this.mostrarDibujo(pedido, r.dibujado, r.mapa);
+      else r.mapa.close();
     });
+  }
 
-    this.lineas = lineas;
+  private mostrarDibujo(pedido: PedidoTexto, d: TextoDibujado, superficie: OffscreenCanvas | ImageBitmap): void {
+    if (this.superficie instanceof ImageBitmap && this.superficie !== superficie) this.superficie.close();
+    this.superficie = superficie;
+    this.ajustadas = d.lineas !== null;
+    this.lineasDibujadas = d.lineas ?? pedido.texto;
+    const [W, H] = d.tam;
     const cambio = W !== this.tamanoNat[0] || H !== this.tamanoNat[1];
     this.tamanoNat = [W, H];
     this.sucio = true;
+    const reducido = W !== d.natural[0] || H !== d.natural[1];
+    this.ponerAviso(reducido ? Td('El texto mide {0}x{1}, más de lo que la GPU admite; se dibuja reducido a {2}x{3}.', d.natural[0], d.natural[1], W, H) : null);
     if (cambio) this.e.avisar();
   }
 
@@ -187,10 +180,10 @@ export class FuenteTexto extends FuenteBase {
       this.sucio = true;
     }
     if (this.sucio) {
-      G.subir(this.tex, this.lienzo);
+      G.subir(this.tex, this.superficie);
       this.sucio = false;
     }
-    return { tex: this.tex, ancho: this.lienzo.width, alto: this.lienzo.height };
+    return { tex: this.tex, ancho: this.superficie.width, alto: this.superficie.height };
   }
 
   override restaurarGPU(): void {
@@ -203,6 +196,8 @@ export class FuenteTexto extends FuenteBase {
     clearInterval(this.reloj);
     if (this.tex) this.e.G.gl.deleteTexture(this.tex);
     this.tex = null;
+    if (this.superficie instanceof ImageBitmap) this.superficie.close();
+    this.superficie = this.lienzo;
     // Let the surface's memory go at once rather than with the object.
     this.lienzo.width = this.lienzo.height = 0;
   }

@@ -166,6 +166,7 @@ export function VentanaFiltros({ motor, idFuente }: { motor: Motor; idFuente: st
   };
   const seleccionado = def.filtros.find((f) => f.id === elegido);
   const entrada = seleccionado && entradaDe(seleccionado);
+  const avisoFiltro = seleccionado && motor.filtrosVivos.get(seleccionado.id)?.textoAviso();
 
   const lista = (clase: Clase) => {
     const filas = def.filtros.filter((f) => esDeClase(f, clase));
@@ -192,6 +193,11 @@ export function VentanaFiltros({ motor, idFuente }: { motor: Motor; idFuente: st
               }}
             />
             <span class="ed-nombre">{fd.nombre}</span>
+            {motor.filtrosVivos.get(fd.id)?.aviso && (
+              <span title={motor.filtrosVivos.get(fd.id)?.textoAviso() ?? undefined} style={{ color: COLORES.naranja }}>
+                <Icono n="exclamationmark.triangle.fill" />
+              </span>
+            )}
             <button
               type="button"
               class="ed-icono"
@@ -265,6 +271,12 @@ export function VentanaFiltros({ motor, idFuente }: { motor: Motor; idFuente: st
                       if (x) x.nombre = t;
                     })}
                 />
+                {avisoFiltro && (
+                  <div class="ed-aviso" style={{ color: COLORES.naranja }} role="status">
+                    <Icono n="exclamationmark.triangle.fill" />
+                    <span>{avisoFiltro}</span>
+                  </div>
+                )}
                 <EditorAjustes
                   propiedades={entrada.propiedades}
                   ajustes={seleccionado.ajustes}

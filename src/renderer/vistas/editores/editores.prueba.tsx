@@ -197,6 +197,11 @@ export function ajustesTransicion(tipo: string): Record<string, unknown> {
   return Object.fromEntries(Object.entries(motor.ajustesTransicion(tipo)).map(([k, v]) => [k, crudo(v)]));
 }
 
+/** Sets a text setting of the source's first filter directly, as a chosen file would. */
+export function ajustarFiltro(id: string, clave: string, texto: string): void {
+  motor.actualizarFuente(id, (f) => void (f.filtros[0]!.ajustes[clave] = V.t(texto)));
+}
+
 /** Stores a colour directly, as another screen would have. */
 export function ponerColor(id: string, clave: string, color: number): void {
   motor.actualizarFuente(id, (f) => void (f.ajustes[clave] = V.c(color)));

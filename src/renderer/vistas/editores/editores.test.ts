@@ -358,6 +358,15 @@ describe('filters window', () => {
     }, 'bare view shows red');
   });
 
+  test('a look-up table that cannot be read says why, beside the filter and in its editor', async () => {
+    const id = await llamar<string>('abrirFiltros', 'fuente_color');
+    await agregar('video', 'Aplicar LUT');
+    await llamar('ajustarFiltro', id, 'image_path', '/no-such.cube');
+    const aviso = 'El archivo .cube no existe o no se puede abrir.';
+    await hasta(async () => (await llamar<string[]>('textoDe', '.ed-derecha .ed-aviso'))[0] === aviso || null, 'the notice');
+    assert.equal(await p.pagina.$eval('.ed-filtro [title]:not(button):not(input)', (e) => e.getAttribute('title')), aviso);
+  });
+
   test('audio filters are offered once the source sounds; one disabled and enabled again starts afresh', async () => {
     const id = await llamar<string>('abrirFiltros', 'fuente_color');
     assert.deepEqual(await llamar('textoDe', '.ed-izquierda .tk-etiqueta'), ['FILTROS DE EFECTOS (VIDEO)']);
