@@ -3,7 +3,7 @@ import type { Ajustes } from '../modelo/valores.js';
 import { FiltroVideoVivo } from './filtros.js';
 import type { Textura } from './gl.js';
 import { rastrearObjetosGL } from './gl.prueba.js';
-import { leerTextura, nuevoGL, subirImagen, type Imagen } from './prueba.js';
+import { leerTextura, nuevoGL, perderYRecuperarContexto, subirImagen, type Imagen } from './prueba.js';
 
 export type { Imagen } from './prueba.js';
 
@@ -110,15 +110,7 @@ export async function trasReinicio(img: Imagen, casos: Caso[]): Promise<{ antes:
     return r;
   };
   const antes = await correr(subirImagen(g, img));
-  const ext = g.gl.getExtension('WEBGL_lose_context')!;
-  // In a task after the event's: the browser allows the restore only once the event has been handled.
-  const tras = (nombre: string) => new Promise<void>((ok) => g.canvas.addEventListener(nombre, () => setTimeout(ok, 0), { once: true }));
-  const perdido = tras('webglcontextlost');
-  ext.loseContext();
-  await perdido;
-  const vuelto = tras('webglcontextrestored');
-  ext.restoreContext();
-  await vuelto;
+  await perderYRecuperarContexto(g);
   for (const f of filtros) f.restaurarGPU();
   const despues = await correr(subirImagen(g, img));
   const errores: number[] = [];

@@ -131,3 +131,16 @@ export function leer(id: string, campos: string[]): Record<string, unknown> {
   const f = fuente(id) as unknown as Record<string, unknown>;
   return Object.fromEntries(campos.map((c) => [c, JSON.parse(JSON.stringify(f[c] ?? null))]));
 }
+
+/** Takes the GPU context of `g` away and gives it back; resolves once the browser says it is back. */
+export async function perderYRecuperarContexto(g: GL): Promise<void> {
+  const ext = g.gl.getExtension('WEBGL_lose_context')!;
+  // In a task after the event's: the browser allows the restore only once the event has been handled.
+  const tras = (nombre: string) => new Promise<void>((ok) => g.canvas.addEventListener(nombre, () => setTimeout(ok, 0), { once: true }));
+  const perdido = tras('webglcontextlost');
+  ext.loseContext();
+  await perdido;
+  const vuelto = tras('webglcontextrestored');
+  ext.restoreContext();
+  await vuelto;
+}

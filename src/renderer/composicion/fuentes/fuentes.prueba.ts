@@ -2,7 +2,7 @@
 import type { GL } from '../gl.js';
 import { rastrearObjetosGL } from '../gl.prueba.js';
 import type { Ajustes } from '../../modelo/valores.js';
-import { fuente, leerPuntos, leerTextura, nuevoGL, prepararFuentes, puenteAlTest } from '../prueba.js';
+import { fuente, leerPuntos, leerTextura, nuevoGL, perderYRecuperarContexto, prepararFuentes, puenteAlTest } from '../prueba.js';
 import { ahora } from './base.js';
 import { dibujarTexto, type PedidoTexto } from './dibujoTexto.js';
 import { ladoMaximo } from './limites.js';
@@ -96,15 +96,7 @@ export function bitmapsHechos(): number {
  * objects of the lost context are gone with it: the count of GPU objects starts again.
  */
 export async function reiniciarGPU(ids: string[]): Promise<void> {
-  const ext = G.gl.getExtension('WEBGL_lose_context')!;
-  // In a task after the event's: the browser allows the restore only once the event has been handled.
-  const tras = (nombre: string) => new Promise<void>((ok) => G.canvas.addEventListener(nombre, () => setTimeout(ok, 0), { once: true }));
-  const perdido = tras('webglcontextlost');
-  ext.loseContext();
-  await perdido;
-  const vuelto = tras('webglcontextrestored');
-  ext.restoreContext();
-  await vuelto;
+  await perderYRecuperarContexto(G);
   rastreo = rastrearObjetosGL();
   for (const id of ids) fuente(id).restaurarGPU();
 }
