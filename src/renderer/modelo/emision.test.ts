@@ -27,6 +27,8 @@ async function hasta(que: string, cumple: () => boolean): Promise<void> {
 interface Opciones {
   perfil?: Record<string, unknown>;
   claves?: Record<string, string>;
+  /** The system's key store holds the saved keys back. */
+  bloqueado?: boolean;
   existentes?: string[];
   plataforma?: Plataforma;
   /** Session ids whose start the host refuses with this text. */
@@ -60,6 +62,7 @@ async function montar(op: Opciones = {}) {
           r.claveEnCurso--;
           return op.claves?.[a[0] as string] ?? '';
         }
+        case 'infoCifrado': return { disponible: true, sistema: 'linux', bloqueado: op.bloqueado ?? false };
         case 'fechaArchivo': return existentes.has(a[0] as string) ? 1_700_000_000_000 : 0;
         case 'mostrarEnCarpeta': return null;
         case 'usoCPU': if (r.cpu instanceof Error) throw r.cpu; return { cpu: r.cpu, app: 0, ffmpeg: 0, nucleos: 1 };
@@ -98,7 +101,7 @@ beforeEach(() => mock.timers.enable({ apis: ['Date'], now: INICIO }));
 afterEach(() => mock.timers.reset());
 
 describe('streaming start decisions', () => {
-  const casos: { que: string; perfil: Record<string, unknown>; claves?: Record<string, string>; aviso: string; ajustes: boolean }[] = [
+  const casos: { que: string; perfil: Record<string, unknown>; claves?: Record<string, string>; bloqueado?: boolean; aviso: string; ajustes: boolean }[] = [
     {
       que: 'no destination',
       perfil: { destinos: [] },
@@ -122,6 +125,12 @@ describe('streaming start decisions', () => {
       aviso: 'Falta la clave de transmisión de Destino B (Ajustes > Emisión)', ajustes: true,
     },
     {
+      que: 'a saved key the locked key store holds back',
+      perfil: { destinos: [destino('A', 'Horizontal')] },
+      bloqueado: true,
+      aviso: 'El almacén de claves del sistema está bloqueado o no está disponible: desbloquéalo para transmitir a Destino A', ajustes: true,
+    },
+    {
       que: 'only vertical destinations while the vertical canvas is off',
       perfil: { destinos: [destino('V', 'Vertical')], video: { verticalActivo: false } },
       claves: { V: 'k' },
@@ -130,7 +139,7 @@ describe('streaming start decisions', () => {
   ];
   for (const c of casos) {
     test(`nothing starts: ${c.que}`, async () => {
-      const { m, iniciadas, estados } = await montar({ perfil: c.perfil, claves: c.claves });
+      const { m, iniciadas, estados } = await montar({ perfil: c.perfil, claves: c.claves, bloqueado: c.bloqueado });
       m.pestanaAjustes = 3;
       await m.iniciarTransmision();
       assert.equal(m.aviso, c.aviso);

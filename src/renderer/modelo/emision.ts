@@ -151,7 +151,13 @@ export class Emision {
       this.leyendoClaves = false;
     }
     const falta = conClave.find((x) => !x.clave && !servidorConClave(x.d.servidor));
-    if (falta) return this.pedirAjustes(Td('Falta la clave de transmisión de {0} (Ajustes > Emisión)', falta.d.nombre));
+    if (falta) {
+      // A locked store holds the saved key back: typing it again is not what the operator must do.
+      if ((await orbela.pedir('infoCifrado')).bloqueado) {
+        return this.pedirAjustes(Td('El almacén de claves del sistema está bloqueado o no está disponible: desbloquéalo para transmitir a {0}', falta.d.nombre));
+      }
+      return this.pedirAjustes(Td('Falta la clave de transmisión de {0} (Ajustes > Emisión)', falta.d.nombre));
+    }
 
     m.transmitiendo = true;
     m.inicioTransmision = Date.now();
