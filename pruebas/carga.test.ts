@@ -28,9 +28,10 @@ function codificadoresEn(carpeta: string): number {
   return n;
 }
 
-// Not yet within its limits: under these burners the page thread waits on the software GPU's readbacks, so
-// clicks and requests take seconds. Run it by hand (ORBELA_CARGA=1) while that is being mended.
-const pendiente = process.env.ORBELA_CARGA ? false : 'the page thread still waits on GPU readbacks under load';
+// Not yet within its limits: under these burners each synchronous round trip of the page (to the software GPU's
+// process, to the host) waits for the scheduler on both sides, so requests, the encoders' stops and quitting
+// still take seconds. Run it by hand (ORBELA_CARGA=1) while that is being mended.
+const pendiente = process.env.ORBELA_CARGA ? false : 'requests, stops and quitting still take seconds under load';
 
 test('under two busy processes per core, every click is carried out and shown in time and nothing backs up', { timeout: 400_000, skip: pendiente }, async () => {
   let e: Escena | undefined;

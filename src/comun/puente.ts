@@ -205,7 +205,7 @@ export type AccionMenu = 'ajustes' | 'modoEstudio' | 'grabaciones' | 'restaurarE
 export type AvisoCodificacion =
   | { tipo: 'errorSesion'; datos: { id: string; fallo: Fallo } }
   | { tipo: 'codificadorCambiado'; datos: { id: string; codificador: string; nombre: string } }
-  | { tipo: 'estadoDestinos'; datos: Record<string, never> };
+  | { tipo: 'estadoDestinos'; datos: { sesiones: EstadisticaSesion[] } };
 
 /** One item of the menu bar the page draws; `accion` goes back to the host, `rol` the page performs itself. */
 export type ItemMenu =

@@ -85,6 +85,18 @@ describe('CPU figure', () => {
     assert.deepEqual(m.medir([proc(1, 0, 50)], 13, 0), { cpu: 0, app: 0, ffmpeg: 0, nucleos: 1 });
   });
 
+  test('calls close together repeat the last figure; tick rounding never shows more than the whole machine', () => {
+    const m = new MedidorCPU();
+    m.medir([proc(1, 0, 100)], 10, 4);
+    assert.deepEqual(m.medir([proc(1, 0, 102)], 12, 4), { cpu: 25, app: 25, ffmpeg: 0, nucleos: 4 });
+    // 5 ms later one more tick of 10 ms would read as 200 % of a processor.
+    assert.deepEqual(m.medir([proc(1, 0, 102.01)], 12.005, 4), { cpu: 25, app: 25, ffmpeg: 0, nucleos: 4 });
+    // The time of the repeated call is not lost: the next sample spans from the last real one.
+    assert.deepEqual(m.medir([proc(1, 0, 104)], 14, 4), { cpu: 25, app: 25, ffmpeg: 0, nucleos: 4 });
+    const r = m.medir([proc(1, 0, 110), proc(2, 1, 0, 'ffmpeg')], 15, 4);
+    assert.deepEqual(r, { cpu: 100, app: 100, ffmpeg: 0, nucleos: 4 });
+  });
+
   test('0 for the application on the first call; an ffmpeg burning about two processors shows as 2/N', async () => {
     assert.deepEqual(await usoCPU(), { cpu: 0, app: 0, ffmpeg: 0, nucleos: availableParallelism() });
     // Two filter threads as busy as they can be: two processors, when the machine has them to give.
@@ -92,7 +104,8 @@ describe('CPU figure', () => {
     // What ffmpeg itself used, from its own /proc entry: on a busy machine it may get less than two.
     const propio = () => leerStat(readFileSync(`/proc/${ff.pid}/stat`, 'utf8'), 100)!.segundos;
     try {
-      await new Promise((r) => setTimeout(r, 500));
+      // A sample spans at least a second: sooner, the call would only repeat the first figure.
+      await new Promise((r) => setTimeout(r, 1100));
       await usoCPU();
       const [s0, t0] = [propio(), performance.now()];
       await new Promise((r) => setTimeout(r, 2000));

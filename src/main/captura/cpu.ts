@@ -121,15 +121,24 @@ export function arbol(lista: readonly Proceso[], raiz: number): Proceso[] {
 
 export const esFFmpeg = (nombre: string): boolean => /^ffmpeg/i.test(nombre);
 
-/** Keeps the times of the previous call; each call answers what was used since then. */
+/**
+ * Seconds a sample must span. Times advance in clock ticks (10 ms) per process, so two calls close together would
+ * divide whole ticks by a tiny interval and show figures of thousands of percent.
+ */
+const INTERVALO_MINIMO = 1;
+
+/** Keeps the times of the previous sample; each call answers what was used since then, or repeats the last figure. */
 export class MedidorCPU {
   private previo = new Map<number, number>();
   private tPrevio: number | null = null;
+  private ultimo: UsoCPU | null = null;
 
   /** `procesos`: the application's tree; `ahora` in seconds; `nucleos` logical processors. */
   medir(procesos: readonly Proceso[], ahora: number, nucleos: number): UsoCPU {
     const n = Math.max(1, Math.floor(nucleos) || 1);
-    const transcurrido = this.tPrevio === null ? 0 : Math.max(0, ahora - this.tPrevio);
+    const transcurrido = this.tPrevio === null ? 0 : ahora - this.tPrevio;
+    // Too soon after the previous sample (or a clock that went back): the last figure stands and the sample goes on.
+    if (this.ultimo && transcurrido < INTERVALO_MINIMO && transcurrido >= 0) return { ...this.ultimo, nucleos: n };
     const tabla = new Map<number, number>();
     let app = 0;
     let ffmpeg = 0;
@@ -144,10 +153,12 @@ export class MedidorCPU {
     }
     this.previo = tabla;
     this.tPrevio = ahora;
-    const pct = (s: number) => (transcurrido > 0 ? (s / transcurrido) * 100 : 0);
+    // Tick rounding can still carry a sample a little past what the processors could give.
+    const pct = (s: number) => (transcurrido > 0 ? Math.min(100, (s / transcurrido / n) * 100) : 0);
     const a = pct(app);
-    const f = pct(ffmpeg);
-    return { cpu: (a + f) / n, app: a / n, ffmpeg: f / n, nucleos: n };
+    const f = Math.min(pct(ffmpeg), 100 - a);
+    this.ultimo = { cpu: a + f, app: a, ffmpeg: f, nucleos: n };
+    return this.ultimo;
   }
 }
 

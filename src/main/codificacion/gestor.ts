@@ -149,7 +149,7 @@ export class GestorCodificacion {
         for (const e of s.envios) e.enviar(etiqueta, info);
       };
       s.lector = new LectorFLV(s.alEtiqueta);
-      s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: {} })));
+      s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } })));
     }
     this.lanzar(s, entradas);
     return { codificador: cod, nombre: nombreCodificador(cod), archivo: o.tipo === 'grabacion' ? o.archivo! : null };

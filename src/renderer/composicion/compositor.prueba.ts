@@ -77,6 +77,8 @@ function nuevo(h: FormatoLienzo = { ancho: 8, alto: 4, fps: 30 }, v: FormatoLien
   const c = new Compositor(motor);
   const reloj = { ms: 1000 };
   c.ahora = () => reloj.ms;
+  // Ticks driven by hand run in one task, where no fence can signal: a GPU that always keeps up.
+  c.vallaHecha = () => true;
   const entorno: EntornoFuente = { G: c.G, ctx: null as unknown as BaseAudioContext, avisar() {}, alCambiarAudio() {} };
   return { motor, c, reloj, entorno };
 }
@@ -484,6 +486,54 @@ export function programacion(): Record<string, unknown> {
   for (let i = 0; i < 10; i++, reloj.ms += 4) c.tic();
   r.encendido = { saltados: v.saltados - saltadosV, rendidos: rendidos.Vertical.length - vAntes };
   return r;
+}
+
+/**
+ * A GPU that has not finished the last tick's drawing: no canvas is rendered and no view drawn until it has, the
+ * output hook still runs, the frames held back are counted as skipped, and the views then wait for a tick that
+ * renders nothing, until the GPU has kept up for a while.
+ */
+export function gpuAtrasada(): Record<string, unknown> {
+  const { motor, c, reloj, entorno } = nuevo({ ancho: 8, alto: 4, fps: 30 });
+  motor.perfil.video.verticalActivo = false;
+  const h = c.lienzos.Horizontal;
+  h.programa = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xffff0000)))]).id;
+  const pasos: { render: number[]; vistas: number[] } = { render: [], vistas: [] };
+  let paso = 0;
+  const render = h.render.bind(h);
+  h.render = (t, tick) => {
+    pasos.render.push(paso);
+    render(t, tick);
+  };
+  const dibujar = c.dibujarVistas.bind(c);
+  c.dibujarVistas = () => {
+    pasos.vistas.push(paso);
+    dibujar();
+  };
+  let cuadros = 0;
+  c.alCuadro = () => cuadros++;
+  let hecha = true;
+  const preguntadas = new Set<WebGLSync>();
+  c.vallaHecha = (v) => {
+    preguntadas.add(v);
+    return hecha;
+  };
+  const correr = (n: number) => {
+    for (let i = 0; i < n; i++, paso++, reloj.ms += 4) c.tic();
+  };
+  const foto = () => ({ render: pasos.render.length, vistas: pasos.vistas.length, cuadros, saltados: h.saltados });
+  correr(50);
+  const alDia = { ...foto(), mismosPasos: pasos.vistas.every((p, i) => p === pasos.render[i]) };
+  hecha = false;
+  correr(100);
+  const atrasada = foto();
+  hecha = true;
+  const pasoVuelta = paso;
+  correr(2);
+  const vuelta = { ...foto(), renderEn: pasos.render.filter((p) => p >= pasoVuelta), vistasEn: pasos.vistas.filter((p) => p >= pasoVuelta) };
+  correr(500);
+  const ultimos = pasos.render.slice(-5);
+  return { alDia, atrasada, vuelta, pasoVuelta, luegoMismosPasos: pasos.vistas.slice(-5).every((p, i) => p === ultimos[i]), vallas: preguntadas.size };
 }
 
 /** Renders and errors never stop the loop: a failing canvas is logged, the other canvas and the hook still run. */

@@ -76,6 +76,22 @@ describe('the frame loop in headless Chromium', () => {
     assert.ok(r.encendido.rendidos > 0);
   });
 
+  test('while the GPU has not finished the last tick, nothing more is queued on it; frames held back count as skipped', async () => {
+    const r = await p.llamar<Record<string, any>>('gpuAtrasada');
+    // Keeping up: every frame, with the views drawn in the same tick.
+    assert.ok(r.alDia.render >= 6 && r.alDia.vistas === r.alDia.render && r.alDia.mismosPasos, JSON.stringify(r.alDia));
+    // 400 ms behind: nothing rendered or drawn, the output hook on every tick.
+    assert.deepEqual([r.atrasada.render, r.atrasada.vistas, r.atrasada.cuadros], [r.alDia.render, r.alDia.vistas, r.alDia.cuadros + 100]);
+    assert.equal(r.atrasada.saltados, 0);
+    // Caught up: one render at once with the 12 frames of those 400 ms counted, the views in the next tick.
+    assert.deepEqual(r.vuelta.renderEn, [r.pasoVuelta]);
+    assert.deepEqual(r.vuelta.vistasEn, [r.pasoVuelta + 1]);
+    assert.ok(r.vuelta.saltados >= 11 && r.vuelta.saltados <= 12, `${r.vuelta.saltados} skipped`);
+    // A second later the views go with the renders again; every fence asked about was a different one.
+    assert.equal(r.luegoMismosPasos, true);
+    assert.ok(r.vallas > r.alDia.render, `${r.vallas} fences`);
+  });
+
   test('a failing render, source or output hook is logged and the loop goes on', async () => {
     const r = await p.llamar<{ vertical: number; cuadros: number; fuenteVacia: boolean }>('errores');
     assert.ok(r.vertical >= 2, 'the vertical canvas still renders');

@@ -80,6 +80,8 @@ const PROFUNDIDAD_MAXIMA = 8;
 const BARRIDO_TICKS = 256;
 /** How long a lost context may take to come back before the operator is told that it will not. */
 const ESPERA_RESTAURACION_MS = 10_000;
+/** After a render held back for the GPU, views wait for ticks that render nothing, for this long. */
+const ATRASO_VISTAS_MS = 1000;
 
 const FRAGMENTO_DAMERO = `#version 300 es
 precision highp float;
@@ -104,8 +106,21 @@ export class Compositor implements CompositorLienzo {
   muestraTic = 0;
   // The mix's count as last seen, when it was first seen at that value, and the largest step it has made.
   private cuenta = { T: 0, desde: 0, paso: 128 };
-  /** Fence after the last tick's drawing, while a canvas reads back. */
+  /** Fence after the last tick's drawing (canvases and views). */
   vallaTic: WebGLSync | null = null;
+  /**
+   * Whether the GPU has finished that fence; only ever polled. A loop driven by hand within one task replaces it,
+   * since a fence never signals inside the task that issued it.
+   */
+  vallaHecha: (v: WebGLSync) => boolean = (v) => {
+    const gl = this.G.gl;
+    const e = gl.clientWaitSync(v, 0, 0);
+    return e === gl.ALREADY_SIGNALED || e === gl.CONDITION_SATISFIED;
+  };
+  /** A canvas rendered since the views were last drawn. */
+  private vistasPendientes = false;
+  /** Until when views are only drawn in ticks that render nothing (milliseconds of the loop's clock). */
+  private vistasAparteHasta = 0;
   tocadas = new Set<string>();
   readonly vistas = new Set<Vista>();
   alCuadro: (() => void) | null = null;
@@ -156,6 +171,12 @@ export class Compositor implements CompositorLienzo {
       const l = this.lienzos[o];
       if (l.necesitaYUV && !sinGPU) this.proteger('render', () => l.recogerYUV());
     }
+    // At most one tick of drawing is ever queued on the GPU: until it has finished the last one, no canvas is
+    // rendered (the frames are counted as skipped when the canvas catches up, and the encoders repeat the newest
+    // finished picture). Otherwise a slow GPU falls further behind every frame, and each readback copy, which
+    // waits for all the work queued before it, stalls the page thread for longer.
+    const alDia = sinGPU || !this.vallaTic || this.vallaHecha(this.vallaTic);
+    if (!alDia) this.vistasAparteHasta = ahora + ATRASO_VISTAS_MS;
     let rendido = false;
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
@@ -177,13 +198,13 @@ export class Compositor implements CompositorLienzo {
         // While encoded, a canvas renders once in each frame of its encodings' timeline on the audio clock, so
         // that every frame the pump sends has a picture rendered during its own audio.
         const g = Math.floor(((this.muestraTic - l.rejilla) * fps) / 48_000);
-        if (g === l.cuadroRejilla) continue;
+        if (g === l.cuadroRejilla || !alDia) continue;
         if (g > l.cuadroRejilla + 1) l.saltados += g - l.cuadroRejilla - 1;
         l.cuadroRejilla = g;
         // Where the wall clock takes over again once the encodings end.
         l.siguiente = ahora + intervalo;
       } else {
-        if (ahora + 1 < l.siguiente) continue;
+        if (ahora + 1 < l.siguiente || !alDia) continue;
         if (ahora - l.siguiente > 2 * intervalo) {
           l.saltados += Math.floor((ahora - l.siguiente) / intervalo);
           l.siguiente = ahora;
@@ -202,10 +223,15 @@ export class Compositor implements CompositorLienzo {
       l.cuentaSeg.n++;
       l.stats.fpsObjetivo = fps;
     }
-    if (rendido) {
+    if (rendido) this.vistasPendientes = true;
+    // Copying the atlas onto the views waits for everything queued before it: while the GPU is behind, views are
+    // drawn once it has caught up, in a tick that queued no canvas, so that they wait for their own drawing only.
+    const vistas = this.vistasPendientes && alDia && !sinGPU && !(rendido && ahora < this.vistasAparteHasta);
+    if (vistas) {
+      this.vistasPendientes = false;
       this.proteger('vistas', () => this.dibujarVistas());
-      this.proteger('render', () => this.marcarTic());
     }
+    if (rendido || vistas) this.proteger('render', () => this.marcarTic());
     if (this.alCuadro) this.proteger('salida', this.alCuadro);
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
@@ -293,7 +319,10 @@ export class Compositor implements CompositorLienzo {
     this.alCambiarGPU?.();
   }
 
-  /** Fences everything this tick drew, so that readbacks are copied only once the GPU has finished it. */
+  /**
+   * Fences everything this tick drew: the next tick renders only once the GPU has finished it, and readbacks are
+   * copied only then.
+   */
   private marcarTic(): void {
     const gl = this.G.gl;
     if (this.vallaTic) {
@@ -301,7 +330,6 @@ export class Compositor implements CompositorLienzo {
       gl.deleteSync(this.vallaTic);
       this.vallaTic = null;
     }
-    if (!ORIENTACIONES.some((o) => this.lienzos[o].necesitaYUV)) return;
     this.vallaTic = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
     this.ultimaValla = this.vallaTic;
     gl.flush();

@@ -315,9 +315,10 @@ describe('streaming with recording and the encoding notices', () => {
     assert.deepEqual([m.transmitiendo, m.sesionesTransmision], [false, []]);
   });
 
-  test('statistics: CPU always, destinations while streaming, failures keep the old values; a destination change polls at once', async () => {
+  test('statistics: CPU always, destinations while streaming, failures keep the old values; a destination notice brings its states', async () => {
     const { m, r } = await montar({ perfil: { destinos: [destino('A', 'Horizontal')] }, claves: { A: 'a' } });
-    const lista: EstadisticaSesion[] = [{ id: 'transmision-Horizontal', orientacion: 'Horizontal', codificador: 'x264', destinos: [{ estado: 'conectado' }] }];
+    const sesion = (estado: string): EstadisticaSesion[] => [{ id: 'transmision-Horizontal', orientacion: 'Horizontal', codificador: 'x264', destinos: [{ estado }] }];
+    const lista = sesion('conectado');
     r.estadisticas = lista;
     await m.estadisticas();
     assert.deepEqual([m.cpu, m.estadoDestinos], [12, []]);
@@ -325,15 +326,20 @@ describe('streaming with recording and the encoding notices', () => {
     let avisos = 0;
     m.on(() => avisos++);
     r.cpu = 30;
-    m.alEventoCodificacion('estadoDestinos', {});
-    await hasta('the poll', () => m.cpu === 30);
-    assert.deepEqual(m.estadoDestinos, lista);
+    await m.estadisticas();
+    assert.deepEqual([m.cpu, m.estadoDestinos], [30, lista]);
+    // Shown at once, without asking; a poll asked before the notice and answered after it holds older states.
+    const enCurso = m.estadisticas();
+    m.alEventoCodificacion('estadoDestinos', { sesiones: sesion('reconectando') });
+    assert.deepEqual(m.estadoDestinos, sesion('reconectando'));
+    await enCurso;
+    assert.deepEqual(m.estadoDestinos, sesion('reconectando'));
     r.cpu = new Error('sin muestras');
     r.estadisticas = new Error('host ocupado');
     await m.estadisticas();
     await pausa();
-    assert.deepEqual([m.cpu, m.estadoDestinos], [30, lista]);
-    assert.ok(avisos >= 2);
+    assert.deepEqual([m.cpu, m.estadoDestinos], [30, sesion('reconectando')]);
+    assert.ok(avisos >= 3);
   });
 
   test('quitting stops streaming and recording, then saves both documents', async () => {

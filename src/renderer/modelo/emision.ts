@@ -114,6 +114,8 @@ export class Emision {
   private leyendoClaves = false;
   // Each stop moves its count on, so that a start still waiting for a session sees that it is no longer wanted.
   private vueltaTransmision = 0;
+  /** Destination notices received: a poll answered across one holds states older than the notice's. */
+  private avisosDestinos = 0;
   private vueltaGrabacion = 0;
   /** Recording paths given out in this run: the encoder may not have created the file when the next start looks. */
   private readonly rutasDadas = new Set<string>();
@@ -308,8 +310,14 @@ export class Emision {
         m.avisoCabecera.poner(origen, Td('El codificador por hardware no funcionó; se usa {0}.', String(d.nombre ?? '')));
         m.avisar();
         return;
-      case 'estadoDestinos':
-        void this.estadisticas();
+      case 'estadoDestinos': {
+        // The states come with the notice: asking again would be a round trip, seconds long on a busy machine.
+        const sesiones = (datos as { sesiones?: unknown } | null)?.sesiones;
+        this.avisosDestinos++;
+        if (!m.transmitiendo || !Array.isArray(sesiones)) return;
+        m.estadoDestinos = sesiones;
+        m.avisar();
+      }
     }
   }
 
@@ -327,6 +335,7 @@ export class Emision {
   async estadisticas(): Promise<void> {
     const m = this.m;
     const vuelta = this.vueltaTransmision;
+    const avisos = this.avisosDestinos;
     const [cpu, destinos] = await Promise.allSettled([
       orbela.pedir('usoCPU'),
       m.transmitiendo ? orbela.pedir('estadisticas') : Promise.resolve([]),
@@ -334,7 +343,7 @@ export class Emision {
     if (cpu.status === 'fulfilled' && Number.isFinite(cpu.value?.cpu)) m.cpu = cpu.value.cpu;
     if (!m.transmitiendo) m.estadoDestinos = [];
     // An answer about a stream that has stopped since it was asked is not kept.
-    else if (destinos.status === 'fulfilled' && Array.isArray(destinos.value) && vuelta === this.vueltaTransmision) m.estadoDestinos = destinos.value;
+    else if (destinos.status === 'fulfilled' && Array.isArray(destinos.value) && vuelta === this.vueltaTransmision && avisos === this.avisosDestinos) m.estadoDestinos = destinos.value;
     m.avisar();
   }
 
