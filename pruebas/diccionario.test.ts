@@ -17,14 +17,16 @@ function fuentes(carpeta: string, salida: string[] = []): string[] {
   return salida;
 }
 
+const TRADUCEN = new Set(['T', 'Td', 'detallePropio', 'ErrorPropio']);
+
 /** Literal first arguments of calls to the translation functions, with where they stand. */
 export function textosTraducidos(archivo: string, codigo: string): { texto: string; donde: string }[] {
   const raiz = ts.createSourceFile(archivo, codigo, ts.ScriptTarget.Latest, true, archivo.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const hallados: { texto: string; donde: string }[] = [];
   const visitar = (n: ts.Node): void => {
-    // Td keeps a text for translating when it is drawn.
-    if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && (n.expression.text === 'T' || n.expression.text === 'Td')) {
-      const a = n.arguments[0];
+    // Td keeps a text for translating when it is drawn; the host's own words on a failure reach the page the same way.
+    if ((ts.isCallExpression(n) || ts.isNewExpression(n)) && ts.isIdentifier(n.expression) && TRADUCEN.has(n.expression.text)) {
+      const a = n.arguments?.[0];
       if (a && (ts.isStringLiteral(a) || ts.isNoSubstitutionTemplateLiteral(a))) {
         const { line } = raiz.getLineAndCharacterOfPosition(a.getStart());
         hallados.push({ texto: a.text, donde: `${relative(RAIZ, archivo)}:${line + 1}` });
@@ -37,8 +39,9 @@ export function textosTraducidos(archivo: string, codigo: string): { texto: stri
 }
 
 test('the scan finds literal texts in calls, and only those', () => {
-  const codigo = "T('uno'); T(\"dos\", 1); T(`tres`); T(variable); otro('cuatro'); x.T('cinco'); Td('seis', 2);";
-  assert.deepEqual(textosTraducidos('a.ts', codigo).map((h) => h.texto), ['uno', 'dos', 'tres', 'seis']);
+  const codigo = "T('uno'); T(\"dos\", 1); T(`tres`); T(variable); otro('cuatro'); x.T('cinco'); Td('seis', 2);"
+    + " detallePropio('siete', 3); new ErrorPropio('ocho'); new Error('nueve');";
+  assert.deepEqual(textosTraducidos('a.ts', codigo).map((h) => h.texto), ['uno', 'dos', 'tres', 'seis', 'siete', 'ocho']);
 });
 
 test('every translated literal has an English entry', () => {

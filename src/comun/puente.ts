@@ -1,6 +1,7 @@
 // The one table of bridge messages, imported by the host and by the page, so a misspelt name fails to compile.
 // Wire form (WebSocket on 127.0.0.1, see codificar/decodificar below):
-//   request  {t:'p', id, n, a}   → exactly one answer {t:'r', id, r} or {t:'r', id, e}
+//   request  {t:'p', id, n, a}   → exactly one answer {t:'r', id, r} or {t:'r', id, e} (with `v`, `e` is one
+//            of our own texts and `v` its values, for the page to translate)
 //   notice   {t:'a', n, d}       (no answer)
 //   picture  a notice whose payload has bytes in `datos` (keyed by its `id`), answered by the page with
 //            {t:'c', n, k: id} once it has taken it. The host keeps at most one picture per key unanswered and
@@ -9,7 +10,7 @@
 // Both sides may send requests; the host asks the page only for what the page draws (message boxes, dialogs).
 import type { DocumentoApartado } from './documentos.js';
 
-import type { Fallo } from './fallos.js';
+import type { Fallo, ValorDetalle } from './fallos.js';
 
 export type Plataforma = 'win32' | 'darwin' | 'linux';
 export type CodigoIdioma = 'es' | 'en';
@@ -255,7 +256,7 @@ export interface PeticionesALaPagina {
 
 export type Mensaje =
   | { t: 'p'; id: number; n: string; a: unknown[] }
-  | { t: 'r'; id: number; r?: unknown; e?: string }
+  | { t: 'r'; id: number; r?: unknown; e?: string; v?: ValorDetalle[] }
   | { t: 'a'; n: string; d: unknown }
   | { t: 'c'; n: string; k: string };
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import {
   CON_COPIA, DOCUMENTOS_PAGINA, esDocumento, FORMAS, type CausaDanado, type DocumentoApartado, type NombreDocumento,
 } from '../comun/documentos.js';
+import { ErrorPropio } from '../comun/fallos.js';
 import { baseDocumento, escribirAtomico } from './archivos.js';
 
 export type Lectura =
@@ -94,6 +95,14 @@ const PALABRAS_CAUSA: Record<CausaDanado, string> = {
   forma: 'no tiene la forma esperada',
 };
 
+/** Why a backup cannot be restored, in words the page translates. */
+const COPIA_DANADA: Record<CausaDanado, (n: string, detalle: string) => ErrorPropio> = {
+  ilegible: (n, d) => new ErrorPropio('la copia de seguridad de {0} no se puede leer ({1})', n, d),
+  vacio: (n) => new ErrorPropio('la copia de seguridad de {0} está vacía', n),
+  json: (n) => new ErrorPropio('la copia de seguridad de {0} no es JSON válido', n),
+  forma: (n) => new ErrorPropio('la copia de seguridad de {0} no tiene la forma esperada', n),
+};
+
 export class Documentos {
   /** Kept aside during this run and not yet shown to the operator. */
   private apartados: DocumentoApartado[] = [];
@@ -156,8 +165,8 @@ export class Documentos {
     if (typeof actual !== 'string') throw new Error('el documento debe llegar como texto JSON');
     const ruta = join(this.carpeta, n);
     const l = await leerClasificado(`${ruta}.bak`, FORMAS[n]);
-    if (l.estado === 'falta') throw new Error(`no hay copia de seguridad de ${n}`);
-    if (l.estado === 'danado') throw new Error(`la copia de seguridad de ${n} ${PALABRAS_CAUSA[l.causa]} (${l.detalle})`);
+    if (l.estado === 'falta') throw new ErrorPropio('no hay copia de seguridad de {0}', n);
+    if (l.estado === 'danado') throw COPIA_DANADA[l.causa](n, l.detalle);
     // The copy first becomes the document: a stop between the two writes then loses only what the operator chose to replace.
     escribirAtomico(ruta, l.texto);
     escribirAtomico(`${ruta}.bak`, actual);
@@ -189,7 +198,7 @@ export class Documentos {
     try {
       renameSync(ruta, join(this.carpeta, archivo));
     } catch (e) {
-      throw new Error(`${nombre} ${PALABRAS_CAUSA[causa]} y no se pudo apartar (${(e as Error).message}); no se escribirá encima`);
+      throw new ErrorPropio('{0} está dañado y no se pudo apartar ({1}); no se escribirá encima', nombre, (e as Error).message);
     }
     console.log(`[main] ${nombre} ${PALABRAS_CAUSA[causa]} (${detalle}): se guardó aparte como ${archivo} y se usan los valores por defecto`);
     const a: DocumentoApartado = { nombre, archivo, causa, detalle };

@@ -1,6 +1,7 @@
 // Host side of the bridge: handlers for the page's requests, notices both ways, and the few requests
 // the host makes of the page (what only the page can draw).
 import type { RawData, WebSocket } from 'ws';
+import { ErrorPropio } from '../comun/fallos.js';
 import {
   codificar, decodificar, NOMBRES_PETICIONES,
   type ArgsDe, type AvisoCuadro, type AvisosAlHost, type AvisosALaPagina, type Mensaje, type NombrePeticion,
@@ -138,7 +139,9 @@ async function responder(ws: WebSocket, m: Extract<Mensaje, { t: 'p' }>): Promis
     const r = await fn(...m.a);
     respuesta = { t: 'r', id: m.id, r: r === undefined ? null : r };
   } catch (e) {
-    respuesta = { t: 'r', id: m.id, e: e instanceof Error ? e.message : String(e) };
+    respuesta = e instanceof ErrorPropio
+      ? { t: 'r', id: m.id, e: e.texto, v: e.valores }
+      : { t: 'r', id: m.id, e: e instanceof Error ? e.message : String(e) };
   }
   if (ws.readyState === ws.OPEN) ws.send(codificar(respuesta));
 }

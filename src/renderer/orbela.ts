@@ -4,6 +4,7 @@ import {
   codificar, decodificar, RUTA_PUENTE,
   type ArgsDe, type AvisosAlHost, type AvisosALaPagina, type Mensaje, type NombrePeticion, type PeticionesALaPagina, type ResDe,
 } from '../comun/puente.js';
+import { ErrorConMensaje, Td } from './idiomas/mensajes.js';
 
 /** How the bridge reaches the host; `conectar` installs the WebSocket one, tests install their own. */
 export interface Transporte {
@@ -82,7 +83,7 @@ export function conectar(direccion: string | URL = RUTA_PUENTE): Promise<void> {
       const p = esperando.get(m.id);
       if (!p) return;
       esperando.delete(m.id);
-      if (m.e !== undefined) p.mal(new Error(m.e));
+      if (m.e !== undefined) p.mal(m.v ? new ErrorConMensaje(Td(m.e, ...m.v)) : new Error(m.e));
       else p.ok(m.r);
     }
   };

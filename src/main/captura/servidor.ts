@@ -19,6 +19,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { detallePropio, type Detalle } from '../../comun/fallos.js';
 import { rutaFFmpeg } from '../codificacion/ffmpeg.js';
 import { registrarHijo } from '../procesos.js';
 import { infoVentanaX11 } from './listas.js';
@@ -168,12 +169,12 @@ function alMensaje(g: Grupo, i: number, d: RawData, binario: boolean): void {
   else if (m.t === 'reposo' && i === 0) g.reposo = m.v === true;
 }
 
-function terminar(g: Grupo, mensaje?: string): void {
+function terminar(g: Grupo, motivo?: Detalle): void {
   if (g.terminado) return;
   g.terminado = true;
   clearTimeout(g.plazo);
   const primero = g.sockets[0];
-  if (mensaje && primero?.readyState === primero?.OPEN) primero?.send(JSON.stringify({ t: 'error', mensaje }));
+  if (motivo && primero?.readyState === primero?.OPEN) primero?.send(JSON.stringify({ t: 'error', mensaje: motivo.detalle, valores: motivo.valores }));
   for (const ws of g.sockets) ws?.close();
   g.ff?.kill('SIGKILL');
 }
@@ -225,13 +226,14 @@ function empezar(g: Grupo, op: OpcionesServidorCaptura, abiertas: Set<ChildProce
           lleno = 0;
         }
       });
-      p.on('error', (e) => terminar(g, e.message));
+      p.on('error', (e) => terminar(g, { detalle: e.message }));
       p.on('exit', (codigo, senal) => {
         abiertas.delete(p);
-        terminar(g, ultimaLinea(errores) || `ffmpeg terminó (${senal ?? codigo})`);
+        const linea = ultimaLinea(errores);
+        terminar(g, linea ? { detalle: linea } : detallePropio('ffmpeg terminó ({0})', senal ?? String(codigo)));
       });
     },
-    (e: Error) => terminar(g, e.message),
+    (e: Error) => terminar(g, { detalle: e.message }),
   );
 }
 
@@ -249,7 +251,7 @@ export async function abrirServidorCaptura(op: OpcionesServidorCaptura): Promise
         terminado: false,
         sinRespuesta: Array.from({ length: pedido.sockets }, () => 0),
         reposo: false,
-        plazo: setTimeout(() => terminar(nuevo, 'la página no abrió todas las conexiones'), PLAZO_GRUPO_MS),
+        plazo: setTimeout(() => terminar(nuevo, detallePropio('la página no abrió todas las conexiones')), PLAZO_GRUPO_MS),
       };
       g = nuevo;
       grupos.set(pedido.grupo, g);

@@ -1,5 +1,6 @@
 // AMF0, the value encoding of RTMP commands: what the client writes in its commands and reads in the
 // server's answers and status notices.
+import { ErrorPropio } from '../../comun/fallos.js';
 
 export type ValorAMF = number | boolean | string | null | undefined | ValorAMF[] | { [clave: string]: ValorAMF };
 
@@ -91,7 +92,7 @@ export class LectorAMF {
         return undefined;
       // Milliseconds; the time zone that follows is unused.
       case FECHA: return this.tomar(10).readDoubleBE(0);
-      default: throw new Error(`valor AMF0 desconocido (${marca})`);
+      default: throw new ErrorPropio('valor AMF0 desconocido ({0})', marca);
     }
   }
 
@@ -122,7 +123,7 @@ export class LectorAMF {
   }
 
   private tomar(n: number): Buffer {
-    if (this.pos + n > this.b.length) throw new Error('valor AMF0 incompleto');
+    if (this.pos + n > this.b.length) throw new ErrorPropio('valor AMF0 incompleto');
     const r = this.b.subarray(this.pos, this.pos + n);
     this.pos += n;
     return r;

@@ -1,5 +1,6 @@
 // Starts the worker thread that holds the encoder channels, asks it for encoder inputs, and ends it.
 import { Worker } from 'node:worker_threads';
+import type { Detalle } from '../../comun/fallos.js';
 import type { AlRomperse, EntradasCanal, OpcionesCanales } from './servidorCanales.js';
 
 export type { EntradasCanal } from './servidorCanales.js';
@@ -22,7 +23,7 @@ type Mensaje =
   | { puerto: number; error?: undefined; t?: undefined }
   | { error: string; puerto?: undefined; t?: undefined }
   | { t: 'entradas'; pedido: number; entradas?: EntradasCanal; error?: string }
-  | { t: 'rota'; id: string; detalle: string };
+  | { t: 'rota'; id: string; detalle: Detalle };
 
 export function iniciarCanales(o: OpcionesCanales): Promise<Canales> {
   const w = DESDE_FUENTE

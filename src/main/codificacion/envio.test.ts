@@ -444,7 +444,7 @@ describe('EnvioDestino against a capturing server', () => {
       assert.equal(envio.error, null);
       vuelto!.cortar();
       await avisos.esperar('error', esperas.length + 1);
-      assert.deepEqual(envio.error, { causa: 'otro', detalle: 'el servidor cerró la conexión' });
+      assert.deepEqual(envio.error, { causa: 'otro', detalle: 'el servidor cerró la conexión', valores: [] });
       relanzaTras(2000);
       await transmitir(2);
       // The wait for the stop polls on real timers.
@@ -635,12 +635,12 @@ describe('EnvioDestino with real servers', () => {
       try {
         proxy.pausar();
         await avisos.esperar('error');
-        assert.deepEqual(envio.error, { causa: 'inalcanzable', detalle: 'sin respuesta del servidor en 15 s' });
+        assert.deepEqual(envio.error, { causa: 'inalcanzable', detalle: 'sin respuesta del servidor en {0} s', valores: [15] });
         proxy.reanudar();
         await avisos.esperar('transmitiendo');
         proxy.pausar();
         await avisos.esperar('error', 2);
-        assert.deepEqual(envio.error, { causa: 'inalcanzable', detalle: 'el servidor no recibe datos desde hace 15 s' });
+        assert.deepEqual(envio.error, { causa: 'inalcanzable', detalle: 'el servidor no recibe datos desde hace {0} s', valores: [15] });
         assert.ok(envio.perdidos > 0);
         proxy.reanudar();
         await avisos.esperar('transmitiendo', 2);

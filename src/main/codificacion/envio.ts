@@ -1,7 +1,7 @@
 // One sender per destination: publishes the session's FLV tags to an RTMP(S) address from inside the host,
 // reconnecting on its own so that one failing platform never disturbs the others.
 import { existsSync, readFileSync } from 'node:fs';
-import type { Fallo } from '../../comun/fallos.js';
+import { detallePropio, type Fallo } from '../../comun/fallos.js';
 import { TIPO_VIDEO, type InfoEtiqueta, type LectorFLV } from './flv.js';
 import { direccionRTMP, PublicadorRTMP, type DireccionRTMP } from './publicador.js';
 
@@ -135,7 +135,7 @@ export class EnvioDestino {
     const dir = direccionRTMP(this.d.url, this.d.app, this.d.playpath);
     let ca: Buffer | undefined;
     let problema: Fallo | null = null;
-    if (!dir) problema = { causa: 'otro', detalle: 'la dirección no es rtmp:// ni rtmps://' };
+    if (!dir) problema = { causa: 'otro', ...detallePropio('la dirección no es rtmp:// ni rtmps://') };
     else if (dir.seguro && this.ca) {
       try {
         ca = readFileSync(this.ca);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
+import { detallePropio, type Detalle } from '../../comun/fallos.js';
 import type { AvisoCodificacion, OpcionesSesion } from '../../comun/puente.js';
 import { ServidorRTMP } from '../../../pruebas/rtmp.js';
 import type { MedidaEnvio } from './envio.js';
@@ -352,9 +353,10 @@ describe('GestorCodificacion', () => {
   });
 
   test('a broken input is one session error with its cause, whether the channels tell it or the encoder ends by itself unasked', async (t) => {
-    const casos: [string, (g: GestorCodificacion, canal: Canal) => Promise<void>, string][] = [
-      ['told by the channels', async (g) => g.entradaRota('grabacion-Horizontal', 'no llega vídeo de la interfaz desde hace 10 s'), 'no llega vídeo de la interfaz desde hace 10 s'],
-      ['its input ended', (_g, canal) => canal.cerrar(), 'la entrada del codificador terminó'],
+    const porCanales = detallePropio('no llega vídeo de la interfaz desde hace {0} s', '10');
+    const casos: [string, (g: GestorCodificacion, canal: Canal) => Promise<void>, Detalle][] = [
+      ['told by the channels', async (g) => g.entradaRota('grabacion-Horizontal', porCanales), porCanales],
+      ['its input ended', (_g, canal) => canal.cerrar(), detallePropio('la entrada del codificador terminó')],
     ];
     await Promise.all(casos.map(async ([nombre, romper, detalle]) => {
       const { g, avisos, canal } = preparar(t);
@@ -367,8 +369,8 @@ describe('GestorCodificacion', () => {
       // The encoder still finishes what it has once its input ends; that end is no second error.
       await canal.cerrar();
       await hasta(`${nombre}: the encoder ended`, () => g.pids().length === 0);
-      g.entradaRota('grabacion-Horizontal', 'otra vez');
-      assert.deepEqual(avisos.lista, [{ tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', fallo: { causa: 'entradaRota', detalle } } }], nombre);
+      g.entradaRota('grabacion-Horizontal', { detalle: 'otra vez' });
+      assert.deepEqual(avisos.lista, [{ tipo: 'errorSesion', datos: { id: 'grabacion-Horizontal', fallo: { causa: 'entradaRota', ...detalle } } }], nombre);
       assert.equal(await g.detener('grabacion-Horizontal'), archivo);
       assert.equal((await sondear(archivo)).video.codec_name, 'h264', nombre);
     }));

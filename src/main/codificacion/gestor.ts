@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
-import type { Fallo } from '../../comun/fallos.js';
+import { detalleDeError, detalleEnEspanol, detallePropio, ErrorPropio, type Detalle, type Fallo } from '../../comun/fallos.js';
 import type { AvisoCodificacion, EstadisticaSesion, OpcionesSesion, ResultadoSesion } from '../../comun/puente.js';
 import { registrarHijo } from '../procesos.js';
 import { argumentosAudio, argumentosVideo, falloCodificador, nombreCodificador, type SalidaCodificacion } from './argumentos.js';
@@ -124,7 +124,7 @@ export class GestorCodificacion {
 
   async iniciar(o: OpcionesSesion): Promise<ResultadoSesion> {
     comprobar(o);
-    if (this.sesiones.has(o.id) || this.arrancando.has(o.id)) throw new Error(`la sesión ${o.id} ya está en marcha`);
+    if (this.sesiones.has(o.id) || this.arrancando.has(o.id)) throw new ErrorPropio('la sesión {0} ya está en marcha', o.id);
     const arranque = { cancelado: false };
     this.arrancando.set(o.id, arranque);
     let cod: string;
@@ -138,7 +138,7 @@ export class GestorCodificacion {
       this.arrancando.delete(o.id);
     }
     // A stop that came while detection ran: an encoder started now would outlive its closed channel.
-    if (arranque.cancelado) throw new Error(`la sesión ${o.id} se detuvo antes de empezar`);
+    if (arranque.cancelado) throw new ErrorPropio('la sesión {0} se detuvo antes de empezar', o.id);
     const s: Sesion = {
       o, cod, proc: null, envios: [], lector: null, alEtiqueta: () => {},
       inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, fallida: false, alTerminar: null,
@@ -220,11 +220,11 @@ export class GestorCodificacion {
   }
 
   /** The session's input broke or stalls (told by the channels): it cannot go on, whatever its encoder does. */
-  entradaRota(id: string, detalle: string): void {
+  entradaRota(id: string, detalle: Detalle): void {
     const s = this.sesiones.get(id);
     if (!s || s.terminada || s.fallida) return;
-    console.log('[codificacion] la entrada se interrumpió:', id, detalle);
-    const fallo: Fallo = { causa: 'entradaRota', detalle };
+    console.log('[codificacion] la entrada se interrumpió:', id, detalleEnEspanol(detalle));
+    const fallo: Fallo = { causa: 'entradaRota', ...detalle };
     s.fallida = true;
     s.error = fallo;
     this.avisar({ tipo: 'errorSesion', datos: { id, fallo } });
@@ -291,13 +291,13 @@ export class GestorCodificacion {
           this.lanzar(s, entradas);
           this.avisar({ tipo: 'codificadorCambiado', datos: { id: s.o.id, codificador: s.cod, nombre: nombreCodificador(s.cod) } });
         },
-        (e: unknown) => this.entradaRota(s.o.id, e instanceof Error ? e.message : String(e)),
+        (e: unknown) => this.entradaRota(s.o.id, detalleDeError(e)),
       );
       return;
     }
     // Only its inputs ending make ffmpeg finish well by itself, and they end only on a stop: anything else broke them.
     if (codigo === 0 && !errorInicio) {
-      this.entradaRota(s.o.id, 'la entrada del codificador terminó');
+      this.entradaRota(s.o.id, detallePropio('la entrada del codificador terminó'));
       return;
     }
     s.error = error;

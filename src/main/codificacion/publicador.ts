@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { connect as conectarTCP, isIP, type Socket } from 'node:net';
 import { connect as conectarTLS } from 'node:tls';
-import type { Fallo } from '../../comun/fallos.js';
+import { detalleDeError, detallePropio, type Detalle, type Fallo } from '../../comun/fallos.js';
 import { codificarAMF, codificarValores, LectorAMF, type ValorAMF } from './amf0.js';
 import {
   LectorTrozos, trocear, TAMANO_TROZO_INICIAL, TIPO_ACUSE, TIPO_ANCHO_BANDA, TIPO_COMANDO, TIPO_CONTROL, TIPO_DATOS, TIPO_TAMANO_TROZO, TIPO_VENTANA,
@@ -169,7 +169,7 @@ export class PublicadorRTMP {
     try {
       this.lector.agregar(b);
     } catch (e) {
-      this.fallar({ causa: 'otro', detalle: e instanceof Error ? e.message : String(e) });
+      this.fallar({ causa: 'otro', ...detalleDeError(e) });
       return;
     }
     if (this.ventana > 0 && this.recibidos - this.ultimoAcuse >= this.ventana) {
@@ -186,7 +186,7 @@ export class PublicadorRTMP {
     const datos = Buffer.concat(this.saludo);
     this.saludo = [];
     if (datos[0] !== 3) {
-      this.fallar({ causa: 'otro', detalle: `el servidor no habla RTMP (versión ${datos[0]})` });
+      this.fallar({ causa: 'otro', ...detallePropio('el servidor no habla RTMP (versión {0})', datos[0]!) });
       return;
     }
     const s1 = datos.subarray(1, 1 + TAMANO_SALUDO);
@@ -235,7 +235,7 @@ export class PublicadorRTMP {
     try {
       valores = new LectorAMF(datos).leerTodo();
     } catch (e) {
-      this.fallar({ causa: 'otro', detalle: e instanceof Error ? e.message : String(e) });
+      this.fallar({ causa: 'otro', ...detalleDeError(e) });
       return;
     }
     const [nombre, id, , info] = valores;
@@ -246,13 +246,13 @@ export class PublicadorRTMP {
       return this.alRespuesta(pedido, nombre === '_result', valores.slice(3));
     }
     if (nombre === 'onStatus' || nombre === 'onFCPublish') return this.alEstado(objeto(info));
-    if (nombre === 'close') this.fallar({ causa: this.causaCierre(), detalle: 'el servidor cerró la conexión' });
+    if (nombre === 'close') this.fallar({ causa: this.causaCierre(), ...detallePropio('el servidor cerró la conexión') });
   }
 
   private alRespuesta(pedido: string, bien: boolean, valores: ValorAMF[]): void {
     if (pedido === 'connect') {
       if (!bien) {
-        this.fallar({ causa: 'appRechazada', detalle: textoEstado(objeto(valores[0])) || 'connect rechazado' });
+        this.fallar({ causa: 'appRechazada', ...estadoO(objeto(valores[0]), detallePropio('connect rechazado')) });
         return;
       }
       this.fase = 'flujo';
@@ -265,7 +265,7 @@ export class PublicadorRTMP {
     if (pedido === 'createStream') {
       const flujo = valores.find((v) => typeof v === 'number');
       if (!bien || typeof flujo !== 'number') {
-        this.fallar({ causa: 'otro', detalle: textoEstado(objeto(valores[0])) || 'createStream rechazado' });
+        this.fallar({ causa: 'otro', ...estadoO(objeto(valores[0]), detallePropio('createStream rechazado')) });
         return;
       }
       this.flujo = flujo;
@@ -308,19 +308,20 @@ export class PublicadorRTMP {
       this.al.alCerrar();
       return;
     }
-    const detalle = this.fase === 'conectando' || this.fase === 'saludo' ? 'el servidor cerró la conexión durante el saludo' : 'el servidor cerró la conexión';
-    this.fallar({ causa: this.causaCierre(), detalle });
+    const enSaludo = this.fase === 'conectando' || this.fase === 'saludo';
+    const detalle = enSaludo ? detallePropio('el servidor cerró la conexión durante el saludo') : detallePropio('el servidor cerró la conexión');
+    this.fallar({ causa: this.causaCierre(), ...detalle });
   }
 
   private vigilar(): void {
     const ahora = performance.now();
     if (this.fase !== 'publicando') {
-      if (ahora - this.inicio > ESPERA_MS) this.fallar({ causa: 'inalcanzable', detalle: `sin respuesta del servidor en ${ESPERA_MS / 1000} s` });
+      if (ahora - this.inicio > ESPERA_MS) this.fallar({ causa: 'inalcanzable', ...detallePropio('sin respuesta del servidor en {0} s', ESPERA_MS / 1000) });
       return;
     }
     if (this.socket.writableLength === 0) this.ultimoAvance = ahora;
     else if (ahora - this.ultimoAvance > ESPERA_MS) {
-      this.fallar({ causa: 'inalcanzable', detalle: `el servidor no recibe datos desde hace ${ESPERA_MS / 1000} s` });
+      this.fallar({ causa: 'inalcanzable', ...detallePropio('el servidor no recibe datos desde hace {0} s', ESPERA_MS / 1000) });
     }
   }
 
@@ -335,8 +336,9 @@ export class PublicadorRTMP {
     }
     const { clave } = this.dir;
     // Servers may quote the stream name in their answers, and a long answer is no clearer to the operator.
-    const detalle = (clave ? f.detalle.split(clave).join('****') : f.detalle).slice(0, MAX_DETALLE);
-    this.al.alFallar({ causa: f.causa, detalle });
+    const tapar = (t: string): string => (clave ? t.split(clave).join('****') : t);
+    const valores = f.valores?.map((v) => (typeof v === 'string' ? tapar(v) : v));
+    this.al.alFallar({ causa: f.causa, detalle: tapar(f.detalle).slice(0, MAX_DETALLE), ...(valores && { valores }) });
   }
 
   private comando(nombre: string, argumentos: ValorAMF[], canal = CANAL_COMANDOS, flujo = 0): void {
@@ -374,4 +376,10 @@ function objeto(v: ValorAMF): Record<string, ValorAMF> {
 
 function textoEstado(info: Record<string, ValorAMF>): string {
   return [info.code, info.description].filter((x) => typeof x === 'string' && x !== '').join(': ');
+}
+
+/** The server's own words when it gave some, else ours. */
+function estadoO(info: Record<string, ValorAMF>, propio: Detalle): Detalle {
+  const texto = textoEstado(info);
+  return texto ? { detalle: texto } : propio;
 }

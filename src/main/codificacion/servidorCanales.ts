@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { detallePropio, type Detalle } from '../../comun/fallos.js';
 
 export const MAX_PENDIENTES = 600;
 export const MAX_MENSAJE = 256 * 1024;
@@ -38,7 +39,7 @@ export interface EntradasCanal {
 }
 
 /** A running session's input broke: told once per launch of its encoder. */
-export type AlRomperse = (id: string, detalle: string) => void;
+export type AlRomperse = (id: string, detalle: Detalle) => void;
 
 /** One buffer as it arrived, in the pieces it came in; written to every session it names. */
 interface Paquete {
@@ -265,14 +266,14 @@ class Grupo {
     for (const c of this.canales.values()) {
       if (c.vigilado === null || c.roto) continue;
       const segundos = (desde: number): string => ((ahora - desde) / 1000).toFixed(0);
-      let detalle = '';
+      let detalle: Detalle | null = null;
       const limite = this.comun.estancadaMs;
       if (cola(c) > 0 && ahora - Math.max(c.tomado, c.vigilado) > limite) {
         detalle = c.conexiones[0]
-          ? `ffmpeg lleva ${segundos(Math.max(c.tomado, c.vigilado))} s sin leer el vídeo`
-          : `ffmpeg no se conectó a su entrada de vídeo en ${segundos(c.vigilado)} s`;
+          ? detallePropio('ffmpeg lleva {0} s sin leer el vídeo', segundos(Math.max(c.tomado, c.vigilado)))
+          : detallePropio('ffmpeg no se conectó a su entrada de vídeo en {0} s', segundos(c.vigilado));
       } else if (!c.pausado && ahora - Math.max(c.llegada, c.vigilado) > limite) {
-        detalle = `no llega vídeo de la interfaz desde hace ${segundos(Math.max(c.llegada, c.vigilado))} s`;
+        detalle = detallePropio('no llega vídeo de la interfaz desde hace {0} s', segundos(Math.max(c.llegada, c.vigilado)));
       }
       if (!detalle) continue;
       c.roto = true;
@@ -309,7 +310,7 @@ class Grupo {
       // ffmpeg finishes what it has, but the session cannot go on: nothing will feed it any more.
       if (c.vigilado !== null && !c.roto) {
         c.roto = true;
-        this.comun.alRomperse(c.id, 'se perdió la conexión con la interfaz');
+        this.comun.alRomperse(c.id, detallePropio('se perdió la conexión con la interfaz'));
       }
       this.cerrar(c.n);
     }

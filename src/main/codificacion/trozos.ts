@@ -1,5 +1,6 @@
 // RTMP's chunk stream: messages cut into chunks of the negotiated size on the way out, and chunks of
 // any header form put back together into messages on the way in.
+import { ErrorPropio } from '../../comun/fallos.js';
 
 export interface MensajeRTMP {
   /** Chunk stream the message travels on. */
@@ -111,7 +112,7 @@ export class LectorTrozos {
     const largoCab = [11, 7, 3, 0][formato]!;
     if (b.length - p < largoCab) return 0;
     const previo = this.canales.get(canal);
-    if (formato !== 0 && !previo) throw new Error(`trozo sin cabecera previa en el canal ${canal}`);
+    if (formato !== 0 && !previo) throw new ErrorPropio('trozo sin cabecera previa en el canal {0}', canal);
     const e: EstadoCanal = previo ?? { tiempo: 0, delta: 0, largo: 0, tipo: 0, flujo: 0, extendido: false, piezas: [], recibido: 0 };
     let campoTiempo = 0;
     if (formato <= 2) {
@@ -119,7 +120,7 @@ export class LectorTrozos {
       if (formato <= 1) {
         e.largo = b.readUIntBE(p + 3, 3);
         e.tipo = b[p + 6]!;
-        if (e.largo > MAXIMO_MENSAJE) throw new Error(`mensaje de ${e.largo} bytes`);
+        if (e.largo > MAXIMO_MENSAJE) throw new ErrorPropio('mensaje RTMP demasiado largo ({0} bytes)', e.largo);
       }
       if (formato === 0) e.flujo = b.readUInt32LE(p + 7);
       e.extendido = campoTiempo === TIEMPO_EXTENDIDO;

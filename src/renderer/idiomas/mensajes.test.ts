@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
-import type { Fallo } from '../../comun/fallos.js';
-import { usarTransporte } from '../orbela.js';
+import { once } from 'node:events';
+import { WebSocket, WebSocketServer } from 'ws';
+import { detallePropio, ErrorPropio, type Fallo } from '../../comun/fallos.js';
+import { atenderConexion, registrarPeticion } from '../../main/puente.js';
+import { conectar, orbela, usarTransporte } from '../orbela.js';
 import { cargarIdiomas, establecerIdioma } from './idioma.js';
-import { Td, textoFallo, textoMensaje } from './mensajes.js';
+import { Td, textoError, textoFallo, textoMensaje } from './mensajes.js';
 
 before(async () => {
   usarTransporte({ avisar: () => {}, pedir: () => Promise.reject(new Error('no host')) });
@@ -39,6 +42,14 @@ test('a failure in words, in both languages', () => {
       'La imagen o el sonido dejaron de llegar al codificador. Vuelve a iniciar.',
       'The picture or the sound stopped reaching the encoder. Start again.'],
     [{ causa: 'otro', detalle: 'No space left on device' }, 'No space left on device', 'No space left on device'],
+    // The program's own words follow the language; the server's stay as they came.
+    [{ causa: 'inalcanzable', ...detallePropio('sin respuesta del servidor en {0} s', 15) },
+      'No se pudo llegar al servidor. Comprueba la dirección del servidor y la conexión a internet. (sin respuesta del servidor en 15 s)',
+      "Couldn't reach the server. Check the server address and the internet connection. (no answer from the server in 15 s)"],
+    [{ causa: 'otro', ...detallePropio('la dirección no es rtmp:// ni rtmps://') }, 'la dirección no es rtmp:// ni rtmps://', 'the address is neither rtmp:// nor rtmps://'],
+    [{ causa: 'entradaRota', ...detallePropio('ffmpeg lleva {0} s sin leer el vídeo', '12') },
+      'La imagen o el sonido dejaron de llegar al codificador. Vuelve a iniciar. (ffmpeg lleva 12 s sin leer el vídeo)',
+      'The picture or the sound stopped reaching the encoder. Start again. (ffmpeg has not read the video for 12 s)'],
     [{ causa: 'otro', detalle: '' }, 'Error desconocido', 'Unknown error'],
     // A cause this page does not know yet (a newer host) still shows the host's words.
     [{ causa: 'nueva', detalle: 'algo' } as unknown as Fallo, 'algo', 'algo'],
@@ -58,4 +69,29 @@ test('a message is put into words each time it is read, with the values inside i
   establecerIdioma('ingles');
   assert.equal(textoMensaje(m), 'The encoder failed: The encoder stopped (signal SIGKILL). Start again; if it happens again, choose another encoder in Settings > Output.');
   assert.equal(textoMensaje(Td('Falta la clave de transmisión de {0} (Ajustes > Emisión)', 'Twitch')), 'Missing stream key for Twitch (Settings > Stream)');
+});
+
+test("a host request's failure in the host's own words reaches the page translatable; anyone else's as it came", async () => {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) => atenderConexion(ws));
+  await once(wss, 'listening');
+  Object.assign(globalThis, { WebSocket });
+  registrarPeticion('restaurarCopia', () => {
+    throw new ErrorPropio('no hay copia de seguridad de {0}', 'escenas.json');
+  });
+  registrarPeticion('abrirCarpeta', () => {
+    throw new Error('EACCES: permission denied');
+  });
+  try {
+    await conectar(`ws://127.0.0.1:${(wss.address() as { port: number }).port}/`);
+    const propio = await orbela.pedir('restaurarCopia', 'escenas.json', '{}').then(() => null, (e: unknown) => e);
+    const ajeno = await orbela.pedir('abrirCarpeta', '/x').then(() => null, (e: unknown) => e);
+    establecerIdioma('ingles');
+    assert.deepEqual([textoError(propio), textoError(ajeno)], ['there is no backup of escenas.json', 'EACCES: permission denied']);
+    establecerIdioma('espanol');
+    assert.deepEqual([textoError(propio), textoError(ajeno)], ['no hay copia de seguridad de escenas.json', 'EACCES: permission denied']);
+  } finally {
+    for (const c of wss.clients) c.terminate();
+    wss.close();
+  }
 });

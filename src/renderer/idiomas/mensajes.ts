@@ -1,6 +1,6 @@
 // Texts kept as what they mean and put into words only when drawn, so that whatever is on screen follows a
 // change of language at once: the Spanish key with its values, and the host's reasons for a failure.
-import type { CausaFallo, Fallo } from '../../comun/fallos.js';
+import type { CausaFallo, Detalle, Fallo } from '../../comun/fallos.js';
 import { T } from './idioma.js';
 
 export type ValorMensaje = string | number | Mensaje | Fallo;
@@ -17,7 +17,14 @@ export function Td(texto: string, ...valores: ValorMensaje[]): Mensaje {
 }
 
 export function esFallo(x: unknown): x is Fallo {
-  return typeof x === 'object' && x !== null && typeof (x as Fallo).causa === 'string' && typeof (x as Fallo).detalle === 'string';
+  if (typeof x !== 'object' || x === null) return false;
+  const { causa, detalle, valores } = x as Fallo;
+  return typeof causa === 'string' && typeof detalle === 'string' && (valores === undefined || Array.isArray(valores));
+}
+
+/** Our own words through the dictionary, anyone else's as they came. */
+export function textoDetalle(d: Detalle): string {
+  return d.valores ? T(d.detalle, ...d.valores) : d.detalle;
 }
 
 function valorTexto(v: ValorMensaje): string | number {
@@ -27,6 +34,24 @@ function valorTexto(v: ValorMensaje): string | number {
 
 export function textoMensaje(m: Mensaje): string {
   return T(m.texto, ...m.valores.map(valorTexto));
+}
+
+/** An error whose reason is one of our own texts, kept untranslated until it is drawn. */
+export class ErrorConMensaje extends Error {
+  constructor(readonly mensaje: Mensaje) {
+    super(textoMensaje(mensaje));
+  }
+}
+
+/** What an error says, as a value of a text for later: our own words stay translatable. */
+export function valorError(e: unknown): ValorMensaje {
+  if (e instanceof ErrorConMensaje) return e.mensaje;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** What an error says, in the interface's language now. */
+export function textoError(e: unknown): string {
+  return String(valorTexto(valorError(e)));
 }
 
 export function mismoMensaje(a: Mensaje | null, b: Mensaje | null): boolean {
@@ -58,6 +83,7 @@ const CAUSAS: Record<CausaFallo, (detalle: string) => string> = {
 const SIN_DETALLE: ReadonlySet<CausaFallo> = new Set(['codificadorTerminado', 'otro']);
 
 export function textoFallo(f: Fallo): string {
-  const texto = (CAUSAS[f.causa] ?? CAUSAS.otro)(f.detalle);
-  return f.detalle && !SIN_DETALLE.has(f.causa) && f.causa in CAUSAS ? `${texto} (${f.detalle})` : texto;
+  const detalle = textoDetalle(f);
+  const texto = (CAUSAS[f.causa] ?? CAUSAS.otro)(detalle);
+  return detalle && !SIN_DETALLE.has(f.causa) && f.causa in CAUSAS ? `${texto} (${detalle})` : texto;
 }

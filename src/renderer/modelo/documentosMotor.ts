@@ -3,7 +3,7 @@
 import { ESCENAS, PERFIL, type CausaDanado, type DocumentoApartado, type NombreDocumento } from '../../comun/documentos.js';
 import type { CajaMensaje } from '../../comun/puente.js';
 import { establecerIdioma, idiomaActual, T } from '../idiomas/idioma.js';
-import { Td } from '../idiomas/mensajes.js';
+import { Td, textoError, valorError } from '../idiomas/mensajes.js';
 import { orbela } from '../orbela.js';
 import { normalizarPerfil, textoDocumento } from './ajustes.js';
 import { transicion } from './catalogoVideo.js';
@@ -84,9 +84,8 @@ export class DocumentosMotor {
       if (this.m.avisoCabecera.quitar(`guardar:${nombre}`)) this.m.avisar();
     } catch (e) {
       // The operator keeps working on what is in memory; they must know it is not on disk.
-      const texto = e instanceof Error ? e.message : String(e);
-      console.error(`[main] no se pudo guardar ${nombre}:`, texto);
-      this.m.avisoCabecera.poner(`guardar:${nombre}`, Td('No se pudo guardar {0}: {1}', nombre, texto));
+      console.error(`[main] no se pudo guardar ${nombre}:`, textoError(e));
+      this.m.avisoCabecera.poner(`guardar:${nombre}`, Td('No se pudo guardar {0}: {1}', nombre, valorError(e)));
       this.m.avisar();
     }
   }
@@ -158,9 +157,8 @@ export class DocumentosMotor {
       this.m.avisoCabecera.quitar('restaurar');
       this.m.reemplazarColeccion(normalizarColeccion(valor) ?? coleccionInicial(T('Escena'), T('Escena vertical')));
     } catch (e) {
-      const texto = e instanceof Error ? e.message : String(e);
-      console.error('[main] no se pudo restaurar la colección:', texto);
-      this.m.avisoCabecera.poner('restaurar', Td('No se pudo restaurar la colección de escenas: {0}', texto));
+      console.error('[main] no se pudo restaurar la colección:', textoError(e));
+      this.m.avisoCabecera.poner('restaurar', Td('No se pudo restaurar la colección de escenas: {0}', valorError(e)));
       this.m.avisar();
     }
   }

@@ -1,7 +1,7 @@
 // Streaming and recording: what the engine checks before starting, the sessions it hands to the output pump,
 // how recordings are named, pause and elapsed times, the host's encoding notices and the statistics poll.
 import type { AvisoCodificacion, Destino } from '../../comun/puente.js';
-import { esFallo, Td, type Mensaje } from '../idiomas/mensajes.js';
+import { esFallo, Td, textoError, valorError, type Mensaje } from '../idiomas/mensajes.js';
 import { orbela } from '../orbela.js';
 import * as canal from '../salida/canal.js';
 import type { CanalSalidas, OpcionesSalida } from '../salida/salidas.js';
@@ -76,7 +76,6 @@ export function destinoRelay(d: DestinoPerfil, clave: string): Destino {
   return { id: d.id, nombre: d.nombre, ...urlDestino(d.servidor, clave) };
 }
 
-const textoError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * The real encoder channels, connected to the host's channel server when the first one opens. A connection
@@ -182,7 +181,7 @@ export class Emision {
       }
     } catch (e) {
       if (vuelta !== this.vueltaTransmision) return;
-      m.avisoCabecera.poner('transmision', Td('No se pudo iniciar el codificador: {0}', textoError(e)));
+      m.avisoCabecera.poner('transmision', Td('No se pudo iniciar el codificador: {0}', valorError(e)));
       return this.detenerTransmision();
     }
     if (vuelta !== this.vueltaTransmision) return;
@@ -238,7 +237,7 @@ export class Emision {
       }
     } catch (e) {
       if (vuelta !== this.vueltaGrabacion) return;
-      m.avisoCabecera.poner('grabacion', Td('No se pudo iniciar la grabación: {0}', textoError(e)));
+      m.avisoCabecera.poner('grabacion', Td('No se pudo iniciar la grabación: {0}', valorError(e)));
       await this.detenerGrabacion();
       return;
     }

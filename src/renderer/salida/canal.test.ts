@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { detalleEnEspanol } from '../../comun/fallos.js';
 import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../pruebas/navegador.js';
 import { iniciarCanales, type Canales, type EntradasCanal } from '../../main/codificacion/canales.js';
 
@@ -26,7 +27,7 @@ const carpeta = mkdtempSync(join(tmpdir(), 'canal-'));
 before(async () => {
   p = await abrirPagina('src/renderer/salida/canal.prueba.ts', { modulos: { '/canalTrabajador.js': 'src/renderer/salida/canalTrabajador.ts' } });
   canales = await iniciarCanales({ secreto, origenes: [new URL(p.url).origin], estancadaMs: ESTANCADA_MS });
-  canales.alRomperse = (id, detalle) => rotas.push({ id, detalle });
+  canales.alRomperse = (id, detalle) => rotas.push({ id, detalle: detalleEnEspanol(detalle) });
   await p.llamar('conectar', canales.puerto, secreto);
 });
 after(async () => {

@@ -1,6 +1,7 @@
 // The file dialog drawn by the page, over the host's folder listings, for desktops that have no dialog of their own.
 import type { ListadoCarpeta, OpcionesElegir } from '../../comun/puente.js';
 import { T } from '../idiomas/idioma.js';
+import { textoError } from '../idiomas/mensajes.js';
 import { orbela } from '../orbela.js';
 
 export function elegirEnPagina(o: OpcionesElegir): Promise<string[]> {
@@ -86,7 +87,7 @@ export function elegirEnPagina(o: OpcionesElegir): Promise<string[]> {
         elegidas.clear();
         dibujar();
       } catch (e) {
-        lugar.textContent = e instanceof Error ? e.message : String(e);
+        lugar.textContent = textoError(e);
       }
     };
     arriba.onclick = () => actual?.padre && void ir(actual.padre);

@@ -2,6 +2,8 @@
 // the screens and windows that can be captured, and the captures themselves.
 // Every failure of a request becomes the neutral answer here, so a source never sees a rejected request.
 import type { AjustesNavegador, AvisosALaPagina, Pantalla, VentanaCaptura } from '../../../comun/puente.js';
+import type { ValorDetalle } from '../../../comun/fallos.js';
+import { ErrorConMensaje, Td } from '../../idiomas/mensajes.js';
 import { urlMedio } from '../../medio.js';
 import { orbela } from '../../orbela.js';
 
@@ -95,6 +97,8 @@ interface MensajeCaptura {
   ancho?: number;
   alto?: number;
   mensaje?: string;
+  /** With values, `mensaje` is one of our own texts, translated when drawn. */
+  valores?: ValorDetalle[];
   n?: number;
   cuadro?: VideoFrame;
 }
@@ -159,14 +163,17 @@ function abrirCapturaHost(id: string, fps: number, maxAncho: number, maxAlto: nu
         reposos.set(flujo, (v) => trabajadores[0]!.postMessage({ t: 'reposo', v }));
         ok(flujo);
       } else if (d.t === 'error' || d.t === 'cerrado') {
-        if (!pista) mal(new Error(d.mensaje ?? 'el host cerró la captura'));
+        if (!pista) {
+          if (d.mensaje === undefined) mal(new ErrorConMensaje(Td('el host cerró la captura')));
+          else mal(d.valores ? new ErrorConMensaje(Td(d.mensaje, ...d.valores)) : new Error(d.mensaje));
+        }
         if (d.t === 'cerrado') terminar();
       }
     };
     trabajadores.forEach((w, i) => {
       w.onmessage = (ev: MessageEvent<MensajeCaptura>) => alMensaje(ev.data, w);
       w.onerror = (e) => {
-        if (!pista) mal(new Error(e.message || 'la captura falló'));
+        if (!pista) mal(e.message ? new Error(e.message) : new ErrorConMensaje(Td('la captura falló')));
         terminar();
       };
       w.postMessage(`${id.slice(k + 1)}?${new URLSearchParams({ ...base, i: String(i) })}`);

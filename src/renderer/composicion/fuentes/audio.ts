@@ -1,7 +1,7 @@
 // Audio inputs and the system's own sound as sources of the mixer, and the two global devices of the profile.
-import { Td } from '../../idiomas/mensajes.js';
+import { ErrorConMensaje, Td } from '../../idiomas/mensajes.js';
 import { V } from '../../modelo/valores.js';
-import { causaDispositivo, ErrorConMensaje, FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
+import { causaDispositivo, FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
 import { SIN_PROCESO } from './camara.js';
 import { plataforma } from './captura.js';
 import { pararFlujo } from './conVideo.js';

@@ -1,5 +1,5 @@
 // What every live source offers the engine and the compositor, and what they share with it.
-import { mismoMensaje, Td, textoMensaje, type Mensaje, type ValorMensaje } from '../../idiomas/mensajes.js';
+import { ErrorConMensaje, mismoMensaje, Td, textoMensaje, type Mensaje, type ValorMensaje } from '../../idiomas/mensajes.js';
 import { tipoFuente, type TipoFuente } from '../../modelo/catalogoFuentes.js';
 import { lector, type Ajustes, type Lector } from '../../modelo/valores.js';
 import type { GL, Textura } from '../gl.js';
@@ -102,13 +102,6 @@ export class FuenteBase {
   restaurarGPU(): void {}
 
   destruir(): void {}
-}
-
-/** An error whose reason is one of our own texts, kept untranslated until it is drawn. */
-export class ErrorConMensaje extends Error {
-  constructor(readonly mensaje: Mensaje) {
-    super(mensaje.texto);
-  }
 }
 
 /** Why a camera, microphone or capture could not be opened, as the browser names it. */

@@ -1,6 +1,6 @@
 // The output, video, audio and general tabs: each field writes one member of the profile.
 import { T } from '../../idiomas/idioma.js';
-import { Td } from '../../idiomas/mensajes.js';
+import { Td, textoError } from '../../idiomas/mensajes.js';
 import { useEffect } from '../../lib/ui.js';
 import {
   CALIDADES_GRABACION, CONTROL_TASA, FORMATOS_GRABACION, PERFILES_VIDEO,
@@ -35,7 +35,7 @@ export function AjustesSalida({ motor }: { motor: Motor }) {
     }
   };
   const abrirCarpeta = async () => {
-    const error = await orbela.pedir('abrirCarpeta', s.carpetaGrabacion).catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+    const error = await orbela.pedir('abrirCarpeta', s.carpetaGrabacion).catch(textoError);
     if (error) {
       motor.avisoCabecera.poner('carpeta', Td('No se pudo abrir la carpeta de grabaciones: {0}', error));
       motor.avisar();

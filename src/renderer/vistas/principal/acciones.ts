@@ -1,6 +1,6 @@
 // What the window's buttons and menus do: each goes through the engine's operations.
 import { T } from '../../idiomas/idioma.js';
-import { Td } from '../../idiomas/mensajes.js';
+import { Td, valorError } from '../../idiomas/mensajes.js';
 import type { ItemMenu } from '../../lib/componentes.js';
 import type { Orientacion } from '../../modelo/ajustes.js';
 import { tiposVisibles } from '../../modelo/catalogoFuentes.js';
@@ -15,7 +15,7 @@ export type MotorEmision = Pick<Motor,
 function sinEsperar(motor: Pick<Motor, 'avisoCabecera' | 'avisar'>, p: Promise<unknown>): void {
   p.catch((e: unknown) => {
     console.error('[main]', e);
-    motor.avisoCabecera.poner('accion', Td('Error: {0}', e instanceof Error ? e.message : String(e)));
+    motor.avisoCabecera.poner('accion', Td('Error: {0}', valorError(e)));
     motor.avisar();
   });
 }
