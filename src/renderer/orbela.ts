@@ -14,7 +14,7 @@ export interface Transporte {
 
 const sinHost: Transporte = {
   avisar() {},
-  pedir: (nombre) => Promise.reject(new Error(`sin conexión con el host (${nombre})`)),
+  pedir: (nombre) => Promise.reject(new ErrorConMensaje(Td('sin conexión con el host ({0})', nombre))),
 };
 
 let transporte: Transporte = sinHost;
@@ -88,7 +88,7 @@ export function conectar(direccion: string | URL = RUTA_PUENTE): Promise<void> {
     }
   };
   ws.onclose = () => {
-    for (const p of esperando.values()) p.mal(new Error('se perdió la conexión con el host'));
+    for (const p of esperando.values()) p.mal(new ErrorConMensaje(Td('se perdió la conexión con el host')));
     esperando.clear();
     transporte = sinHost;
   };
@@ -96,7 +96,7 @@ export function conectar(direccion: string | URL = RUTA_PUENTE): Promise<void> {
     avisar: (n, d) => enviar({ t: 'a', n, d }),
     pedir: (n, a) =>
       new Promise((ok, mal) => {
-        if (ws.readyState > WebSocket.OPEN) return mal(new Error(`sin conexión con el host (${n})`));
+        if (ws.readyState > WebSocket.OPEN) return mal(new ErrorConMensaje(Td('sin conexión con el host ({0})', n)));
         const id = siguiente++;
         esperando.set(id, { ok, mal });
         enviar({ t: 'p', id, n, a });
@@ -107,7 +107,7 @@ export function conectar(direccion: string | URL = RUTA_PUENTE): Promise<void> {
       for (const d of cola.splice(0)) ws.send(d);
       ok();
     }, { once: true });
-    ws.addEventListener('close', () => mal(new Error('el host rechazó la conexión')), { once: true });
+    ws.addEventListener('close', () => mal(new ErrorConMensaje(Td('el host rechazó la conexión'))), { once: true });
   });
 }
 
