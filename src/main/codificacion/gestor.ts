@@ -11,7 +11,7 @@ import { argumentosAudio, argumentosVideo, falloCodificador, nombreCodificador, 
 import type { EntradasCanal } from './canales.js';
 import type { Codificadores } from './codificadores.js';
 import { EnvioDestino } from './envio.js';
-import { LectorFLV, type AlEtiqueta } from './flv.js';
+import { LectorFLV, type AlEtiqueta, type InfoEtiqueta } from './flv.js';
 
 /** A process that wrote less than this to its output and ended within `VENTANA_FALLO_MS` never worked. */
 const BYTES_FALLO_TEMPRANO = 1000;
@@ -74,7 +74,7 @@ export function argumentosCodificador(o: OpcionesSesion, cod: string, e: Entrada
     '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', urlEntrada(e.audio),
     '-map', '0:v', '-map', '1:a', ...v.filtro, ...v.args, ...argumentosAudio(salida.bitrateAudioKbps),
   ];
-  if (o.tipo === 'transmision') return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
+  if (o.tipo !== 'grabacion') return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
   // "file:" so that a colon or a leading dash in the path is never read as a protocol or an option.
   const archivo = `file:${o.archivo}`;
   const fragmentado = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '2000000'];
@@ -91,7 +91,8 @@ function comprobar(o: OpcionesSesion): void {
   const entero = (x: unknown, min: number, max: number): boolean => Number.isInteger(x) && (x as number) >= min && (x as number) <= max;
   const mal: string[] = [];
   if (typeof o.id !== 'string' || o.id === '') mal.push('id');
-  if (o.tipo !== 'transmision' && o.tipo !== 'grabacion') mal.push('tipo');
+  if (o.tipo !== 'transmision' && o.tipo !== 'grabacion' && o.tipo !== 'repeticion') mal.push('tipo');
+  if (o.orientacion !== 'Horizontal' && o.orientacion !== 'Vertical') mal.push('orientacion');
   const f = o.formato as Partial<OpcionesSesion['formato']> | undefined;
   // I420 needs even sizes: 1.5 bytes per pixel only add up to whole frames then.
   if (!f || !entero(f.ancho, 2, Infinity) || !entero(f.alto, 2, Infinity) || f.ancho! % 2 || f.alto! % 2) mal.push('formato');
@@ -109,6 +110,9 @@ export class GestorCodificacion {
   private readonly terminando = new Set<Sesion>();
   /** Starts still waiting for detection or for the recording folder. */
   private readonly arrancando = new Map<string, { cancelado: boolean }>();
+
+  /** Every tag of a canvas's FLV sessions, for its replay buffer. */
+  alEtiquetaLienzo: ((o: OpcionesSesion['orientacion'], lector: LectorFLV, etiqueta: Buffer, info: InfoEtiqueta) => void) | null = null;
 
   constructor(
     private readonly cods: Codificadores,
@@ -144,12 +148,13 @@ export class GestorCodificacion {
       inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, fallida: false, alTerminar: null,
     };
     this.sesiones.set(o.id, s);
-    if (o.tipo === 'transmision') {
+    if (o.tipo !== 'grabacion') {
       s.alEtiqueta = (etiqueta, info) => {
         for (const e of s.envios) e.enviar(etiqueta, info);
+        this.alEtiquetaLienzo?.(o.orientacion, s.lector!, etiqueta, info);
       };
       s.lector = new LectorFLV(s.alEtiqueta);
-      s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } })));
+      if (o.tipo === 'transmision') s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } })));
     }
     this.lanzar(s, entradas);
     return { codificador: cod, nombre: nombreCodificador(cod), archivo: o.tipo === 'grabacion' ? o.archivo! : null };
