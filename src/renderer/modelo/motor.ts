@@ -32,6 +32,7 @@ import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
 import { AvisoCabecera } from './avisos.js';
 import { Observable } from './observable.js';
+import { Repeticion } from './repeticion.js';
 import type { AjustesServicio } from './servicios.js';
 import { nuevoID, type Ajustes } from './valores.js';
 
@@ -117,6 +118,8 @@ export class Motor extends Observable {
   readonly documentos = new DocumentosMotor(this);
   /** Program scene changes through the chosen transition, built ahead of each change. */
   readonly cambios = new CambiosEscena(this);
+  /** The replay buffer of each canvas. */
+  readonly repeticion = new Repeticion(this);
 
   /** The header's message in the current language, or null. */
   get aviso(): string | null {
@@ -169,6 +172,7 @@ export class Motor extends Observable {
     void this.cargarDispositivos(false);
     this.vigilancia ??= setInterval(() => this.vigilar(), VIGILANCIA_MS);
     this.emision.arrancar();
+    this.repeticion.arrancar();
     void this.cargarCodificadores();
   }
 
