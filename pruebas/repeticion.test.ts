@@ -36,12 +36,12 @@ describe('replay buffer in the application', { concurrency: false, timeout: 300_
   let servidor: ServidorRTMP;
   let carpeta: string;
 
-  const boton = (o: string, i: number) =>
-    p.evaluate((o, i) => {
-      const b = document.querySelectorAll<HTMLButtonElement>(`[data-repeticion="${o}"] button`)[i];
+  const boton = (i: number) =>
+    p.evaluate((i) => {
+      const b = document.querySelectorAll<HTMLButtonElement>('[data-repeticion] button')[i];
       b?.click();
       return b !== undefined;
-    }, o, i);
+    }, i);
   const enHost = () => p.evaluate((s) => (globalThis as unknown as EnPagina).orbela.pedir('activarRepeticion', 'Horizontal', s), SEGUNDOS) as Promise<{ segundos: number; bytes: number }>;
   const enviados = (id: string) =>
     p.evaluate((id) => (globalThis as unknown as EnPagina).motor.salidas!.estadisticas().find((s) => s.id === id)?.enviados ?? 0, id);
@@ -76,10 +76,10 @@ describe('replay buffer in the application', { concurrency: false, timeout: 300_
   });
 
   test('switched on with its button, it encodes on its own and saves the last seconds in step', async (t) => {
-    assert.ok(await boton('Horizontal', 0), 'the replay button');
+    assert.ok(await boton(0), 'the replay button');
     await esperarA(async () => (await enviados(ID)) > (SEGUNDOS + 3) * FPS, 'more than the buffer encoded', 120_000);
     assert.equal(codificadores(), 1);
-    assert.ok(await boton('Horizontal', 1), 'the save button');
+    assert.ok(await boton(2), 'the save button');
     const archivo = await esperarA(() => readdirSync(carpeta).find((n) => n.endsWith('.mp4')), 'the saved file');
     // Named as recordings are, by the local time, and marked as a replay.
     assert.match(archivo, /^\d{4}-\d\d-\d\d \d\d-\d\d-\d\d repeticion\.mp4$/);
