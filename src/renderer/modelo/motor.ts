@@ -33,6 +33,7 @@ import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacio
 import { AvisoCabecera } from './avisos.js';
 import { Observable } from './observable.js';
 import { Repeticion } from './repeticion.js';
+import { Atajos } from './atajos.js';
 import type { AjustesServicio } from './servicios.js';
 import { nuevoID, type Ajustes } from './valores.js';
 
@@ -120,6 +121,8 @@ export class Motor extends Observable {
   readonly cambios = new CambiosEscena(this);
   /** The replay buffer of each canvas. */
   readonly repeticion = new Repeticion(this);
+  /** Hotkeys, while the window has the focus. */
+  readonly atajos = new Atajos(this);
 
   /** The header's message in the current language, or null. */
   get aviso(): string | null {
@@ -173,6 +176,7 @@ export class Motor extends Observable {
     this.vigilancia ??= setInterval(() => this.vigilar(), VIGILANCIA_MS);
     this.emision.arrancar();
     this.repeticion.arrancar();
+    this.atajos.arrancar();
     void this.cargarCodificadores();
   }
 
