@@ -2,7 +2,7 @@
 import { T } from '../../idiomas/idioma.js';
 import { textoMensaje } from '../../idiomas/mensajes.js';
 import { Icono } from '../../lib/iconos.js';
-import { useEffect, useState } from '../../lib/ui.js';
+import { useLayoutEffect, useState } from '../../lib/ui.js';
 import { accionesAtajos, atajosDe, combinacionDe, conflictos, textoCombinacion, type AccionAtajo } from '../../modelo/atajos.js';
 import type { Motor } from '../../modelo/motor.js';
 import { Fila, Nota, Titulo } from './controles.js';
@@ -10,7 +10,8 @@ import { Fila, Nota, Titulo } from './controles.js';
 export function AjustesAtajos({ motor }: { motor: Motor }) {
   /** The action waiting for its combination. */
   const [esperando, setEsperando] = useState<string | null>(null);
-  useEffect(() => {
+  // Before the next key event, not after the next paint: a combination pressed right after the click is the binding.
+  useLayoutEffect(() => {
     if (esperando === null) return;
     motor.atajos.capturando = true;
     // Captured and kept: the combination is for binding, not for the menus or the window.
