@@ -1,6 +1,6 @@
 // The replay buffer in the real application: switched on from the main window, fed by its own session while the
-// canvas does not stream and by the stream's encoder while it does, saved beside the recordings with picture and
-// sound in step.
+// canvas neither streams nor records and by the stream's or the recording's encoder while it does, saved beside
+// the recordings with picture and sound in step.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -111,6 +111,26 @@ describe('replay buffer in the application', { concurrency: false, timeout: 300_
 
     await p.evaluate(() => (globalThis as unknown as EnPagina).motor.detenerTransmision());
     await esperarA(async () => (await enviados(ID)) > FPS && codificadores() === 1, 'its own session again', 60_000);
+  });
+
+  test('a recording started while it is on feeds it too: one encoder, a whole recording, a replay from it', async () => {
+    // Characters that mean something to ffmpeg's lists of outputs, in the folder of both files.
+    const rara = join(carpeta, "a|b [c]:d's");
+    await p.evaluate((c) => (globalThis as unknown as EnPagina).motor.cambiarPerfil((x) => void (x.salida.carpetaGrabacion = c)), rara);
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.iniciarGrabacion());
+    await esperarA(async () => (await enviados(ID)) === 0 && codificadores() === 1, 'the recording alone encoding the canvas', 60_000);
+    await esperarA(async () => (await enHost()).segundos < 2, 'the buffer taken over by the recording', 60_000);
+    await esperarA(async () => (await enHost()).segundos >= 3, 'three seconds from the recording', 60_000);
+    const { ruta } = await guardar();
+    assert.ok(ruta?.startsWith(rara), ruta ?? 'nothing saved');
+    const r = await sonda(ruta!);
+    assert.deepEqual([r.flujos, r.primero], [['audio aac', 'video h264'], '1,I']);
+    const [grabacion] = await p.evaluate(() => (globalThis as unknown as EnPagina).motor.detenerGrabacion());
+    const g = await sonda(grabacion!);
+    assert.deepEqual([g.flujos, g.primero], [['audio aac', 'video h264'], '1,I']);
+    assert.ok(g.duracion >= 3, `${g.duracion} s recorded`);
+    await esperarA(async () => (await enviados(ID)) > FPS && codificadores() === 1, 'its own session again', 60_000);
+
     await p.evaluate(() => (globalThis as unknown as EnPagina).motor.repeticion.detener('Horizontal'));
     await esperarA(() => codificadores() === 0, 'no encoder left', 30_000);
     assert.deepEqual(await p.evaluate(() => (globalThis as unknown as EnPagina).orbela.pedir('guardarRepeticion', 'Horizontal', '/tmp/x.mp4', 'mp4')), null);

@@ -37,6 +37,7 @@ export async function registrarServicios(o: { soporte: string; origen: string; d
   registrarPeticion('detenerSesion', (id) => gestor.detener(String(id)));
   registrarPeticion('estadisticas', () => gestor.estadisticas());
   const repeticiones = new Repeticiones(() => cods.ff);
+  gestor.repeticionActiva = (orientacion) => repeticiones.estado(orientacion).activo;
   gestor.alEtiquetaLienzo = (orientacion, lector, etiqueta, info) => repeticiones.alEtiqueta(orientacion, lector, etiqueta, info);
   registrarPeticion('activarRepeticion', (orientacion, segundos) => repeticiones.activar(orientacion, segundos));
   registrarPeticion('desactivarRepeticion', (orientacion) => {

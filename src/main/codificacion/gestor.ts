@@ -30,6 +30,8 @@ const AVISO_COLA = /^.*Thread message queue blocking.*$/gm;
 
 interface Sesion {
   o: OpcionesSesion;
+  /** The encoder writes FLV to its standard output (streams, replays, and recordings that feed a replay). */
+  flv: boolean;
   cod: string;
   proc: ChildProcess | null;
   envios: EnvioDestino[];
@@ -57,8 +59,26 @@ function salidaDe(o: OpcionesSesion): SalidaCodificacion & { bitrateAudioKbps: n
   return o.salida as unknown as SalidaCodificacion & { bitrateAudioKbps: number; codificador: string };
 }
 
-/** The encoder's command line for a session with encoder `cod`, reading the channel at `e`. */
-export function argumentosCodificador(o: OpcionesSesion, cod: string, e: EntradasCanal): string[] {
+/** Quoted for the tee muxer's list, where "|", "[", "]", ":" and a backslash would otherwise mean something. */
+const citarTee = (t: string) => `'${t.replace(/'/g, "'\\''")}'`;
+
+/**
+ * A recording that also feeds its canvas's replay buffer: one encoding written both to the file and, as FLV, to
+ * the host. The file's failure must end the encoder (tee would carry on without it); the FLV's never does.
+ */
+function salidaTee(o: OpcionesSesion): string[] {
+  const fragmentado = 'movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=2000000';
+  const opciones = { mp4_fragmentado: `f=mp4:${fragmentado}`, mov: `f=mov:${fragmentado}`, mkv: 'f=matroska', mp4: 'f=mp4:movflags=+faststart' }[o.contenedor ?? 'mp4'] ?? 'f=mp4:movflags=+faststart';
+  // Each muxer behind tee needs the encoders' headers out of band (the file's index, the FLV's sequence headers).
+  return ['-flags', '+global_header', '-f', 'tee',
+    `[${opciones}:onfail=abort]${citarTee(`file:${o.archivo}`)}|[f=flv:flvflags=no_duration_filesize:onfail=ignore]pipe:1`];
+}
+
+/**
+ * The encoder's command line for a session with encoder `cod`, reading the channel at `e`; with `flv` a
+ * recording also writes FLV to its standard output.
+ */
+export function argumentosCodificador(o: OpcionesSesion, cod: string, e: EntradasCanal, flv = false): string[] {
   const { ancho, alto, fps } = o.formato;
   const salida = salidaDe(o);
   const v = argumentosVideo(cod, salida, o.formato);
@@ -75,6 +95,7 @@ export function argumentosCodificador(o: OpcionesSesion, cod: string, e: Entrada
     '-map', '0:v', '-map', '1:a', ...v.filtro, ...v.args, ...argumentosAudio(salida.bitrateAudioKbps),
   ];
   if (o.tipo !== 'grabacion') return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
+  if (flv) return [...args, ...salidaTee(o)];
   // "file:" so that a colon or a leading dash in the path is never read as a protocol or an option.
   const archivo = `file:${o.archivo}`;
   const fragmentado = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '2000000'];
@@ -111,6 +132,8 @@ export class GestorCodificacion {
   /** Starts still waiting for detection or for the recording folder. */
   private readonly arrancando = new Map<string, { cancelado: boolean }>();
 
+  /** Whether a canvas's replay buffer is on: a recording started then feeds it too. */
+  repeticionActiva: ((o: OpcionesSesion['orientacion']) => boolean) | null = null;
   /** Every tag of a canvas's FLV sessions, for its replay buffer. */
   alEtiquetaLienzo: ((o: OpcionesSesion['orientacion'], lector: LectorFLV, etiqueta: Buffer, info: InfoEtiqueta) => void) | null = null;
 
@@ -144,11 +167,11 @@ export class GestorCodificacion {
     // A stop that came while detection ran: an encoder started now would outlive its closed channel.
     if (arranque.cancelado) throw new Error(`la sesión ${o.id} se detuvo antes de empezar`);
     const s: Sesion = {
-      o, cod, proc: null, envios: [], lector: null, alEtiqueta: () => {},
+      o, flv: o.tipo !== 'grabacion' || (this.repeticionActiva?.(o.orientacion) ?? false), cod, proc: null, envios: [], lector: null, alEtiqueta: () => {},
       inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, fallida: false, alTerminar: null,
     };
     this.sesiones.set(o.id, s);
-    if (o.tipo !== 'grabacion') {
+    if (s.flv) {
       s.alEtiqueta = (etiqueta, info) => {
         for (const e of s.envios) e.enviar(etiqueta, info);
         this.alEtiquetaLienzo?.(o.orientacion, s.lector!, etiqueta, info);
@@ -241,7 +264,7 @@ export class GestorCodificacion {
     s.errores = '';
     let p: ChildProcess;
     try {
-      p = registrarHijo(spawn(this.ff, argumentosCodificador(s.o, s.cod, entradas), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
+      p = registrarHijo(spawn(this.ff, argumentosCodificador(s.o, s.cod, entradas, s.flv), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
     } catch (e) {
       // Refused before a process exists (an argument the system rejects): handled as an encoder that ended at once,
       // after the caller has its answer.

@@ -1,6 +1,6 @@
 // The replay buffer of each canvas, page side: switched on and off, saved, and fed. The host keeps the seconds
 // from whatever session encodes the canvas; while nothing does, the buffer has a session of its own, which
-// gives way as soon as the canvas streams (one encoder per canvas is enough).
+// gives way as soon as the canvas streams or records (one encoder per canvas is enough).
 import type { AvisoCodificacion } from '../../comun/puente.js';
 import { esFallo, Td } from '../idiomas/mensajes.js';
 import { orbela } from '../orbela.js';
@@ -49,6 +49,8 @@ export class Repeticion extends Observable {
   private readonly propias = new Map<Orientacion, Propia>();
   /** Seconds the host was last told, per canvas. */
   private readonly pedidos = new Map<Orientacion, number>();
+  /** When the host's buffer was on: a recording started after it writes the buffer's tags too. */
+  private readonly activaDesde = new Map<Orientacion, number>();
 
   constructor(private readonly m: Motor) {
     super();
@@ -86,6 +88,7 @@ export class Repeticion extends Observable {
     // Stopped while the host answered.
     if (this.estado(o).fase !== 'iniciando') return;
     this.pedidos.set(o, segundos);
+    this.activaDesde.set(o, Date.now());
     this.m.avisoCabecera.quitar('repeticion');
     this.poner(o, { fase: 'activa' });
     this.revisar();
@@ -95,6 +98,7 @@ export class Repeticion extends Observable {
     if (this.estado(o).fase === 'detenida') return;
     this.poner(o, { fase: 'detenida' });
     this.pedidos.delete(o);
+    this.activaDesde.delete(o);
     await Promise.all([this.detenerPropia(o), orbela.pedir('desactivarRepeticion', o).catch(() => null)]);
   }
 
@@ -130,8 +134,9 @@ export class Repeticion extends Observable {
   }
 
   /**
-   * Each active canvas has exactly one encoding feeding it: its stream's, else its own session, started anew
-   * when the canvas's size or rate changed. Seconds changed in Settings reach the host here too.
+   * Each active canvas has exactly one encoding feeding it: its stream's, or a recording's started while the
+   * buffer was on, else its own session, started anew when the canvas's size or rate changed. Seconds changed
+   * in Settings reach the host here too.
    */
   revisar(): void {
     const m = this.m;
@@ -142,12 +147,14 @@ export class Repeticion extends Observable {
         this.pedidos.set(o, segundos);
         orbela.pedir('activarRepeticion', o, segundos).catch((x: unknown) => console.error('[codificacion] repetición', texto(x)));
       }
-      const transmite = m.sesionesTransmision.includes(`transmision-${o}`);
+      const desde = this.activaDesde.get(o) ?? Infinity;
+      const otra = m.sesionesTransmision.includes(`transmision-${o}`)
+        || (m.sesionesGrabacion.includes(`grabacion-${o}`) && m.inicioGrabacion !== null && m.inicioGrabacion >= desde);
       const f = m.formato(o);
       const formato = `${f.ancho}x${f.alto}@${f.fps}`;
       const propia = this.propias.get(o);
-      if (propia && (transmite || (propia.lista && propia.formato !== formato))) void this.detenerPropia(o);
-      else if (!propia && !transmite) void this.iniciarPropia(o, formato);
+      if (propia && (otra || (propia.lista && propia.formato !== formato))) void this.detenerPropia(o);
+      else if (!propia && !otra) void this.iniciarPropia(o, formato);
     }
   }
 

@@ -99,7 +99,7 @@ export function AjustesSalida({ motor }: { motor: Motor }) {
         <CampoConfirmado tipo="number" valor={segundosRepeticion(motor.perfil)} min={1} max={MAX_SEGUNDOS_REPETICION} alConfirmar={(t) => cambiar((x) => (x.segundosRepeticion = segundosDe(t)))} />
         s
       </Fila>
-      <Nota t={T('La repetición guarda los últimos segundos de un lienzo en la carpeta y el formato de las grabaciones. Mientras el lienzo transmite usa la misma codificación; si no, codifica por su cuenta.')} />
+      <Nota t={T('La repetición guarda los últimos segundos de un lienzo en la carpeta y el formato de las grabaciones. Mientras el lienzo transmite, o graba desde que la repetición está activa, usa esa misma codificación; si no, codifica por su cuenta.')} />
     </>
   );
 }
