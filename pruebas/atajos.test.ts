@@ -1,5 +1,6 @@
-// Hotkeys in the real window: bound in Settings by pressing them, a combination bound twice marked on both rows,
-// a table of keys and what they do, where they do nothing (typing, a question waiting), and push-to-talk.
+// Hotkeys in the real window: bound in Settings by pressing them (never a menu's shortcut), a combination bound
+// twice marked on both rows, a table of keys and what they do, where they do nothing (typing, a question
+// waiting), and push-to-talk.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -54,6 +55,13 @@ describe('hotkeys in the window', { concurrency: false, timeout: 180_000 }, () =
     assert.deepEqual(await textos(`${fila('grabacion:pausa')} .aj-aviso`), ['También la usa: Activar o desactivar el modo estudio']);
     await (await p.$(`${fila('grabacion:pausa')} .aj-sin-atajo`))!.click();
     await esperarA(async () => (await textos('.aj-aviso')).length === 0, 'the conflict gone with the second binding');
+    // A menu's shortcut pressed to be bound is refused, and not carried out: the application is still there.
+    await (await p.$(`${fila('transmision:iniciar')} .aj-atajo`))!.click();
+    await pulsar(['Control', 'q']);
+    await esperarA(async () => (await textos(`${fila('transmision:iniciar')} .aj-problema`))[0] === 'Ctrl+Q ya es el atajo de «Salir» en el menú', 'the refusal');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(app.proceso.exitCode, null);
+    assert.deepEqual(await textos(`${fila('transmision:iniciar')} .aj-atajo`), ['Sin asignar']);
     const enDisco = await esperarA(() => {
       const perfil = JSON.parse(readFileSync(join(app.datos, 'perfil.json'), 'utf8')) as { atajos?: Record<string, string> };
       return JSON.stringify(perfil.atajos) === JSON.stringify({ modoEstudio: 'Ctrl+Shift+F2' }) && perfil.atajos;

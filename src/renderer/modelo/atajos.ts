@@ -141,6 +141,26 @@ export function accionesAtajos(m: Motor): AccionAtajo[] {
   return lista;
 }
 
+/** Settings waiting for a combination to bind: every key press is its, before any menu shortcut acts on it. */
+let captura: ((e: KeyboardEvent) => void) | null = null;
+
+/** Hands every key press to `fn` until the answered function is called. */
+export function capturarTeclas(fn: (e: KeyboardEvent) => void): () => void {
+  captura = fn;
+  return () => {
+    if (captura === fn) captura = null;
+  };
+}
+
+// Registered as this module loads, before the menu bar adds its listener, so that a shortcut pressed to be bound
+// (Ctrl+Q) is only bound, never carried out.
+globalThis.addEventListener?.('keydown', (e) => {
+  if (!captura) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  captura(e);
+}, true);
+
 /** Where keys are text being typed: no hotkey may take them there. */
 function escribiendo(t: EventTarget | null): boolean {
   if (!(t instanceof HTMLElement)) return false;
@@ -154,8 +174,6 @@ function escribiendo(t: EventTarget | null): boolean {
  * a message box, a file dialog): a key there belongs to the question.
  */
 export class Atajos {
-  /** Settings is waiting for a combination to bind: keys are for it. */
-  capturando = false;
   /** Actions running while their key is held, by the physical key that releases them. */
   private readonly sostenidas = new Map<string, AccionAtajo[]>();
   private quitar: (() => void) | null = null;
@@ -196,7 +214,7 @@ export class Atajos {
 
   /** Which actions a key press runs now, or why none: the keys belong to something else. */
   accionesPara(e: TeclaPulsada & { target: EventTarget | null; repeat: boolean }): AccionAtajo[] {
-    if (this.capturando || e.repeat || escribiendo(e.target) || this.preguntando()) return [];
+    if (captura || e.repeat || escribiendo(e.target) || this.preguntando()) return [];
     const c = combinacionDe(e);
     if (!c) return [];
     const atajos = atajosDe(this.m.perfil);

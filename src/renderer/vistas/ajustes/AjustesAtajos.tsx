@@ -3,22 +3,22 @@ import { T } from '../../idiomas/idioma.js';
 import { textoMensaje } from '../../idiomas/mensajes.js';
 import { Icono } from '../../lib/iconos.js';
 import { useLayoutEffect, useState } from '../../lib/ui.js';
-import { accionesAtajos, atajosDe, combinacionDe, conflictos, textoCombinacion, type AccionAtajo } from '../../modelo/atajos.js';
+import { accionesAtajos, atajosDe, capturarTeclas, combinacionDe, conflictos, textoCombinacion, type AccionAtajo } from '../../modelo/atajos.js';
+import { itemConAtajo } from '../BarraMenu.js';
 import type { Motor } from '../../modelo/motor.js';
 import { Fila, Nota, Titulo } from './controles.js';
 
 export function AjustesAtajos({ motor }: { motor: Motor }) {
   /** The action waiting for its combination. */
   const [esperando, setEsperando] = useState<string | null>(null);
+  /** A combination refused for its row, and why. */
+  const [rechazo, setRechazo] = useState<{ id: string; texto: string } | null>(null);
   // Before the next key event, not after the next paint: a combination pressed right after the click is the binding.
   useLayoutEffect(() => {
     if (esperando === null) return;
-    motor.atajos.capturando = true;
-    // Captured and kept: the combination is for binding, not for the menus or the window.
-    const tecla = (e: KeyboardEvent) => {
-      e.preventDefault();
-      e.stopImmediatePropagation();
+    return capturarTeclas((e) => {
       const sola = !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey;
+      if (sola && e.code === 'Escape') return setEsperando(null);
       if (sola && (e.code === 'Backspace' || e.code === 'Delete')) {
         motor.atajos.asignar(esperando, '');
         return setEsperando(null);
@@ -26,14 +26,15 @@ export function AjustesAtajos({ motor }: { motor: Motor }) {
       // A modifier alone: the rest of the combination is still to come.
       const c = combinacionDe(e);
       if (!c) return;
-      motor.atajos.asignar(esperando, c);
+      // Bound to a menu item too, the key would do both at once (quit, among others).
+      const delMenu = itemConAtajo(e);
+      if (delMenu) setRechazo({ id: esperando, texto: T('{0} ya es el atajo de «{1}» en el menú', textoCombinacion(c, motor.plataforma === 'darwin'), delMenu) });
+      else {
+        setRechazo(null);
+        motor.atajos.asignar(esperando, c);
+      }
       setEsperando(null);
-    };
-    addEventListener('keydown', tecla, true);
-    return () => {
-      removeEventListener('keydown', tecla, true);
-      motor.atajos.capturando = false;
-    };
+    });
   }, [esperando, motor]);
 
   const atajos = atajosDe(motor.perfil);
@@ -48,7 +49,7 @@ export function AjustesAtajos({ motor }: { motor: Motor }) {
   }
   return (
     <>
-      <Nota t={T('Pulsa el botón de una acción y luego la combinación de teclas; Supr o Retroceso la quita. Los atajos funcionan mientras la ventana tiene el foco, también con Ajustes abierto, pero no al escribir en un campo de texto ni mientras se espera la respuesta a una pregunta.')} />
+      <Nota t={T('Pulsa el botón de una acción y luego la combinación de teclas; Supr o Retroceso la quita, Esc deja la que había. Los atajos funcionan mientras la ventana tiene el foco, también con Ajustes abierto, pero no al escribir en un campo de texto ni mientras se espera la respuesta a una pregunta.')} />
       {[...grupos].map(([grupo, lista]) => (
         <>
           <Titulo t={grupo} />
@@ -74,6 +75,7 @@ export function AjustesAtajos({ motor }: { motor: Motor }) {
                       </button>
                     )}
                   </span>
+                  {rechazo?.id === a.id && <span class="aj-problema">{rechazo.texto}</span>}
                   {otros.length > 0 && (
                     <span class="aj-aviso">
                       <Icono n="exclamationmark.triangle.fill" tam={12} />
