@@ -142,6 +142,11 @@ export class Repeticion extends Observable {
     const m = this.m;
     for (const o of ORIENTACIONES) {
       if (this.estado(o).fase !== 'activa') continue;
+      // A canvas switched off draws nothing more to keep.
+      if (o === 'Vertical' && !m.perfil.video.verticalActivo) {
+        void this.detener(o);
+        continue;
+      }
       const segundos = segundosRepeticion(m.perfil);
       if (this.pedidos.get(o) !== segundos) {
         this.pedidos.set(o, segundos);
