@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { medirSincronia } from '../../../pruebas/sincronia.js';
 import { LectorFLV, TIPO_VIDEO, type InfoEtiqueta } from './flv.js';
-import { Repeticiones, tiempoEtiqueta } from './repeticion.js';
+import { BufferRepeticion, Repeticiones, tiempoEtiqueta } from './repeticion.js';
 
 const ejecutar = promisify(execFile);
 const FPS = 30;
@@ -118,6 +118,26 @@ describe('replay buffer', { timeout: 120_000 }, () => {
     assert.ok(r.estado('Horizontal').segundos < 3.1);
     const s = await sonda((await r.guardar('Horizontal', join(carpeta, 'nuevo.mkv'), 'mkv'))!);
     assert.ok(s.duracion < 3.2 && s.primero === '1,I', `${s.duracion} s, ${s.primero}`);
+  });
+
+  test('an encoding it left feeds it again once the newer one has gone quiet (a recording outliving a stream)', () => {
+    let ms = 0;
+    const b = new BufferRepeticion(30, () => ms);
+    const claves = (f: typeof largo) => f.etiquetas.filter(([, i]) => i.clave);
+    const grabacion = largo;
+    const transmision = { lector: new LectorFLV(() => {}), etiquetas: largo.etiquetas };
+    const [k0, k1, k2] = claves(grabacion);
+    b.agregar(grabacion.lector, ...k0!);
+    b.agregar(transmision.lector, ...k1!);
+    const conTransmision = b.bytes;
+    // Both deliver: the recording's tags stay out.
+    ms = 500;
+    b.agregar(grabacion.lector, ...k2!);
+    assert.equal(b.bytes, conTransmision);
+    // The stream ended a second ago: the recording's next key frame takes over.
+    ms = 1600;
+    b.agregar(grabacion.lector, ...k2!);
+    assert.equal(b.bytes, k2![0].length);
   });
 
   test('bad requests are refused', async () => {

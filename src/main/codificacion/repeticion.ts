@@ -11,6 +11,8 @@ import { TIPO_VIDEO, type InfoEtiqueta, type LectorFLV } from './flv.js';
 export const SEGUNDOS_MAXIMOS = 300;
 const LARGO_CABECERA_ETIQUETA = 11;
 const MAX_ERRORES = 2000;
+/** An encoding silent for this long has ended (or stalled): one it had replaced may feed the buffer again. */
+const SILENCIO_FUENTE_MS = 1000;
 /** Writing a 300 s buffer is a copy of a few hundred megabytes: anything far beyond that is a stuck ffmpeg. */
 const ESPERA_ESCRITURA_MS = 60_000;
 
@@ -49,12 +51,17 @@ function argumentosContenedor(c: Contenedor): string[] {
 export class BufferRepeticion {
   private grupos: Grupo[] = [];
   private fuente: LectorFLV | null = null;
-  /** Encodings it left: while one of them overlaps the new one (the buffer's own session being stopped), it is not taken back. */
+  /**
+   * Encodings it left. One that overlaps the newer one (the buffer's own session being stopped) is not taken back
+   * while the newer one delivers; one that goes on after it ended (a recording outliving a stream) is.
+   */
   private readonly dejadas = new WeakSet<LectorFLV>();
   private ultimo = 0;
+  /** When the current encoding last delivered a tag. */
+  private llegada = -Infinity;
   bytes = 0;
 
-  constructor(public segundos: number) {}
+  constructor(public segundos: number, private readonly ahora: () => number = () => performance.now()) {}
 
   /**
    * Tags of another encoding (a stream that took over from the buffer's own session, an encoder replaced) start
@@ -65,13 +72,14 @@ export class BufferRepeticion {
     if (info.esCabecera) return;
     const clave = info.tipo === TIPO_VIDEO && info.clave;
     if (lector !== this.fuente) {
-      if (!clave || this.dejadas.has(lector)) return;
+      if (!clave || (this.dejadas.has(lector) && this.ahora() - this.llegada < SILENCIO_FUENTE_MS)) return;
       if (this.fuente) this.dejadas.add(this.fuente);
       this.fuente = lector;
       this.grupos = [];
       this.bytes = 0;
       this.ultimo = 0;
     }
+    this.llegada = this.ahora();
     const t = tiempoEtiqueta(etiqueta);
     if (clave) this.grupos.push({ inicio: t, etiquetas: [], bytes: 0 });
     const g = this.grupos.at(-1);
