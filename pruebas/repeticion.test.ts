@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { Page } from 'puppeteer-core';
+import type { ElementHandle, Page } from 'puppeteer-core';
 import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
 import { hijosFfmpeg } from './procesos.js';
 import { ServidorRTMP } from './rtmp.js';
@@ -58,14 +58,14 @@ describe('replay buffer in the application', { concurrency: false, timeout: 300_
     servidor = await ServidorRTMP.iniciar();
     app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
     p = app.pagina;
-    await p.evaluate((fps, segundos, carpeta, url) => {
+    await p.evaluate((fps, carpeta, url) => {
       const { motor } = globalThis as unknown as EnPagina;
       motor.cambiarPerfil((perfil) => {
         perfil.video.horizontal = { ancho: 640, alto: 360, fps };
-        Object.assign(perfil.salida, { bitrateVideoKbps: 800, bitrateAudioKbps: 128, intervaloClaveSegundos: 1, segundosRepeticion: segundos, carpetaGrabacion: carpeta });
+        Object.assign(perfil.salida, { bitrateVideoKbps: 800, bitrateAudioKbps: 128, intervaloClaveSegundos: 1, carpetaGrabacion: carpeta });
         perfil.destinos = [{ id: 'D', servicioID: 'personalizado', nombre: 'Prueba', servidor: url, activo: true, lienzo: 'Horizontal' }];
       });
-    }, FPS, SEGUNDOS, carpeta, servidor.url('clave-repeticion'));
+    }, FPS, carpeta, servidor.url('clave-repeticion'));
     await conectarCanales(p);
     await instalarPatron(p, ID, PERIODO, DESTELLO);
   });
@@ -76,6 +76,24 @@ describe('replay buffer in the application', { concurrency: false, timeout: 300_
   });
 
   test('switched on with its button, it encodes on its own and saves the last seconds in step', async (t) => {
+    // The seconds from Settings > Output, kept within 300.
+    const perfil = () => p.evaluate(() => (globalThis as unknown as EnPagina).motor.perfil.salida.segundosRepeticion);
+    await p.evaluate(() => {
+      const { motor } = globalThis as unknown as EnPagina;
+      motor.mostrarAjustes = true;
+      motor.pestanaAjustes = 1;
+      motor.avisar();
+    });
+    for (const [escrito, guardado] of [['400', 300], [String(SEGUNDOS), SEGUNDOS]] as const) {
+      const campo = await esperarA(() => p.evaluateHandle(() => [...document.querySelectorAll('.aj-fila')]
+        .find((f) => f.querySelector('.aj-etiqueta')?.textContent === 'Segundos que se guardan')?.querySelector('input') ?? null).then((h) => h.asElement()), 'the seconds field');
+      await (campo as ElementHandle<Element>).click({ count: 3 });
+      await p.keyboard.type(escrito);
+      await p.keyboard.press('Enter');
+      await esperarA(async () => (await perfil()) === guardado, `${guardado} s stored`);
+    }
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('.tk-hoja', { hidden: true });
     assert.ok(await boton(0), 'the replay button');
     await esperarA(async () => (await enviados(ID)) > (SEGUNDOS + 3) * FPS, 'more than the buffer encoded', 120_000);
     assert.equal(codificadores(), 1);
