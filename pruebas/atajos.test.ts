@@ -9,10 +9,12 @@ import { after, before, describe, test } from 'node:test';
 import type { KeyInput, Page } from 'puppeteer-core';
 import type { Motor } from '../src/renderer/modelo/motor.js';
 import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { ServidorRTMP } from './rtmp.js';
 
 describe('hotkeys in the window', { concurrency: false, timeout: 180_000 }, () => {
   let app: Aplicacion;
   let p: Page;
+  let servidores: ServidorRTMP[] = [];
 
   /** `f` run in the page on its engine, with text arguments. */
   const enMotor = <T,>(f: (m: Motor, ...a: string[]) => T, ...a: string[]) =>
@@ -36,6 +38,7 @@ describe('hotkeys in the window', { concurrency: false, timeout: 180_000 }, () =
   });
   after(async () => {
     await app?.cerrar();
+    for (const s of servidores) await s.cerrar();
   });
 
   test('bound by pressing them in Settings; a combination bound twice is marked on both rows and works with the sheet open', async () => {
@@ -146,5 +149,35 @@ describe('hotkeys in the window', { concurrency: false, timeout: 180_000 }, () =
     await pulsar(['Alt', 'm']);
     await esperarA(async () => !(await silenciado()), 'unmuted by its toggle');
     await esperarA(() => p.$eval(`.mz-tira[data-canal="${canal}"]`, (e) => !e.hasAttribute('data-silenciado')).catch(() => false), 'the strip not dimmed');
+  });
+
+  test('a platform switched off and on again by its hotkey while live; the other goes on', async () => {
+    servidores = await Promise.all([ServidorRTMP.iniciar(), ServidorRTMP.iniciar()]);
+    await enMotor((m, a, b) => m.cambiarPerfil((x) => {
+      x.video.horizontal = { ancho: 640, alto: 360, fps: 30 };
+      Object.assign(x.salida, { bitrateVideoKbps: 800, intervaloClaveSegundos: 1 });
+      x.destinos = [
+        { id: 'A', servicioID: 'personalizado', nombre: 'Uno', servidor: a!, activo: true, lienzo: 'Horizontal' },
+        { id: 'B', servicioID: 'personalizado', nombre: 'Dos', servidor: b!, activo: true, lienzo: 'Horizontal' },
+      ];
+    }), servidores[0]!.url('uno'), servidores[1]!.url('dos'));
+    await asignar('destino:B', 'F7');
+    const estados = () => enMotor(async (m) => {
+      const s = (await (globalThis as unknown as { orbela: { pedir(n: string): Promise<unknown> } }).orbela.pedir('estadisticas')) as { destinos: { id: string; estado: string }[] }[];
+      return JSON.stringify([s[0]?.destinos.map((d) => `${d.id}:${d.estado}`) ?? [], m.perfil.destinos.map((d) => d.activo)]);
+    });
+    // Not live: the key is its switch in Settings.
+    await pulsar(['F7']);
+    await esperarA(async () => (await estados()) === JSON.stringify([[], [true, false]]), 'switched off for the next start');
+    await pulsar(['F7']);
+    await esperarA(async () => (await estados()) === JSON.stringify([[], [true, true]]), 'switched on again');
+
+    await enMotor((m) => m.iniciarTransmision());
+    await esperarA(async () => (await estados()) === JSON.stringify([['A:transmitiendo', 'B:transmitiendo'], [true, true]]), 'both sending', 60_000);
+    await pulsar(['F7']);
+    await esperarA(async () => (await estados()) === JSON.stringify([['A:transmitiendo'], [true, false]]), 'the second one off', 20_000);
+    await pulsar(['F7']);
+    await esperarA(async () => (await estados()) === JSON.stringify([['A:transmitiendo', 'B:transmitiendo'], [true, true]]), 'the second one back', 60_000);
+    await enMotor((m) => m.detenerTransmision());
   });
 });

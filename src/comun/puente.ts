@@ -174,6 +174,9 @@ export interface Peticiones {
   iniciarSesion: { args: [opciones: OpcionesSesion]; res: ResultadoSesion };
   detenerSesion: { args: [id: string]; res: string | null };
   estadisticas: { args: []; res: EstadisticaSesion[] };
+  /** One destination joins, or leaves, a running stream of its canvas; the others go on. */
+  agregarDestino: { args: [sesion: string, destino: Destino]; res: null };
+  quitarDestino: { args: [sesion: string, destino: string]; res: boolean };
   /** Keeps (or resizes) the replay buffer of a canvas; it fills from whatever session encodes that canvas. */
   activarRepeticion: { args: [o: Orientacion, segundos: number]; res: EstadoRepeticionHost };
   desactivarRepeticion: { args: [o: Orientacion]; res: null };
@@ -196,7 +199,7 @@ const TODAS: Record<NombrePeticion, true> = {
   elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, abrirCarpeta: true,
   mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true,
   codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
-  activarRepeticion: true, desactivarRepeticion: true, guardarRepeticion: true,
+  activarRepeticion: true, desactivarRepeticion: true, guardarRepeticion: true, agregarDestino: true, quitarDestino: true,
   conexionCanales: true,
 };
 export const NOMBRES_PETICIONES = Object.keys(TODAS) as NombrePeticion[];

@@ -36,6 +36,11 @@ export async function registrarServicios(o: { soporte: string; origen: string; d
   registrarPeticion('iniciarSesion', (opciones) => gestor.iniciar(opciones));
   registrarPeticion('detenerSesion', (id) => gestor.detener(String(id)));
   registrarPeticion('estadisticas', () => gestor.estadisticas());
+  registrarPeticion('agregarDestino', (sesion, destino) => {
+    gestor.agregarDestino(String(sesion), destino);
+    return null;
+  });
+  registrarPeticion('quitarDestino', (sesion, destino) => gestor.quitarDestino(String(sesion), String(destino)));
   const repeticiones = new Repeticiones(() => cods.ff);
   gestor.repeticionActiva = (orientacion) => repeticiones.estado(orientacion).activo;
   gestor.alEtiquetaLienzo = (orientacion, lector, etiqueta, info) => repeticiones.alEtiqueta(orientacion, lector, etiqueta, info);

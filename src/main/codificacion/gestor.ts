@@ -107,6 +107,9 @@ export function argumentosCodificador(o: OpcionesSesion, cod: string, e: Entrada
   }
 }
 
+/** A relay's output is its destination's address: anything but rtmp(s) with a host would be another protocol or a local file. */
+const URL_DESTINO = /^rtmps?:\/\/[^\s/?#]+\/\S*$/i;
+
 /** The options come from the page; anything that would change what ffmpeg is told to open is refused. */
 function comprobar(o: OpcionesSesion): void {
   const entero = (x: unknown, min: number, max: number): boolean => Number.isInteger(x) && (x as number) >= min && (x as number) <= max;
@@ -120,8 +123,7 @@ function comprobar(o: OpcionesSesion): void {
   else if (typeof f.fps !== 'number' || !Number.isFinite(f.fps) || f.fps <= 0) mal.push('fps');
   if (typeof o.salida !== 'object' || o.salida === null) mal.push('salida');
   if (o.tipo === 'grabacion' && (typeof o.archivo !== 'string' || !isAbsolute(o.archivo))) mal.push('archivo');
-  // A relay's output is its destination's address: anything but rtmp(s) with a host would be another protocol or a local file.
-  if (o.tipo === 'transmision' && (!Array.isArray(o.destinos) || !o.destinos.every((d) => /^rtmps?:\/\/[^\s/?#]+\/\S*$/i.test(String(d?.url))))) mal.push('destinos');
+  if (o.tipo === 'transmision' && (!Array.isArray(o.destinos) || !o.destinos.every((d) => URL_DESTINO.test(String(d?.url))))) mal.push('destinos');
   if (mal.length > 0) throw new Error(`opciones de sesión no válidas: ${mal.join(', ')}`);
 }
 
@@ -214,6 +216,27 @@ export class GestorCodificacion {
         resolver(resultado);
       };
     });
+  }
+
+  /** A destination joining a running stream: it starts at the stream's next key frame, after its headers. */
+  agregarDestino(id: string, d: OpcionesSesion['destinos'][number]): void {
+    const s = this.sesiones.get(id);
+    if (!s || s.o.tipo !== 'transmision') throw new Error(`la transmisión ${id} no está en marcha`);
+    if (!URL_DESTINO.test(String(d?.url))) throw new Error('destino no válido');
+    if (s.envios.some((e) => e.d.id === d.id)) return;
+    s.envios.push(new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } })));
+    this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } });
+  }
+
+  /** One destination leaves a running stream (the server is told the stream is over); the others go on. */
+  quitarDestino(id: string, destino: string): boolean {
+    const s = this.sesiones.get(id);
+    const e = s?.envios.find((x) => x.d.id === destino);
+    if (!s || !e) return false;
+    s.envios = s.envios.filter((x) => x !== e);
+    e.detener();
+    this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } });
+    return true;
   }
 
   estadisticas(): EstadisticaSesion[] {

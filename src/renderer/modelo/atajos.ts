@@ -121,6 +121,12 @@ export function accionesAtajos(m: Motor): AccionAtajo[] {
     { id: 'grabacion:detener', grupo: emision, nombre: Td('Detener la grabación'), pulsar: (x) => x.grabando && sinEsperar(x.detenerGrabacion()) },
     { id: 'grabacion:pausa', grupo: emision, nombre: Td('Pausar o reanudar la grabación'), pulsar: (x) => x.alternarPausaGrabacion() },
   );
+  for (const d of m.perfil.destinos) {
+    lista.push({
+      id: `destino:${d.id}`, grupo: emision, nombre: Td('Activar o desactivar «{0}»', d.nombre),
+      pulsar: (x) => sinEsperar(x.destinosEnVivo.alternar(d.id)),
+    });
+  }
   for (const o of ORIENTACIONES) {
     lista.push({
       id: `repeticion:guardar:${o}`, grupo: emision, nombre: Td('Guardar la repetición ({0})', nombreLienzo(o)),

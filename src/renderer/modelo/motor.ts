@@ -34,6 +34,7 @@ import { AvisoCabecera } from './avisos.js';
 import { Observable } from './observable.js';
 import { Repeticion } from './repeticion.js';
 import { Atajos } from './atajos.js';
+import { DestinosEnVivo } from './destinosEnVivo.js';
 import type { AjustesServicio } from './servicios.js';
 import { nuevoID, type Ajustes } from './valores.js';
 
@@ -121,6 +122,8 @@ export class Motor extends Observable {
   readonly cambios = new CambiosEscena(this);
   /** The replay buffer of each canvas. */
   readonly repeticion = new Repeticion(this);
+  /** Each platform switched on or off by itself, also while live. */
+  readonly destinosEnVivo = new DestinosEnVivo(this);
   /** Hotkeys, while the window has the focus. */
   readonly atajos = new Atajos(this);
 
