@@ -56,6 +56,11 @@ describe('hotkeys in the window', { concurrency: false, timeout: 180_000 }, () =
     await esperarA(async () => (await textos('.aj-aviso')).length === 2, 'the conflict on both rows');
     assert.deepEqual(await textos(`${fila('modoEstudio')} .aj-aviso`), ['También la usa: Pausar o reanudar la grabación']);
     assert.deepEqual(await textos(`${fila('grabacion:pausa')} .aj-aviso`), ['También la usa: Activar o desactivar el modo estudio']);
+    // Escape leaves the binding as it was, and the sheet open.
+    await (await p.$(`${fila('modoEstudio')} .aj-atajo`))!.click();
+    await p.keyboard.press('Escape');
+    await esperarA(async () => (await textos(`${fila('modoEstudio')} .aj-atajo`))[0] === 'Ctrl+Shift+F2', 'the binding kept');
+    assert.notEqual(await p.$('.tk-hoja'), null);
     await (await p.$(`${fila('grabacion:pausa')} .aj-sin-atajo`))!.click();
     await esperarA(async () => (await textos('.aj-aviso')).length === 0, 'the conflict gone with the second binding');
     // A menu's shortcut pressed to be bound is refused, and not carried out: the application is still there.
