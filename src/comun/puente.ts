@@ -79,16 +79,27 @@ export interface Destino {
   playpath: string;
 }
 
+export type Orientacion = 'Horizontal' | 'Vertical';
+export type Contenedor = 'mp4_fragmentado' | 'mp4' | 'mov' | 'mkv';
+
 export interface OpcionesSesion {
   id: string;
-  tipo: 'transmision' | 'grabacion';
-  orientacion: 'Horizontal' | 'Vertical';
+  /** "repeticion": FLV for the canvas's replay buffer only, while nothing else encodes the canvas. */
+  tipo: 'transmision' | 'grabacion' | 'repeticion';
+  orientacion: Orientacion;
   formato: { ancho: number; alto: number; fps: number };
   /** The profile's output section; the encoder reads the fields it needs. */
   salida: Record<string, unknown>;
   destinos: Destino[];
   archivo?: string;
-  contenedor?: 'mp4_fragmentado' | 'mp4' | 'mov' | 'mkv';
+  contenedor?: Contenedor;
+}
+
+/** A canvas's replay buffer in the host: whether it exists, the seconds it holds, and its memory. */
+export interface EstadoRepeticionHost {
+  activo: boolean;
+  segundos: number;
+  bytes: number;
 }
 
 export interface ResultadoSesion {
@@ -164,6 +175,14 @@ export interface Peticiones {
   iniciarSesion: { args: [opciones: OpcionesSesion]; res: ResultadoSesion };
   detenerSesion: { args: [id: string]; res: string | null };
   estadisticas: { args: []; res: EstadisticaSesion[] };
+  /** One destination joins, or leaves, a running stream of its canvas; the others go on. */
+  agregarDestino: { args: [sesion: string, destino: Destino]; res: null };
+  quitarDestino: { args: [sesion: string, destino: string]; res: boolean };
+  /** Keeps (or resizes) the replay buffer of a canvas; it fills from whatever session encodes that canvas. */
+  activarRepeticion: { args: [o: Orientacion, segundos: number]; res: EstadoRepeticionHost };
+  desactivarRepeticion: { args: [o: Orientacion]; res: null };
+  /** The path written, or null while the buffer holds no key frame yet. */
+  guardarRepeticion: { args: [o: Orientacion, archivo: string, contenedor: Contenedor]; res: string | null };
   /** Folder listing for the file dialog the page draws when the desktop has none. */
   listarCarpeta: { args: [ruta: string]; res: ListadoCarpeta };
   /** Where the page's workers send raw frames and samples for ffmpeg: the channel server's port and secret. */
@@ -181,6 +200,7 @@ const TODAS: Record<NombrePeticion, true> = {
   elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, abrirCarpeta: true,
   mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true,
   codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
+  activarRepeticion: true, desactivarRepeticion: true, guardarRepeticion: true, agregarDestino: true, quitarDestino: true,
   conexionCanales: true,
 };
 export const NOMBRES_PETICIONES = Object.keys(TODAS) as NombrePeticion[];

@@ -6,6 +6,7 @@ import type { Documentos } from './documentos.js';
 import { iniciarCanales, type Canales } from './codificacion/canales.js';
 import { Codificadores } from './codificacion/codificadores.js';
 import { GestorCodificacion } from './codificacion/gestor.js';
+import { Repeticiones } from './codificacion/repeticion.js';
 import { fijarFfmpeg } from './datos.js';
 import { avisarPagina, registrarPeticion } from './puente.js';
 
@@ -35,6 +36,20 @@ export async function registrarServicios(o: { soporte: string; origen: string; d
   registrarPeticion('iniciarSesion', (opciones) => gestor.iniciar(opciones));
   registrarPeticion('detenerSesion', (id) => gestor.detener(String(id)));
   registrarPeticion('estadisticas', () => gestor.estadisticas());
+  registrarPeticion('agregarDestino', (sesion, destino) => {
+    gestor.agregarDestino(String(sesion), destino);
+    return null;
+  });
+  registrarPeticion('quitarDestino', (sesion, destino) => gestor.quitarDestino(String(sesion), String(destino)));
+  const repeticiones = new Repeticiones(() => cods.ff);
+  gestor.repeticionActiva = (orientacion) => repeticiones.estado(orientacion).activo;
+  gestor.alEtiquetaLienzo = (orientacion, lector, etiqueta, info) => repeticiones.alEtiqueta(orientacion, lector, etiqueta, info);
+  registrarPeticion('activarRepeticion', (orientacion, segundos) => repeticiones.activar(orientacion, segundos));
+  registrarPeticion('desactivarRepeticion', (orientacion) => {
+    repeticiones.desactivar(orientacion);
+    return null;
+  });
+  registrarPeticion('guardarRepeticion', (orientacion, archivo, contenedor) => repeticiones.guardar(orientacion, archivo, contenedor));
 
   const claves = new Claves(o.soporte, o.documentos);
   registrarPeticion('guardarClave', (id, clave) => claves.guardarClave(id, clave));

@@ -11,7 +11,7 @@ import { argumentosAudio, argumentosVideo, falloCodificador, nombreCodificador, 
 import type { EntradasCanal } from './canales.js';
 import type { Codificadores } from './codificadores.js';
 import { EnvioDestino } from './envio.js';
-import { LectorFLV, type AlEtiqueta } from './flv.js';
+import { LectorFLV, type AlEtiqueta, type InfoEtiqueta } from './flv.js';
 
 /** A process that wrote less than this to its output and ended within `VENTANA_FALLO_MS` never worked. */
 const BYTES_FALLO_TEMPRANO = 1000;
@@ -30,6 +30,8 @@ const AVISO_COLA = /^.*Thread message queue blocking.*$/gm;
 
 interface Sesion {
   o: OpcionesSesion;
+  /** The encoder writes FLV to its standard output (streams, replays, and recordings that feed a replay). */
+  flv: boolean;
   cod: string;
   proc: ChildProcess | null;
   envios: EnvioDestino[];
@@ -57,8 +59,26 @@ function salidaDe(o: OpcionesSesion): SalidaCodificacion & { bitrateAudioKbps: n
   return o.salida as unknown as SalidaCodificacion & { bitrateAudioKbps: number; codificador: string };
 }
 
-/** The encoder's command line for a session with encoder `cod`, reading the channel at `e`. */
-export function argumentosCodificador(o: OpcionesSesion, cod: string, e: EntradasCanal): string[] {
+/** Quoted for the tee muxer's list, where "|", "[", "]", ":" and a backslash would otherwise mean something. */
+const citarTee = (t: string) => `'${t.replace(/'/g, "'\\''")}'`;
+
+/**
+ * A recording that also feeds its canvas's replay buffer: one encoding written both to the file and, as FLV, to
+ * the host. The file's failure must end the encoder (tee would carry on without it); the FLV's never does.
+ */
+function salidaTee(o: OpcionesSesion): string[] {
+  const fragmentado = 'movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=2000000';
+  const opciones = { mp4_fragmentado: `f=mp4:${fragmentado}`, mov: `f=mov:${fragmentado}`, mkv: 'f=matroska', mp4: 'f=mp4:movflags=+faststart' }[o.contenedor ?? 'mp4'] ?? 'f=mp4:movflags=+faststart';
+  // Each muxer behind tee needs the encoders' headers out of band (the file's index, the FLV's sequence headers).
+  return ['-flags', '+global_header', '-f', 'tee',
+    `[${opciones}:onfail=abort]${citarTee(`file:${o.archivo}`)}|[f=flv:flvflags=no_duration_filesize:onfail=ignore]pipe:1`];
+}
+
+/**
+ * The encoder's command line for a session with encoder `cod`, reading the channel at `e`; with `flv` a
+ * recording also writes FLV to its standard output.
+ */
+export function argumentosCodificador(o: OpcionesSesion, cod: string, e: EntradasCanal, flv = false): string[] {
   const { ancho, alto, fps } = o.formato;
   const salida = salidaDe(o);
   const v = argumentosVideo(cod, salida, o.formato);
@@ -74,7 +94,8 @@ export function argumentosCodificador(o: OpcionesSesion, cod: string, e: Entrada
     '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', urlEntrada(e.audio),
     '-map', '0:v', '-map', '1:a', ...v.filtro, ...v.args, ...argumentosAudio(salida.bitrateAudioKbps),
   ];
-  if (o.tipo === 'transmision') return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
+  if (o.tipo !== 'grabacion') return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
+  if (flv) return [...args, ...salidaTee(o)];
   // "file:" so that a colon or a leading dash in the path is never read as a protocol or an option.
   const archivo = `file:${o.archivo}`;
   const fragmentado = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '2000000'];
@@ -86,20 +107,23 @@ export function argumentosCodificador(o: OpcionesSesion, cod: string, e: Entrada
   }
 }
 
+/** A relay's output is its destination's address: anything but rtmp(s) with a host would be another protocol or a local file. */
+const URL_DESTINO = /^rtmps?:\/\/[^\s/?#]+\/\S*$/i;
+
 /** The options come from the page; anything that would change what ffmpeg is told to open is refused. */
 function comprobar(o: OpcionesSesion): void {
   const entero = (x: unknown, min: number, max: number): boolean => Number.isInteger(x) && (x as number) >= min && (x as number) <= max;
   const mal: string[] = [];
   if (typeof o.id !== 'string' || o.id === '') mal.push('id');
-  if (o.tipo !== 'transmision' && o.tipo !== 'grabacion') mal.push('tipo');
+  if (o.tipo !== 'transmision' && o.tipo !== 'grabacion' && o.tipo !== 'repeticion') mal.push('tipo');
+  if (o.orientacion !== 'Horizontal' && o.orientacion !== 'Vertical') mal.push('orientacion');
   const f = o.formato as Partial<OpcionesSesion['formato']> | undefined;
   // I420 needs even sizes: 1.5 bytes per pixel only add up to whole frames then.
   if (!f || !entero(f.ancho, 2, Infinity) || !entero(f.alto, 2, Infinity) || f.ancho! % 2 || f.alto! % 2) mal.push('formato');
   else if (typeof f.fps !== 'number' || !Number.isFinite(f.fps) || f.fps <= 0) mal.push('fps');
   if (typeof o.salida !== 'object' || o.salida === null) mal.push('salida');
   if (o.tipo === 'grabacion' && (typeof o.archivo !== 'string' || !isAbsolute(o.archivo))) mal.push('archivo');
-  // A relay's output is its destination's address: anything but rtmp(s) with a host would be another protocol or a local file.
-  if (o.tipo === 'transmision' && (!Array.isArray(o.destinos) || !o.destinos.every((d) => /^rtmps?:\/\/[^\s/?#]+\/\S*$/i.test(String(d?.url))))) mal.push('destinos');
+  if (o.tipo === 'transmision' && (!Array.isArray(o.destinos) || !o.destinos.every((d) => URL_DESTINO.test(String(d?.url))))) mal.push('destinos');
   if (mal.length > 0) throw new Error(`opciones de sesión no válidas: ${mal.join(', ')}`);
 }
 
@@ -109,6 +133,11 @@ export class GestorCodificacion {
   private readonly terminando = new Set<Sesion>();
   /** Starts still waiting for detection or for the recording folder. */
   private readonly arrancando = new Map<string, { cancelado: boolean }>();
+
+  /** Whether a canvas's replay buffer is on: a recording started then feeds it too. */
+  repeticionActiva: ((o: OpcionesSesion['orientacion']) => boolean) | null = null;
+  /** Every tag of a canvas's FLV sessions, for its replay buffer. */
+  alEtiquetaLienzo: ((o: OpcionesSesion['orientacion'], lector: LectorFLV, etiqueta: Buffer, info: InfoEtiqueta) => void) | null = null;
 
   constructor(
     private readonly cods: Codificadores,
@@ -140,16 +169,17 @@ export class GestorCodificacion {
     // A stop that came while detection ran: an encoder started now would outlive its closed channel.
     if (arranque.cancelado) throw new ErrorPropio('la sesión {0} se detuvo antes de empezar', o.id);
     const s: Sesion = {
-      o, cod, proc: null, envios: [], lector: null, alEtiqueta: () => {},
+      o, flv: o.tipo !== 'grabacion' || (this.repeticionActiva?.(o.orientacion) ?? false), cod, proc: null, envios: [], lector: null, alEtiqueta: () => {},
       inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, fallida: false, alTerminar: null,
     };
     this.sesiones.set(o.id, s);
-    if (o.tipo === 'transmision') {
+    if (s.flv) {
       s.alEtiqueta = (etiqueta, info) => {
         for (const e of s.envios) e.enviar(etiqueta, info);
+        this.alEtiquetaLienzo?.(o.orientacion, s.lector!, etiqueta, info);
       };
       s.lector = new LectorFLV(s.alEtiqueta);
-      s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } })));
+      if (o.tipo === 'transmision') s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } })));
     }
     this.lanzar(s, entradas);
     return { codificador: cod, nombre: nombreCodificador(cod), archivo: o.tipo === 'grabacion' ? o.archivo! : null };
@@ -186,6 +216,27 @@ export class GestorCodificacion {
         resolver(resultado);
       };
     });
+  }
+
+  /** A destination joining a running stream: it starts at the stream's next key frame, after its headers. */
+  agregarDestino(id: string, d: OpcionesSesion['destinos'][number]): void {
+    const s = this.sesiones.get(id);
+    if (!s || s.o.tipo !== 'transmision') throw new Error(`la transmisión ${id} no está en marcha`);
+    if (!URL_DESTINO.test(String(d?.url))) throw new Error('destino no válido');
+    if (s.envios.some((e) => e.d.id === d.id)) return;
+    s.envios.push(new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } })));
+    this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } });
+  }
+
+  /** One destination leaves a running stream (the server is told the stream is over); the others go on. */
+  quitarDestino(id: string, destino: string): boolean {
+    const s = this.sesiones.get(id);
+    const e = s?.envios.find((x) => x.d.id === destino);
+    if (!s || !e) return false;
+    s.envios = s.envios.filter((x) => x !== e);
+    e.detener();
+    this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } });
+    return true;
   }
 
   estadisticas(): EstadisticaSesion[] {
@@ -236,7 +287,7 @@ export class GestorCodificacion {
     s.errores = '';
     let p: ChildProcess;
     try {
-      p = registrarHijo(spawn(this.ff, argumentosCodificador(s.o, s.cod, entradas), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
+      p = registrarHijo(spawn(this.ff, argumentosCodificador(s.o, s.cod, entradas, s.flv), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
     } catch (e) {
       // Refused before a process exists (an argument the system rejects): handled as an encoder that ended at once,
       // after the caller has its answer.

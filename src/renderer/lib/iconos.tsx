@@ -3,7 +3,7 @@ import type { CSSProperties, VNode } from 'preact';
 import { useId } from 'preact/hooks';
 import {
   AppWindow, AppWindowMac, CaseSensitive, ChevronDown, ChevronUp, Circle, CircleArrowRight, CircleMinus, CircleX,
-  Columns2, Copy, Download, Eye, EyeOff, Globe, Image, Images, Layers, ListMusic, LockKeyhole, LockOpen, Mic, Minus,
+  Columns2, Copy, Download, Eye, EyeOff, Globe, Image, Images, Keyboard, Layers, ListMusic, LockKeyhole, LockOpen, Mic, Minus,
   Monitor, Palette, Plus, Radio, RectangleHorizontal, RectangleVertical, Settings, SquarePlay, Trash2, TriangleAlert,
   Volume2, VolumeX, Webcam, Workflow, type LucideIcon, type LucideIconNode,
 } from 'lucide-preact';
@@ -23,6 +23,7 @@ export const ICONOS: Record<string, EntradaIcono> = {
   minus: { icono: Minus },
   'minus.circle': { icono: CircleMinus },
   gearshape: { icono: Settings },
+  keyboard: { icono: Keyboard },
   'chevron.up': { icono: ChevronUp },
   'chevron.down': { icono: ChevronDown },
   eye: { icono: Eye },

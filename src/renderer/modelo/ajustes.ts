@@ -34,6 +34,8 @@ export interface SalidaPerfil {
   grabarAmbosLienzos: boolean;
   /** "automatico", "x264"/"libx264", or an encoder id listed by the host. */
   codificador: string;
+  /** Seconds the replay buffer keeps; absent in older profiles (read through `segundosRepeticion`). */
+  segundosRepeticion?: number;
 }
 
 export interface FormatoLienzo {
@@ -86,6 +88,8 @@ export interface Perfil {
   video: VideoPerfil;
   audio: AudioPerfil;
   general: GeneralPerfil;
+  /** Hotkeys, action id → key combination; absent in older profiles, which have none (read through `atajosDe`). */
+  atajos?: Record<string, string>;
 }
 
 export function perfilPorDefecto(carpetaVideos: string): Perfil {

@@ -32,6 +32,9 @@ import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
 import { AvisoCabecera } from './avisos.js';
 import { Observable } from './observable.js';
+import { Repeticion } from './repeticion.js';
+import { Atajos } from './atajos.js';
+import { DestinosEnVivo } from './destinosEnVivo.js';
 import type { AjustesServicio } from './servicios.js';
 import { nuevoID, type Ajustes } from './valores.js';
 
@@ -97,7 +100,7 @@ export class Motor extends Observable {
   sesionesTransmision: string[] = [];
   sesionesGrabacion: string[] = [];
   mostrarAjustes = false;
-  /** 0 Emisión, 1 Salida, 2 Video, 3 Audio, 4 General. */
+  /** 0 Emisión, 1 Salida, 2 Video, 3 Audio, 4 General, 5 Atajos. */
   pestanaAjustes = 0;
   propiedadesDe: string | null = null;
   filtrosDe: string | null = null;
@@ -117,6 +120,12 @@ export class Motor extends Observable {
   readonly documentos = new DocumentosMotor(this);
   /** Program scene changes through the chosen transition, built ahead of each change. */
   readonly cambios = new CambiosEscena(this);
+  /** The replay buffer of each canvas. */
+  readonly repeticion = new Repeticion(this);
+  /** Each platform switched on or off by itself, also while live. */
+  readonly destinosEnVivo = new DestinosEnVivo(this);
+  /** Hotkeys, while the window has the focus. */
+  readonly atajos = new Atajos(this);
 
   /** The header's message in the current language, or null. */
   get aviso(): string | null {
@@ -169,6 +178,8 @@ export class Motor extends Observable {
     void this.cargarDispositivos(false);
     this.vigilancia ??= setInterval(() => this.vigilar(), VIGILANCIA_MS);
     this.emision.arrancar();
+    this.repeticion.arrancar();
+    this.atajos.arrancar();
     void this.cargarCodificadores();
   }
 

@@ -54,6 +54,17 @@ export function coincideAtajo(atajo: string, e: { key: string; ctrlKey: boolean;
     && e.altKey === quiere.alt && (e.shiftKey === quiere.shift || k.length === 1 && !/[a-z]/i.test(k));
 }
 
+/** The menu template last received, for telling which item a key press is the shortcut of. */
+let plantillaRecibida: PlantillaMenu = { siempreVisible: false, menus: [] };
+
+/** The label of the menu item whose shortcut this key press is, or null. */
+export function itemConAtajo(e: KeyboardEvent): string | null {
+  for (const m of plantillaRecibida.menus) {
+    for (const it of m.items) if (it.tipo === 'item' && it.atajo && coincideAtajo(it.atajo, e)) return it.etiqueta;
+  }
+  return null;
+}
+
 export function montarBarraMenu(padre: HTMLElement): void {
   const barra = document.createElement('nav');
   barra.className = 'barra-menu';
@@ -178,7 +189,7 @@ export function montarBarraMenu(padre: HTMLElement): void {
   };
 
   orbela.escuchar('plantillaMenu', (p) => {
-    plantilla = p;
+    plantilla = plantillaRecibida = p;
     dibujar();
   });
   addEventListener('keydown', (e) => {

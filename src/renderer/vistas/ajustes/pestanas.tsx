@@ -8,6 +8,7 @@ import {
 } from '../../modelo/ajustes.js';
 import type { Dispositivo, Motor } from '../../modelo/motor.js';
 import { orbela } from '../../orbela.js';
+import { MAX_SEGUNDOS_REPETICION, segundosDe, segundosRepeticion } from '../../modelo/repeticion.js';
 import { CampoConfirmado, Casilla, Eleccion, Fila, Nota, Titulo } from './controles.js';
 import { bitrateVideoDe, intervaloClaveDe, sinOpcion, type Opcion } from './reglas.js';
 
@@ -92,6 +93,13 @@ export function AjustesSalida({ motor }: { motor: Motor }) {
       />
       <Casilla texto={T('Grabar automáticamente al transmitir')} valor={s.grabarAlTransmitir} alCambiar={(v) => cambiar((x) => (x.grabarAlTransmitir = v))} />
       <Nota t={T('El MP4 fragmentado no se pierde si la computadora se apaga o la app se cierra de golpe.')} />
+
+      <Titulo t={T('Repetición')} />
+      <Fila etiqueta={T('Segundos que se guardan')}>
+        <CampoConfirmado tipo="number" valor={segundosRepeticion(motor.perfil)} min={1} max={MAX_SEGUNDOS_REPETICION} alConfirmar={(t) => cambiar((x) => (x.segundosRepeticion = segundosDe(t)))} />
+        s
+      </Fila>
+      <Nota t={T('La repetición guarda los últimos segundos de un lienzo en la carpeta y el formato de las grabaciones. Mientras el lienzo transmite, o graba desde que la repetición está activa, usa esa misma codificación; si no, codifica por su cuenta.')} />
     </>
   );
 }

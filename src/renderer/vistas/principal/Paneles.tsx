@@ -7,6 +7,7 @@ import { tipoFuente } from '../../modelo/catalogoFuentes.js';
 import { TRANSICIONES } from '../../modelo/catalogoVideo.js';
 import type { ElementoDef } from '../../modelo/coleccion.js';
 import type { Motor } from '../../modelo/motor.js';
+import { ControlRepeticion } from '../repeticion/ControlRepeticion.js';
 import { abrirAjustes, menuAgregarFuente, pulsarGrabacion, pulsarTransmision } from './acciones.js';
 import { BotonesLista, BotonIcono, CampoRenombrar } from './comunes.js';
 import { duracionDe } from './reglas.js';
@@ -283,6 +284,7 @@ export function PanelControles({ motor }: { motor: Motor }) {
             />
           )}
         </div>
+        <ControlRepeticion motor={motor} />
         <BotonVLM texto={T('MODO ESTUDIO')} activo={motor.modoEstudio} color={COLORES.azul} alPulsar={() => motor.alternarModoEstudio()} />
         <BotonVLM texto={T('AJUSTES')} alPulsar={() => abrirAjustes(motor)} />
       </div>

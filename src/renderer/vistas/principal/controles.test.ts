@@ -53,7 +53,7 @@ describe('the controls panel', () => {
         return d && /^Local\d+ kbps$/.test(await d.evaluate((e) => e.textContent ?? '')) ? d : null;
       }, 'the destination transmitting', 60_000);
       assert.equal(await destino.$eval('.vp-punto', (e) => getComputedStyle(e).backgroundColor), 'rgb(52, 199, 89)');
-      assert.deepEqual(await textos(p, '.vp-controles button'), ['DETENER TRANSMISIÓN', 'INICIAR GRABACIÓN', 'MODO ESTUDIO', 'AJUSTES']);
+      assert.deepEqual(await textos(p, '.vp-controles button'), ['DETENER TRANSMISIÓN', 'INICIAR GRABACIÓN', 'REPETICIÓN', '9:16', 'MODO ESTUDIO', 'AJUSTES']);
       // Recording beside the stream, paused, with a message: the most the header ever holds.
       await (await porTexto(p, '.vp-controles button', 'INICIAR GRABACIÓN')).click();
       await p.waitForSelector('.tk-pildora ::-p-text(REC)');

@@ -207,7 +207,7 @@ describe('the main window', { concurrency: false }, () => {
     await p.select('.aj-contenido select', 'ingles');
     await p.keyboard.press('Escape');
     await p.waitForSelector('.tk-hoja', { hidden: true });
-    await esperarTextos(p, '.vp-controles button', ['START STREAMING', 'START RECORDING', 'STUDIO MODE', 'SETTINGS']);
+    await esperarTextos(p, '.vp-controles button', ['START STREAMING', 'START RECORDING', 'REPLAY BUFFER', '9:16', 'STUDIO MODE', 'SETTINGS']);
     assert.deepEqual(await textos(p, '.vp-paneles .tk-cabecera'), ['SCENES · HORIZONTAL', 'SOURCES', 'AUDIO MIXER', 'SCENE TRANSITIONS', 'CONTROLS']);
     assert.deepEqual(await textos(p, '.vp-titulo-marco .vp-texto'), ['Horizontal Canvas · 1920×1080 · 30 fps', 'Vertical Canvas · 1080×1920 · 30 fps']);
     assert.deepEqual(await textos(p, '.vp-destinos'), ['Not streaming']);
