@@ -1,5 +1,9 @@
 // The remote-control listener as the page's settings see it: what the operator chose and what the host made of it.
 
+export const PUERTO_CONTROL = 4477;
+/** The password's entry in the key store, beside the stream keys. */
+export const ID_CONTRASENA = 'control-remoto';
+
 export interface AjustesEscucha {
   activo: boolean;
   puerto: number;

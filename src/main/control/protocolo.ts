@@ -11,11 +11,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 export const VERSION_PROTOCOLO = 1;
-export const PUERTO_CONTROL = 4477;
 /** Larger messages end the connection with WebSocket status 1009 before any of it is kept. */
 export const MAXIMO_MENSAJE = 1024 * 1024;
-/** Where the password lives in the key store, beside the stream keys. */
-export const ID_CONTRASENA = 'control-remoto';
 
 export type CodigoError =
   /** Not JSON, not an object, or a binary message. */

@@ -1,8 +1,8 @@
 // The remote-control listener behind the bridge: the page says how it should listen, its engine answers the
 // clients' requests and reports every change, and the password comes from the key store.
+import { ID_CONTRASENA } from '../../comun/control.js';
 import type { Claves } from '../claves/claves.js';
 import { alAviso, pedirPagina, registrarPeticion } from '../puente.js';
-import { ID_CONTRASENA } from './protocolo.js';
 import { ServidorControl } from './servidor.js';
 
 export function registrarControl(claves: Claves): ServidorControl {

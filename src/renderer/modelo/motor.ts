@@ -21,6 +21,7 @@ import {
 } from './audioMotor.js';
 import { tipoFuente } from './catalogoFuentes.js';
 import { CambiosEscena } from './cambiosEscena.js';
+import { ControlRemoto } from './controlRemoto.js';
 import { filtroVideo, transicion } from './catalogoVideo.js';
 import {
   nuevaEscena, nuevaFuente, nuevoElemento,
@@ -117,6 +118,8 @@ export class Motor extends Observable {
   readonly documentos = new DocumentosMotor(this);
   /** Program scene changes through the chosen transition, built ahead of each change. */
   readonly cambios = new CambiosEscena(this);
+  /** Requests and events of the remote-control clients. */
+  readonly control = new ControlRemoto(this);
 
   /** The header's message in the current language, or null. */
   get aviso(): string | null {
@@ -169,6 +172,7 @@ export class Motor extends Observable {
     void this.cargarDispositivos(false);
     this.vigilancia ??= setInterval(() => this.vigilar(), VIGILANCIA_MS);
     this.emision.arrancar();
+    this.control.arrancar();
     void this.cargarCodificadores();
   }
 
