@@ -3,7 +3,7 @@
 // the stream of events with `escuchar`. The password comes from ORBELA_CONTROL_CONTRASENA or is asked for.
 import { stdin, stderr, stdout } from 'node:process';
 import { PUERTO_CONTROL } from '../../comun/control.js';
-import { conectarControl, ErrorControl } from './cliente.js';
+import { conectarControl, ErrorControl, type ClienteControl } from './cliente.js';
 
 const AYUDA = `Uso: ondaluz-control [--direccion ws://HOST:PUERTO] ORDEN [ARGUMENTOS…]
 
@@ -185,21 +185,24 @@ async function principal(args: string[], entorno: NodeJS.ProcessEnv): Promise<nu
     stderr.write(`ondaluz-control: ${(e as Error).message}\n(ondaluz-control --help lista las órdenes)\n`);
     return 2;
   }
+  let c: ClienteControl | undefined;
   try {
     const contrasena = entorno.ORBELA_CONTROL_CONTRASENA || (await preguntarContrasena());
-    const c = await conectarControl(direccion, contrasena);
+    c = await conectarControl(direccion, contrasena);
     if (orden === 'escuchar') {
       c.alEvento((evento, datos) => stdout.write(`${JSON.stringify({ evento, datos })}\n`));
-      return await new Promise<number>((ok) => c.ws.on('close', () => ok(1)));
+      const ws = c.ws;
+      return await new Promise<number>((ok) => ws.on('close', () => ok(1)));
     }
     const r = await c.pedir(orden.peticion, orden.datos);
     stdout.write(`${JSON.stringify(r, null, 2)}\n`);
-    c.cerrar();
     return 0;
   } catch (e) {
     const codigo = e instanceof ErrorControl ? ` [${e.codigo}]` : '';
     stderr.write(`ondaluz-control: ${(e as Error).message}${codigo}\n`);
     return 1;
+  } finally {
+    c?.cerrar();
   }
 }
 

@@ -1,0 +1,264 @@
+// The remote control through the real application: a WebSocket client and the ondaluz-control program
+// against the listener the host opens, answered by the page's engine.
+import assert from 'node:assert/strict';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
+import type { Motor } from '../src/renderer/modelo/motor.js';
+import { conectarControl, type ClienteControl } from '../src/main/control/cliente.js';
+import { respuestaDesafio, type MensajeServidor } from '../src/main/control/protocolo.js';
+import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { RAIZ } from './navegador.js';
+
+type EnPagina = { motor: Motor; orbela: { pedir(n: string, ...a: unknown[]): Promise<unknown> } };
+
+const CONTRASENA = 'sal-de-mar y pimienta';
+const dir = mkdtempSync(join(tmpdir(), 'control-'));
+const grabaciones = join(dir, 'grabaciones');
+let app: Aplicacion;
+let url = '';
+
+function puertoLibre(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** A connection that identifies with `contrasena`, keeping every event it receives. */
+async function cliente(contrasena = CONTRASENA): Promise<ClienteControl & { eventos: { evento: string; datos: any }[] }> {
+  const c = await conectarControl(url, contrasena);
+  const eventos: { evento: string; datos: any }[] = [];
+  c.alEvento((evento, datos) => eventos.push({ evento, datos }));
+  return Object.assign(c, { eventos });
+}
+
+/** A raw connection: its challenge and the first answer to what it sends. */
+async function crudo() {
+  const ws = new WebSocket(url);
+  const mensajes: MensajeServidor[] = [];
+  const cierre = new Promise<number>((ok) => ws.on('close', (c) => ok(c)));
+  ws.on('error', () => {});
+  ws.on('message', (d) => mensajes.push(JSON.parse(d.toString()) as MensajeServidor));
+  const n = (k: number) => esperarA(() => mensajes[k - 1], `message ${k}`, 60_000);
+  const hola = (await n(1)) as Extract<MensajeServidor, { tipo: 'hola' }>;
+  return { ws, hola, cierre, mensajes, n };
+}
+
+const enPagina = <T, A extends unknown[]>(f: (m: Motor, ...a: A) => T, ...a: A) =>
+  app.pagina.evaluate((fuente, ...a) => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    return (0, eval)(fuente)(m, ...a);
+  }, f.toString(), ...a) as Promise<Awaited<T>>;
+
+const control = (args: string[], contrasena = CONTRASENA) =>
+  new Promise<{ codigo: number; salida: string; error: string }>((ok) => {
+    execFile(process.execPath, [join(RAIZ, 'dist/main/control/ondaluz-control.js'), ...args], {
+      env: { ...process.env, ORBELA_CONTROL_CONTRASENA: contrasena, ORBELA_CONTROL_DIRECCION: url },
+    }, (e, salida, error) => ok({ codigo: e ? Number(e.code) : 0, salida, error }));
+  });
+
+before(async () => {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x48:r=30:d=20', '-f', 'lavfi', '-i', 'sine=f=440:d=20:sample_rate=48000',
+    '-c:a', 'libopus', '-ac', '2', '-c:v', 'libvpx', '-b:v', '200k', join(dir, 'tono.webm')]);
+  const puerto = await puertoLibre();
+  url = `ws://127.0.0.1:${puerto}`;
+  app = await iniciarAplicacion({
+    preparar: (datos) => writeFileSync(join(datos, 'perfil.json'), JSON.stringify({
+      salida: { carpetaGrabacion: grabaciones },
+      audio: { microfono: '' },
+      control: { activo: true, puerto, red: false },
+    })),
+  });
+});
+after(() => app?.cerrar());
+
+describe('the remote control of the running application', { concurrency: false }, () => {
+  test('it listens only once a password is set; the right response gets in, a wrong or replayed one does not', async () => {
+    // Switched on in the profile, but no password is built in.
+    const sin = await enPagina((m) => m.control.configurar(true));
+    assert.equal(sin?.problema?.causa, 'sinContrasena');
+    await assert.rejects(conectarControl(url, ''), { codigo: 'conexion' });
+
+    await app.pagina.evaluate((c) => (globalThis as unknown as EnPagina).orbela.pedir('guardarClave', 'control-remoto', c), CONTRASENA);
+    const con = await enPagina((m) => m.control.configurar(true));
+    assert.equal(con?.escuchando, true, JSON.stringify(con));
+    assert.equal(con?.direccion, `127.0.0.1:${new URL(url).port}`);
+
+    const a = await crudo();
+    const buena = respuestaDesafio(CONTRASENA, a.hola.sal, a.hola.desafio);
+    a.ws.send(JSON.stringify({ tipo: 'identificar', respuesta: buena }));
+    assert.deepEqual(await a.n(2), { tipo: 'identificado' });
+    a.ws.send(JSON.stringify({ tipo: 'peticion', id: 'x', peticion: 'estado' }));
+    const estado = (await a.n(3)) as Extract<MensajeServidor, { tipo: 'respuesta'; ok: true }>;
+    assert.equal(estado.ok, true);
+    assert.deepEqual((estado.datos as { lienzos: { lienzo: string }[] }).lienzos.map((l) => l.lienzo), ['Horizontal', 'Vertical']);
+
+    const repetida = await crudo();
+    repetida.ws.send(JSON.stringify({ tipo: 'identificar', respuesta: buena }));
+    assert.equal(((await repetida.n(2)) as { codigo: string }).codigo, 'autenticacion');
+    await assert.rejects(conectarControl(url, 'otra'), { codigo: 'autenticacion' });
+    assert.equal(await repetida.cierre, 4001);
+    a.ws.close();
+  });
+
+  test('each request changes the engine and every client hears of it', async () => {
+    const fondo = await enPagina((m) => {
+      const primera = m.escenaActual('Horizontal')!;
+      m.agregarFuente('fuente_color', 'Horizontal', { nombre: 'Fondo' });
+      m.agregarEscena('Horizontal');
+      m.renombrarEscena(m.escenaActual('Horizontal')!, 'Entrevista');
+      m.elegirEscena(primera, 'Horizontal');
+      return m.escenaDef(primera)!.nombre;
+    });
+    await enPagina((m, archivo) => {
+      const r = m.agregarFuente('fuente_multimedia', 'Horizontal', { nombre: 'Tono' })!;
+      m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, { archivo: { texto: { _0: archivo } }, bucle: { bool: { _0: true } } }));
+      m.cambioColeccion();
+    }, join(dir, 'tono.webm'));
+    const emisor = await cliente();
+    const oyente = await cliente();
+    await esperarA(async () => ((await emisor.pedir('listarCanales')) as { nombre: string }[]).some((c) => c.nombre === 'Tono'), 'the clip\'s mixer channel');
+
+    const H = 'Horizontal';
+    const fuente = (d: any, n: string) => d.fuentes.find((f: { nombre: string }) => f.nombre === n);
+    const canal = (d: any) => d.canales.find((c: { nombre: string }) => c.nombre === 'Tono');
+    const casos: [string, Record<string, unknown>, string, (d: any) => boolean][] = [
+      // The clip's channel is listed while its scene is on the program.
+      ['ponerVolumen', { canal: 'Tono', volumenDB: -12 }, 'canalesCambiados', (d) => canal(d)?.volumenDB === -12],
+      ['ponerVolumen', { canal: 'Tono', fader: 0.5 }, 'canalesCambiados', (d) => Math.abs(canal(d)?.fader - 0.5) < 1e-9],
+      ['silenciar', { canal: 'Tono', silenciado: true }, 'canalesCambiados', (d) => canal(d)?.silenciado === true],
+      ['ponerMonitoreo', { canal: 'Tono', monitoreo: 'soloMonitor' }, 'canalesCambiados', (d) => canal(d)?.monitoreo === 'soloMonitor'],
+      ['cambiarEscena', { lienzo: H, escena: 'Entrevista' }, 'escenasCambiadas', (d) => d.lienzo === H && d.actual === 'Entrevista'],
+      ['cambiarEscena', { lienzo: 'horizontal', escena: fondo }, 'escenasCambiadas', (d) => d.actual === fondo],
+      ['mostrarFuente', { lienzo: H, fuente: 'Fondo', visible: false }, 'fuentesCambiadas', (d) => fuente(d, 'Fondo')?.visible === false],
+      ['bloquearFuente', { lienzo: H, fuente: 'Fondo', bloqueado: true }, 'fuentesCambiadas', (d) => fuente(d, 'Fondo')?.bloqueado === true],
+      ['elegirTransicion', { transicion: 'Corte' }, 'transicionCambiada', (d) => d.transicion === 'cut_transition'],
+      ['ponerDuracionTransicion', { duracionMs: 750 }, 'transicionCambiada', (d) => d.duracionMs === 750],
+      ['ponerModoEstudio', { activo: true }, 'transicionCambiada', (d) => d.modoEstudio === true],
+      ['ponerVistaPrevia', { lienzo: H, escena: 'Entrevista' }, 'escenasCambiadas', (d) => d.vistaPrevia === 'Entrevista' && d.actual === fondo],
+      ['ejecutarTransicion', { lienzo: H }, 'escenasCambiadas', (d) => d.actual === 'Entrevista' && d.vistaPrevia === fondo],
+      ['ponerModoEstudio', { activo: false }, 'transicionCambiada', (d) => d.modoEstudio === false],
+      ['iniciarGrabacion', {}, 'grabacionCambiada', (d) => d.activa === true],
+      ['pausarGrabacion', { pausada: true }, 'grabacionCambiada', (d) => d.pausada === true],
+      ['pausarGrabacion', { pausada: false }, 'grabacionCambiada', (d) => d.pausada === false],
+      ['dividirGrabacion', {}, 'grabacionCambiada', (d) => d.activa === false],
+      ['detenerGrabacion', {}, 'grabacionCambiada', (d) => d.activa === false],
+    ];
+    for (const [peticion, datos, evento, cumple] of casos) {
+      oyente.eventos.length = 0;
+      await emisor.pedir(peticion, datos);
+      await esperarA(() => oyente.eventos.find((e) => e.evento === evento && cumple(e.datos)), `${evento} after ${peticion} ${JSON.stringify(datos)}; heard ${JSON.stringify(oyente.eventos)}`);
+    }
+    // The engine holds what the events told.
+    const visto = await enPagina((m) => {
+      const ch = m.canalesVisibles().find((c) => c.nombre === 'Tono')!;
+      const el = m.elementos('Horizontal');
+      return { escena: m.escenaDef(m.escenaActual('Horizontal')!)!.nombre, silenciado: ch.silenciado, monitoreo: ch.monitoreo, t: m.perfil.general.transicion, elementos: el.length };
+    });
+    assert.deepEqual(visto, { escena: 'Entrevista', silenciado: true, monitoreo: 1, t: 'cut_transition', elementos: 0 });
+    // The split left two recordings, one after the other.
+    const archivos = readdirSync(grabaciones).filter((n) => n.endsWith('.mp4'));
+    assert.equal(archivos.length, 2, archivos.join());
+    for (const a of archivos) {
+      const duracion = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(grabaciones, a)]).toString());
+      assert.ok(duracion > 0, `${a}: ${duracion}`);
+    }
+    emisor.cerrar();
+    oyente.cerrar();
+  });
+
+  test('wrong requests, wrong data and broken messages are answered with errors; the application goes on', async () => {
+    const c = await cliente();
+    const casos: [string, unknown, string][] = [
+      ['volar', {}, 'peticionDesconocida'],
+      ['constructor', {}, 'peticionDesconocida'],
+      ['cambiarEscena', {}, 'datos'],
+      ['cambiarEscena', { lienzo: 'Diagonal', escena: 'x' }, 'datos'],
+      ['cambiarEscena', { lienzo: 'Vertical', escena: 'No existe' }, 'datos'],
+      ['ponerVistaPrevia', { lienzo: 'Horizontal', escena: 'Entrevista' }, 'datos'],
+      ['ponerVolumen', { canal: 'Tono', volumenDB: 'alto' }, 'datos'],
+      ['ponerDuracionTransicion', { duracionMs: -5 }, 'datos'],
+      ['listarEscenas', [1, 2], 'datos'],
+      // No destination is set up: the engine's reason comes back.
+      ['iniciarTransmision', {}, 'fallo'],
+    ];
+    for (const [peticion, datos, codigo] of casos) {
+      await assert.rejects(c.pedir(peticion, datos), (e: { codigo: string; message: string }) => {
+        assert.equal(e.codigo, codigo, `${peticion}: ${e.message}`);
+        return true;
+      });
+    }
+    const r = await crudo();
+    r.ws.send(JSON.stringify({ tipo: 'identificar', respuesta: respuestaDesafio(CONTRASENA, r.hola.sal, r.hola.desafio) }));
+    await r.n(2);
+    r.ws.send('{"tipo":"peticion",');
+    assert.equal(((await r.n(3)) as { codigo: string }).codigo, 'json');
+    r.ws.send('x'.repeat(1024 * 1024 + 10));
+    assert.equal(await r.cierre, 1009);
+    assert.equal(((await c.pedir('listarEscenas', { lienzo: 'Horizontal' })) as { actual: string }).actual, 'Entrevista');
+    c.cerrar();
+  });
+
+  test('ondaluz-control switches a scene and says why it cannot', async () => {
+    const bien = await control(['escena', 'Horizontal', 'Entrevista']);
+    assert.equal(bien.codigo, 0, bien.error);
+    assert.equal(JSON.parse(bien.salida).actual, 'Entrevista');
+    const mal = await control(['escena', 'Horizontal', 'No existe']);
+    assert.equal(mal.codigo, 1);
+    assert.match(mal.error, /No existe.*\[datos\]/);
+    const uso = await control(['escena']);
+    assert.equal(uso.codigo, 2);
+  });
+
+  test('fifty clients, one of them flooding, do not hold the frame loop back and all the others are answered', async (t) => {
+    const clientes = await Promise.all(Array.from({ length: 50 }, () => cliente()));
+    const [inundador, ...otros] = clientes;
+    // Frames the output pump skipped while recording for `ms`, with or without the flood.
+    const saltados = async (ms: number, durante: () => Promise<void>) => {
+      await enPagina((m) => m.iniciarGrabacion());
+      await esperarA(() => enPagina((m) => (m.salidas!.estadisticas()[0]?.enviados ?? 0) > 30), 'the recording running', 60_000);
+      const antes = await enPagina((m) => m.salidas!.estadisticas()[0]!);
+      await Promise.all([durante(), new Promise((r) => setTimeout(r, ms))]);
+      const despues = await enPagina((m) => m.salidas!.estadisticas()[0]!);
+      await enPagina((m) => m.detenerGrabacion());
+      return { saltados: despues.saltados - antes.saltados, enviados: despues.enviados - antes.enviados };
+    };
+    const tranquilo = await saltados(5000, async () => {});
+
+    let enviadas = 0;
+    let respondidas = 0;
+    let limitadas = 0;
+    const respuestas: Promise<unknown>[] = [];
+    const conCarga = await saltados(5000, async () => {
+      const fin = Date.now() + 5000;
+      const flujo = setInterval(() => {
+        for (let i = 0; i < 10; i++) {
+          inundador!.pedir('estado').catch((e: { codigo: string }) => void (e.codigo === 'limite' && limitadas++));
+        }
+      }, 10);
+      while (Date.now() < fin) {
+        for (const c of otros) {
+          enviadas++;
+          respuestas.push(c.pedir('listarEscenas', { lienzo: 'Vertical' }).then(() => void respondidas++));
+        }
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      clearInterval(flujo);
+      await Promise.all(respuestas);
+    });
+    t.diagnostic(`answered ${respondidas}/${enviadas}, flood limited ${limitadas}; frames sent/skipped quiet ${tranquilo.enviados}/${tranquilo.saltados}, flooded ${conCarga.enviados}/${conCarga.saltados}`);
+    assert.equal(respondidas, enviadas);
+    assert.ok(limitadas > 1000, `${limitadas} requests limited`);
+    assert.ok(conCarga.enviados > 0);
+    // The machine is shared: the flood may not add skipped frames to what the same run skipped without it.
+    assert.ok(conCarga.saltados <= tranquilo.saltados, `skipped ${conCarga.saltados} with the flood, ${tranquilo.saltados} without`);
+    for (const c of clientes) c.cerrar();
+  });
+});
