@@ -2,7 +2,7 @@
 // against the listener the host opens, answered by the page's engine.
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ import { conectarControl, type ClienteControl } from '../src/main/control/client
 import { respuestaDesafio, type MensajeServidor } from '../src/main/control/protocolo.js';
 import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
 import { RAIZ } from './navegador.js';
+import { ServidorRTMP } from './rtmp.js';
+import { leerEtiquetas } from './transmision.js';
 
 type EnPagina = { motor: Motor; orbela: { pedir(n: string, ...a: unknown[]): Promise<unknown> } };
 
@@ -21,6 +23,7 @@ const dir = mkdtempSync(join(tmpdir(), 'control-'));
 const grabaciones = join(dir, 'grabaciones');
 let app: Aplicacion;
 let url = '';
+let servidores: ServidorRTMP[] = [];
 
 function puertoLibre(): Promise<number> {
   return new Promise((ok) => {
@@ -69,15 +72,27 @@ before(async () => {
     '-c:a', 'libopus', '-ac', '2', '-c:v', 'libvpx', '-b:v', '200k', join(dir, 'tono.webm')]);
   const puerto = await puertoLibre();
   url = `ws://127.0.0.1:${puerto}`;
+  servidores = await Promise.all([ServidorRTMP.iniciar(), ServidorRTMP.iniciar()]);
+  const destino = (nombre: string, servidor: string, activo: boolean) => ({ id: `D-${nombre}`, servicioID: 'personalizado', nombre, servidor, activo, lienzo: 'Horizontal' });
   app = await iniciarAplicacion({
     preparar: (datos) => writeFileSync(join(datos, 'perfil.json'), JSON.stringify({
       salida: { carpetaGrabacion: grabaciones },
       audio: { microfono: '' },
+      general: { confirmarAlIniciar: false, confirmarAlDetener: false },
+      // B is switched off: only a request naming it streams to it. C has no key.
+      destinos: [
+        destino('A', servidores[0]!.url('clave-a'), true),
+        destino('B', servidores[1]!.url('clave-b'), false),
+        destino('C', 'rtmp://127.0.0.1:9/live', false),
+      ],
       control: { activo: true, puerto, red: false },
     })),
   });
 });
-after(() => app?.cerrar());
+after(async () => {
+  await app?.cerrar();
+  await Promise.all(servidores.map((s) => s.cerrar()));
+});
 
 describe('the remote control of the running application', { concurrency: false }, () => {
   test('it listens only once a password is set; the right response gets in, a wrong or replayed one does not', async () => {
@@ -129,7 +144,9 @@ describe('the remote control of the running application', { concurrency: false }
     const H = 'Horizontal';
     const fuente = (d: any, n: string) => d.fuentes.find((f: { nombre: string }) => f.nombre === n);
     const canal = (d: any) => d.canales.find((c: { nombre: string }) => c.nombre === 'Tono');
-    const casos: [string, Record<string, unknown>, string, (d: any) => boolean][] = [
+    // A recording stopped before its encoder has written anything leaves no file.
+    const grabando = () => esperarA(() => enPagina((m) => (m.salidas!.estadisticas().find((x) => x.tipo === 'grabacion')?.enviados ?? 0) > 15), 'frames recorded', 60_000);
+    const casos: [string, Record<string, unknown>, string, (d: any) => boolean, (() => Promise<unknown>)?][] = [
       // The clip's channel is listed while its scene is on the program.
       ['ponerVolumen', { canal: 'Tono', volumenDB: -12 }, 'canalesCambiados', (d) => canal(d)?.volumenDB === -12],
       ['ponerVolumen', { canal: 'Tono', fader: 0.5 }, 'canalesCambiados', (d) => Math.abs(canal(d)?.fader - 0.5) < 1e-9],
@@ -145,20 +162,21 @@ describe('the remote control of the running application', { concurrency: false }
       ['ponerVistaPrevia', { lienzo: H, escena: 'Entrevista' }, 'escenasCambiadas', (d) => d.vistaPrevia === 'Entrevista' && d.actual === fondo],
       ['ejecutarTransicion', { lienzo: H }, 'escenasCambiadas', (d) => d.actual === 'Entrevista' && d.vistaPrevia === fondo],
       ['ponerModoEstudio', { activo: false }, 'transicionCambiada', (d) => d.modoEstudio === false],
-      ['iniciarGrabacion', {}, 'grabacionCambiada', (d) => d.activa === true],
+      ['iniciarGrabacion', {}, 'grabacionCambiada', (d) => d.activa === true, grabando],
       ['pausarGrabacion', { pausada: true }, 'grabacionCambiada', (d) => d.pausada === true],
       ['pausarGrabacion', { pausada: false }, 'grabacionCambiada', (d) => d.pausada === false],
-      ['dividirGrabacion', {}, 'grabacionCambiada', (d) => d.activa === false],
+      ['dividirGrabacion', {}, 'grabacionCambiada', (d) => d.activa === false, grabando],
       ['detenerGrabacion', {}, 'grabacionCambiada', (d) => d.activa === false],
     ];
-    for (const [peticion, datos, evento, cumple] of casos) {
+    for (const [peticion, datos, evento, cumple, despues] of casos) {
       oyente.eventos.length = 0;
       await emisor.pedir(peticion, datos);
       await esperarA(() => oyente.eventos.find((e) => e.evento === evento && cumple(e.datos)), `${evento} after ${peticion} ${JSON.stringify(datos)}; heard ${JSON.stringify(oyente.eventos)}`);
+      await despues?.();
     }
     // The engine holds what the events told.
     const visto = await enPagina((m) => {
-      const ch = m.canalesVisibles().find((c) => c.nombre === 'Tono')!;
+      const ch = [...m.mezclador!.canales.values()].find((c) => c.nombre === 'Tono')!;
       const el = m.elementos('Horizontal');
       return { escena: m.escenaDef(m.escenaActual('Horizontal')!)!.nombre, silenciado: ch.silenciado, monitoreo: ch.monitoreo, t: m.perfil.general.transicion, elementos: el.length };
     });
@@ -186,8 +204,10 @@ describe('the remote control of the running application', { concurrency: false }
       ['ponerVolumen', { canal: 'Tono', volumenDB: 'alto' }, 'datos'],
       ['ponerDuracionTransicion', { duracionMs: -5 }, 'datos'],
       ['listarEscenas', [1, 2], 'datos'],
-      // No destination is set up: the engine's reason comes back.
-      ['iniciarTransmision', {}, 'fallo'],
+      ['iniciarTransmision', { destino: 'Z' }, 'datos'],
+      ['detenerTransmision', { destino: 'A' }, 'datos'],
+      // The engine refuses to stream without a key and says why.
+      ['iniciarTransmision', { destino: 'C' }, 'fallo'],
     ];
     for (const [peticion, datos, codigo] of casos) {
       await assert.rejects(c.pedir(peticion, datos), (e: { codigo: string; message: string }) => {
@@ -215,6 +235,33 @@ describe('the remote control of the running application', { concurrency: false }
     assert.match(mal.error, /No existe.*\[datos\]/);
     const uso = await control(['escena']);
     assert.equal(uso.codigo, 2);
+  });
+
+  test('one destination starts, joins, leaves and stops on its own while the others go on', async () => {
+    const c = await cliente();
+    const estados = (d: any) => Object.fromEntries(d.destinos.map((x: { nombre: string; estado: string | null }) => [x.nombre, x.estado]));
+    const pasos: [string, string, (d: any) => boolean][] = [
+      ['iniciarTransmision', 'B', (d) => d.activa && estados(d).B === 'transmitiendo' && estados(d).A === null],
+      ['iniciarTransmision', 'A', (d) => estados(d).A === 'transmitiendo' && estados(d).B === 'transmitiendo'],
+      ['detenerTransmision', 'B', (d) => d.activa && estados(d).A === 'transmitiendo' && estados(d).B === null],
+      ['detenerTransmision', 'A', (d) => !d.activa],
+    ];
+    for (const [peticion, destino, cumple] of pasos) {
+      c.eventos.length = 0;
+      await c.pedir(peticion, { destino });
+      await esperarA(() => c.eventos.find((e) => e.evento === 'transmisionCambiada' && cumple(e.datos)), `${peticion} ${destino}; heard ${JSON.stringify(c.eventos)}`, 60_000);
+    }
+    // A joined a live stream: its server got the stream's configuration, then pictures from a key frame on.
+    for (const [s, clave] of [[servidores[0]!, 'clave-a'], [servidores[1]!, 'clave-b']] as const) {
+      const cuadros = await esperarA(() => {
+        const e = leerEtiquetas(readFileSync(s.grabacion(clave)));
+        return e.some((x) => x.cuadro) ? e : null;
+      }, `frames at ${clave}`, 20_000);
+      const primero = cuadros.findIndex((x) => x.cuadro);
+      assert.ok(cuadros[primero]!.clave, `the first picture at ${clave} is a key frame`);
+      assert.ok(cuadros.slice(0, primero).some((x) => x.cabecera && x.tipo === 9), `the video configuration before it at ${clave}`);
+    }
+    c.cerrar();
   });
 
   test('fifty clients, one of them flooding, do not hold the frame loop back and all the others are answered', async (t) => {

@@ -164,6 +164,9 @@ export interface Peticiones {
   iniciarSesion: { args: [opciones: OpcionesSesion]; res: ResultadoSesion };
   detenerSesion: { args: [id: string]; res: string | null };
   estadisticas: { args: []; res: EstadisticaSesion[] };
+  /** One more relay in a running stream session, and one relay less; the others go on. */
+  agregarDestino: { args: [sesion: string, destino: Destino]; res: null };
+  quitarDestino: { args: [sesion: string, destino: string]; res: boolean };
   /** Folder listing for the file dialog the page draws when the desktop has none. */
   listarCarpeta: { args: [ruta: string]; res: ListadoCarpeta };
   /** Where the page's workers send raw frames and samples for ffmpeg: the channel server's port and secret. */
@@ -183,7 +186,7 @@ const TODAS: Record<NombrePeticion, true> = {
   elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, abrirCarpeta: true,
   mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true,
   codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
-  conexionCanales: true, configurarControl: true,
+  conexionCanales: true, configurarControl: true, agregarDestino: true, quitarDestino: true,
 };
 export const NOMBRES_PETICIONES = Object.keys(TODAS) as NombrePeticion[];
 

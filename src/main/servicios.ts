@@ -36,6 +36,8 @@ export async function registrarServicios(o: { soporte: string; origen: string; d
   registrarPeticion('iniciarSesion', (opciones) => gestor.iniciar(opciones));
   registrarPeticion('detenerSesion', (id) => gestor.detener(String(id)));
   registrarPeticion('estadisticas', () => gestor.estadisticas());
+  registrarPeticion('agregarDestino', (sesion, destino) => gestor.agregarDestino(String(sesion), destino));
+  registrarPeticion('quitarDestino', (sesion, destino) => gestor.quitarDestino(String(sesion), String(destino)));
 
   const claves = new Claves(o.soporte, o.documentos);
   registrarPeticion('guardarClave', (id, clave) => claves.guardarClave(id, clave));

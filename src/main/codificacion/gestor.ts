@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
 import type { Fallo } from '../../comun/fallos.js';
-import type { AvisoCodificacion, EstadisticaSesion, OpcionesSesion, ResultadoSesion } from '../../comun/puente.js';
+import type { AvisoCodificacion, Destino, EstadisticaSesion, OpcionesSesion, ResultadoSesion } from '../../comun/puente.js';
 import { registrarHijo } from '../procesos.js';
 import { argumentosAudio, argumentosVideo, falloCodificador, nombreCodificador, type SalidaCodificacion } from './argumentos.js';
 import type { EntradasCanal } from './canales.js';
@@ -186,6 +186,28 @@ export class GestorCodificacion {
         resolver(resultado);
       };
     });
+  }
+
+  /** A destination joins a running stream: its relay waits for the next key frame and sends the kept headers first. */
+  agregarDestino(id: string, d: Destino): null {
+    const s = this.sesiones.get(id);
+    if (!s?.lector) throw new Error(`la transmisión ${id} no está en marcha`);
+    if (!/^rtmps?:\/\/[^\s/?#]+\/\S*$/i.test(String(d?.url))) throw new Error('opciones de sesión no válidas: destinos');
+    if (!s.envios.some((e) => e.d.id === d.id)) {
+      s.envios.push(new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } })));
+    }
+    return null;
+  }
+
+  /** One destination leaves a running stream; the others go on. */
+  quitarDestino(id: string, destino: string): boolean {
+    const s = this.sesiones.get(id);
+    const e = s?.envios.find((x) => x.d.id === destino);
+    if (!s || !e) return false;
+    e.detener();
+    s.envios = s.envios.filter((x) => x !== e);
+    this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } });
+    return true;
   }
 
   estadisticas(): EstadisticaSesion[] {

@@ -4,10 +4,12 @@
 import { PUERTO_CONTROL, type AjustesEscucha, type EstadoControl, type ResultadoControl } from '../../comun/control.js';
 import type { Monitoreo } from '../audio/canal.js';
 import { dbDePosicion, posicionDeDB } from '../audio/mezclador.js';
+import { textoMensaje } from '../idiomas/mensajes.js';
 import { orbela } from '../orbela.js';
-import { ORIENTACIONES, type Orientacion, type Perfil } from './ajustes.js';
+import { ORIENTACIONES, type DestinoPerfil, type Orientacion, type Perfil } from './ajustes.js';
 import { TRANSICIONES } from './catalogoVideo.js';
 import type { ElementoDef, EscenaDef } from './coleccion.js';
+import { destinoRelay, problemaServidor, servidorConClave } from './emision.js';
 import type { Motor } from './motor.js';
 
 /** Changes that no engine notice announces (a fader moved in the mixer) are found at least this often. */
@@ -90,6 +92,13 @@ function canalDe(m: Motor, d: Datos) {
   return c;
 }
 
+function destinoDe(m: Motor, d: Datos): DestinoPerfil {
+  const nombre = texto(d, 'destino');
+  const x = m.perfil.destinos.find((y) => y.id === nombre) ?? m.perfil.destinos.find((y) => y.nombre === nombre);
+  if (!x) throw new ErrorDatos(`no hay un destino «${nombre}» en Ajustes > Emisión`);
+  return x;
+}
+
 function exigirEstudio(m: Motor): void {
   if (!m.modoEstudio) throw new ErrorDatos('solo en modo estudio');
 }
@@ -133,10 +142,38 @@ function canalesDe(m: Motor) {
 }
 
 function transmisionDe(m: Motor) {
+  const relevos = m.estadoDestinos.flatMap((s) => s.destinos);
   return {
     activa: m.transmitiendo,
-    destinos: m.perfil.destinos.map((d) => ({ id: d.id, nombre: d.nombre, lienzo: d.lienzo, activo: d.activo })),
+    destinos: m.perfil.destinos.map((d) => {
+      const estado = relevos.find((r) => r.id === d.id)?.estado;
+      // `estado`: the relay's, while it is part of the stream; null otherwise.
+      return { id: d.id, nombre: d.nombre, lienzo: d.lienzo, activo: d.activo, estado: typeof estado === 'string' ? estado : null };
+    }),
   };
+}
+
+/** One destination joins the canvas's running stream, read and checked as a start would. */
+async function sumarDestino(m: Motor, x: DestinoPerfil): Promise<void> {
+  const sesion = `transmision-${x.lienzo}`;
+  if (!m.sesionesTransmision.includes(sesion)) {
+    throw new Error(`el lienzo ${x.lienzo} no está transmitiendo: detén la transmisión y vuelve a iniciarla con ${x.nombre} activo`);
+  }
+  const problema = problemaServidor(x.servidor);
+  if (problema) throw new ErrorDatos(`la dirección del servidor de ${x.nombre} no es válida: ${textoMensaje(problema)}`);
+  const clave = await orbela.pedir('leerClave', x.id).catch(() => '');
+  if (!clave && !servidorConClave(x.servidor)) throw new ErrorDatos(`falta la clave de transmisión de ${x.nombre}`);
+  await orbela.pedir('agregarDestino', sesion, destinoRelay(x, clave));
+}
+
+/** One destination leaves the stream; the last one stops it whole. */
+async function restarDestino(m: Motor, x: DestinoPerfil): Promise<void> {
+  if (!m.transmitiendo) throw new ErrorDatos('no se está transmitiendo');
+  const enMarcha = (await orbela.pedir('estadisticas')).flatMap((s) => s.destinos.map((r) => ({ sesion: s.id, id: r.id })));
+  const este = enMarcha.find((r) => r.id === x.id);
+  if (!este) throw new ErrorDatos(`${x.nombre} no está transmitiendo`);
+  if (enMarcha.length === 1) await m.detenerTransmision();
+  else await orbela.pedir('quitarDestino', este.sesion, x.id);
 }
 
 function grabacionDe(m: Motor) {
@@ -262,14 +299,18 @@ export const PETICIONES: Record<string, Manejador> = {
     return cambiarCanal(m, d, (c) => void (c.monitoreo = i as Monitoreo));
   },
 
-  async iniciarTransmision(m) {
-    await m.iniciarTransmision();
+  /** Every active destination, or with `destino` only that one: joining the stream when it is already live. */
+  async iniciarTransmision(m, d) {
+    const x = d.destino === undefined ? undefined : destinoDe(m, d);
+    if (x && m.transmitiendo) await sumarDestino(m, x);
+    else await m.iniciarTransmision(x?.id);
     // A start the engine refused leaves its reason in the header, and the client is told it.
     if (!m.transmitiendo) throw new Error(m.aviso ?? 'la transmisión no se inició');
     return transmisionDe(m);
   },
-  async detenerTransmision(m) {
-    await m.detenerTransmision();
+  async detenerTransmision(m, d) {
+    if (d.destino === undefined) await m.detenerTransmision();
+    else await restarDestino(m, destinoDe(m, d));
     return transmisionDe(m);
   },
   async iniciarGrabacion(m) {

@@ -863,8 +863,8 @@ export class Motor extends Observable {
 
   // ---- Streaming and recording ----
 
-  iniciarTransmision(): Promise<void> {
-    return this.emision.iniciarTransmision();
+  iniciarTransmision(soloDestino?: string): Promise<void> {
+    return this.emision.iniciarTransmision(soloDestino);
   }
 
   detenerTransmision(): Promise<void> {
