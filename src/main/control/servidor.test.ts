@@ -223,5 +223,13 @@ describe('the remote-control listener', () => {
     assert.equal((await p.servidor.configurar({ activo: false, puerto: ocupado, red: false })).escuchando, false);
     await cerrado;
     await assert.rejects(conectarControl(p.url, CONTRASENA), { codigo: 'conexion' });
+
+    // The same settings again, after the password was removed, close the door.
+    let guardada = CONTRASENA;
+    const q = new ServidorControl({ contrasena: async () => guardada, atender: async () => ({ ok: true, datos: null }) });
+    abiertos.push(q);
+    assert.equal((await q.configurar({ activo: true, puerto: ocupado, red: false })).escuchando, true);
+    guardada = '';
+    assert.equal((await q.configurar({ activo: true, puerto: ocupado, red: false })).problema?.causa, 'sinContrasena');
   });
 });

@@ -118,7 +118,9 @@ export class ServidorControl {
   private async aplicar(a: AjustesEscucha): Promise<EstadoControl> {
     const puerto = Number.isInteger(a.puerto) && a.puerto >= 1 && a.puerto <= 65535 ? a.puerto : 0;
     const igual = a.activo === this.ajustes.activo && puerto === this.ajustes.puerto && a.red === this.ajustes.red;
-    if (igual && (this.http || !a.activo)) return this.estado();
+    if (igual && !a.activo) return this.estado();
+    // Unchanged and open stays open, unless its password was removed meanwhile.
+    if (igual && this.http && (await this.op.contrasena()) !== '') return this.estado();
     await this.apagar();
     this.ajustes = { activo: a.activo, puerto, red: a.red };
     this.problema = null;

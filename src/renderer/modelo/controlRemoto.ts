@@ -372,12 +372,11 @@ export class ControlRemoto {
 
   constructor(private readonly m: Motor) {}
 
-  /** From the start of the live side: the host's requests are answered, and the listener follows the profile. */
+  /** From the start of the live side: the host's requests are answered, and the listener opens as the profile says. */
   arrancar(): void {
     if (this.arrancado) return;
     this.arrancado = true;
     orbela.atender('control', (peticion, datos) => this.atender(peticion, datos));
-    this.m.on(() => void this.configurar());
     void this.configurar();
   }
 
@@ -395,7 +394,7 @@ export class ControlRemoto {
     }
   }
 
-  /** Sends the profile's listener settings to the host when they changed, or always when `forzar` (a new password). */
+  /** Sends the profile's listener settings to the host when they changed, or always when `forzar` (a new password, a fresh count). */
   async configurar(forzar = false): Promise<EstadoControl | null> {
     const a = ajustesControl(this.m.perfil);
     const clave = JSON.stringify(a);

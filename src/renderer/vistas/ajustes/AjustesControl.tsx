@@ -39,7 +39,10 @@ export function AjustesControl({ motor }: { motor: Motor }) {
     };
   }, [motor]);
 
-  const cambiar = (x: Parameters<typeof ponerAjustesControl>[1]) => motor.cambiarPerfil((p) => ponerAjustesControl(p, x));
+  const cambiar = (x: Parameters<typeof ponerAjustesControl>[1]) => {
+    motor.cambiarPerfil((p) => ponerAjustesControl(p, x));
+    void motor.control.configurar();
+  };
   const teclear = (texto: string) => {
     tocada.current = true;
     setContrasena(texto);
