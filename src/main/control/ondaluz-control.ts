@@ -21,7 +21,7 @@ const AYUDA = `Uso: ondaluz-control [--direccion ws://HOST:PUERTO] ORDEN [ARGUME
   fuentes LIENZO [ESCENA]                  fuentes de la escena (la actual si no se dice)
   fuente mostrar|ocultar|bloquear|desbloquear LIENZO FUENTE [ESCENA]
   canales                                  canales del mezclador
-  volumen CANAL DB                         volumen en dB (-100 a 26)
+  volumen CANAL DB                         volumen en dB (-100 a 0)
   fader CANAL POSICION                     posición del fader (0 a 1)
   silencio CANAL si|no
   monitoreo CANAL apagado|soloMonitor|monitorYSalida

@@ -282,12 +282,13 @@ export const PETICIONES: Record<string, Manejador> = {
   listarCanales: (m) => canalesDe(m),
   ponerVolumen(m, d) {
     const { volumenDB: db, fader } = d;
+    // As far as the mixer's fader goes: no boost; -100 dB and below is silence, as the documents store it.
     if (typeof db === 'number' && Number.isFinite(db)) {
-      if (db < -100 || db > 26) throw new ErrorDatos('«volumenDB» debe ir de -100 a 26');
-      return cambiarCanal(m, d, (c) => void (c.volumenDB = db));
+      if (db < -100 || db > 0) throw new ErrorDatos('«volumenDB» debe ir de -100 a 0');
+      return cambiarCanal(m, d, (c) => void (c.volumenDB = db <= -100 ? -Infinity : db));
     }
-    if (typeof fader === 'number' && fader >= 0 && fader <= 1) return cambiarCanal(m, d, (c) => void (c.volumenDB = Math.max(-100, dbDePosicion(fader))));
-    throw new ErrorDatos('falta «volumenDB» (de -100 a 26) o «fader» (de 0 a 1)');
+    if (typeof fader === 'number' && fader >= 0 && fader <= 1) return cambiarCanal(m, d, (c) => void (c.volumenDB = dbDePosicion(fader)));
+    throw new ErrorDatos('falta «volumenDB» (de -100 a 0) o «fader» (de 0 a 1)');
   },
   silenciar(m, d) {
     const silenciado = logico(d, 'silenciado');

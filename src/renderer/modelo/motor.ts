@@ -98,7 +98,7 @@ export class Motor extends Observable {
   sesionesTransmision: string[] = [];
   sesionesGrabacion: string[] = [];
   mostrarAjustes = false;
-  /** 0 Emisión, 1 Salida, 2 Video, 3 Audio, 4 General. */
+  /** 0 Emisión, 1 Salida, 2 Video, 3 Audio, 4 General, 5 Control remoto. */
   pestanaAjustes = 0;
   propiedadesDe: string | null = null;
   filtrosDe: string | null = null;
