@@ -1,7 +1,7 @@
 // The remote control through the real application: a WebSocket client and the ondaluz-control program
 // against the listener the host opens, answered by the page's engine.
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -226,7 +226,7 @@ describe('the remote control of the running application', { concurrency: false }
     c.cerrar();
   });
 
-  test('ondaluz-control switches a scene and says why it cannot', async () => {
+  test('ondaluz-control switches a scene, says why it cannot, and prints events as they come', async () => {
     const bien = await control(['escena', 'Horizontal', 'Entrevista']);
     assert.equal(bien.codigo, 0, bien.error);
     assert.equal(JSON.parse(bien.salida).actual, 'Entrevista');
@@ -235,6 +235,21 @@ describe('the remote control of the running application', { concurrency: false }
     assert.match(mal.error, /No existe.*\[datos\]/);
     const uso = await control(['escena']);
     assert.equal(uso.codigo, 2);
+
+    // `escuchar` prints each event as one JSON line as it happens.
+    const oyente = spawn(process.execPath, [join(RAIZ, 'dist/main/control/ondaluz-control.js'), 'escuchar'], {
+      env: { ...process.env, ORBELA_CONTROL_CONTRASENA: CONTRASENA, ORBELA_CONTROL_DIRECCION: url },
+    });
+    let lineas = '';
+    oyente.stdout.on('data', (d: Buffer) => (lineas += d.toString()));
+    try {
+      await esperarA(async () => {
+        await control(['transicion', 'duracion', String(400 + Math.floor(Math.random() * 100))]);
+        return lineas.split('\n').some((l) => l.startsWith('{') && JSON.parse(l).evento === 'transicionCambiada');
+      }, `an event line; printed ${lineas}`);
+    } finally {
+      oyente.kill();
+    }
   });
 
   test('one destination starts, joins, leaves and stops on its own while the others go on', async () => {
