@@ -146,7 +146,8 @@ describe('the remote control of the running application', { concurrency: false }
     const canal = (d: any) => d.canales.find((c: { nombre: string }) => c.nombre === 'Tono');
     // A recording stopped before its encoder has written anything leaves no file.
     const grabando = () => esperarA(() => enPagina((m) => (m.salidas!.estadisticas().find((x) => x.tipo === 'grabacion')?.enviados ?? 0) > 15), 'frames recorded', 60_000);
-    const casos: [string, Record<string, unknown>, string, (d: any) => boolean, (() => Promise<unknown>)?][] = [
+    // Each request, the event it causes (null: its answer is checked instead), and what to wait for afterwards.
+    const casos: [string, Record<string, unknown>, string | null, (d: any) => boolean, (() => Promise<unknown>)?][] = [
       // The clip's channel is listed while its scene is on the program.
       ['ponerVolumen', { canal: 'Tono', volumenDB: -12 }, 'canalesCambiados', (d) => canal(d)?.volumenDB === -12],
       ['ponerVolumen', { canal: 'Tono', fader: 0.5 }, 'canalesCambiados', (d) => Math.abs(canal(d)?.fader - 0.5) < 1e-9],
@@ -165,13 +166,15 @@ describe('the remote control of the running application', { concurrency: false }
       ['iniciarGrabacion', {}, 'grabacionCambiada', (d) => d.activa === true, grabando],
       ['pausarGrabacion', { pausada: true }, 'grabacionCambiada', (d) => d.pausada === true],
       ['pausarGrabacion', { pausada: false }, 'grabacionCambiada', (d) => d.pausada === false],
-      ['dividirGrabacion', {}, 'grabacionCambiada', (d) => d.activa === false, grabando],
+      // The recording goes on: nothing changes for a client but the file closed.
+      ['dividirGrabacion', {}, null, (d) => d.activa === true && d.archivos.length === 1, grabando],
       ['detenerGrabacion', {}, 'grabacionCambiada', (d) => d.activa === false],
     ];
     for (const [peticion, datos, evento, cumple, despues] of casos) {
       oyente.eventos.length = 0;
-      await emisor.pedir(peticion, datos);
-      await esperarA(() => oyente.eventos.find((e) => e.evento === evento && cumple(e.datos)), `${evento} after ${peticion} ${JSON.stringify(datos)}; heard ${JSON.stringify(oyente.eventos)}`);
+      const r = await emisor.pedir(peticion, datos);
+      if (evento === null) assert.ok(cumple(r), `${peticion} answered ${JSON.stringify(r)}`);
+      else await esperarA(() => oyente.eventos.find((e) => e.evento === evento && cumple(e.datos)), `${evento} after ${peticion} ${JSON.stringify(datos)}; heard ${JSON.stringify(oyente.eventos)}`);
       await despues?.();
     }
     // The engine holds what the events told.
@@ -181,7 +184,7 @@ describe('the remote control of the running application', { concurrency: false }
       return { escena: m.escenaDef(m.escenaActual('Horizontal')!)!.nombre, silenciado: ch.silenciado, monitoreo: ch.monitoreo, t: m.perfil.general.transicion, elementos: el.length };
     });
     assert.deepEqual(visto, { escena: 'Entrevista', silenciado: true, monitoreo: 1, t: 'cut_transition', elementos: 0 });
-    // The split left two recordings, one after the other.
+    // The split left two recordings that overlap rather than leave a gap.
     const archivos = readdirSync(grabaciones).filter((n) => n.endsWith('.mp4'));
     assert.equal(archivos.length, 2, archivos.join());
     for (const a of archivos) {
@@ -219,10 +222,10 @@ describe('the remote control of the running application', { concurrency: false }
     r.ws.send(JSON.stringify({ tipo: 'identificar', respuesta: respuestaDesafio(CONTRASENA, r.hola.sal, r.hola.desafio) }));
     await r.n(2);
     r.ws.send('{"tipo":"peticion",');
-    assert.equal(((await r.n(3)) as { codigo: string }).codigo, 'json');
+    assert.equal(((await r.n(3)) as { codigo: string }).codigo, 'json', JSON.stringify(r.mensajes));
     r.ws.send('x'.repeat(1024 * 1024 + 10));
-    assert.equal(await r.cierre, 1009);
-    assert.equal(((await c.pedir('listarEscenas', { lienzo: 'Horizontal' })) as { actual: string }).actual, 'Entrevista');
+    assert.equal(await r.cierre, 1009, 'the close status for an oversized message');
+    assert.equal(((await c.pedir('listarEscenas', { lienzo: 'Horizontal' })) as { actual: string }).actual, 'Entrevista', 'the engine still answering');
     c.cerrar();
   });
 
@@ -282,29 +285,32 @@ describe('the remote control of the running application', { concurrency: false }
   test('fifty clients, one of them flooding, do not hold the frame loop back and all the others are answered', async (t) => {
     const clientes = await Promise.all(Array.from({ length: 50 }, () => cliente()));
     const [inundador, ...otros] = clientes;
-    // Frames the output pump skipped while recording for `ms`, with or without the flood.
-    const saltados = async (ms: number, durante: () => Promise<void>) => {
+    const SEGUNDOS = 5;
+    // Requests that reached the page's engine: the flood must stop at the host.
+    await app.pagina.evaluate(() => {
+      const c = (globalThis as unknown as EnPagina).motor.control as unknown as { atender(...a: unknown[]): unknown; __atendidas: number };
+      const atender = c.atender.bind(c);
+      c.__atendidas = 0;
+      c.atender = (...a: unknown[]) => (c.__atendidas++, atender(...a));
+    });
+    const atendidas = () => app.pagina.evaluate(() => ((globalThis as unknown as EnPagina).motor.control as unknown as { __atendidas: number }).__atendidas);
+
+    /** A few seconds of recording, with or without the flood: frames sent and skipped, requests answered. */
+    const fase = async (inundar: boolean) => {
       await enPagina((m) => m.iniciarGrabacion());
       await esperarA(() => enPagina((m) => (m.salidas!.estadisticas()[0]?.enviados ?? 0) > 30), 'the recording running', 60_000);
       const antes = await enPagina((m) => m.salidas!.estadisticas()[0]!);
-      await Promise.all([durante(), new Promise((r) => setTimeout(r, ms))]);
-      const despues = await enPagina((m) => m.salidas!.estadisticas()[0]!);
-      await enPagina((m) => m.detenerGrabacion());
-      return { saltados: despues.saltados - antes.saltados, enviados: despues.enviados - antes.enviados };
-    };
-    const tranquilo = await saltados(5000, async () => {});
-
-    let enviadas = 0;
-    let respondidas = 0;
-    let limitadas = 0;
-    const respuestas: Promise<unknown>[] = [];
-    const conCarga = await saltados(5000, async () => {
-      const fin = Date.now() + 5000;
-      const flujo = setInterval(() => {
-        for (let i = 0; i < 10; i++) {
-          inundador!.pedir('estado').catch((e: { codigo: string }) => void (e.codigo === 'limite' && limitadas++));
-        }
-      }, 10);
+      const enPaginaAntes = await atendidas();
+      let enviadas = 0;
+      let respondidas = 0;
+      let limitadas = 0;
+      const respuestas: Promise<unknown>[] = [];
+      const flujo = inundar
+        ? setInterval(() => {
+          for (let i = 0; i < 10; i++) inundador!.pedir('estado').catch((e: { codigo: string }) => void (e.codigo === 'limite' && limitadas++));
+        }, 10)
+        : undefined;
+      const fin = Date.now() + SEGUNDOS * 1000;
       while (Date.now() < fin) {
         for (const c of otros) {
           enviadas++;
@@ -314,13 +320,25 @@ describe('the remote control of the running application', { concurrency: false }
       }
       clearInterval(flujo);
       await Promise.all(respuestas);
-    });
-    t.diagnostic(`answered ${respondidas}/${enviadas}, flood limited ${limitadas}; frames sent/skipped quiet ${tranquilo.enviados}/${tranquilo.saltados}, flooded ${conCarga.enviados}/${conCarga.saltados}`);
-    assert.equal(respondidas, enviadas);
-    assert.ok(limitadas > 1000, `${limitadas} requests limited`);
-    assert.ok(conCarga.enviados > 0);
-    // The machine is shared: the flood may not add skipped frames to what the same run skipped without it.
-    assert.ok(conCarga.saltados <= tranquilo.saltados, `skipped ${conCarga.saltados} with the flood, ${tranquilo.saltados} without`);
+      const despues = await enPagina((m) => m.salidas!.estadisticas()[0]!);
+      const paginaAtendio = (await atendidas()) - enPaginaAntes;
+      await enPagina((m) => m.detenerGrabacion());
+      return { enviadas, respondidas, limitadas, paginaAtendio, cuadros: despues.enviados - antes.enviados, saltados: despues.saltados - antes.saltados };
+    };
+
+    // The machine is shared and other tests load it: a pair of runs where the flood skipped no more frames
+    // than the quiet run beside it is asked for, up to three pairs.
+    for (let par = 1; ; par++) {
+      const tranquila = await fase(false);
+      const inundada = await fase(true);
+      t.diagnostic(`pair ${par}: quiet ${JSON.stringify(tranquila)}, flooded ${JSON.stringify(inundada)}`);
+      assert.equal(inundada.respondidas, inundada.enviadas);
+      assert.ok(inundada.limitadas > 1000, `${inundada.limitadas} requests limited`);
+      // The page saw the other clients' requests and at most a burst plus its rate of the flood.
+      assert.ok(inundada.paginaAtendio <= inundada.enviadas + 120 + 60 * (SEGUNDOS + 1), `${inundada.paginaAtendio} requests reached the page`);
+      if (inundada.saltados <= tranquila.saltados) break;
+      assert.ok(par < 3, `skipped ${inundada.saltados} frames with the flood, ${tranquila.saltados} without`);
+    }
     for (const c of clientes) c.cerrar();
   });
 });

@@ -9,6 +9,7 @@ import { orbela } from '../orbela.js';
 import { ORIENTACIONES, type DestinoPerfil, type Orientacion, type Perfil } from './ajustes.js';
 import { TRANSICIONES } from './catalogoVideo.js';
 import type { ElementoDef, EscenaDef } from './coleccion.js';
+import { dividirGrabacion } from './divisionGrabacion.js';
 import { destinoRelay, problemaServidor, servidorConClave } from './emision.js';
 import type { Motor } from './motor.js';
 
@@ -331,9 +332,7 @@ export const PETICIONES: Record<string, Manejador> = {
   },
   async dividirGrabacion(m) {
     if (!m.grabando) throw new ErrorDatos('no se está grabando');
-    const archivos = await m.detenerGrabacion();
-    await m.iniciarGrabacion();
-    if (!m.grabando) throw new Error(m.aviso ?? 'la grabación no siguió');
+    const archivos = await dividirGrabacion(m);
     return { ...grabacionDe(m), archivos };
   },
 };

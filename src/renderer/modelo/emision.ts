@@ -377,7 +377,7 @@ export class Emision {
    * The host overwrites an existing file, so a name already on disk or given out earlier in this run (two
    * recordings started in the same second) gets " (2)", " (3)"… before its extension.
    */
-  private async rutaLibre(sinExtension: string, extension: string): Promise<string> {
+  async rutaLibre(sinExtension: string, extension: string): Promise<string> {
     for (let n = 1; ; n++) {
       const ruta = `${sinExtension}${n > 1 ? ` (${n})` : ''}.${extension}`;
       if (this.rutasDadas.has(ruta) || (await existe(ruta))) continue;
