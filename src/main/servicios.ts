@@ -54,4 +54,3 @@ export async function registrarServicios(o: { soporte: string; origen: string; d
     },
   };
 }
-

@@ -21,8 +21,8 @@ import {
 } from './audioMotor.js';
 import { tipoFuente } from './catalogoFuentes.js';
 import { CambiosEscena } from './cambiosEscena.js';
-import { ControlRemoto } from './controlRemoto.js';
 import { filtroVideo, transicion } from './catalogoVideo.js';
+import { ControlRemoto } from './controlRemoto.js';
 import {
   nuevaEscena, nuevaFuente, nuevoElemento,
   type Coleccion, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef,
