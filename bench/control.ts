@@ -45,6 +45,9 @@ interface Fase {
   limitadas: number;
   cuadros: number;
   saltados: number;
+  /** Skipped because the canvas was late to render (the page's thread) or the encoder was behind. */
+  saltadosRender: number;
+  saltadosCodificador: number;
 }
 
 async function fase(nombre: string, inundar: boolean): Promise<Fase> {
@@ -78,6 +81,7 @@ async function fase(nombre: string, inundar: boolean): Promise<Fase> {
   return {
     fase: nombre, enviadas, respondidas: rtt.length, rttMedianaMs: q(0.5), rttP99Ms: q(0.99), limitadas,
     cuadros: despues.enviados - antes.enviados, saltados: despues.saltados - antes.saltados,
+    saltadosRender: despues.porCausa.render - antes.porCausa.render, saltadosCodificador: despues.porCausa.codificador - antes.porCausa.codificador,
   };
 }
 
@@ -87,9 +91,9 @@ await app.cerrar();
 rmSync(grabaciones, { recursive: true, force: true });
 
 console.log(`${SEGUNDOS} s per phase; 49 clients ask listarEscenas every 250 ms; in the flood phase one more client sends 1,000 requests/s; recording meanwhile`);
-console.log('phase   sent  answered  RTT median ms  RTT p99 ms  flood limited  frames  skipped');
+console.log('phase   sent  answered  RTT median ms  RTT p99 ms  flood limited  frames  skipped (render, encoder)');
 for (const f of fases) {
-  console.log(`${f.fase.padEnd(6)}${String(f.enviadas).padStart(6)}${String(f.respondidas).padStart(10)}${String(f.rttMedianaMs).padStart(15)}${String(f.rttP99Ms).padStart(12)}${String(f.limitadas).padStart(15)}${String(f.cuadros).padStart(8)}${String(f.saltados).padStart(9)}`);
+  console.log(`${f.fase.padEnd(6)}${String(f.enviadas).padStart(6)}${String(f.respondidas).padStart(10)}${String(f.rttMedianaMs).padStart(15)}${String(f.rttP99Ms).padStart(12)}${String(f.limitadas).padStart(15)}${String(f.cuadros).padStart(8)}${String(f.saltados).padStart(9)} (${f.saltadosRender}, ${f.saltadosCodificador})`);
 }
 const [tranquila, inundada] = fases as [Fase, Fase];
 console.log(JSON.stringify({

@@ -323,7 +323,9 @@ describe('the remote control of the running application', { concurrency: false }
       const despues = await enPagina((m) => m.salidas!.estadisticas()[0]!);
       const paginaAtendio = (await atendidas()) - enPaginaAntes;
       await enPagina((m) => m.detenerGrabacion());
-      return { enviadas, respondidas, limitadas, paginaAtendio, cuadros: despues.enviados - antes.enviados, saltados: despues.saltados - antes.saltados };
+      // Why frames were skipped: a canvas late to render (the page's thread) or an encoder behind (the machine).
+      const causas = { render: despues.porCausa.render - antes.porCausa.render, codificador: despues.porCausa.codificador - antes.porCausa.codificador };
+      return { enviadas, respondidas, limitadas, paginaAtendio, cuadros: despues.enviados - antes.enviados, saltados: despues.saltados - antes.saltados, causas };
     };
 
     // The machine is shared and other tests load it: a pair of runs where the flood skipped no more frames
