@@ -111,7 +111,7 @@ describe('the remote control of the running application', { concurrency: false }
     a.ws.send(JSON.stringify({ tipo: 'identificar', respuesta: buena }));
     assert.deepEqual(await a.n(2), { tipo: 'identificado' });
     a.ws.send(JSON.stringify({ tipo: 'peticion', id: 'x', peticion: 'estado' }));
-    const estado = (await a.n(3)) as Extract<MensajeServidor, { tipo: 'respuesta'; ok: true }>;
+    const estado = (await esperarA(() => a.mensajes.find((x) => x.tipo === 'respuesta' && x.id === 'x'), 'the answer')) as Extract<MensajeServidor, { tipo: 'respuesta'; ok: true }>;
     assert.equal(estado.ok, true);
     assert.deepEqual((estado.datos as { lienzos: { lienzo: string }[] }).lienzos.map((l) => l.lienzo), ['Horizontal', 'Vertical']);
 
@@ -222,7 +222,9 @@ describe('the remote control of the running application', { concurrency: false }
     r.ws.send(JSON.stringify({ tipo: 'identificar', respuesta: respuestaDesafio(CONTRASENA, r.hola.sal, r.hola.desafio) }));
     await r.n(2);
     r.ws.send('{"tipo":"peticion",');
-    assert.equal(((await r.n(3)) as { codigo: string }).codigo, 'json', JSON.stringify(r.mensajes));
+    // Events may come in between: the answer is the first error.
+    const error = await esperarA(() => r.mensajes.find((x) => x.tipo === 'error'), `an error; got ${JSON.stringify(r.mensajes)}`);
+    assert.equal((error as { codigo: string }).codigo, 'json');
     r.ws.send('x'.repeat(1024 * 1024 + 10));
     assert.equal(await r.cierre, 1009, 'the close status for an oversized message');
     assert.equal(((await c.pedir('listarEscenas', { lienzo: 'Horizontal' })) as { actual: string }).actual, 'Entrevista', 'the engine still answering');
