@@ -1,5 +1,6 @@
 // The profile document (perfil.json): defaults, merge over stored values, normalisation,
 // allowed names and the recording rules derived from it.
+import type { AjustesEscucha } from '../../comun/control.js';
 
 export const ORIENTACIONES = ['Horizontal', 'Vertical'] as const;
 export type Orientacion = (typeof ORIENTACIONES)[number];
@@ -86,6 +87,8 @@ export interface Perfil {
   video: VideoPerfil;
   audio: AudioPerfil;
   general: GeneralPerfil;
+  /** The remote-control listener; absent until first set in its Settings tab, read with its defaults. */
+  control?: Partial<AjustesEscucha>;
 }
 
 export function perfilPorDefecto(carpetaVideos: string): Perfil {

@@ -18,7 +18,7 @@ const REVISION_MS = 250;
 
 /** The listener's settings in the profile; absent until the operator first changes them. */
 export function ajustesControl(p: Perfil): AjustesEscucha {
-  const c = (p as { control?: Partial<AjustesEscucha> }).control ?? {};
+  const c = p.control ?? {};
   const puerto = Number(c.puerto);
   return {
     activo: c.activo === true,
@@ -28,7 +28,7 @@ export function ajustesControl(p: Perfil): AjustesEscucha {
 }
 
 export function ponerAjustesControl(p: Perfil, a: Partial<AjustesEscucha>): void {
-  (p as { control?: AjustesEscucha }).control = { ...ajustesControl(p), ...a };
+  p.control = { ...ajustesControl(p), ...a };
 }
 
 /** Wrong or missing request data: the client is told what to fix. */
