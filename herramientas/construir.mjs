@@ -22,7 +22,8 @@ const entradas = (carpeta, patron) => {
 await Promise.all([
   build({
     ...comun,
-    entryPoints: ['src/main/index.ts', ...entradas('src/main', /^trabajador.*\.ts$/)],
+    // The remote-control client is a program of its own, installed as the package's `ondaluz-control`.
+    entryPoints: ['src/main/index.ts', 'src/main/control/ondaluz-control.ts', ...entradas('src/main', /^trabajador.*\.ts$/)],
     outdir: 'dist/main',
     platform: 'node',
     format: 'esm',

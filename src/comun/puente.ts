@@ -8,6 +8,7 @@
 //            only the newest one waiting, so a slow page gets fewer pictures, never a queue, and requests,
 //            answers and notices are never sent behind more than the one picture being written.
 // Both sides may send requests; the host asks the page only for what the page draws (message boxes, dialogs).
+import type { AjustesEscucha, EstadoControl, ResultadoControl } from './control.js';
 import type { DocumentoApartado } from './documentos.js';
 
 import type { Fallo, ValorDetalle } from './fallos.js';
@@ -187,6 +188,8 @@ export interface Peticiones {
   listarCarpeta: { args: [ruta: string]; res: ListadoCarpeta };
   /** Where the page's workers send raw frames and samples for ffmpeg: the channel server's port and secret. */
   conexionCanales: { args: []; res: { puerto: number; secreto: string } };
+  /** Opens, moves or closes the remote-control listener; answers what it made of the settings. */
+  configurarControl: { args: [ajustes: AjustesEscucha]; res: EstadoControl };
 }
 
 export type NombrePeticion = keyof Peticiones;
@@ -201,7 +204,7 @@ const TODAS: Record<NombrePeticion, true> = {
   mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true,
   codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
   activarRepeticion: true, desactivarRepeticion: true, guardarRepeticion: true, agregarDestino: true, quitarDestino: true,
-  conexionCanales: true,
+  conexionCanales: true, configurarControl: true,
 };
 export const NOMBRES_PETICIONES = Object.keys(TODAS) as NombrePeticion[];
 
@@ -219,6 +222,8 @@ export interface AvisosAlHost {
   tamanoVentana: null;
   /** The page has drawn its first frame (start-up time is measured to here). */
   primerCuadro: null;
+  /** A change of the engine's state, for every identified remote-control client. */
+  eventoControl: { evento: string; datos: unknown };
 }
 
 export type AccionMenu = 'ajustes' | 'modoEstudio' | 'grabaciones' | 'restaurarEscenas' | 'detenerYSalir';
@@ -272,6 +277,8 @@ export interface PeticionesALaPagina {
   mensaje: { args: [caja: CajaMensaje]; res: number };
   /** The file dialog drawn by the page; answers the chosen paths, empty on cancel. */
   elegirEnPagina: { args: [opciones: OpcionesElegir]; res: string[] };
+  /** One remote-control request, carried out by the page's engine. */
+  control: { args: [peticion: string, datos: unknown]; res: ResultadoControl };
 }
 
 export type Mensaje =

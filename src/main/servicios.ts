@@ -7,6 +7,7 @@ import { iniciarCanales, type Canales } from './codificacion/canales.js';
 import { Codificadores } from './codificacion/codificadores.js';
 import { GestorCodificacion } from './codificacion/gestor.js';
 import { Repeticiones } from './codificacion/repeticion.js';
+import { registrarControl } from './control/registrar.js';
 import { fijarFfmpeg } from './datos.js';
 import { avisarPagina, registrarPeticion } from './puente.js';
 
@@ -55,6 +56,14 @@ export async function registrarServicios(o: { soporte: string; origen: string; d
   registrarPeticion('guardarClave', (id, clave) => claves.guardarClave(id, clave));
   registrarPeticion('leerClave', (id) => claves.leerClave(id));
   registrarPeticion('infoCifrado', () => claves.infoCifrado());
+  const control = registrarControl(claves);
 
-  return { gestor, canales, terminar: () => canales.terminar() };
+  return {
+    gestor,
+    canales,
+    async terminar() {
+      await control.cerrar();
+      await canales.terminar();
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // The profile document (perfil.json): defaults, merge over stored values, normalisation,
 // allowed names and the recording rules derived from it.
+import type { AjustesEscucha } from '../../comun/control.js';
 
 export const ORIENTACIONES = ['Horizontal', 'Vertical'] as const;
 export type Orientacion = (typeof ORIENTACIONES)[number];
@@ -90,6 +91,8 @@ export interface Perfil {
   general: GeneralPerfil;
   /** Hotkeys, action id → key combination; absent in older profiles, which have none (read through `atajosDe`). */
   atajos?: Record<string, string>;
+  /** The remote-control listener; absent until first set in its Settings tab, read with its defaults. */
+  control?: Partial<AjustesEscucha>;
 }
 
 export function perfilPorDefecto(carpetaVideos: string): Perfil {

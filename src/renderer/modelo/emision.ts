@@ -128,13 +128,14 @@ export class Emision {
     this.sondeo ??= setInterval(() => void this.estadisticas(), SONDEO_MS);
   }
 
-  async iniciarTransmision(): Promise<void> {
+  /** Every active destination, or only the one `soloDestino` names (active or not). */
+  async iniciarTransmision(soloDestino?: string): Promise<void> {
     const m = this.m;
     // A second press while keys are read or sessions start would start the same sessions twice.
     if (m.transmitiendo || this.leyendoClaves) return;
     // A new attempt: whatever the last one had to say is no longer the news.
     m.avisoCabecera.quitar('transmision');
-    const activos = m.perfil.destinos.filter((d) => d.activo === true);
+    const activos = m.perfil.destinos.filter((d) => (soloDestino === undefined ? d.activo === true : d.id === soloDestino));
     if (activos.length === 0) {
       return this.pedirAjustes(m.perfil.destinos.length === 0
         ? Td('Agrega al menos una plataforma en Ajustes > Emisión')
@@ -375,7 +376,7 @@ export class Emision {
    * The host overwrites an existing file, so a name already on disk or given out earlier in this run (two
    * recordings started in the same second) gets " (2)", " (3)"… before its extension.
    */
-  private async rutaLibre(sinExtension: string, extension: string): Promise<string> {
+  async rutaLibre(sinExtension: string, extension: string): Promise<string> {
     for (let n = 1; ; n++) {
       const ruta = `${sinExtension}${n > 1 ? ` (${n})` : ''}.${extension}`;
       if (this.rutasDadas.has(ruta) || (await existe(ruta))) continue;

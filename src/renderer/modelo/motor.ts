@@ -22,6 +22,7 @@ import {
 import { tipoFuente } from './catalogoFuentes.js';
 import { CambiosEscena } from './cambiosEscena.js';
 import { filtroVideo, transicion } from './catalogoVideo.js';
+import { ControlRemoto } from './controlRemoto.js';
 import {
   nuevaEscena, nuevaFuente, nuevoElemento,
   type Coleccion, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef,
@@ -100,7 +101,7 @@ export class Motor extends Observable {
   sesionesTransmision: string[] = [];
   sesionesGrabacion: string[] = [];
   mostrarAjustes = false;
-  /** 0 Emisión, 1 Salida, 2 Video, 3 Audio, 4 General, 5 Atajos. */
+  /** 0 Emisión, 1 Salida, 2 Video, 3 Audio, 4 General, 5 Atajos, 6 Control remoto. */
   pestanaAjustes = 0;
   propiedadesDe: string | null = null;
   filtrosDe: string | null = null;
@@ -126,6 +127,8 @@ export class Motor extends Observable {
   readonly destinosEnVivo = new DestinosEnVivo(this);
   /** Hotkeys, while the window has the focus. */
   readonly atajos = new Atajos(this);
+  /** Requests and events of the remote-control clients. */
+  readonly control = new ControlRemoto(this);
 
   /** The header's message in the current language, or null. */
   get aviso(): string | null {
@@ -180,6 +183,7 @@ export class Motor extends Observable {
     this.emision.arrancar();
     this.repeticion.arrancar();
     this.atajos.arrancar();
+    this.control.arrancar();
     void this.cargarCodificadores();
   }
 
@@ -870,8 +874,8 @@ export class Motor extends Observable {
 
   // ---- Streaming and recording ----
 
-  iniciarTransmision(): Promise<void> {
-    return this.emision.iniciarTransmision();
+  iniciarTransmision(soloDestino?: string): Promise<void> {
+    return this.emision.iniciarTransmision(soloDestino);
   }
 
   detenerTransmision(): Promise<void> {

@@ -1,10 +1,11 @@
-// The settings sheet: five tabs over the profile; every control writes through the engine's profile change.
+// The settings sheet: tabs over the profile; every control writes through the engine's profile change.
 import { T } from '../../idiomas/idioma.js';
 import { Hoja } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { useObs, type JSX } from '../../lib/ui.js';
 import type { Motor } from '../../modelo/motor.js';
 import { AjustesAtajos } from './AjustesAtajos.js';
+import { AjustesControl } from './AjustesControl.js';
 import { AjustesEmision } from './AjustesEmision.js';
 import { instalarEstilosAjustes } from './controles.js';
 import { AjustesAudio, AjustesGenerales, AjustesSalida, AjustesVideo } from './pestanas.js';
@@ -20,6 +21,7 @@ export const PESTANAS: { etiqueta: () => string; icono: string; vista: Pestana }
   { etiqueta: () => T('Audio'), icono: 'speaker.wave.2', vista: AjustesAudio },
   { etiqueta: () => T('General'), icono: 'gearshape', vista: AjustesGenerales },
   { etiqueta: () => T('Atajos'), icono: 'keyboard', vista: AjustesAtajos },
+  { etiqueta: () => T('Control remoto'), icono: 'app.connected.to.app.below.fill', vista: AjustesControl },
 ];
 
 /** Shown while the engine's `mostrarAjustes` is set; mount it once in the main window. */

@@ -41,6 +41,15 @@ usarTransporte({
         return '';
       case 'abrirEnlace':
         return null;
+      case 'configurarControl': {
+        // Listens as asked once a password is stored.
+        const a = args[0] as { activo: boolean; puerto: number };
+        const listo = a.activo && !!claves.get('control-remoto');
+        return {
+          escuchando: listo, direccion: listo ? `127.0.0.1:${a.puerto}` : '', clientes: 0,
+          problema: a.activo && !listo ? { causa: 'sinContrasena', detalle: '' } : null,
+        };
+      }
       default:
         throw new Error(`no answer for ${nombre}`);
     }
