@@ -177,6 +177,18 @@ describe('the remote control of the running application', { concurrency: false }
       else await esperarA(() => oyente.eventos.find((e) => e.evento === evento && cumple(e.datos)), `${evento} after ${peticion} ${JSON.stringify(datos)}; heard ${JSON.stringify(oyente.eventos)}`);
       await despues?.();
     }
+    // The replay buffer: on, saved once it holds a key frame, off; each change is an event.
+    const enMarcha = (fase: string) => () => oyente.eventos.find((e) => e.evento === 'repeticionCambiada' && (e.datos as any).lienzo === H && (e.datos as any).fase === fase);
+    oyente.eventos.length = 0;
+    await emisor.pedir('iniciarRepeticion', { lienzo: H });
+    await esperarA(enMarcha('activa'), 'the replay buffer on');
+    const guardada = await esperarA(async () => {
+      await new Promise((r) => setTimeout(r, 500));
+      return emisor.pedir('guardarRepeticion', { lienzo: H }) as Promise<{ archivo: string }>;
+    }, 'a replay saved', 60_000);
+    assert.match(guardada.archivo, / repeticion\.mp4$/);
+    await emisor.pedir('detenerRepeticion', { lienzo: H });
+    await esperarA(enMarcha('detenida'), 'the replay buffer off');
     // The engine holds what the events told.
     const visto = await enPagina((m) => {
       const ch = [...m.mezclador!.canales.values()].find((c) => c.nombre === 'Tono')!;
@@ -185,7 +197,7 @@ describe('the remote control of the running application', { concurrency: false }
     });
     assert.deepEqual(visto, { escena: 'Entrevista', silenciado: true, monitoreo: 1, t: 'cut_transition', elementos: 0 });
     // The split left two recordings that overlap rather than leave a gap.
-    const archivos = readdirSync(grabaciones).filter((n) => n.endsWith('.mp4'));
+    const archivos = readdirSync(grabaciones).filter((n) => n.endsWith('.mp4') && !n.includes('repeticion'));
     assert.equal(archivos.length, 2, archivos.join());
     for (const a of archivos) {
       const duracion = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(grabaciones, a)]).toString());

@@ -10,7 +10,6 @@ import { ORIENTACIONES, type DestinoPerfil, type Orientacion, type Perfil } from
 import { TRANSICIONES } from './catalogoVideo.js';
 import type { ElementoDef, EscenaDef } from './coleccion.js';
 import { dividirGrabacion } from './divisionGrabacion.js';
-import { destinoRelay, problemaServidor, servidorConClave } from './emision.js';
 import type { Motor } from './motor.js';
 
 /** Changes that no engine notice announces (a fader moved in the mixer) are found at least this often. */
@@ -156,15 +155,11 @@ function transmisionDe(m: Motor) {
 
 /** One destination joins the canvas's running stream, read and checked as a start would. */
 async function sumarDestino(m: Motor, x: DestinoPerfil): Promise<void> {
-  const sesion = `transmision-${x.lienzo}`;
-  if (!m.sesionesTransmision.includes(sesion)) {
+  if (!m.sesionesTransmision.includes(`transmision-${x.lienzo}`)) {
     throw new Error(`el lienzo ${x.lienzo} no está transmitiendo: detén la transmisión y vuelve a iniciarla con ${x.nombre} activo`);
   }
-  const problema = problemaServidor(x.servidor);
-  if (problema) throw new ErrorDatos(`la dirección del servidor de ${x.nombre} no es válida: ${textoMensaje(problema)}`);
-  const clave = await orbela.pedir('leerClave', x.id).catch(() => '');
-  if (!clave && !servidorConClave(x.servidor)) throw new ErrorDatos(`falta la clave de transmisión de ${x.nombre}`);
-  await orbela.pedir('agregarDestino', sesion, destinoRelay(x, clave));
+  const problema = await m.destinosEnVivo.unir(x);
+  if (problema) throw new ErrorDatos(textoMensaje(problema));
 }
 
 /** One destination leaves the stream; the last one stops it whole. */
@@ -179,6 +174,10 @@ async function restarDestino(m: Motor, x: DestinoPerfil): Promise<void> {
 
 function grabacionDe(m: Motor) {
   return { activa: m.grabando, pausada: m.grabacionPausada };
+}
+
+function repeticionDe(m: Motor, o: Orientacion) {
+  return { lienzo: o, ...m.repeticion.estado(o) };
 }
 
 function estadisticasDe(m: Motor) {
@@ -196,7 +195,7 @@ function estadoCompleto(m: Motor) {
     lienzos: ORIENTACIONES.map((o) => {
       const actual = m.escenaActual(o);
       const s = actual === undefined ? undefined : m.escenaDef(actual);
-      return { ...escenasDe(m, o), fuentes: s ? fuentesDe(m, o, s).fuentes : [] };
+      return { ...escenasDe(m, o), fuentes: s ? fuentesDe(m, o, s).fuentes : [], repeticion: repeticionDe(m, o) };
     }),
     transicion: transicionDe(m),
     canales: canalesDe(m),
@@ -335,6 +334,23 @@ export const PETICIONES: Record<string, Manejador> = {
     const archivos = await dividirGrabacion(m);
     return { ...grabacionDe(m), archivos };
   },
+  async iniciarRepeticion(m, d) {
+    const o = lienzoDe(d);
+    await m.repeticion.iniciar(o);
+    if (m.repeticion.estado(o).fase === 'detenida') throw new Error(m.aviso ?? 'la repetición no se inició');
+    return repeticionDe(m, o);
+  },
+  async detenerRepeticion(m, d) {
+    const o = lienzoDe(d);
+    await m.repeticion.detener(o);
+    return repeticionDe(m, o);
+  },
+  async guardarRepeticion(m, d) {
+    const o = lienzoDe(d);
+    const archivo = await m.repeticion.guardar(o);
+    if (archivo === null) throw new Error(m.aviso ?? 'no se guardó la repetición');
+    return { ...repeticionDe(m, o), archivo };
+  },
 };
 
 /** Each event, and the state it carries; an event is sent when its state differs from the one last sent. */
@@ -345,6 +361,7 @@ const EVENTOS: Record<string, (m: Motor) => Record<string, unknown>> = {
     const s = id === undefined ? undefined : m.escenaDef(id);
     return s ? fuentesDe(m, o, s) : { lienzo: o, escena: null, fuentes: [] };
   }])),
+  ...Object.fromEntries(ORIENTACIONES.map((o) => [`repeticion:${o}`, (m: Motor) => repeticionDe(m, o)])),
   transicion: transicionDe,
   canales: (m) => ({ canales: canalesDe(m) }),
   transmision: transmisionDe,
@@ -358,7 +375,7 @@ const EVENTOS: Record<string, (m: Motor) => Record<string, unknown>> = {
 /** The client's name of an event: its key without the canvas, which the payload carries. */
 const nombreEvento = (clave: string) => ({
   escenas: 'escenasCambiadas', fuentes: 'fuentesCambiadas', transicion: 'transicionCambiada', canales: 'canalesCambiados',
-  transmision: 'transmisionCambiada', grabacion: 'grabacionCambiada', estadisticas: 'estadisticas',
+  transmision: 'transmisionCambiada', grabacion: 'grabacionCambiada', estadisticas: 'estadisticas', repeticion: 'repeticionCambiada',
 } as Record<string, string>)[clave.split(':')[0]!]!;
 
 export class ControlRemoto {
