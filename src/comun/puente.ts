@@ -128,6 +128,13 @@ export interface EstadoApp {
   grabando: boolean;
 }
 
+/** The recordings disk: bytes free to this user and in all, and the size of each file asked about (0 when missing). */
+export interface EspacioDisco {
+  libres: number;
+  total: number;
+  tamanos: number[];
+}
+
 /** One folder as the page-drawn file dialog shows it. */
 export interface ListadoCarpeta {
   ruta: string;
@@ -153,6 +160,7 @@ export interface Peticiones {
   listarImagenes: { args: [rutas: string[], extensiones: string[]]; res: string[] };
   leerTexto: { args: [ruta: string]; res: string | null };
   fechaArchivo: { args: [ruta: string]; res: number };
+  espacioDisco: { args: [carpeta: string, archivos: string[]]; res: EspacioDisco };
   abrirCarpeta: { args: [ruta: string]; res: string };
   mostrarEnCarpeta: { args: [ruta: string]; res: null };
   abrirEnlace: { args: [url: string]; res: null };
@@ -177,7 +185,7 @@ export type ResDe<N extends NombrePeticion> = Peticiones[N]['res'];
 const TODAS: Record<NombrePeticion, true> = {
   rutas: true, leerDocumento: true, escribirDocumento: true, documentosApartados: true, copiaDocumento: true, restaurarCopia: true,
   guardarClave: true, leerClave: true, infoCifrado: true,
-  elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, abrirCarpeta: true,
+  elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, espacioDisco: true, abrirCarpeta: true,
   mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true,
   codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
   conexionCanales: true,

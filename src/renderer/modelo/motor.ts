@@ -27,11 +27,13 @@ import {
   type Coleccion, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef,
 } from './coleccion.js';
 import { avisoGPU } from './avisosGPU.js';
+import { Disco } from './disco.js';
 import { DocumentosMotor } from './documentosMotor.js';
 import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
 import { AvisoCabecera } from './avisos.js';
 import { Observable } from './observable.js';
+import { TransicionManual } from './transicionManual.js';
 import type { AjustesServicio } from './servicios.js';
 import { nuevoID, type Ajustes } from './valores.js';
 
@@ -96,6 +98,8 @@ export class Motor extends Observable {
   inicioPausa = 0;
   sesionesTransmision: string[] = [];
   sesionesGrabacion: string[] = [];
+  /** The files of the running recordings. */
+  archivosGrabacion: string[] = [];
   mostrarAjustes = false;
   /** 0 Emisión, 1 Salida, 2 Video, 3 Audio, 4 General. */
   pestanaAjustes = 0;
@@ -117,6 +121,10 @@ export class Motor extends Observable {
   readonly documentos = new DocumentosMotor(this);
   /** Program scene changes through the chosen transition, built ahead of each change. */
   readonly cambios = new CambiosEscena(this);
+  /** Room on the recordings disk and the rate recordings use it at. */
+  readonly disco = new Disco(this);
+  /** The studio-mode T-bar. */
+  readonly manual = new TransicionManual(this);
 
   /** The header's message in the current language, or null. */
   get aviso(): string | null {
@@ -169,6 +177,7 @@ export class Motor extends Observable {
     void this.cargarDispositivos(false);
     this.vigilancia ??= setInterval(() => this.vigilar(), VIGILANCIA_MS);
     this.emision.arrancar();
+    this.disco.arrancar();
     void this.cargarCodificadores();
   }
 
