@@ -32,6 +32,7 @@ import { DocumentosMotor } from './documentosMotor.js';
 import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
 import { AvisoCabecera } from './avisos.js';
+import { VigiaDispositivos } from './faltantes.js';
 import { Observable } from './observable.js';
 import { TransicionManual } from './transicionManual.js';
 import type { AjustesServicio } from './servicios.js';
@@ -123,6 +124,8 @@ export class Motor extends Observable {
   readonly cambios = new CambiosEscena(this);
   /** Room on the recordings disk and the rate recordings use it at. */
   readonly disco = new Disco(this);
+  /** Audio channels waiting for their device, and opening them when it appears. */
+  readonly dispositivos = new VigiaDispositivos(this);
   /** The studio-mode T-bar. */
   readonly manual = new TransicionManual(this);
 
@@ -178,6 +181,7 @@ export class Motor extends Observable {
     this.vigilancia ??= setInterval(() => this.vigilar(), VIGILANCIA_MS);
     this.emision.arrancar();
     this.disco.arrancar();
+    this.dispositivos.arrancar();
     void this.cargarCodificadores();
   }
 
