@@ -65,6 +65,12 @@ export interface UsoCPU {
   nucleos: number;
 }
 
+/** Resident bytes of the application's own processes and of its ffmpeg children. */
+export interface UsoMemoria {
+  app: number;
+  ffmpeg: number;
+}
+
 export interface InfoCodificador {
   id: string;
   nombre: string;
@@ -167,6 +173,7 @@ export interface Peticiones {
   listaPantallas: { args: []; res: Pantalla[] };
   listaVentanas: { args: []; res: VentanaCaptura[] };
   usoCPU: { args: []; res: UsoCPU };
+  usoMemoria: { args: []; res: UsoMemoria };
   codificadores: { args: []; res: InfoCodificador[] };
   iniciarSesion: { args: [opciones: OpcionesSesion]; res: ResultadoSesion };
   detenerSesion: { args: [id: string]; res: string | null };
@@ -186,7 +193,7 @@ const TODAS: Record<NombrePeticion, true> = {
   rutas: true, leerDocumento: true, escribirDocumento: true, documentosApartados: true, copiaDocumento: true, restaurarCopia: true,
   guardarClave: true, leerClave: true, infoCifrado: true,
   elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, espacioDisco: true, abrirCarpeta: true,
-  mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true,
+  mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true, usoMemoria: true,
   codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
   conexionCanales: true,
 };
@@ -208,7 +215,7 @@ export interface AvisosAlHost {
   primerCuadro: null;
 }
 
-export type AccionMenu = 'ajustes' | 'modoEstudio' | 'grabaciones' | 'restaurarEscenas' | 'detenerYSalir';
+export type AccionMenu = 'ajustes' | 'modoEstudio' | 'estadisticas' | 'grabaciones' | 'restaurarEscenas' | 'detenerYSalir';
 
 export type AvisoCodificacion =
   | { tipo: 'errorSesion'; datos: { id: string; fallo: Fallo } }

@@ -33,6 +33,7 @@ import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
 import { AvisoCabecera } from './avisos.js';
 import { VigiaDispositivos } from './faltantes.js';
+import { HistorialEstadisticas } from './historial.js';
 import { Observable } from './observable.js';
 import { TransicionManual } from './transicionManual.js';
 import type { AjustesServicio } from './servicios.js';
@@ -126,6 +127,8 @@ export class Motor extends Observable {
   readonly disco = new Disco(this);
   /** Audio channels waiting for their device, and opening them when it appears. */
   readonly dispositivos = new VigiaDispositivos(this);
+  /** The statistics window's history and figures. */
+  readonly historial = new HistorialEstadisticas(this);
   /** The studio-mode T-bar. */
   readonly manual = new TransicionManual(this);
 
@@ -182,6 +185,7 @@ export class Motor extends Observable {
     this.emision.arrancar();
     this.disco.arrancar();
     this.dispositivos.arrancar();
+    this.historial.arrancar();
     void this.cargarCodificadores();
   }
 

@@ -7,6 +7,7 @@ import type { Motor } from '../../modelo/motor.js';
 import type { Observable } from '../../modelo/observable.js';
 import { VentanaAjustes } from '../ajustes/VentanaAjustes.js';
 import { VentanasEdicion } from '../editores/Ventanas.js';
+import { VentanaEstadisticas } from '../estadisticas/VentanaEstadisticas.js';
 import { PanelMezclador } from '../mezclador/PanelMezclador.js';
 import { AreaLienzos } from './AreaLienzos.js';
 import { BarraEstado, Cabecera } from './Cabecera.js';
@@ -70,6 +71,7 @@ export function VentanaPrincipal({ motor }: { motor: Motor }) {
         <PanelControles motor={motor} />
       </div>
       <BarraEstado motor={motor} />
+      <VentanaEstadisticas motor={motor} />
       <VentanaAjustes motor={motor} />
       <VentanasEdicion motor={motor} />
       {motor.confirmar && <Alerta {...motor.confirmar} />}
