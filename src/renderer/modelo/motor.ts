@@ -27,6 +27,7 @@ import {
   type Coleccion, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef,
 } from './coleccion.js';
 import { avisoGPU } from './avisosGPU.js';
+import { PilaDeshacer } from './deshacer.js';
 import { Disco } from './disco.js';
 import { DocumentosMotor } from './documentosMotor.js';
 import { canalesDelHost, Emision } from './emision.js';
@@ -127,6 +128,8 @@ export class Motor extends Observable {
   readonly disco = new Disco(this);
   /** Audio channels waiting for their device, and opening them when it appears. */
   readonly dispositivos = new VigiaDispositivos(this);
+  /** Undo and redo of the collection's edits. */
+  readonly deshacer = new PilaDeshacer(this);
   /** The statistics window's history and figures. */
   readonly historial = new HistorialEstadisticas(this);
   /** The studio-mode T-bar. */
@@ -147,6 +150,7 @@ export class Motor extends Observable {
     this.rutas = await orbela.pedir('rutas');
     await this.documentos.cargar();
     this.indexar();
+    this.deshacer.empezar();
     await this.iniciarVivos();
   }
 
@@ -265,6 +269,7 @@ export class Motor extends Observable {
 
   /** The common tail of every collection change; light changes cannot create, remove or reconfigure a live source. */
   cambioColeccion(ligero = false): void {
+    this.deshacer.registrar();
     this.indexar();
     if (!ligero) {
       this.sincronizar();
