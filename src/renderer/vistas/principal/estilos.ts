@@ -28,10 +28,12 @@ const CSS = `
 .vp-titulo-marco .vp-texto { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .vp-pantallas { display: flex; gap: 6px; flex: 1; min-height: 0; min-width: 0; }
 .vp-pantalla { display: flex; flex-direction: column; gap: 3px; flex: 1; min-width: 0; min-height: 0; }
-/* The tally is a border and a label the operator sees from across the room; it never moves the picture. */
-.vp-monitor { position: relative; display: flex; flex: 1; min-width: 0; min-height: 0; border: 3px solid transparent; border-radius: 6px; }
-.vp-monitor.vp-tally-aire { border-color: #ff453a; }
-.vp-monitor.vp-tally-grabando { border-color: #ff9f0a; border-style: dashed; }
+/* The tally is a border and a label the operator sees from across the room; drawn as an outline over the
+   screen's edge, it never resizes the picture. */
+.vp-monitor { position: relative; display: flex; flex: 1; min-width: 0; min-height: 0; border-radius: 4px; }
+.vp-monitor.vp-tally-aire { outline: 3px solid #ff453a; outline-offset: -3px; }
+.vp-monitor.vp-tally-grabando { outline: 3px dashed #ff9f0a; outline-offset: -3px; }
+.vp-monitor.vp-tally-aire .vp-tally, .vp-monitor.vp-tally-grabando .vp-tally { top: 8px; left: 8px; }
 .vp-tally { position: absolute; top: 6px; left: 6px; display: flex; gap: 4px; pointer-events: none; }
 .vp-tally span { padding: 2px 7px; border-radius: 4px; color: #fff; font-size: 11px; font-weight: 800; letter-spacing: .04em; }
 .vp-tally .vp-tally-aire { background: #ff453a; }

@@ -63,9 +63,12 @@ describe('the operator at a glance', { concurrency: false }, () => {
       }, `rtmp://127.0.0.1:${servidor.puerto}/live`);
       const tally = async (sel: string) => ({
         textos: await textos(p, `${sel} .vp-tally span`),
-        borde: await p.$eval(sel, (e) => `${getComputedStyle(e).borderTopColor} ${getComputedStyle(e).borderTopStyle}`),
+        borde: await p.$eval(sel, (e) => {
+          const st = getComputedStyle(e);
+          return st.outlineStyle === 'none' ? 'ninguno' : `${st.outlineColor} ${st.outlineStyle}`;
+        }),
       });
-      const sinTally = { textos: [], borde: 'rgba(0, 0, 0, 0) solid' };
+      const sinTally = { textos: [], borde: 'ninguno' };
       assert.deepEqual(await tally(PROGRAMA_H), sinTally);
 
       await (await porTexto(p, '.vp-controles button', 'INICIAR GRABACIÓN')).click();
