@@ -39,7 +39,7 @@ const CSS = `
 .mz-icono { display: flex; align-items: center; padding: 2px; border: 0; background: none; color: var(--texto, #dbe4f0); cursor: pointer; }
 .mz-popover { position: fixed; z-index: 150; width: 340px; box-sizing: border-box; padding: 12px; display: flex; flex-direction: column; gap: 8px;
   background: #1a2536; color: var(--texto, #dbe4f0); border: 1px solid var(--borde, #24324a); border-radius: 8px;
-  box-shadow: 0 8px 24px rgba(0, 0, 0, .55); font-size: 12px; }
+  box-shadow: 0 8px 24px rgba(0, 0, 0, .55); font-size: 12px; overflow-y: auto; }
 .mz-titulo { font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .mz-fila { display: flex; align-items: center; gap: 8px; }
 .mz-etiqueta { width: 120px; flex-shrink: 0; color: var(--tenue, #8b9ab0); }
@@ -193,17 +193,22 @@ function AjustesCanal({ motor, canal, tira, engranaje, guardar, cerrar }: {
   cerrar: () => void;
 }) {
   const caja = useRef<HTMLDivElement>(null);
-  // Placed under the strip's right edge in window coordinates, so the panel's scrolling list does not clip it;
-  // it follows the strip when the list scrolls or the window changes size.
+  // Placed under the strip's right edge in window coordinates, so the panel's scrolling list does not clip it,
+  // or above the strip when there is no room below; never over the header's controls or the status bar. It
+  // follows the strip when the list scrolls or the window changes size.
   useLayoutEffect(() => {
     const colocar = () => {
       const el = caja.current;
       const t = tira.current;
       if (!el || !t) return;
       const r = t.getBoundingClientRect();
+      const arriba = (document.querySelector('.vp-cabecera')?.getBoundingClientRect().bottom ?? 0) + 4;
+      const abajo = (document.querySelector('.vp-estado')?.getBoundingClientRect().top ?? innerHeight) - 4;
+      el.style.maxHeight = `${Math.max(80, abajo - arriba)}px`;
       const alto = el.getBoundingClientRect().height;
+      const top = r.bottom + 4 + alto <= abajo ? r.bottom + 4 : r.top - 4 - alto >= arriba ? r.top - 4 - alto : Math.max(arriba, abajo - alto);
       el.style.left = `${Math.max(4, Math.min(r.right - ANCHO_POPOVER, innerWidth - ANCHO_POPOVER - 4))}px`;
-      el.style.top = `${Math.max(4, Math.min(r.bottom + 4, innerHeight - alto - 4))}px`;
+      el.style.top = `${top}px`;
     };
     colocar();
     addEventListener('scroll', colocar, true);

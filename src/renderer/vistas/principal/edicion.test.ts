@@ -2,7 +2,7 @@
 // action; a text field with the focus keeps its own undo.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Page } from 'puppeteer-core';
+import type { KeyInput, Page } from 'puppeteer-core';
 import { esperarA, iniciarAplicacion } from '../../../../pruebas/aplicacion.js';
 import { abrirVentana, enMotor, esperarTextos, porTexto, TAMANO, type Ventana } from './ayudas.test.js';
 
@@ -17,7 +17,7 @@ after(async () => {
 });
 
 const filas = '.vp-fuentes .vp-renglon .vp-texto';
-const tecla = async (...teclas: string[]) => {
+const tecla = async (...teclas: KeyInput[]) => {
   for (const t of teclas.slice(0, -1)) await p.keyboard.down(t);
   await p.keyboard.press(teclas.at(-1)!);
   for (const t of teclas.slice(0, -1).reverse()) await p.keyboard.up(t);
