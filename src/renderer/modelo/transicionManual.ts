@@ -32,11 +32,15 @@ class TransicionALaMano implements TransicionLienzo {
   }
   comenzar(): void {
     this.tr.comenzar();
+    // A stinger follows the bar, not its own clock.
+    this.tr.video?.pause();
   }
   terminar(): void {
     this.tr.terminar();
   }
   mezclar(a: Textura, b: Textura, _p: number, destino: FBO): void {
+    const v = this.tr.video;
+    if (v && Number.isFinite(v.duration) && !v.seeking && Math.abs(v.currentTime - this.p * v.duration) > 1 / 60) v.currentTime = this.p * v.duration;
     this.tr.mezclar(a, b, this.p, destino);
   }
   restaurarGPU(): void {
