@@ -10,14 +10,23 @@ function montar() {
   const el = nuevoElemento(camara.id);
   c.fuentes.push(camara);
   c.escenas[0]!.elementos.push(el);
+  const oyentes: (() => void)[] = [];
   const m = {
     coleccion: c,
     guardados: 0,
     reemplazarColeccion(x: Coleccion) {
       m.coleccion = x;
+      m.avisar();
     },
     guardarColeccionPronto() {
       m.guardados++;
+    },
+    on(f: () => void) {
+      oyentes.push(f);
+      return () => {};
+    },
+    avisar() {
+      for (const f of oyentes) f();
     },
   };
   const pila = new PilaDeshacer(m);
@@ -109,6 +118,18 @@ describe('undo and redo of the collection', () => {
     assert.equal(pila.puedeDeshacer, false);
     assert.equal(m.coleccion.fuentes[0]!.volumenDB, -12);
     assert.equal(m.coleccion.escenaActual.Horizontal, programa);
+  });
+
+  test('a collection restored from its backup is a step of its own, before the next edit', () => {
+    const { m, pila, editar, camara } = montar();
+    const copia = coleccionInicial('Copia');
+    m.reemplazarColeccion(copia);
+    editar((c) => void (c.escenas[0]!.nombre = 'Copia 2'));
+    assert.equal(pila.etiquetaDeshacer(), 'Deshacer renombrar la escena «Copia 2»');
+    pila.deshacer();
+    assert.equal(pila.etiquetaDeshacer(), 'Deshacer restaurar las escenas');
+    pila.deshacer();
+    assert.deepEqual(m.coleccion.fuentes.map((f) => f.id), [camara.id]);
   });
 
   test(`${PASOS} steps are kept; older ones go`, () => {

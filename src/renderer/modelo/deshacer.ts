@@ -32,6 +32,7 @@ export interface MotorDeshacer {
   readonly coleccion: Coleccion;
   reemplazarColeccion(c: Coleccion): void;
   guardarColeccionPronto(): void;
+  on(f: () => void): () => void;
 }
 
 /** The part of the collection that undo covers, as text for comparing. */
@@ -124,6 +125,8 @@ export class PilaDeshacer {
   private actual = '';
   private huellaActual = '';
   private ultimoMs = -Infinity;
+  /** The collection object last seen: another one means it was replaced whole (restored from its backup). */
+  private objeto: Coleccion | null = null;
 
   constructor(private readonly m: MotorDeshacer) {}
 
@@ -132,10 +135,15 @@ export class PilaDeshacer {
     this.atras.length = 0;
     this.adelante.length = 0;
     this.fijar();
+    // A replacement notifies without an edit step: it becomes a step of its own before anything else is edited.
+    this.m.on(() => {
+      if (this.m.coleccion !== this.objeto) this.reemplazada();
+    });
   }
 
   /** Called at the end of every collection edit; a change undo covers becomes a step (or joins the last one). */
   registrar(ahora = performance.now()): void {
+    if (this.m.coleccion !== this.objeto) this.reemplazada();
     const c = this.m.coleccion;
     const h = huella(c);
     if (h === this.huellaActual) {
@@ -202,6 +210,8 @@ export class PilaDeshacer {
       const viva = ahora.fuentes.find((x) => x.id === f.id);
       if (viva) for (const k of CAMPOS_MEZCLADOR) (f as unknown as Record<string, unknown>)[k] = viva[k];
     }
+    // Known before the engine takes it, so the notice of the replacement is not taken for a restore.
+    this.objeto = c;
     this.m.reemplazarColeccion(c);
     this.m.guardarColeccionPronto();
     this.fijar();
@@ -209,7 +219,16 @@ export class PilaDeshacer {
     this.ultimoMs = -Infinity;
   }
 
+  private reemplazada(): void {
+    this.atras.push({ coleccion: this.actual, cambio: { accion: 'restaurar las escenas', nombre: '', clave: 'restaurar' } });
+    if (this.atras.length > PASOS) this.atras.shift();
+    this.adelante.length = 0;
+    this.ultimoMs = -Infinity;
+    this.fijar();
+  }
+
   private fijar(): void {
+    this.objeto = this.m.coleccion;
     this.actual = JSON.stringify(this.m.coleccion);
     this.huellaActual = huella(this.m.coleccion);
   }
