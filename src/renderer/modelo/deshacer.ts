@@ -9,6 +9,11 @@ import type { Coleccion, ElementoDef, EscenaDef, FuenteDef } from './coleccion.j
 export const PASOS = 200;
 /** Changes of the same thing this close together are one step: a drag, a slider, typing in a property. */
 const AGRUPAR_MS = 1500;
+/**
+ * Edits closer than this to the last one noted are a burst (a drag's moves, a key held down), noted once it
+ * pauses: comparing the whole collection on every move would cost the page thread milliseconds each time.
+ */
+const RAFAGA_MS = 100;
 
 /** Live state the collection carries that undo must leave as it is. */
 const CAMPOS_MEZCLADOR = ['volumenDB', 'silenciado', 'balance', 'desfaseMs', 'monitoreo'] as const;
@@ -127,6 +132,9 @@ export class PilaDeshacer {
   private ultimoMs = -Infinity;
   /** The collection object last seen: another one means it was replaced whole (restored from its backup). */
   private objeto: Coleccion | null = null;
+  private espera: ReturnType<typeof setTimeout> | undefined;
+  private ultimaEdicion = -Infinity;
+  private ultimaAnotada = -Infinity;
 
   constructor(private readonly m: MotorDeshacer) {}
 
@@ -143,6 +151,37 @@ export class PilaDeshacer {
 
   /** Called at the end of every collection edit; a change undo covers becomes a step (or joins the last one). */
   registrar(ahora = performance.now()): void {
+    if (this.espera !== undefined) {
+      if (ahora - this.ultimaEdicion < RAFAGA_MS) {
+        this.ultimaEdicion = ahora;
+        return;
+      }
+      // The burst was over before this edit came.
+      this.asentar();
+    }
+    this.ultimaEdicion = ahora;
+    if (ahora - this.ultimaAnotada < RAFAGA_MS) {
+      this.espera = setTimeout(() => this.asentar(), RAFAGA_MS);
+      return;
+    }
+    this.asentar();
+  }
+
+  /** Notes the edits still waiting at the end of a burst; anything that reads or moves the history does this first. */
+  private asentar(): void {
+    clearTimeout(this.espera);
+    this.espera = undefined;
+    this.ultimaAnotada = this.ultimaEdicion;
+    try {
+      this.anotar(this.ultimaEdicion);
+    } catch (e) {
+      // The bookkeeping of undo must never stop an edit: the history goes on from here.
+      console.error('[deshacer]', e);
+      this.fijar();
+    }
+  }
+
+  private anotar(ahora: number): void {
     if (this.m.coleccion !== this.objeto) this.reemplazada();
     const c = this.m.coleccion;
     const h = huella(c);
@@ -166,24 +205,29 @@ export class PilaDeshacer {
 
   /** "Deshacer mover «Cámara»", or plain "Deshacer" with nothing to undo. */
   etiquetaDeshacer(): string {
+    this.alDia();
     const p = this.atras.at(-1);
     return p ? T('Deshacer {0}', T(p.cambio.accion, p.cambio.nombre)) : T('Deshacer');
   }
 
   etiquetaRehacer(): string {
+    this.alDia();
     const p = this.adelante.at(-1);
     return p ? T('Rehacer {0}', T(p.cambio.accion, p.cambio.nombre)) : T('Rehacer');
   }
 
   get puedeDeshacer(): boolean {
+    this.alDia();
     return this.atras.length > 0;
   }
 
   get puedeRehacer(): boolean {
+    this.alDia();
     return this.adelante.length > 0;
   }
 
   deshacer(): boolean {
+    this.alDia();
     const p = this.atras.pop();
     if (!p) return false;
     this.adelante.push({ coleccion: this.actual, cambio: p.cambio });
@@ -192,6 +236,7 @@ export class PilaDeshacer {
   }
 
   rehacer(): boolean {
+    this.alDia();
     const p = this.adelante.pop();
     if (!p) return false;
     this.atras.push({ coleccion: this.actual, cambio: p.cambio });
@@ -217,6 +262,10 @@ export class PilaDeshacer {
     this.fijar();
     // The next edit is a step of its own, not part of the one just undone.
     this.ultimoMs = -Infinity;
+  }
+
+  private alDia(): void {
+    if (this.espera !== undefined) this.asentar();
   }
 
   private reemplazada(): void {
