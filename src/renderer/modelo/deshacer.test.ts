@@ -99,7 +99,7 @@ describe('undo and redo of the collection', () => {
     assert.deepEqual(m.coleccion.fuentes, []);
     assert.ok(pila.deshacer());
     editar((c) => void (c.escenas[0]!.nombre = 'Otra'));
-    assert.equal(pila.puedeRehacer, false);
+    assert.equal(pila.etiquetaRehacer(), 'Rehacer');
     assert.ok(m.guardados >= 3, 'every undo and redo is saved');
   });
 
@@ -115,7 +115,7 @@ describe('undo and redo of the collection', () => {
     assert.equal(pila.etiquetaDeshacer(), 'Deshacer mover «Cámara»');
     pila.deshacer();
     assert.deepEqual(elemento().posicion, [0, 0]);
-    assert.equal(pila.puedeDeshacer, false);
+    assert.equal(pila.deshacer(), false);
     assert.equal(m.coleccion.fuentes[0]!.volumenDB, -12);
     assert.equal(m.coleccion.escenaActual.Horizontal, programa);
   });

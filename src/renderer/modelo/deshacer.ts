@@ -216,16 +216,6 @@ export class PilaDeshacer {
     return p ? T('Rehacer {0}', T(p.cambio.accion, p.cambio.nombre)) : T('Rehacer');
   }
 
-  get puedeDeshacer(): boolean {
-    this.alDia();
-    return this.atras.length > 0;
-  }
-
-  get puedeRehacer(): boolean {
-    this.alDia();
-    return this.adelante.length > 0;
-  }
-
   deshacer(): boolean {
     this.alDia();
     const p = this.atras.pop();

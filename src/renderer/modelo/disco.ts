@@ -13,7 +13,7 @@ const SONDEO_MS = 2000;
 const VENTANA_MS = 10_000;
 const MINIMO_MEDIDA_MS = 3000;
 /** Below this many minutes left the status bar warns. */
-export const MINUTOS_AVISO = 10;
+const MINUTOS_AVISO = 10;
 /** Bytes left under which a failed recording is put down to a full disk. */
 const CASI_LLENO = 16 * 1024 * 1024;
 
@@ -33,7 +33,7 @@ interface Muestra {
 }
 
 /** Kbit/s from the first to the last sample, or null when they span too little time to tell. */
-export function kbpsEntre(muestras: readonly Muestra[]): number | null {
+function kbpsEntre(muestras: readonly Muestra[]): number | null {
   const a = muestras[0];
   const b = muestras.at(-1);
   if (!a || !b || b.t - a.t < MINIMO_MEDIDA_MS) return null;
@@ -41,13 +41,13 @@ export function kbpsEntre(muestras: readonly Muestra[]): number | null {
 }
 
 /** What the recording settings ask of the disk, audio included, for every canvas that would be recorded. */
-export function kbpsPrevistos(p: Perfil): number {
+function kbpsPrevistos(p: Perfil): number {
   return lienzosGrabacion(p.salida, p.video.verticalActivo)
     .map((o) => salidaGrabacion(p.salida, o))
     .reduce((s, x) => s + x.bitrateVideoKbps + x.bitrateAudioKbps, 0);
 }
 
-export function minutosRestantes(libres: number, kbps: number): number {
+function minutosRestantes(libres: number, kbps: number): number {
   return kbps > 0 ? (libres * 8) / (kbps * 1000) / 60 : Infinity;
 }
 

@@ -28,7 +28,7 @@ export function duracionDe(texto: string): number {
 }
 
 /** Width of studio mode's take column between preview and program, with its gap. */
-export const ANCHO_TOMA = 70;
+const ANCHO_TOMA = 70;
 
 /** Width of the vertical canvas frame beside the horizontal one, for a canvas area of w × h. */
 export function anchoVertical(w: number, h: number, estudio: boolean): number {
