@@ -67,6 +67,12 @@ export interface UsoCPU {
   nucleos: number;
 }
 
+/** Resident bytes of the application's own processes and of its ffmpeg children. */
+export interface UsoMemoria {
+  app: number;
+  ffmpeg: number;
+}
+
 export interface InfoCodificador {
   id: string;
   nombre: string;
@@ -141,6 +147,13 @@ export interface EstadoApp {
   grabando: boolean;
 }
 
+/** The recordings disk: bytes free to this user and in all, and the size of each file asked about (0 when missing). */
+export interface EspacioDisco {
+  libres: number;
+  total: number;
+  tamanos: number[];
+}
+
 /** One folder as the page-drawn file dialog shows it. */
 export interface ListadoCarpeta {
   ruta: string;
@@ -166,12 +179,14 @@ export interface Peticiones {
   listarImagenes: { args: [rutas: string[], extensiones: string[]]; res: string[] };
   leerTexto: { args: [ruta: string]; res: string | null };
   fechaArchivo: { args: [ruta: string]; res: number };
+  espacioDisco: { args: [carpeta: string, archivos: string[]]; res: EspacioDisco };
   abrirCarpeta: { args: [ruta: string]; res: string };
   mostrarEnCarpeta: { args: [ruta: string]; res: null };
   abrirEnlace: { args: [url: string]; res: null };
   listaPantallas: { args: []; res: Pantalla[] };
   listaVentanas: { args: []; res: VentanaCaptura[] };
   usoCPU: { args: []; res: UsoCPU };
+  usoMemoria: { args: []; res: UsoMemoria };
   codificadores: { args: []; res: InfoCodificador[] };
   iniciarSesion: { args: [opciones: OpcionesSesion]; res: ResultadoSesion };
   detenerSesion: { args: [id: string]; res: string | null };
@@ -200,8 +215,8 @@ export type ResDe<N extends NombrePeticion> = Peticiones[N]['res'];
 const TODAS: Record<NombrePeticion, true> = {
   rutas: true, leerDocumento: true, escribirDocumento: true, documentosApartados: true, copiaDocumento: true, restaurarCopia: true,
   guardarClave: true, leerClave: true, infoCifrado: true,
-  elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, abrirCarpeta: true,
-  mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true,
+  elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, espacioDisco: true, abrirCarpeta: true,
+  mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true, usoMemoria: true,
   codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
   activarRepeticion: true, desactivarRepeticion: true, guardarRepeticion: true, agregarDestino: true, quitarDestino: true,
   conexionCanales: true, configurarControl: true,
@@ -226,7 +241,7 @@ export interface AvisosAlHost {
   eventoControl: { evento: string; datos: unknown };
 }
 
-export type AccionMenu = 'ajustes' | 'modoEstudio' | 'grabaciones' | 'restaurarEscenas' | 'detenerYSalir';
+export type AccionMenu = 'ajustes' | 'modoEstudio' | 'estadisticas' | 'grabaciones' | 'restaurarEscenas' | 'detenerYSalir';
 
 export type AvisoCodificacion =
   | { tipo: 'errorSesion'; datos: { id: string; fallo: Fallo } }

@@ -24,8 +24,8 @@ describe('menus', () => {
     assert.equal(linux.siempreVisible, false);
     assert.deepEqual(etiquetas(linux), ['Archivo', 'Edición', 'Vista', 'Ayuda']);
     assert.deepEqual(ids(linux, 0), ['ajustes', 'grabaciones', 'restaurarEscenas', '—', 'salir']);
-    assert.deepEqual(ids(linux, 2), ['modoEstudio', '—', 'pantallaCompleta', 'tamanoReal', 'acercar', 'alejar', '—', 'herramientas']);
-    assert.deepEqual(ids(plantillaMenu('win32', true), 2), ['modoEstudio', '—', 'pantallaCompleta', 'tamanoReal', 'acercar', 'alejar']);
+    assert.deepEqual(ids(linux, 2), ['modoEstudio', 'estadisticas', '—', 'pantallaCompleta', 'tamanoReal', 'acercar', 'alejar', '—', 'herramientas']);
+    assert.deepEqual(ids(plantillaMenu('win32', true), 2), ['modoEstudio', 'estadisticas', '—', 'pantallaCompleta', 'tamanoReal', 'acercar', 'alejar']);
     const mac = plantillaMenu('darwin', true);
     assert.equal(mac.siempreVisible, true);
     assert.deepEqual(etiquetas(mac), ['Ondaluz', 'Archivo', 'Edición', 'Vista', 'Ayuda']);

@@ -5,6 +5,8 @@ import { LINEA_FABRICANTE } from '../comun/fabricante.js';
 import type { AccionMenu, EstadoApp } from '../comun/puente.js';
 import { CLAVES } from '../comun/documentos.js';
 import { abrirCarpeta, abrirEnlace, fechaArchivo, leerTexto, listarCarpeta, listarImagenes, mostrarEnCarpeta } from './archivos.js';
+import { espacioDisco } from './disco.js';
+import { usoMemoria } from './memoria.js';
 import { buscarNavegador } from './buscarNavegador.js';
 import { registrarCaptura } from './captura/index.js';
 import { carpetaDatos, EMPAQUETADA, idiomaSistema, RAIZ_PAGINA, rutas, soporte, variable, VERSION } from './datos.js';
@@ -91,6 +93,8 @@ registrarPeticion('restaurarCopia', (nombre, actual) => documentos.restaurar(nom
 registrarPeticion('listarImagenes', (r, e) => listarImagenes(r, e));
 registrarPeticion('leerTexto', (r) => leerTexto(r));
 registrarPeticion('fechaArchivo', (r) => fechaArchivo(r));
+registrarPeticion('espacioDisco', (c, a) => espacioDisco(c, a));
+registrarPeticion('usoMemoria', () => usoMemoria());
 registrarPeticion('abrirCarpeta', (r) => abrirCarpeta(r));
 registrarPeticion('mostrarEnCarpeta', (r) => mostrarEnCarpeta(r));
 registrarPeticion('abrirEnlace', (u) => abrirEnlace(u));
@@ -141,6 +145,7 @@ alAviso('elegirMenu', (id) => {
     case 'ajustes':
     case 'grabaciones':
     case 'modoEstudio':
+    case 'estadisticas':
     case 'restaurarEscenas':
       return enviarAccion(id);
     case 'salir':

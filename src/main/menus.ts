@@ -45,6 +45,7 @@ export function plantillaMenu(plataforma: string, empaquetada: boolean): Plantil
       etiqueta: T('Vista'),
       items: [
         { tipo: 'item', id: 'modoEstudio', etiqueta: T('Modo estudio') },
+        { tipo: 'item', id: 'estadisticas', etiqueta: T('Estadísticas') },
         sep,
         { tipo: 'item', id: 'pantallaCompleta', etiqueta: T('Pantalla completa'), atajo: mac ? 'Ctrl+Cmd+F' : 'F11' },
         { tipo: 'item', id: 'tamanoReal', etiqueta: T('Tamaño real'), atajo: 'CmdOrCtrl+0', rol: 'tamanoReal' },

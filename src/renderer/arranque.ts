@@ -21,6 +21,8 @@ async function alMenu(motor: Motor, accion: AccionMenu): Promise<void> {
       return motor.avisar();
     case 'modoEstudio':
       return motor.alternarModoEstudio();
+    case 'estadisticas':
+      return motor.historial.abrir();
     case 'grabaciones': {
       const error = await orbela.pedir('abrirCarpeta', motor.perfil.salida.carpetaGrabacion);
       if (error) {

@@ -303,7 +303,8 @@ describe('streaming with recording and the encoding notices', () => {
     assert.deepEqual(iniciadas.map((o) => o.id).filter((id) => id.startsWith('grabacion-')), ['grabacion-Horizontal']);
     m.alEventoCodificacion('errorSesion', { id: 'grabacion-Horizontal', fallo: { causa: 'otro', detalle: 'No space left on device' } });
     await pausa();
-    assert.equal(m.aviso, 'Falló el codificador: No space left on device');
+    // The encoder's words name a full disk: the operator is told that, not only that the encoder failed.
+    assert.equal(m.aviso, 'La grabación se detuvo: el disco de las grabaciones está lleno (/videos).');
     assert.deepEqual([m.transmitiendo, m.grabando], [true, false]);
     assert.deepEqual(detenidas, ['transmision-Horizontal', 'grabacion-Horizontal']);
 

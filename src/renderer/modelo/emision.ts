@@ -233,6 +233,7 @@ export class Emision {
         await this.iniciarSesion({ id, tipo: 'grabacion', orientacion: o, salida: { ...salidaGrabacion(s, o) }, archivo, contenedor });
         if (vuelta !== this.vueltaGrabacion) return void this.detenerSesion(id);
         m.sesionesGrabacion.push(id);
+        m.archivosGrabacion.push(archivo);
         // Paused while this canvas was starting: it joins the pause of the others.
         if (m.grabacionPausada) m.salidas?.pausar(id, true);
       }
@@ -250,6 +251,7 @@ export class Emision {
     const m = this.m;
     const ids = m.sesionesGrabacion;
     m.sesionesGrabacion = [];
+    m.archivosGrabacion = [];
     this.vueltaGrabacion++;
     m.grabando = false;
     m.grabacionPausada = false;
@@ -301,6 +303,7 @@ export class Emision {
       case 'errorSesion': {
         const fallo = esFallo(d.fallo) ? d.fallo : { causa: 'otro' as const, detalle: '' };
         m.avisoCabecera.poner(origen, Td('Falló el codificador: {0}', fallo));
+        if (origen === 'grabacion') void m.disco.alFallarGrabacion(fallo);
         if (id.startsWith('transmision-') && m.transmitiendo) void this.detenerTransmision();
         if (id.startsWith('grabacion-') && m.grabando) void this.detenerGrabacion();
         m.avisar();

@@ -28,14 +28,19 @@ import {
   type Coleccion, type ElementoDef, type EscenaDef, type FiltroDef, type FuenteDef,
 } from './coleccion.js';
 import { avisoGPU } from './avisosGPU.js';
+import { PilaDeshacer } from './deshacer.js';
+import { Disco } from './disco.js';
 import { DocumentosMotor } from './documentosMotor.js';
 import { canalesDelHost, Emision } from './emision.js';
 import { ajustarALienzo, fuentesDeEscenas, nombreUnico, restablecerTransformacion } from './escenas.js';
 import { AvisoCabecera } from './avisos.js';
+import { VigiaDispositivos } from './faltantes.js';
+import { HistorialEstadisticas } from './historial.js';
 import { Observable } from './observable.js';
 import { Repeticion } from './repeticion.js';
 import { Atajos } from './atajos.js';
 import { DestinosEnVivo } from './destinosEnVivo.js';
+import { TransicionManual } from './transicionManual.js';
 import type { AjustesServicio } from './servicios.js';
 import { nuevoID, type Ajustes } from './valores.js';
 
@@ -100,6 +105,8 @@ export class Motor extends Observable {
   inicioPausa = 0;
   sesionesTransmision: string[] = [];
   sesionesGrabacion: string[] = [];
+  /** The files of the running recordings. */
+  archivosGrabacion: string[] = [];
   mostrarAjustes = false;
   /** 0 Emisión, 1 Salida, 2 Video, 3 Audio, 4 General, 5 Atajos, 6 Control remoto. */
   pestanaAjustes = 0;
@@ -129,6 +136,16 @@ export class Motor extends Observable {
   readonly atajos = new Atajos(this);
   /** Requests and events of the remote-control clients. */
   readonly control = new ControlRemoto(this);
+  /** Room on the recordings disk and the rate recordings use it at. */
+  readonly disco = new Disco(this);
+  /** Audio channels waiting for their device, and opening them when it appears. */
+  readonly dispositivos = new VigiaDispositivos(this);
+  /** Undo and redo of the collection's edits. */
+  readonly deshacer = new PilaDeshacer(this);
+  /** The statistics window's history and figures. */
+  readonly historial = new HistorialEstadisticas(this);
+  /** The studio-mode T-bar. */
+  readonly manual = new TransicionManual(this);
 
   /** The header's message in the current language, or null. */
   get aviso(): string | null {
@@ -145,6 +162,7 @@ export class Motor extends Observable {
     this.rutas = await orbela.pedir('rutas');
     await this.documentos.cargar();
     this.indexar();
+    this.deshacer.empezar();
     await this.iniciarVivos();
   }
 
@@ -184,6 +202,9 @@ export class Motor extends Observable {
     this.repeticion.arrancar();
     this.atajos.arrancar();
     this.control.arrancar();
+    this.disco.arrancar();
+    this.dispositivos.arrancar();
+    this.historial.arrancar();
     void this.cargarCodificadores();
   }
 
@@ -263,6 +284,7 @@ export class Motor extends Observable {
 
   /** The common tail of every collection change; light changes cannot create, remove or reconfigure a live source. */
   cambioColeccion(ligero = false): void {
+    this.deshacer.registrar();
     this.indexar();
     if (!ligero) {
       this.sincronizar();

@@ -12,11 +12,31 @@ function aplicarZoom(z: number): void {
   document.documentElement.style.zoom = String(z);
 }
 
+/** Undo and redo of the page's own edits, for when no text field has the focus (a field keeps its own). */
+export interface EdicionPagina {
+  etiqueta(rol: 'deshacer' | 'rehacer'): string;
+  hacer(rol: 'deshacer' | 'rehacer'): void;
+}
+let edicion: EdicionPagina | null = null;
+
+export function usarEdicion(e: EdicionPagina | null): void {
+  edicion = e;
+}
+
+/** A text field, or anything else that takes typing, has the focus. */
+export function escribiendo(): boolean {
+  const a = document.activeElement as HTMLElement | null;
+  return !!a && (a.isContentEditable || a.tagName === 'TEXTAREA' || (a.tagName === 'INPUT' && !['checkbox', 'radio', 'range', 'button'].includes((a as HTMLInputElement).type)));
+}
+
 async function hacerRol(rol: RolMenu): Promise<void> {
   const i = PASOS_ZOOM.indexOf(zoom);
   switch (rol) {
-    case 'deshacer': document.execCommand('undo'); break;
-    case 'rehacer': document.execCommand('redo'); break;
+    case 'deshacer':
+    case 'rehacer':
+      if (edicion && !escribiendo()) edicion.hacer(rol);
+      else document.execCommand(rol === 'deshacer' ? 'undo' : 'redo');
+      break;
     case 'cortar': document.execCommand('cut'); break;
     case 'copiar': document.execCommand('copy'); break;
     case 'pegar': {
@@ -157,7 +177,8 @@ export function montarBarraMenu(padre: HTMLElement): void {
       const b = document.createElement('button');
       b.setAttribute('role', 'menuitem');
       b.dataset.id = it.id;
-      b.append(Object.assign(document.createElement('span'), { textContent: it.etiqueta }));
+      const propia = edicion && !escribiendo() && (it.rol === 'deshacer' || it.rol === 'rehacer') ? edicion.etiqueta(it.rol) : null;
+      b.append(Object.assign(document.createElement('span'), { textContent: propia ?? it.etiqueta }));
       if (it.atajo) b.append(Object.assign(document.createElement('kbd'), { textContent: textoAtajo(it.atajo) }));
       // Keep the focus where it was, so that Cut/Copy/Paste act on the field being edited.
       b.onmousedown = (e) => e.preventDefault();

@@ -19,7 +19,8 @@ const CSS = `
 .aj-titulo { margin: 8px 0 2px; font-size: 15px; font-weight: 700; }
 .aj-nota { color: var(--tenue, #8b9ab0); font-size: 12px; line-height: 1.4; }
 .aj-fila { display: flex; align-items: center; gap: 12px; min-height: 28px; }
-.aj-etiqueta { width: 190px; flex-shrink: 0; text-align: right; color: var(--tenue, #8b9ab0); }
+/* Wide enough for the longest label in either language on one line, level with its field. */
+.aj-etiqueta { width: 230px; flex-shrink: 0; text-align: right; color: var(--tenue, #8b9ab0); }
 .aj-control { display: flex; align-items: center; gap: 8px; flex: 1; min-width: 0; }
 .aj-contenido select, .aj-contenido input[type="text"], .aj-contenido input[type="password"], .aj-contenido input[type="number"] {
   box-sizing: border-box; min-width: 0; padding: 4px 6px; border-radius: 5px; font: inherit; color: var(--texto, #dbe4f0);

@@ -12,6 +12,7 @@ import type { Observable } from '../../modelo/observable.js';
 import type { EntradaCatalogo } from '../../modelo/propiedades.js';
 import { CampoTexto, EditorAjustes } from './EditorAjustes.js';
 import { instalarEstilosEditores } from './estilosEditores.js';
+import { tomarRecienAgregada } from './nueva.js';
 import type { Motor } from '../../modelo/motor.js';
 import { VistaFuente } from './VistaFuente.js';
 
@@ -49,6 +50,7 @@ export function VentanaPropiedades({ motor, idFuente }: { motor: Motor; idFuente
   const def = motor.fuenteDef(idFuente);
   // Taken once, when the window first appears: Cancel puts all of it back.
   const [copia] = useState<FuenteDef | null>(() => (def ? structuredClone(def) : null));
+  const [nueva] = useState(() => tomarRecienAgregada(idFuente));
   const cerrar = () => {
     motor.propiedadesDe = null;
     motor.avisar();
@@ -66,7 +68,8 @@ export function VentanaPropiedades({ motor, idFuente }: { motor: Motor; idFuente
   const cat = tipoFuente(def.tipo);
   const viva = motor.fuentes.get(idFuente);
   const cancelar = () => {
-    if (copia) motor.actualizarFuente(idFuente, (f) => Object.assign(f, structuredClone(copia)));
+    if (nueva) motor.quitarElemento(nueva.elemento);
+    else if (copia) motor.actualizarFuente(idFuente, (f) => Object.assign(f, structuredClone(copia)));
     cerrar();
   };
   return (

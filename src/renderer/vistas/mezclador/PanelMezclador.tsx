@@ -5,6 +5,7 @@ import { T } from '../../idiomas/idioma.js';
 import { CabeceraPanel, COLORES, Panel } from '../../lib/componentes.js';
 import { Icono } from '../../lib/iconos.js';
 import { useEffect, useLayoutEffect, useObs, useRef, useState, type CSSProperties } from '../../lib/ui.js';
+import type { CanalSinDispositivo } from '../../modelo/faltantes.js';
 import type { Motor } from '../../modelo/motor.js';
 import { CampoConfirmado } from '../ajustes/controles.js';
 import { iniciarMedidor, MARCAS_ESCALA, xDeDB } from './medidor.js';
@@ -30,12 +31,15 @@ const CSS = `
 .mz-recorte[data-recorte] { background: #ff453a; border-color: #ff453a; box-shadow: 0 0 4px #ff453a; }
 .mz-tira[data-silenciado] .mz-cabeza, .mz-tira[data-silenciado] .mz-medidor, .mz-tira[data-silenciado] .mz-escala,
 .mz-tira[data-silenciado] .mz-fader { opacity: .4; }
+.mz-falta { padding: 4px 6px; border: 1px dashed #ff9f0a; border-radius: 5px; }
+.mz-aviso-falta { display: flex; align-items: center; gap: 6px; min-width: 0; color: #ff9f0a; font-size: 11.5px; }
+.mz-aviso-falta span { min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .mz-controles { display: flex; align-items: center; gap: 6px; }
 .mz-fader { flex: 1; min-width: 0; margin: 0; }
 .mz-icono { display: flex; align-items: center; padding: 2px; border: 0; background: none; color: var(--texto, #dbe4f0); cursor: pointer; }
 .mz-popover { position: fixed; z-index: 150; width: 340px; box-sizing: border-box; padding: 12px; display: flex; flex-direction: column; gap: 8px;
   background: #1a2536; color: var(--texto, #dbe4f0); border: 1px solid var(--borde, #24324a); border-radius: 8px;
-  box-shadow: 0 8px 24px rgba(0, 0, 0, .55); font-size: 12px; }
+  box-shadow: 0 8px 24px rgba(0, 0, 0, .55); font-size: 12px; overflow-y: auto; }
 .mz-titulo { font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .mz-fila { display: flex; align-items: center; gap: 8px; }
 .mz-etiqueta { width: 120px; flex-shrink: 0; color: var(--tenue, #8b9ab0); }
@@ -60,19 +64,38 @@ instalarEstilos();
 export function PanelMezclador({ motor, estilo }: { motor: Motor; estilo?: CSSProperties }) {
   useObs(motor);
   const canales = motor.canalesVisibles();
+  const faltan = motor.dispositivos.lista();
   return (
     <Panel estilo={estilo} clase="mz-panel">
       <CabeceraPanel titulo={T('MEZCLADOR DE AUDIO')} />
-      {canales.length === 0 ? (
+      {canales.length === 0 && faltan.length === 0 ? (
         <div class="mz-vacio">{T('Sin fuentes de audio. Activa el micrófono o el audio del escritorio en Ajustes > Audio.')}</div>
       ) : (
         <div class="mz-lista">
+          {faltan.map((f) => (
+            <SinDispositivo key={f.id} f={f} />
+          ))}
           {canales.map((c) => (
             <CanalVista key={c.id} motor={motor} canal={c} />
           ))}
         </div>
       )}
     </Panel>
+  );
+}
+
+/** A channel whose device is missing: it keeps its place, says what it waits for, and becomes a strip once it opens. */
+function SinDispositivo({ f }: { f: CanalSinDispositivo }) {
+  return (
+    <div class="mz-tira mz-falta" data-canal={f.id} title={f.motivo}>
+      <div class="mz-cabeza">
+        <span class="mz-nombre">{f.nombre}</span>
+      </div>
+      <div class="mz-aviso-falta">
+        <Icono n="exclamationmark.triangle.fill" tam={13} />
+        <span>{T('Sin dispositivo: {0}', f.dispositivo)}</span>
+      </div>
+    </div>
   );
 }
 
@@ -170,17 +193,22 @@ function AjustesCanal({ motor, canal, tira, engranaje, guardar, cerrar }: {
   cerrar: () => void;
 }) {
   const caja = useRef<HTMLDivElement>(null);
-  // Placed under the strip's right edge in window coordinates, so the panel's scrolling list does not clip it;
-  // it follows the strip when the list scrolls or the window changes size.
+  // Placed under the strip's right edge in window coordinates, so the panel's scrolling list does not clip it,
+  // or above the strip when there is no room below; never over the header's controls or the status bar. It
+  // follows the strip when the list scrolls or the window changes size.
   useLayoutEffect(() => {
     const colocar = () => {
       const el = caja.current;
       const t = tira.current;
       if (!el || !t) return;
       const r = t.getBoundingClientRect();
+      const arriba = (document.querySelector('.vp-cabecera')?.getBoundingClientRect().bottom ?? 0) + 4;
+      const abajo = (document.querySelector('.vp-estado')?.getBoundingClientRect().top ?? innerHeight) - 4;
+      el.style.maxHeight = `${Math.max(80, abajo - arriba)}px`;
       const alto = el.getBoundingClientRect().height;
+      const top = r.bottom + 4 + alto <= abajo ? r.bottom + 4 : r.top - 4 - alto >= arriba ? r.top - 4 - alto : Math.max(arriba, abajo - alto);
       el.style.left = `${Math.max(4, Math.min(r.right - ANCHO_POPOVER, innerWidth - ANCHO_POPOVER - 4))}px`;
-      el.style.top = `${Math.max(4, Math.min(r.bottom + 4, innerHeight - alto - 4))}px`;
+      el.style.top = `${top}px`;
     };
     colocar();
     addEventListener('scroll', colocar, true);

@@ -66,6 +66,17 @@ test('a playing tone lights its strip; fader, double click and sync offset reach
   await (await p.$(tira('.mz-engranaje')))!.click();
   await p.waitForSelector(tira('.mz-popover'));
   assert.ok(await p.$(tira('.mz-filtros')), 'a source channel offers its filters');
+  // The strip sits low in the window: the popover opens above it rather than over the status bar.
+  const encima = await p.$eval(tira('.mz-popover'), (e) => {
+    const r = e.getBoundingClientRect();
+    return [...document.querySelectorAll('.vp-estado, .vp-cabecera button')]
+      .filter((x) => {
+        const o = x.getBoundingClientRect();
+        return r.left < o.right && r.right > o.left && r.top < o.bottom && r.bottom > o.top;
+      })
+      .map((x) => x.className);
+  });
+  assert.deepEqual(encima, []);
   await (await p.$(tira('.mz-desfase')))!.click({ count: 3 });
   await p.keyboard.type('25000');
   await p.keyboard.press('Tab');

@@ -10,7 +10,7 @@ import { relojLargo, type Motor } from '../../modelo/motor.js';
 import { detalleSaltos, saltosPorSalida, textoSaltos } from '../../salida/saltos.js';
 import { abrirAjustes } from './acciones.js';
 import { BotonIcono } from './comunes.js';
-import { colorEstado, descripcionEstado, medidaDestino, textoDestino, versionCorta } from './reglas.js';
+import { colorEstado, descripcionEstado, duracionLegible, medidaDestino, tamanoLegible, textoDestino, versionCorta } from './reglas.js';
 
 
 export function Cabecera({ motor }: { motor: Motor }) {
@@ -73,6 +73,26 @@ export function Cabecera({ motor }: { motor: Motor }) {
   );
 }
 
+/** Room on the recordings disk in minutes at the rate recordings use it, and that rate while one runs. */
+function Disco({ motor }: { motor: Motor }) {
+  const d = motor.disco;
+  const min = d.minutos;
+  if (d.libres === null || min === null) return null;
+  const carpeta = motor.perfil.salida.carpetaGrabacion;
+  const titulo = T('{0} libres en {1}; a {2} kbps alcanza para {3} de grabación', tamanoLegible(d.libres), carpeta, Math.round(d.kbps), duracionLegible(min));
+  return (
+    <>
+      <span class={d.poco ? 'vp-disco vp-disco-poco' : 'vp-disco'} title={titulo}>
+        {d.poco && '⚠︎ '}
+        {T('Disco {0} · {1}', tamanoLegible(d.libres), duracionLegible(min))}
+      </span>
+      {motor.grabando && (
+        <span class="vp-kbps-grabacion">{d.kbpsMedidos === null ? T('Grabación … kbps') : T('Grabación {0} kbps', Math.round(d.kbpsMedidos))}</span>
+      )}
+    </>
+  );
+}
+
 export function BarraEstado({ motor }: { motor: Motor }) {
   const destinos = motor.estadoDestinos.flatMap((s) => s.destinos.map(medidaDestino));
   const st = motor.lienzo('Horizontal')?.stats;
@@ -94,6 +114,7 @@ export function BarraEstado({ motor }: { motor: Motor }) {
         {motor.transmitiendo && destinos.length === 0 && <span>{T('Conectando…')}</span>}
       </div>
       <span class="vp-espacio" />
+      <Disco motor={motor} />
       <span>{`CPU ${motor.cpu.toFixed(1)} %`}</span>
       {nota && <span class="vp-gpu">{nota}</span>}
       {/* Without a context nothing is drawn: no frame rate to show. */}

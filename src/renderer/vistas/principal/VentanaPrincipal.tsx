@@ -7,9 +7,11 @@ import type { Motor } from '../../modelo/motor.js';
 import type { Observable } from '../../modelo/observable.js';
 import { VentanaAjustes } from '../ajustes/VentanaAjustes.js';
 import { VentanasEdicion } from '../editores/Ventanas.js';
+import { VentanaEstadisticas } from '../estadisticas/VentanaEstadisticas.js';
 import { PanelMezclador } from '../mezclador/PanelMezclador.js';
 import { AreaLienzos } from './AreaLienzos.js';
 import { BarraEstado, Cabecera } from './Cabecera.js';
+import { useEdicion } from './edicion.js';
 import { instalarEstilosPrincipal } from './estilos.js';
 import { PanelControles, PanelEscenas, PanelFuentes, PanelTransiciones } from './Paneles.js';
 import { altoArrastrado, altoPanelesGuardado, CLAVE_ALTO_PANELES } from './reglas.js';
@@ -35,6 +37,7 @@ function guardarAlto(alto: number): void {
 export function VentanaPrincipal({ motor }: { motor: Motor }) {
   // A subclass is not assignable to Observable under its `this`-typed listener set.
   useObs(motor as unknown as Observable, idiomaObs);
+  useEdicion(motor);
   const [alto, setAlto] = useState(leerAlto);
   const arrastre = useRef<{ y: number; alto: number } | null>(null);
   const cambiarAlto = (a: number) => {
@@ -70,6 +73,7 @@ export function VentanaPrincipal({ motor }: { motor: Motor }) {
         <PanelControles motor={motor} />
       </div>
       <BarraEstado motor={motor} />
+      <VentanaEstadisticas motor={motor} />
       <VentanaAjustes motor={motor} />
       <VentanasEdicion motor={motor} />
       {motor.confirmar && <Alerta {...motor.confirmar} />}

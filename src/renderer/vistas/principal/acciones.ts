@@ -5,6 +5,7 @@ import type { ItemMenu } from '../../lib/componentes.js';
 import type { Orientacion } from '../../modelo/ajustes.js';
 import { tiposVisibles } from '../../modelo/catalogoFuentes.js';
 import type { Motor } from '../../modelo/motor.js';
+import { abrirPropiedadesNueva } from '../editores/nueva.js';
 import { listaDestinos } from './reglas.js';
 
 /** The engine's streaming control. */
@@ -89,9 +90,7 @@ export function menuAgregarFuente(motor: Motor, o: Orientacion): ItemMenu[] {
       icono: t.icono,
       accion: () => {
         const r = motor.agregarFuente(t.id, o);
-        if (!r) return;
-        motor.propiedadesDe = r.fuente;
-        motor.avisar();
+        if (r) abrirPropiedadesNueva(motor, r);
       },
     })),
     { separador: true },

@@ -26,11 +26,34 @@ const CSS = `
 .vp-marco.vp-editado { border-color: var(--acento); box-shadow: 0 0 0 1px var(--acento) inset; }
 .vp-titulo-marco { display: flex; align-items: center; gap: 6px; min-width: 0; height: 20px; font-size: 11.5px; font-weight: 600; }
 .vp-titulo-marco .vp-texto { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.vp-transicion { display: inline-flex; align-items: center; gap: 4px; flex-shrink: 0; padding: 1px 7px; border-radius: 4px;
-  border: 1px solid var(--acento); background: none; color: var(--acento); font-size: 10.5px; font-weight: 700; cursor: pointer; }
-.vp-transicion:hover { background: var(--acento); color: #fff; }
 .vp-pantallas { display: flex; gap: 6px; flex: 1; min-height: 0; min-width: 0; }
 .vp-pantalla { display: flex; flex-direction: column; gap: 3px; flex: 1; min-width: 0; min-height: 0; }
+/* The tally is a border and a label the operator sees from across the room; drawn as an outline over the
+   screen's edge, it never resizes the picture. */
+.vp-monitor { position: relative; display: flex; flex: 1; min-width: 0; min-height: 0; border-radius: 4px; }
+.vp-monitor.vp-tally-aire { outline: 3px solid #ff453a; outline-offset: -3px; }
+.vp-monitor.vp-tally-grabando { outline: 3px dashed #ff9f0a; outline-offset: -3px; }
+.vp-monitor.vp-tally-aire .vp-tally, .vp-monitor.vp-tally-grabando .vp-tally { top: 8px; left: 8px; }
+.vp-tally { position: absolute; top: 6px; left: 6px; display: flex; gap: 4px; pointer-events: none; }
+.vp-tally span { padding: 2px 7px; border-radius: 4px; color: #fff; font-size: 11px; font-weight: 800; letter-spacing: .04em; }
+.vp-tally .vp-tally-aire { background: #ff453a; }
+.vp-tally .vp-tally-grabando { background: #ff9f0a; color: #1a1100; }
+.vp-siguiente { position: absolute; top: 6px; left: 6px; max-width: calc(100% - 12px); padding: 2px 7px; border-radius: 4px; box-sizing: border-box;
+  background: rgba(52, 199, 89, .9); color: #04140a; font-size: 11px; font-weight: 800; white-space: nowrap; overflow: hidden;
+  text-overflow: ellipsis; pointer-events: none; }
+.vp-pista { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; padding: 8px; text-align: center;
+  color: rgba(255, 255, 255, .55); font-size: 13px; pointer-events: none; }
+/* Studio mode's take, between preview and program. */
+.vp-toma { display: flex; flex-direction: column; align-items: stretch; gap: 8px; flex: 0 0 64px; padding-top: 17px; min-height: 0; }
+.vp-transicion { display: flex; flex-direction: column; align-items: center; gap: 3px; padding: 8px 2px; border-radius: 6px;
+  border: 1px solid var(--acento); background: rgba(61, 140, 255, .15); color: var(--texto); font-size: 10.5px; font-weight: 800;
+  cursor: pointer; white-space: nowrap; overflow: hidden; }
+.vp-transicion:hover { background: var(--acento); color: #fff; }
+.vp-barra-t { position: relative; flex: 1; min-height: 40px; margin: 0 22px 8px; border-radius: 4px; background: #0d1520;
+  border: 1px solid var(--borde); cursor: ns-resize; touch-action: none; }
+.vp-barra-t-lleno { position: absolute; left: 0; right: 0; top: 0; border-radius: 3px; background: var(--acento); opacity: .6; }
+.vp-barra-t-asa { position: absolute; left: -10px; right: -10px; height: 10px; margin-top: -5px; border-radius: 3px; background: #d8dde6;
+  box-shadow: 0 1px 3px rgba(0, 0, 0, .6); }
 
 .vp-divisor { flex-shrink: 0; height: 6px; margin: -3px 0; cursor: ns-resize; border-radius: 3px; }
 .vp-divisor:hover { background: var(--borde); }
@@ -72,6 +95,7 @@ const CSS = `
 .vp-destino b { color: var(--texto); }
 .vp-punto { width: 8px; height: 8px; border-radius: 50%; flex-shrink: 0; }
 .vp-perdidos, .vp-gpu { color: #ff9f0a; }
+.vp-disco-poco { color: #ff453a; font-weight: 700; }
 /* Outputs' skipped frames: the part of the bar that gives way on a narrow window; each tooltip holds it all. */
 .vp-saltos { display: flex; gap: 12px; min-width: 0; flex-shrink: 100; overflow: hidden; white-space: nowrap; }
 .vp-saltos span { overflow: hidden; text-overflow: ellipsis; }

@@ -24,7 +24,7 @@ describe('main window rules', () => {
   test('version, vertical frame width and destination texts', () => {
     assert.equal(versionCorta('1.0.0'), '1.0');
     assert.equal(anchoVertical(1000, 500, false), Math.min(280, (470 * 9) / 16 + 12));
-    assert.equal(anchoVertical(2000, 500, true), (470 * 9) / 16 * 2 + 18);
+    assert.equal(anchoVertical(3000, 500, true), (470 * 9) / 16 * 2 + 18 + 70);
     assert.equal(anchoVertical(400, 100, false), 160);
     const reconectando = medidaDestino({ nombre: 'Local', estado: 'reconectando', kbps: 0, perdidos: 3 });
     assert.deepEqual([colorEstado(reconectando.estado), textoDestino(reconectando), reconectando.perdidos], ['#ff9f0a', 'Reconectando…', 3]);

@@ -27,9 +27,12 @@ export function duracionDe(texto: string): number {
   return Math.min(20000, Math.max(0, Math.round(n)));
 }
 
+/** Width of studio mode's take column between preview and program, with its gap. */
+const ANCHO_TOMA = 70;
+
 /** Width of the vertical canvas frame beside the horizontal one, for a canvas area of w × h. */
 export function anchoVertical(w: number, h: number, estudio: boolean): number {
-  const [k, m] = estudio ? [2, 18] : [1, 12];
+  const [k, m] = estudio ? [2, 18 + ANCHO_TOMA] : [1, 12];
   return Math.max(160, Math.min(0.28 * w, ((h - 30) * 9) / 16 * k + m));
 }
 
@@ -90,4 +93,32 @@ export function listaDestinos(destinos: readonly DestinoPerfil[]): string {
     .filter((d) => d.activo)
     .map((d) => `${d.nombre} (${d.lienzo === 'Vertical' ? T('vertical') : T('horizontal')})`)
     .join(', ');
+}
+
+export type Tally = 'aire' | 'grabando';
+
+/** What a canvas's program is doing: on air while its stream runs, else recorded while its recording runs. */
+export function tallyDe(o: string, sesionesTransmision: readonly string[], sesionesGrabacion: readonly string[]): Tally[] {
+  const t: Tally[] = [];
+  if (sesionesTransmision.includes(`transmision-${o}`)) t.push('aire');
+  if (sesionesGrabacion.includes(`grabacion-${o}`)) t.push('grabando');
+  return t;
+}
+
+/** Where on the T-bar's track a pointer at `y` puts the transition: 0 at the top, 1 at the bottom. */
+export function progresoBarra(y: number, arriba: number, alto: number): number {
+  return alto > 0 ? Math.min(1, Math.max(0, (y - arriba) / alto)) : 0;
+}
+
+/** Bytes as the status bar shows them: GB with one decimal, MB below one GB. */
+export function tamanoLegible(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1024 ? `${(mb / 1024).toFixed(1)} GB` : `${Math.floor(mb)} MB`;
+}
+
+/** Whole minutes left, in hours and minutes from one hour on. */
+export function duracionLegible(minutos: number): string {
+  if (!Number.isFinite(minutos)) return '∞';
+  const m = Math.max(0, Math.floor(minutos));
+  return m < 60 ? `${m} min` : `${Math.floor(m / 60)} h ${String(m % 60).padStart(2, '0')} min`;
 }

@@ -74,17 +74,20 @@ describe('the main window', { concurrency: false }, () => {
     const vacio = await captura();
     assert.ok(parte(vacio, 0.3, 0.3, 0.4, 0.4).every((c) => c < 30), 'the empty scene is black');
 
-    await menuAgregar(p);
-    await (await porTexto(p, '.tk-menu .tk-entrada', 'Fuente de color')).click();
-    // Its properties window opens; Escape closes it.
-    await p.waitForSelector('.tk-hoja');
-    await p.keyboard.press('Escape');
-    await p.waitForSelector('.tk-hoja', { hidden: true });
-    await menuAgregar(p);
-    await (await porTexto(p, '.tk-menu .tk-entrada', 'Texto')).click();
-    await p.waitForSelector('.tk-hoja');
-    await p.keyboard.press('Escape');
-    await p.waitForSelector('.tk-hoja', { hidden: true });
+    /** Adds a source of this type from the menu; its properties window opens and is left with `boton`. */
+    const agregar = async (tipo: string, boton: string) => {
+      await menuAgregar(p);
+      await (await porTexto(p, '.tk-menu .tk-entrada', tipo)).click();
+      await p.waitForSelector('.tk-hoja');
+      await (await porTexto(p, '.tk-hoja .ed-pie button', boton)).click();
+      await p.waitForSelector('.tk-hoja', { hidden: true });
+    };
+    // Cancel on the window of a source just added takes the source away again.
+    await agregar('Fuente de color', 'Cancelar');
+    await esperarTextos(p, '.vp-fuentes .vp-renglon .vp-texto', []);
+    assert.equal(await enMotor(p, (m) => m.coleccion.fuentes.length), 0);
+    await agregar('Fuente de color', 'Aceptar');
+    await agregar('Texto', 'Aceptar');
     await esperarTextos(p, '.vp-fuentes .vp-renglon .vp-texto', ['Texto', 'Fuente de color']);
 
     // Light grey everywhere, and the white text at the top left (measured inside the selected element's outline).
@@ -194,6 +197,20 @@ describe('the main window', { concurrency: false }, () => {
 
   test('laid out within 1180 × 760 in both languages, with and without the vertical canvas', async () => {
     assert.deepEqual(await cabe(), []);
+    // The menu bar revealed with Alt floats over the product name, not over the header's controls.
+    await p.keyboard.press('Alt');
+    await p.waitForSelector('.barra-menu:not([hidden])');
+    const tapados = await p.evaluate(() => {
+      const b = document.querySelector('.barra-menu')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.vp-cabecera button, .vp-cabecera .vp-aviso, .vp-cabecera .tk-pildora')]
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;
+        })
+        .map((e) => e.textContent);
+    });
+    assert.deepEqual(tapados, []);
+    await p.keyboard.press('Escape');
     await (await porTexto(p, '.vp-cabecera button', 'Vertical')).click();
     await p.waitForSelector('.vp-marco[data-lienzo="Vertical"]', { hidden: true });
     assert.deepEqual(await cabe(), []);
