@@ -10,6 +10,7 @@
 import type { DocumentoApartado } from './documentos.js';
 
 import type { Fallo } from './fallos.js';
+import type { OpcionesSRT } from './srt.js';
 
 export type Plataforma = 'win32' | 'darwin' | 'linux';
 export type CodigoIdioma = 'es' | 'en';
@@ -76,6 +77,8 @@ export interface Destino {
   url: string;
   app: string;
   playpath: string;
+  /** For an srt:// address: its latency, passphrase and stream id. */
+  srt?: OpcionesSRT;
 }
 
 export interface OpcionesSesion {

@@ -10,7 +10,7 @@ import { registrarHijo } from '../procesos.js';
 import { argumentosAudio, argumentosVideo, falloCodificador, nombreCodificador, type SalidaCodificacion } from './argumentos.js';
 import type { EntradasCanal } from './canales.js';
 import type { Codificadores } from './codificadores.js';
-import { EnvioDestino } from './envio.js';
+import { archivoCA, destinoAceptable, EnvioDestino } from './envio.js';
 import { LectorFLV, type AlEtiqueta } from './flv.js';
 
 /** A process that wrote less than this to its output and ended within `VENTANA_FALLO_MS` never worked. */
@@ -99,7 +99,7 @@ function comprobar(o: OpcionesSesion): void {
   if (typeof o.salida !== 'object' || o.salida === null) mal.push('salida');
   if (o.tipo === 'grabacion' && (typeof o.archivo !== 'string' || !isAbsolute(o.archivo))) mal.push('archivo');
   // A relay's output is its destination's address: anything but rtmp(s) with a host would be another protocol or a local file.
-  if (o.tipo === 'transmision' && (!Array.isArray(o.destinos) || !o.destinos.every((d) => /^rtmps?:\/\/[^\s/?#]+\/\S*$/i.test(String(d?.url))))) mal.push('destinos');
+  if (o.tipo === 'transmision' && (!Array.isArray(o.destinos) || !o.destinos.every(destinoAceptable))) mal.push('destinos');
   if (mal.length > 0) throw new Error(`opciones de sesión no válidas: ${mal.join(', ')}`);
 }
 
@@ -149,7 +149,7 @@ export class GestorCodificacion {
         for (const e of s.envios) e.enviar(etiqueta, info);
       };
       s.lector = new LectorFLV(s.alEtiqueta);
-      s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } })));
+      s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } }), archivoCA(), this.ff));
     }
     this.lanzar(s, entradas);
     return { codificador: cod, nombre: nombreCodificador(cod), archivo: o.tipo === 'grabacion' ? o.archivo! : null };

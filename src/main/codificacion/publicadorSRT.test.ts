@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { execFile, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import type { OpcionesSRT } from '../../comun/srt.js';
+import { medirSincronia } from '../../../pruebas/sincronia.js';
+import { OyenteSRT } from '../../../pruebas/srt.js';
+import { destinoAceptable, EnvioDestino, type DestinoEnvio, type EstadoEnvio } from './envio.js';
+import { LectorFLV, type InfoEtiqueta } from './flv.js';
+import { PublicadorSRT } from './publicadorSRT.js';
+
+const ejecutar = promisify(execFile);
+const pausa = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const FRASE = 'frase-secreta-de-prueba';
+const ID_FLUJO = '#!::r=live/id-secreto-77,m=publish';
+
+let carpeta: string;
+/** Six seconds of H.264 + AAC with a white flash and a beep starting together every 2 s, key frames every 15 frames. */
+let PATRON: string;
+
+before(async () => {
+  carpeta = await mkdtemp(join(tmpdir(), 'ondaluz-srt-prueba-'));
+  PATRON = join(carpeta, 'patron.flv');
+  await ejecutar('ffmpeg', ['-hide_banner', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', "color=black:size=320x240:rate=30,drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='lt(mod(n\\,60)\\,5)'",
+    '-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t\\,2)\\,0.1)\\,0.5*sin(2*PI*1000*t)\\,0)':s=48000:c=stereo",
+    '-t', '6', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'flv', PATRON]);
+});
+after(() => rm(carpeta, { recursive: true, force: true }));
+
+const creados: EnvioDestino[] = [];
+after(() => creados.forEach((e) => e.matar()));
+
+function destino(url: string, srt: Partial<OpcionesSRT> = {}): DestinoEnvio {
+  return { id: 'S1', nombre: 'SRT', url, app: '', playpath: '', srt: { latenciaMs: 120, frase: FRASE, idFlujo: ID_FLUJO, ...srt } };
+}
+
+async function hasta(que: string, cumple: () => boolean, ms = 30_000): Promise<void> {
+  for (let t = 0; t < ms && !cumple(); t += 20) await pausa(20);
+  assert.ok(cumple(), `never happened: ${que}`);
+}
+
+function crear(d: DestinoEnvio, lector: LectorFLV): { envio: EnvioDestino; historia: EstadoEnvio[] } {
+  const historia: EstadoEnvio[] = [];
+  const envio: EnvioDestino = new EnvioDestino(d, () => lector, () => historia.push(envio.estado), undefined, 'ffmpeg');
+  creados.push(envio);
+  return { envio, historia };
+}
+
+const tiempo = (e: Buffer): number => e.readUIntBE(4, 3) + e[7]! * 0x1000000;
+
+/**
+ * Hands a file's tags to a sender at the pace of their stamps, as a live encoder would: SRT carries a live
+ * stream, and a burst far ahead of real time is what its receiver drops as too late.
+ */
+async function enVivo(envio: EnvioDestino, archivo: string, mientras?: () => void): Promise<void> {
+  const etiquetas: [Buffer, InfoEtiqueta][] = [];
+  const lector = new LectorFLV((e, info) => etiquetas.push([e, info]));
+  lector.agregar(await readFile(archivo));
+  const inicio = performance.now();
+  for (const [e, info] of etiquetas) {
+    const espera = tiempo(e) - (performance.now() - inicio);
+    if (espera > 0) await pausa(espera);
+    envio.enviar(e, info);
+    mientras?.();
+  }
+}
+
+function lectorDe(archivo: string): LectorFLV {
+  const lector = new LectorFLV(() => {});
+  lector.agregar(readFileSync(archivo));
+  return lector;
+}
+
+/** What a relay's process shows any user of the machine. */
+function lineaDeOrdenes(envio: EnvioDestino): string {
+  const pid = (envio.publicador as PublicadorSRT).pid!;
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+}
+
+describe('SRT destinations', () => {
+  test('what arrives at ffmpeg\'s listener decodes whole, in step; the passphrase and stream id are on no command line and nowhere on disk', { timeout: 90_000 }, async () => {
+    const oyente = await OyenteSRT.iniciar(FRASE);
+    try {
+      const lector = lectorDe(PATRON);
+      const { envio, historia } = crear(destino(oyente.url()), lector);
+      await hasta('ffmpeg running', () => envio.publicador?.publicando === true);
+      let ordenes = '';
+      let kbps = 0;
+      await enVivo(envio, PATRON, () => {
+        if (!ordenes) ordenes = lineaDeOrdenes(envio);
+        if (envio.estado === 'transmitiendo') kbps = Math.max(kbps, envio.medir().kbps);
+      });
+      assert.match(ordenes, /srt:\/\/127\.0\.0\.1:\d+$/);
+      for (const secreto of [FRASE, 'id-secreto-77']) {
+        assert.ok(!ordenes.includes(secreto), ordenes);
+        assert.ok(!JSON.stringify(envio.medir()).includes(secreto));
+      }
+      // The named pipe went as soon as ffmpeg had read it.
+      assert.deepEqual(readdirSync(tmpdir()).filter((n) => n.startsWith('ondaluz-secreto-')), []);
+      assert.ok(kbps > 0, 'a rate while transmitting');
+      envio.detener();
+      await hasta('stopped', () => envio.estado === 'detenido');
+      await oyente.terminado();
+      assert.deepEqual(historia, ['transmitiendo']);
+
+      const sonda = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height,sample_rate', '-of', 'json', oyente.archivo], { encoding: 'utf8' });
+      const flujos = (JSON.parse(sonda.stdout).streams as Record<string, unknown>[]).map((f) => [f.codec_name, f.width ?? f.sample_rate, f.height ?? ''].join(',')).sort();
+      assert.deepEqual(flujos, ['aac,48000,', 'h264,320,240']);
+      const decodificado = spawnSync('ffmpeg', ['-v', 'error', '-i', oyente.archivo, '-f', 'null', '-'], { encoding: 'utf8' });
+      assert.equal(decodificado.stderr, '', 'decodes without one error');
+
+      const [original, recibido] = await Promise.all([medirSincronia(PATRON, { amplitud: 0.5 }), medirSincronia(oyente.archivo, { amplitud: 0.5 })]);
+      assert.ok(recibido.desfasesMs.length >= 2, JSON.stringify(recibido));
+      const esperado = original.desfasesMs.slice(-recibido.desfasesMs.length);
+      for (const [i, d] of recibido.desfasesMs.entries()) assert.ok(Math.abs(d - esperado[i]!) < 2, `flash ${i}: ${d} ms against ${esperado[i]} ms`);
+      assert.deepEqual([recibido.huecosAudio, recibido.huecosVideo], [0, 0]);
+    } finally {
+      await oyente.cerrar();
+    }
+  });
+
+  test('a wrong or missing passphrase is a refused key that says so, never showing the passphrase; then it retries', { timeout: 60_000 }, async () => {
+    const casos: [string, string, RegExp][] = [
+      ['wrong', 'otra-frase-distinta', /no coincide/],
+      ['missing', '', /pide una frase/],
+    ];
+    for (const [caso, frase, detalle] of casos) {
+      const oyente = await OyenteSRT.iniciar(FRASE);
+      try {
+        const lector = lectorDe(PATRON);
+        const { envio, historia } = crear(destino(oyente.url(), { frase }), lector);
+        // ffmpeg connects only once it has input: the stream's start.
+        await hasta('ffmpeg running', () => envio.publicador?.publicando === true);
+        const etiquetas: [Buffer, InfoEtiqueta][] = [];
+        new LectorFLV((e, info) => etiquetas.push([e, info])).agregar(readFileSync(PATRON));
+        for (const [e, info] of etiquetas.slice(0, 40)) envio.enviar(e, info);
+        await hasta(`${caso}: error`, () => envio.estado === 'error');
+        assert.equal(envio.error?.causa, 'claveRechazada', `${caso}: ${JSON.stringify(envio.error)}`);
+        assert.match(envio.error!.detalle, detalle, caso);
+        assert.ok(!JSON.stringify(envio.medir()).includes(FRASE) && !JSON.stringify(envio.medir()).includes('otra-frase'), caso);
+        assert.deepEqual(historia, ['error'], caso);
+        await hasta(`${caso}: retried`, () => envio.estado === 'reconectando');
+        envio.matar();
+      } finally {
+        await oyente.cerrar();
+      }
+    }
+  });
+
+  test('only srt://host:port with valid options is taken from the page', () => {
+    const bien = { latenciaMs: 120, frase: '', idFlujo: '' };
+    const casos: [string, Partial<OpcionesSRT> | undefined, boolean][] = [
+      ['srt://127.0.0.1:9000', bien, true],
+      ['srt://ingesta.example.com:9000', { ...bien, frase: 'diez-letra', idFlujo: '#!::r=a,m=publish' }, true],
+      ['srt://[::1]:9000', bien, true],
+      ['srt://127.0.0.1:9000?passphrase=x', bien, false],
+      ['srt://127.0.0.1', bien, false],
+      ['srt://127.0.0.1:70000', bien, false],
+      ['srt://127.0.0.1:9000', undefined, false],
+      ['srt://127.0.0.1:9000', { ...bien, frase: 'corta' }, false],
+      ['srt://127.0.0.1:9000', { ...bien, idFlujo: 'a\npassphrase=x' }, false],
+      ['srt://127.0.0.1:9000', { ...bien, latenciaMs: 5 }, false],
+      ['rtmp://127.0.0.1/live', undefined, true],
+      ['file:/etc/passwd', undefined, false],
+    ];
+    for (const [url, srt, esperado] of casos) {
+      const d = { id: 'X', nombre: 'X', url, app: '', playpath: '', ...(srt ? { srt: { ...bien, ...srt } } : {}) };
+      assert.equal(destinoAceptable(d), esperado, `${url} ${JSON.stringify(srt)}`);
+    }
+  });
+});

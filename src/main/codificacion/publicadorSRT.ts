@@ -1,0 +1,178 @@
+// Sends one stream to an SRT listener: ffmpeg takes the session's FLV tags on its standard input and copies them,
+// without re-encoding, as MPEG-TS over SRT. Its SRT options, the passphrase among them, reach it as a preset read
+// from a named pipe, so its command line and /proc show only the server's host and port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Fallo } from '../../comun/fallos.js';
+import type { DireccionSRT, OpcionesSRT } from '../../comun/srt.js';
+import { registrarHijo } from '../procesos.js';
+import { ultimaLineaUtil } from './argumentos.js';
+import { SecretoCompartido } from './secreto.js';
+
+export interface AlConexion {
+  /** Once, and nothing follows: the connection is already closed. */
+  alFallar(f: Fallo): void;
+  /** After `terminar()`, once the connection has closed. */
+  alCerrar(): void;
+  /** The destination has shown that it takes the stream. */
+  alEntregar(): void;
+}
+
+const CIERRE_MS = 4000;
+const MAX_ERRORES = 2000;
+/** More than the stream's first table and headers: the listener is taking what we send. */
+const BYTES_ENTREGADOS = 400;
+
+/** What libsrt writes when the listener refuses the handshake, and what it means for the operator. */
+const RECHAZOS: { patron: RegExp; causa: Fallo['causa']; detalle: string }[] = [
+  { patron: /Incorrect passphrase|BADSECRET/, causa: 'claveRechazada', detalle: 'la frase de contraseña SRT no coincide con la del servidor' },
+  { patron: /Password required or unexpected|UNSECURE/, causa: 'claveRechazada', detalle: 'el servidor SRT pide una frase de contraseña, o no espera ninguna' },
+  { patron: /connection timed out|Connection setup failure|SRT_ENOSERVER|ETIMEDOUT/i, causa: 'inalcanzable', detalle: 'el servidor SRT no respondió' },
+  { patron: /reject/i, causa: 'claveRechazada', detalle: 'el servidor SRT rechazó la conexión (comprueba el stream id)' },
+];
+
+/** ffmpeg's preset lines for the SRT client; latency goes in microseconds. */
+export function opcionesFFmpegSRT(o: OpcionesSRT): string {
+  const lineas = ['mode=caller', 'transtype=live', `latency=${o.latenciaMs * 1000}`];
+  if (o.frase) lineas.push(`passphrase=${o.frase}`);
+  if (o.idFlujo) lineas.push(`streamid=${o.idFlujo}`);
+  return `${lineas.join('\n')}\n`;
+}
+
+export function argumentosSRT(dir: DireccionSRT, preset: string): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-nostdin',
+    // The headers come first on the input, so a tiny probe finds both streams and nothing waits for megabytes.
+    '-probesize', '32', '-analyzeduration', '0', '-f', 'flv', '-i', 'pipe:0',
+    '-map', '0', '-c', 'copy', '-fpre', preset,
+    '-progress', 'pipe:1', '-stats_period', '0.5',
+    '-f', 'mpegts', `srt://${dir.host}:${dir.puerto}`,
+  ];
+}
+
+/** The operator's reading of how the relay ended, never with a secret in it. */
+export function falloSRT(errores: string, codigo: number | null, senal: string | null, secretos: string[]): Fallo {
+  const rechazo = RECHAZOS.find((r) => r.patron.test(errores));
+  let linea = ultimaLineaUtil(errores) || `ffmpeg terminó (${senal ?? codigo})`;
+  for (const s of secretos) if (s) linea = linea.split(s).join('****');
+  if (rechazo) return { causa: rechazo.causa, detalle: `${rechazo.detalle}: ${linea}`.slice(0, 300) };
+  return { causa: 'otro', detalle: linea };
+}
+
+type Fase = 'preparando' | 'enviando' | 'cerrando' | 'cerrado';
+
+export class PublicadorSRT {
+  private proc: ChildProcess | null = null;
+  private secreto: SecretoCompartido | null = null;
+  private fase: Fase = 'preparando';
+  private errores = '';
+  private progreso = '';
+  private cierre: ReturnType<typeof setTimeout> | null = null;
+  entregado = false;
+
+  constructor(
+    readonly dir: DireccionSRT,
+    private readonly opciones: OpcionesSRT,
+    private readonly ff: string,
+    private readonly al: AlConexion,
+  ) {
+    void this.arrancar();
+  }
+
+  /** ffmpeg reads its input before it connects, so tags go to it from the start. */
+  get publicando(): boolean {
+    return this.fase === 'enviando';
+  }
+
+  get pendiente(): number {
+    return this.proc?.stdin?.writableLength ?? 0;
+  }
+
+  get pid(): number | undefined {
+    return this.proc?.pid;
+  }
+
+  enviar(etiqueta: Buffer): void {
+    if (this.fase !== 'enviando') return;
+    this.proc!.stdin!.write(etiqueta);
+  }
+
+  /** Ends the stream: ffmpeg sends what it holds and closes the connection; killed 4 s later in any case. */
+  terminar(): void {
+    if (this.fase === 'cerrando' || this.fase === 'cerrado') return;
+    const p = this.proc;
+    this.fase = 'cerrando';
+    if (!p) return;
+    p.stdin!.end();
+    this.cierre = setTimeout(() => p.kill('SIGKILL'), CIERRE_MS);
+  }
+
+  destruir(): void {
+    this.fase = 'cerrado';
+    this.secreto?.cerrar();
+    this.proc?.kill('SIGKILL');
+  }
+
+  private async arrancar(): Promise<void> {
+    let secreto: SecretoCompartido;
+    try {
+      secreto = await SecretoCompartido.crear(opcionesFFmpegSRT(this.opciones));
+    } catch (e) {
+      return this.acabar({ causa: 'otro', detalle: e instanceof Error ? e.message : String(e) });
+    }
+    if (this.fase !== 'preparando') {
+      secreto.cerrar();
+      return this.acabar(null);
+    }
+    this.secreto = secreto;
+    let p: ChildProcess;
+    try {
+      p = registrarHijo(spawn(this.ff, argumentosSRT(this.dir, secreto.ruta), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true }));
+    } catch (e) {
+      secreto.cerrar();
+      return this.acabar({ causa: 'otro', detalle: e instanceof Error ? e.message : String(e) });
+    }
+    this.proc = p;
+    this.fase = 'enviando';
+    // A relay that died has no reader: what was still being written is lost anyway, and its end says why.
+    p.stdin!.on('error', () => {});
+    p.stdout!.setEncoding('utf8').on('data', (t: string) => this.alProgreso(t));
+    p.stderr!.setEncoding('utf8').on('data', (t: string) => {
+      this.errores = (this.errores + t).slice(-MAX_ERRORES);
+    });
+    p.on('error', (e) => {
+      if (p.pid === undefined) this.alTerminar(null, null, e.message);
+    });
+    p.on('close', (codigo, senal) => this.alTerminar(codigo, senal, ''));
+  }
+
+  private alProgreso(t: string): void {
+    this.progreso = (this.progreso + t).slice(-200);
+    if (this.entregado) return;
+    const tamanos = [...this.progreso.matchAll(/total_size=(\d+)/g)];
+    const ultimo = Number(tamanos.at(-1)?.[1] ?? 0);
+    if (ultimo > BYTES_ENTREGADOS) {
+      this.entregado = true;
+      this.al.alEntregar();
+    }
+  }
+
+  private alTerminar(codigo: number | null, senal: NodeJS.Signals | null, errorInicio: string): void {
+    this.secreto?.cerrar();
+    if (this.cierre) clearTimeout(this.cierre);
+    const fase = this.fase;
+    if (fase === 'cerrado' && !this.proc) return;
+    this.proc = null;
+    if (fase === 'cerrando' || fase === 'cerrado') return this.acabar(null);
+    const fallo = falloSRT(errorInicio || this.errores, codigo, senal, [this.opciones.frase, this.opciones.idFlujo]);
+    this.acabar(fallo);
+  }
+
+  private acabar(f: Fallo | null): void {
+    const antes = this.fase;
+    this.fase = 'cerrado';
+    // Destroyed: nothing more is told.
+    if (antes === 'cerrado') return;
+    if (f && antes !== 'cerrando') this.al.alFallar(f);
+    else this.al.alCerrar();
+  }
+}
