@@ -174,7 +174,7 @@ export class EnvioDestino {
     const dir = direccionRTMP(this.d.url, this.d.app, this.d.playpath);
     let ca: Buffer | undefined;
     let problema: Fallo | null = null;
-    if (!dir) problema = { causa: 'otro', detalle: 'la dirección no es rtmp:// ni rtmps://' };
+    if (!dir) problema = { causa: 'otro', detalle: 'la dirección no es rtmp://, rtmps:// ni srt://' };
     else if (dir.seguro && this.ca) {
       try {
         ca = readFileSync(this.ca);

@@ -78,6 +78,9 @@ export interface DestinoPerfil {
   servidor: string;
   activo: boolean;
   lienzo: Orientacion;
+  /** SRT destinations only. */
+  latenciaMs?: number;
+  idFlujo?: string;
 }
 
 export interface Perfil {

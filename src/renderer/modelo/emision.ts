@@ -8,6 +8,7 @@ import type { CanalSalidas, OpcionesSalida } from '../salida/salidas.js';
 import { contenedorDe, ORIENTACIONES, salidaGrabacion, type DestinoPerfil, type Orientacion, type SalidaPerfil } from './ajustes.js';
 import type { Motor } from './motor.js';
 import { urlDestino, type AjustesServicio } from './servicios.js';
+import { destinoSRT, esDestinoSRT, problemaDestinoSRT, problemaServidorSRT } from './srt.js';
 
 const SONDEO_MS = 1000;
 
@@ -68,6 +69,7 @@ export function sufijoGrabacion(o: Orientacion, dos: boolean): string {
  * refuse, and it would escape the masking of keys in the relay's error texts.
  */
 export function destinoRelay(d: DestinoPerfil, clave: string): Destino {
+  if (esDestinoSRT(d)) return destinoSRT(d, clave);
   if (!clave && servidorConClave(d.servidor)) {
     const s = d.servidor.trim().replace(/\/+$/, '');
     const i = s.lastIndexOf('/');
@@ -142,7 +144,7 @@ export class Emision {
         : Td('Todas las plataformas están desactivadas: activa al menos una en Ajustes > Emisión'));
     }
     for (const d of activos) {
-      const problema = problemaServidor(d.servidor);
+      const problema = esDestinoSRT(d) ? problemaServidorSRT(d.servidor) : problemaServidor(d.servidor);
       if (problema) return this.pedirAjustes(Td('La dirección del servidor de {0} no es válida: {1}', d.nombre, problema));
     }
     this.leyendoClaves = true;
@@ -152,7 +154,10 @@ export class Emision {
     } finally {
       this.leyendoClaves = false;
     }
-    const falta = conClave.find((x) => !x.clave && !servidorConClave(x.d.servidor));
+    // An SRT destination's stored secret is its passphrase, which a listener may not ask for.
+    const srtMal = conClave.find((x) => esDestinoSRT(x.d) && problemaDestinoSRT(x.d, x.clave));
+    if (srtMal) return this.pedirAjustes(Td('El destino SRT {0} no es válido: {1}', srtMal.d.nombre, problemaDestinoSRT(srtMal.d, srtMal.clave)!));
+    const falta = conClave.find((x) => !x.clave && !esDestinoSRT(x.d) && !servidorConClave(x.d.servidor));
     if (falta) {
       // A locked store holds the saved key back: typing it again is not what the operator must do.
       if ((await orbela.pedir('infoCifrado')).bloqueado) {

@@ -9,7 +9,9 @@ import type { DestinoPerfil, Orientacion } from '../../modelo/ajustes.js';
 import { problemaServidor } from '../../modelo/emision.js';
 import type { Motor } from '../../modelo/motor.js';
 import { avisosServicio, buscarServicio, PERSONALIZADO, SERVICIOS, type Servicio } from '../../modelo/servicios.js';
+import { esDestinoSRT, latenciaDeTexto, problemaFraseSRT, problemaIdFlujo, problemaServidorSRT, SERVICIO_SRT } from '../../modelo/srt.js';
 import { nuevoID } from '../../modelo/valores.js';
+import { LATENCIA_SRT } from '../../../comun/srt.js';
 import { orbela } from '../../orbela.js';
 import { CampoConfirmado, Eleccion, Fila, Nota, Titulo } from './controles.js';
 import { sinOpcion, type Opcion } from './reglas.js';
@@ -18,6 +20,21 @@ import { sinOpcion, type Opcion } from './reglas.js';
 const ESPERA_CLAVE_MS = 300;
 
 const nombreServicio = (s: Servicio) => (s.id === PERSONALIZADO.id ? T('Personalizado') : s.nombre);
+
+function agregarSRT(motor: Motor): void {
+  motor.cambiarPerfil((p) => {
+    p.destinos.push({
+      id: nuevoID(),
+      servicioID: SERVICIO_SRT,
+      nombre: 'SRT',
+      servidor: '',
+      activo: true,
+      lienzo: 'Horizontal',
+      latenciaMs: LATENCIA_SRT.porDefecto,
+      idFlujo: '',
+    });
+  });
+}
 
 function agregar(motor: Motor, s: Servicio): void {
   motor.cambiarPerfil((p) => {
@@ -36,7 +53,11 @@ export function AjustesEmision({ motor }: { motor: Motor }) {
   const destinos = motor.perfil.destinos;
   const menu = (e: MouseEvent) => {
     const items: ItemMenu[] = SERVICIOS.filter((s) => s.id !== PERSONALIZADO.id).map((s) => ({ texto: s.nombre, accion: () => agregar(motor, s) }));
-    items.push({ separador: true }, { texto: T('Personalizado (cualquier servidor RTMP/RTMPS)'), accion: () => agregar(motor, PERSONALIZADO) });
+    items.push(
+      { separador: true },
+      { texto: T('Personalizado (cualquier servidor RTMP/RTMPS)'), accion: () => agregar(motor, PERSONALIZADO) },
+      { texto: T('SRT (srt://servidor:puerto)'), accion: () => agregarSRT(motor) },
+    );
     abrirMenu(e, items);
   };
   return (
@@ -58,6 +79,7 @@ export function AjustesEmision({ motor }: { motor: Motor }) {
 
 function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerfil }) {
   const servicio = buscarServicio(destino.servicioID);
+  const srt = esDestinoSRT(destino);
   const [clave, setClave] = useState('');
   const [mostrar, setMostrar] = useState(false);
   const [info, setInfo] = useState<InfoCifrado | null>(null);
@@ -119,9 +141,14 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
     { valor: 'Horizontal', etiqueta: T('Lienzo horizontal') },
     { valor: 'Vertical', etiqueta: T('Lienzo vertical') },
   ];
-  const avisos = avisosServicio(servicio, motor.ajustesParaServicio(destino.lienzo));
+  const avisos = srt ? [] : avisosServicio(servicio, motor.ajustesParaServicio(destino.lienzo));
   const textoProblema = (v: string): string | null => {
-    const m = problemaServidor(v);
+    const m = srt ? problemaServidorSRT(v) : problemaServidor(v);
+    return m && textoMensaje(m);
+  };
+  const problemaFrase = srt ? problemaFraseSRT(clave.trim()) : null;
+  const textoIdFlujo = (v: string): string | null => {
+    const m = problemaIdFlujo(v);
     return m && textoMensaje(m);
   };
 
@@ -130,7 +157,7 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
       <div class="aj-cabeza">
         <Interruptor valor={destino.activo} titulo={T('Activar o desactivar esta plataforma')} alCambiar={(v) => cambiar((d) => (d.activo = v))} />
         <CampoConfirmado clase="aj-nombre" valor={destino.nombre} placeholder={T('Nombre')} alConfirmar={(v) => cambiar((d) => (d.nombre = v))} />
-        <span class="aj-servicio">{nombreServicio(servicio)}</span>
+        <span class="aj-servicio">{srt ? 'SRT' : nombreServicio(servicio)}</span>
         <Eleccion
           valor={destino.lienzo}
           opciones={lienzos}
@@ -152,19 +179,43 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
           <CampoConfirmado
             clase="aj-ancho aj-servidor"
             valor={destino.servidor}
-            placeholder="rtmps://…"
+            placeholder={srt ? 'srt://…:9000' : 'rtmps://…'}
             problema={textoProblema}
             alConfirmar={(v) => cambiar((d) => (d.servidor = v.trim()))}
           />
         )}
       </Fila>
-      <Fila etiqueta={T('Clave de transmisión')}>
+      {srt && (
+        <>
+          <Fila etiqueta={T('Latencia')}>
+            <CampoConfirmado
+              tipo="number"
+              valor={destino.latenciaMs ?? LATENCIA_SRT.porDefecto}
+              min={LATENCIA_SRT.min}
+              max={LATENCIA_SRT.max}
+              paso={10}
+              alConfirmar={(v) => cambiar((d) => (d.latenciaMs = latenciaDeTexto(v)))}
+            />
+            {' ms'}
+          </Fila>
+          <Fila etiqueta={T('Stream id')}>
+            <CampoConfirmado
+              clase="aj-ancho aj-idflujo"
+              valor={destino.idFlujo ?? ''}
+              placeholder={T('Opcional')}
+              problema={textoIdFlujo}
+              alConfirmar={(v) => cambiar((d) => (d.idFlujo = v))}
+            />
+          </Fila>
+        </>
+      )}
+      <Fila etiqueta={srt ? T('Frase de contraseña') : T('Clave de transmisión')}>
         <input
           // Masked unless the operator asks to see it; never placed anywhere but in this field.
           type={(mostrar ? 'text' : 'password') as 'password'}
           class="aj-ancho aj-clave"
           value={clave}
-          placeholder={T('Pega aquí la clave')}
+          placeholder={srt ? T('Opcional: de 10 a 79 caracteres') : T('Pega aquí la clave')}
           autocomplete="off"
           spellcheck={false}
           autocorrect="off"
@@ -174,7 +225,8 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
         <button type="button" class="aj-boton" onClick={() => setMostrar(!mostrar)}>
           {mostrar ? T('Ocultar') : T('Mostrar')}
         </button>
-        {servicio.enlaceClave && (
+        {problemaFrase && <span class="aj-problema" role="alert">{textoMensaje(problemaFrase)}</span>}
+        {!srt && servicio.enlaceClave && (
           <button type="button" class="aj-boton" onClick={() => orbela.pedir('abrirEnlace', servicio.enlaceClave!).catch(() => {})}>
             {T('Obtener clave')}
           </button>
@@ -193,7 +245,9 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
           {a}
         </div>
       ))}
-      {servicio.nota && <Nota t={T(servicio.nota)} />}
+      {srt
+        ? <Nota t={T('La imagen y el sonido van por SRT como MPEG-TS. Usa la misma latencia que el servidor, o más.')} />
+        : servicio.nota && <Nota t={T(servicio.nota)} />}
     </div>
   );
 }
