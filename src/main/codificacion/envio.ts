@@ -6,6 +6,7 @@ import type { Fallo } from '../../comun/fallos.js';
 import { direccionSRT, esSRT, problemaOpcionesSRT, type OpcionesSRT } from '../../comun/srt.js';
 import { TIPO_VIDEO, type InfoEtiqueta, type LectorFLV } from './flv.js';
 import { direccionRTMP, PublicadorRTMP } from './publicador.js';
+import { ocultarSecreto } from '../registros.js';
 import { PublicadorSRT, type AlConexion } from './publicadorSRT.js';
 
 export interface DestinoEnvio {
@@ -100,6 +101,7 @@ export class EnvioDestino {
     /** The ffmpeg that carries SRT destinations. */
     readonly ff = 'ffmpeg',
   ) {
+    for (const s of [d.playpath, d.srt?.frase, d.srt?.idFlujo]) ocultarSecreto(s);
     this.lanzar();
   }
 
