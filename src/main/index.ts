@@ -12,6 +12,7 @@ import { carpetaDatos, EMPAQUETADA, idiomaSistema, RAIZ_PAGINA, rutas, soporte, 
 import { correrDialogo, ordenDialogo } from './dialogos.js';
 import { Documentos, limpiarTemporales } from './documentos.js';
 import { tomarInstancia } from './instancia.js';
+import { atenderArgumentos } from './lineaOrdenes.js';
 import { plantillaMenu } from './menus.js';
 import { carpetaRegistros, iniciarRegistro, ocultarSecreto } from './registros.js';
 import { registrarNavegadores } from './navegadores/registrar.js';
@@ -22,6 +23,17 @@ import { abrirServidor } from './servidor.js';
 import { registrarServicios } from './servicios.js';
 import { cargarDiccionario, establecerIdiomaHost, T } from './traduccion.js';
 import { Ventana } from './ventana.js';
+
+// --version and --help answer before anything is locked, written or opened.
+{
+  establecerIdiomaHost(idiomaSistema());
+  cargarDiccionario(join(RAIZ_PAGINA, 'idiomas', 'en.json'));
+  const r = atenderArgumentos(process.argv.slice(2), VERSION, carpetaDatos());
+  if (r) {
+    (r.codigo === 0 ? process.stdout : process.stderr).write(`${r.texto}\n`);
+    process.exit(r.codigo);
+  }
+}
 
 const inicio = performance.now();
 const PLAZO_SALIDA_MS = 20_000;
