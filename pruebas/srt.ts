@@ -31,10 +31,10 @@ export class OyenteSRT {
     proc.stderr!.setEncoding('utf8').on('data', (t: string) => (this.registro = (this.registro + t).slice(-8000)));
   }
 
-  /** With `frase`, only a caller with that passphrase gets in. */
-  static async iniciar(frase = ''): Promise<OyenteSRT> {
+  /** With `frase`, only a caller with that passphrase gets in; with `puerto`, a listener comes back where one was. */
+  static async iniciar(frase = '', puertoFijo?: number): Promise<OyenteSRT> {
     const carpeta = await mkdtemp(join(tmpdir(), 'ondaluz-srt-'));
-    const puerto = await puertoUDPLibre();
+    const puerto = puertoFijo ?? (await puertoUDPLibre());
     const opciones = `mode=listener${frase ? `&passphrase=${frase}` : ''}`;
     const proc = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'info', '-i', `srt://127.0.0.1:${puerto}?${opciones}`,
       '-map', '0', '-c', 'copy', '-f', 'mpegts', '-y', join(carpeta, 'recibido.ts')], { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -27,6 +27,8 @@ export interface ConexionDestino {
   readonly entregado: boolean;
   /** Bytes handed over and not yet taken by the destination. */
   readonly pendiente: number;
+  /** The process carrying it, when it has one of its own (counted in the CPU figure). */
+  readonly pid?: number;
   enviar(etiqueta: Buffer): void;
   terminar(): void;
   destruir(): void;

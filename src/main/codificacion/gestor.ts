@@ -203,6 +203,7 @@ export class GestorCodificacion {
     const lista: number[] = [];
     for (const s of [...this.sesiones.values(), ...this.terminando]) {
       if (s.proc?.pid !== undefined) lista.push(s.proc.pid);
+      for (const e of s.envios) if (e.publicador?.pid !== undefined) lista.push(e.publicador.pid);
     }
     return lista;
   }

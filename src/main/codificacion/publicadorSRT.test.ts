@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -149,6 +149,40 @@ describe('SRT destinations', () => {
       } finally {
         await oyente.cerrar();
       }
+    }
+  });
+
+  test('a listener that dies is an error; the relay retries on its schedule and streams again, from a key frame, to the one that comes back', { timeout: 120_000 }, async () => {
+    const primero = await OyenteSRT.iniciar();
+    let segundo: OyenteSRT | null = null;
+    const lector = new LectorFLV((e, info) => envio.enviar(e, info));
+    const { envio, historia } = crear(destino(primero.url(), { frase: '' }), lector);
+    // A live encoder at its real pace, as a session's.
+    const cod = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30',
+      '-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000', '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency',
+      '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    cod.stdout!.on('data', (t: Buffer) => lector.agregar(t));
+    try {
+      await hasta('transmitting', () => envio.estado === 'transmitiendo');
+      await primero.cerrar();
+      await hasta('the loss noticed', () => envio.estado === 'error');
+      assert.equal(envio.error?.causa, 'inalcanzable', JSON.stringify(envio.error));
+      segundo = await OyenteSRT.iniciar('', primero.puerto);
+      await hasta('transmitting again', () => historia.filter((h) => h === 'transmitiendo').length === 2, 60_000);
+      assert.deepEqual(historia.slice(0, 2), ['transmitiendo', 'error']);
+      await pausa(2000);
+      envio.detener();
+      await hasta('stopped', () => envio.estado === 'detenido');
+      await segundo.terminado();
+      const primeros = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=codec_type,flags', '-of', 'csv=p=0', segundo.archivo], { encoding: 'utf8' })
+        .stdout.trim().split('\n').filter((l) => l.startsWith('video'));
+      assert.ok(primeros.length > 30, `${primeros.length} video packets`);
+      assert.match(primeros[0]!, /^video,K/);
+      assert.equal(spawnSync('ffmpeg', ['-v', 'error', '-i', segundo.archivo, '-f', 'null', '-'], { encoding: 'utf8' }).stderr, '');
+    } finally {
+      cod.kill('SIGKILL');
+      await primero.cerrar();
+      await segundo?.cerrar();
     }
   });
 

@@ -19,6 +19,11 @@ export interface AlConexion {
 
 const CIERRE_MS = 4000;
 const MAX_ERRORES = 2000;
+/**
+ * What opens an FLV stream: signature, version 1, audio and video present, the header's length, and the first
+ * previous-tag size. Tags reach a sender without it (an RTMP server needs none), but ffmpeg reading FLV does.
+ */
+const CABECERA_FLV = Buffer.from([0x46, 0x4c, 0x56, 1, 5, 0, 0, 0, 9, 0, 0, 0, 0]);
 /** More than the stream's first table and headers: the listener is taking what we send. */
 const BYTES_ENTREGADOS = 400;
 
@@ -49,9 +54,15 @@ export function argumentosSRT(dir: DireccionSRT, preset: string): string[] {
   ];
 }
 
-/** The operator's reading of how the relay ended, never with a secret in it. */
-export function falloSRT(errores: string, codigo: number | null, senal: string | null, secretos: string[]): Fallo {
-  const rechazo = RECHAZOS.find((r) => r.patron.test(errores));
+/**
+ * The operator's reading of how the relay ended, never with a secret in it. `conectado`: the listener had taken
+ * the stream, so a failed write afterwards is the connection lost (SRT tells no more than that).
+ */
+export function falloSRT(errores: string, codigo: number | null, senal: string | null, secretos: string[], conectado: boolean): Fallo {
+  const rechazo = RECHAZOS.find((r) => r.patron.test(errores))
+    ?? (conectado && /Input\/output error|Connection was broken/.test(errores)
+      ? { causa: 'inalcanzable' as const, detalle: 'se perdió la conexión con el servidor SRT' }
+      : undefined);
   let linea = ultimaLineaUtil(errores) || `ffmpeg terminó (${senal ?? codigo})`;
   for (const s of secretos) if (s) linea = linea.split(s).join('****');
   if (rechazo) return { causa: rechazo.causa, detalle: `${rechazo.detalle}: ${linea}`.slice(0, 300) };
@@ -133,6 +144,7 @@ export class PublicadorSRT {
     }
     this.proc = p;
     this.fase = 'enviando';
+    p.stdin!.write(CABECERA_FLV);
     // A relay that died has no reader: what was still being written is lost anyway, and its end says why.
     p.stdin!.on('error', () => {});
     p.stdout!.setEncoding('utf8').on('data', (t: string) => this.alProgreso(t));
@@ -163,7 +175,7 @@ export class PublicadorSRT {
     if (fase === 'cerrado' && !this.proc) return;
     this.proc = null;
     if (fase === 'cerrando' || fase === 'cerrado') return this.acabar(null);
-    const fallo = falloSRT(errorInicio || this.errores, codigo, senal, [this.opciones.frase, this.opciones.idFlujo]);
+    const fallo = falloSRT(errorInicio || this.errores, codigo, senal, [this.opciones.frase, this.opciones.idFlujo], this.entregado);
     this.acabar(fallo);
   }
 
