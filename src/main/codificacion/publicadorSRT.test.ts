@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { OpcionesSRT } from '../../comun/srt.js';
 import { medirSincronia } from '../../../pruebas/sincronia.js';
 import { OyenteSRT } from '../../../pruebas/srt.js';
-import { destinoAceptable, EnvioDestino, type DestinoEnvio, type EstadoEnvio } from './envio.js';
+import { destinoAceptable, EnvioDestino, LIMITE_COLA, type DestinoEnvio, type EstadoEnvio } from './envio.js';
 import { LectorFLV, type InfoEtiqueta } from './flv.js';
 import { PublicadorSRT } from './publicadorSRT.js';
 
@@ -183,6 +183,38 @@ describe('SRT destinations', () => {
       cod.kill('SIGKILL');
       await primero.cerrar();
       await segundo?.cerrar();
+    }
+  });
+
+  test('a relay that takes nothing more fills its queue, then drops tags, counting video ones, until a key frame finds it drained', { timeout: 60_000 }, async () => {
+    const oyente = await OyenteSRT.iniciar();
+    const relay = { pid: 0 };
+    try {
+      const lector = lectorDe(PATRON);
+      const { envio } = crear(destino(oyente.url(), { frase: '' }), lector);
+      await hasta('ffmpeg running', () => envio.publicador?.publicando === true);
+      relay.pid = (envio.publicador as PublicadorSRT).pid!;
+      // A relay stuck on its network side stops reading its input: stopped here, for the same effect.
+      process.kill(relay.pid, 'SIGSTOP');
+      const etiquetas: [Buffer, InfoEtiqueta][] = [];
+      new LectorFLV((e, info) => etiquetas.push([e, info])).agregar(readFileSync(PATRON));
+      const medios = etiquetas.filter(([, i]) => !i.esCabecera);
+      while (envio.perdidos === 0 && envio.bytesTotal < 4 * LIMITE_COLA) for (const [e, info] of medios) envio.enviar(e, info);
+      assert.ok(envio.perdidos > 0, 'video tags dropped');
+      assert.ok(envio.publicador!.pendiente > LIMITE_COLA, `${envio.publicador!.pendiente} bytes waiting`);
+      assert.equal(envio.descartando, true);
+      process.kill(relay.pid, 'SIGCONT');
+      relay.pid = 0;
+      await hasta('the queue drained', () => (envio.publicador?.pendiente ?? 0) < LIMITE_COLA / 4);
+      const antes = envio.perdidos;
+      const clave = medios.find(([, i]) => i.clave)!;
+      envio.enviar(...clave);
+      assert.equal(envio.descartando, false);
+      assert.equal(envio.perdidos, antes);
+      envio.matar();
+    } finally {
+      if (relay.pid) process.kill(relay.pid, 'SIGCONT');
+      await oyente.cerrar();
     }
   });
 
