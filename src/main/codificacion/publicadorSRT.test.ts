@@ -186,7 +186,7 @@ describe('SRT destinations', () => {
     }
   });
 
-  test('a relay that takes nothing more fills its queue, then drops tags, counting video ones, until a key frame finds it drained', { timeout: 60_000 }, async () => {
+  test('a relay that takes nothing more fills its queue, then drops tags, counting video ones, key frames too while it stays full', { timeout: 60_000 }, async () => {
     const oyente = await OyenteSRT.iniciar();
     const relay = { pid: 0 };
     try {
@@ -203,15 +203,13 @@ describe('SRT destinations', () => {
       assert.ok(envio.perdidos > 0, 'video tags dropped');
       assert.ok(envio.publicador!.pendiente > LIMITE_COLA, `${envio.publicador!.pendiente} bytes waiting`);
       assert.equal(envio.descartando, true);
-      process.kill(relay.pid, 'SIGCONT');
-      relay.pid = 0;
-      await hasta('the queue drained', () => (envio.publicador?.pendiente ?? 0) < LIMITE_COLA / 4);
+      // Still full: a key frame does not end the dropping either.
       const antes = envio.perdidos;
-      const clave = medios.find(([, i]) => i.clave)!;
-      envio.enviar(...clave);
-      assert.equal(envio.descartando, false);
-      assert.equal(envio.perdidos, antes);
+      envio.enviar(...medios.find(([, i]) => i.clave)!);
+      assert.deepEqual([envio.descartando, envio.perdidos], [true, antes + 1]);
+      // A stopped process still dies of SIGKILL.
       envio.matar();
+      relay.pid = 0;
     } finally {
       if (relay.pid) process.kill(relay.pid, 'SIGCONT');
       await oyente.cerrar();
