@@ -37,7 +37,8 @@ const RECHAZOS: { patron: RegExp; causa: Fallo['causa']; detalle: string }[] = [
 
 /** ffmpeg's preset lines for the SRT client; latency goes in microseconds. */
 export function opcionesFFmpegSRT(o: OpcionesSRT): string {
-  const lineas = ['mode=caller', 'transtype=live', `latency=${o.latenciaMs * 1000}`];
+  // linger: at the end of the stream SRT still sends what it holds, instead of dropping the last second.
+  const lineas = ['mode=caller', 'transtype=live', `latency=${o.latenciaMs * 1000}`, 'linger=3'];
   if (o.frase) lineas.push(`passphrase=${o.frase}`);
   if (o.idFlujo) lineas.push(`streamid=${o.idFlujo}`);
   return `${lineas.join('\n')}\n`;
@@ -48,7 +49,11 @@ export function argumentosSRT(dir: DireccionSRT, preset: string): string[] {
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     // The headers come first on the input, so a tiny probe finds both streams and nothing waits for megabytes.
     '-probesize', '32', '-analyzeduration', '0', '-f', 'flv', '-i', 'pipe:0',
-    '-map', '0', '-c', 'copy', '-fpre', preset,
+    '-map', '0', '-c', 'copy',
+    // MPEG-TS carries the decoder's configuration in band. Put only before the key frame's picture, it comes after
+    // the encoder's timing SEI, which a receiver joining there cannot read yet: it goes first in every key frame.
+    '-bsf:v', 'h264_mp4toannexb,dump_extra=freq=keyframe',
+    '-fpre', preset,
     '-progress', 'pipe:1', '-stats_period', '0.5',
     '-f', 'mpegts', `srt://${dir.host}:${dir.puerto}`,
   ];
