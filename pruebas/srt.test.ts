@@ -36,7 +36,7 @@ before(async () => {
       perfil.video.horizontal = { ancho: 640, alto: 360, fps };
       Object.assign(perfil.salida, { bitrateVideoKbps: 800, bitrateAudioKbps: 128, intervaloClaveSegundos: 1 });
       perfil.destinos = [
-        { id: 'S', servicioID: 'srt', nombre: 'SRT', servidor: srt, activo: true, lienzo: 'Horizontal', latenciaMs: 200, idFlujo: '' },
+        { id: 'S', servicioID: 'srt', nombre: 'SRT', servidor: srt, activo: true, lienzo: 'Horizontal', latenciaMs: 200 },
         { id: 'R', servicioID: 'personalizado', nombre: 'RTMP', servidor: rtmpUrl, activo: true, lienzo: 'Horizontal' },
       ];
     });
@@ -44,6 +44,7 @@ before(async () => {
   await p.evaluate(async (frase, clave) => {
     const { orbela } = globalThis as unknown as EnPagina;
     await orbela.pedir('guardarClave', 'S', frase);
+    await orbela.pedir('guardarClave', 'S:idFlujo', `#!::r=live/${frase}`);
     await orbela.pedir('guardarClave', 'R', clave);
   }, FRASE, CLAVE);
   await conectarCanales(p);

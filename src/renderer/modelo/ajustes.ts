@@ -80,7 +80,6 @@ export interface DestinoPerfil {
   lienzo: Orientacion;
   /** SRT destinations only. */
   latenciaMs?: number;
-  idFlujo?: string;
 }
 
 export interface Perfil {

@@ -202,8 +202,9 @@ describe('streaming start decisions', () => {
   test('SRT destinations need no passphrase; the relay gets address, latency, passphrase and stream id apart', async () => {
     const srt = (id: string, extra: Partial<DestinoPerfil>) => ({ ...destino(id, 'Horizontal', ' srt://ingesta.example:9000 '), servicioID: 'srt', ...extra });
     const { m, iniciadas } = await montar({
-      perfil: { destinos: [srt('S', { latenciaMs: 400, idFlujo: '#!::r=live' }), srt('T', {})] },
-      claves: { S: 'frase-de-diez' },
+      perfil: { destinos: [srt('S', { latenciaMs: 400 }), srt('T', {})] },
+      // The stream id is kept as a secret too, beside the passphrase.
+      claves: { S: 'frase-de-diez', 'S:idFlujo': '#!::r=live' },
     });
     await m.iniciarTransmision();
     assert.equal(m.aviso, null);

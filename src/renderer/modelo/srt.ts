@@ -1,5 +1,6 @@
-// SRT destinations in the profile: their address, latency and stream id, what is wrong with them in the
-// operator's words, and the relay record the host receives. The passphrase is stored like a stream key.
+// SRT destinations in the profile: their address and latency, what is wrong with them in the operator's words,
+// and the relay record the host receives. The passphrase and the stream id (which many servers use to carry the
+// stream's key) are stored like a stream key, never in the profile.
 import type { Destino } from '../../comun/puente.js';
 import {
   FRASE_SRT, LATENCIA_SRT, MAX_ID_FLUJO, problemaDireccionSRT, problemaOpcionesSRT, type OpcionesSRT, type ProblemaSRT,
@@ -11,6 +12,9 @@ export const SERVICIO_SRT = 'srt';
 
 export const esDestinoSRT = (d: DestinoPerfil): boolean => d.servicioID === SERVICIO_SRT;
 
+/** Where the key store keeps a destination's stream id; its passphrase is under the destination's own id. */
+export const claveIdFlujo = (id: string): string => `${id}:idFlujo`;
+
 const MENSAJES: Record<ProblemaSRT, (servidor: string) => Mensaje> = {
   direccion: () => Td('La dirección SRT debe ser srt://servidor:puerto, sin nada más.'),
   puerto: (s) => Td('El puerto {0} no es válido: debe ir de 1 a 65535.', /:(\d+)\/?$/.exec(s.trim())?.[1] ?? ''),
@@ -19,8 +23,8 @@ const MENSAJES: Record<ProblemaSRT, (servidor: string) => Mensaje> = {
   idFlujo: () => Td('El stream id SRT puede tener hasta {0} caracteres y ningún salto de línea.', MAX_ID_FLUJO),
 };
 
-export function opcionesSRT(d: DestinoPerfil, frase: string): OpcionesSRT {
-  return { latenciaMs: d.latenciaMs ?? LATENCIA_SRT.porDefecto, frase, idFlujo: d.idFlujo ?? '' };
+export function opcionesSRT(d: DestinoPerfil, frase: string, idFlujo: string): OpcionesSRT {
+  return { latenciaMs: d.latenciaMs ?? LATENCIA_SRT.porDefecto, frase, idFlujo };
 }
 
 export function problemaServidorSRT(servidor: string): Mensaje | null {
@@ -30,10 +34,10 @@ export function problemaServidorSRT(servidor: string): Mensaje | null {
 }
 
 /** What stops this destination from streaming, checked before a session starts. */
-export function problemaDestinoSRT(d: DestinoPerfil, frase: string): Mensaje | null {
+export function problemaDestinoSRT(d: DestinoPerfil, frase: string, idFlujo: string): Mensaje | null {
   const p = problemaServidorSRT(d.servidor);
   if (p) return p;
-  const o = problemaOpcionesSRT(opcionesSRT(d, frase));
+  const o = problemaOpcionesSRT(opcionesSRT(d, frase, idFlujo));
   return o && MENSAJES[o](d.servidor);
 }
 
@@ -54,6 +58,6 @@ export function latenciaDeTexto(texto: string): number {
   return Math.min(LATENCIA_SRT.max, Math.max(LATENCIA_SRT.min, v));
 }
 
-export function destinoSRT(d: DestinoPerfil, frase: string): Destino {
-  return { id: d.id, nombre: d.nombre, url: d.servidor.trim(), app: '', playpath: '', srt: opcionesSRT(d, frase) };
+export function destinoSRT(d: DestinoPerfil, frase: string, idFlujo: string): Destino {
+  return { id: d.id, nombre: d.nombre, url: d.servidor.trim(), app: '', playpath: '', srt: opcionesSRT(d, frase, idFlujo) };
 }

@@ -9,7 +9,7 @@ import type { DestinoPerfil, Orientacion } from '../../modelo/ajustes.js';
 import { problemaServidor } from '../../modelo/emision.js';
 import type { Motor } from '../../modelo/motor.js';
 import { avisosServicio, buscarServicio, PERSONALIZADO, SERVICIOS, type Servicio } from '../../modelo/servicios.js';
-import { esDestinoSRT, latenciaDeTexto, problemaFraseSRT, problemaIdFlujo, problemaServidorSRT, SERVICIO_SRT } from '../../modelo/srt.js';
+import { claveIdFlujo, esDestinoSRT, latenciaDeTexto, problemaFraseSRT, problemaIdFlujo, problemaServidorSRT, SERVICIO_SRT } from '../../modelo/srt.js';
 import { nuevoID } from '../../modelo/valores.js';
 import { LATENCIA_SRT } from '../../../comun/srt.js';
 import { orbela } from '../../orbela.js';
@@ -31,7 +31,6 @@ function agregarSRT(motor: Motor): void {
       activo: true,
       lienzo: 'Horizontal',
       latenciaMs: LATENCIA_SRT.porDefecto,
-      idFlujo: '',
     });
   });
 }
@@ -87,6 +86,7 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
   // Once the operator has typed, a late answer of the stored key must not replace what they typed.
   const tocada = useRef(false);
   const espera = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const esperaIdFlujo = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const id = destino.id;
 
   useEffect(() => {
@@ -130,6 +130,11 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
     clearTimeout(espera.current);
     espera.current = undefined;
     orbela.pedir('guardarClave', id, '').catch(() => {});
+    if (srt) {
+      clearTimeout(esperaIdFlujo.current);
+      esperaIdFlujo.current = undefined;
+      orbela.pedir('guardarClave', claveIdFlujo(id), '').catch(() => {});
+    }
     motor.cambiarPerfil((p) => {
       p.destinos = p.destinos.filter((d) => d.id !== id);
     });
@@ -147,10 +152,6 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
     return m && textoMensaje(m);
   };
   const problemaFrase = srt ? problemaFraseSRT(clave.trim()) : null;
-  const textoIdFlujo = (v: string): string | null => {
-    const m = problemaIdFlujo(v);
-    return m && textoMensaje(m);
-  };
 
   return (
     <div class="aj-tarjeta" data-destino={id}>
@@ -199,13 +200,7 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
             {' ms'}
           </Fila>
           <Fila etiqueta={T('Stream id')}>
-            <CampoConfirmado
-              clase="aj-ancho aj-idflujo"
-              valor={destino.idFlujo ?? ''}
-              placeholder={T('Opcional')}
-              problema={textoIdFlujo}
-              alConfirmar={(v) => cambiar((d) => (d.idFlujo = v))}
-            />
+            <CampoSecreto idClave={claveIdFlujo(id)} espera={esperaIdFlujo} />
           </Fila>
         </>
       )}
@@ -249,5 +244,57 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
         ? <Nota t={T('La imagen y el sonido van por SRT como MPEG-TS. Usa la misma latencia que el servidor, o más.')} />
         : servicio.nota && <Nota t={T(servicio.nota)} />}
     </div>
+  );
+}
+
+/**
+ * An SRT stream id: many servers carry the stream's key in it, so it is kept in the key store like one, masked
+ * unless asked for, and saved 300 ms after the last keystroke.
+ */
+function CampoSecreto({ idClave, espera }: { idClave: string; espera: { current: ReturnType<typeof setTimeout> | undefined } }) {
+  const [texto, setTexto] = useState('');
+  const [mostrar, setMostrar] = useState(false);
+  const montado = useRef(true);
+  const tocado = useRef(false);
+  useEffect(() => {
+    montado.current = true;
+    return () => {
+      montado.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    tocado.current = false;
+    orbela.pedir('leerClave', idClave).then((t) => {
+      if (montado.current && !tocado.current) setTexto(t);
+    }, () => {});
+  }, [idClave]);
+  const teclear = (t: string) => {
+    tocado.current = true;
+    setTexto(t);
+    clearTimeout(espera.current);
+    espera.current = setTimeout(() => {
+      espera.current = undefined;
+      orbela.pedir('guardarClave', idClave, t.trim()).catch(() => {});
+    }, ESPERA_CLAVE_MS);
+  };
+  const problema = problemaIdFlujo(texto.trim());
+  return (
+    <>
+      <input
+        type={(mostrar ? 'text' : 'password') as 'password'}
+        class="aj-ancho aj-idflujo"
+        value={texto}
+        placeholder={T('Opcional')}
+        autocomplete="off"
+        spellcheck={false}
+        autocorrect="off"
+        autocapitalize="off"
+        onInput={(e) => teclear(e.currentTarget.value)}
+      />
+      <button type="button" class="aj-boton" onClick={() => setMostrar(!mostrar)}>
+        {mostrar ? T('Ocultar') : T('Mostrar')}
+      </button>
+      {problema && <span class="aj-problema" role="alert">{textoMensaje(problema)}</span>}
+    </>
   );
 }
