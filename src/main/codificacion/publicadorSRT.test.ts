@@ -11,7 +11,7 @@ import { medirSincronia } from '../../../pruebas/sincronia.js';
 import { OyenteSRT } from '../../../pruebas/srt.js';
 import { destinoAceptable, EnvioDestino, LIMITE_COLA, type DestinoEnvio, type EstadoEnvio } from './envio.js';
 import { LectorFLV, type InfoEtiqueta } from './flv.js';
-import { PublicadorSRT } from './publicadorSRT.js';
+import { falloSRT, PublicadorSRT } from './publicadorSRT.js';
 
 const ejecutar = promisify(execFile);
 const pausa = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -213,6 +213,24 @@ describe('SRT destinations', () => {
     } finally {
       if (relay.pid) process.kill(relay.pid, 'SIGCONT');
       await oyente.cerrar();
+    }
+  });
+
+  test('how a relay ended, as ffmpeg 5.1 and libsrt tell it, becomes a cause the operator can act on, with no secret in it', () => {
+    const casos: [string, boolean, string, RegExp][] = [
+      ['12:00:00.1/SRT:RcvQ:w1!W:SRT.cn: processAsyncConnectRequest: REJECT reported from HS processing: Incorrect passphrase - not processing further\n'
+        + '[srt @ 0x1] Connection to srt://127.0.0.1:9000 failed: Input/output error\nsrt://127.0.0.1:9000: Input/output error\n', false, 'claveRechazada', /no coincide/],
+      ['REJECT reported from HS processing: Password required or unexpected - not processing further\n', false, 'claveRechazada', /pide una frase/],
+      ['[srt @ 0x1] Connection to srt://127.0.0.1:9000 failed: Connection setup failure: connection rejected\n', false, 'claveRechazada', /stream id/],
+      ['[srt @ 0x1] Failed to resolve hostname nadie.invalid: Name or service not known\nsrt://nadie.invalid:9000: Input/output error\n', false, 'inalcanzable', /no se encuentra/],
+      ['[srt @ 0x1] Connection to srt://127.0.0.1:9 failed: Input/output error\nsrt://127.0.0.1:9: Input/output error\n', false, 'inalcanzable', /no respondió/],
+      ['av_interleaved_write_frame(): Input/output error\nError closing file srt://127.0.0.1:9000: Input/output error\n', true, 'inalcanzable', /se perdió la conexión/],
+      ['[mpegts @ 0x1] something else for frase-secreta-de-prueba\n', true, 'otro', /^\[mpegts @ 0x1\] something else for \*\*\*\*$/],
+    ];
+    for (const [errores, conectado, causa, detalle] of casos) {
+      const f = falloSRT(errores, 1, null, [FRASE, ID_FLUJO], conectado);
+      assert.equal(f.causa, causa, errores);
+      assert.match(f.detalle, detalle, errores);
     }
   });
 

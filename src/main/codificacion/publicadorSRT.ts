@@ -27,12 +27,15 @@ const CABECERA_FLV = Buffer.from([0x46, 0x4c, 0x56, 1, 5, 0, 0, 0, 9, 0, 0, 0, 0
 /** More than the stream's first table and headers: the listener is taking what we send. */
 const BYTES_ENTREGADOS = 400;
 
-/** What libsrt writes when the listener refuses the handshake, and what it means for the operator. */
+/** What ffmpeg and libsrt write when a connection cannot be made, first match wins, and what it means for the operator. */
 const RECHAZOS: { patron: RegExp; causa: Fallo['causa']; detalle: string }[] = [
   { patron: /Incorrect passphrase|BADSECRET/, causa: 'claveRechazada', detalle: 'la frase de contraseña SRT no coincide con la del servidor' },
   { patron: /Password required or unexpected|UNSECURE/, causa: 'claveRechazada', detalle: 'el servidor SRT pide una frase de contraseña, o no espera ninguna' },
-  { patron: /connection timed out|Connection setup failure|SRT_ENOSERVER|ETIMEDOUT/i, causa: 'inalcanzable', detalle: 'el servidor SRT no respondió' },
+  // Any other refusal of the handshake: the server's own check, usually of the stream id.
   { patron: /reject/i, causa: 'claveRechazada', detalle: 'el servidor SRT rechazó la conexión (comprueba el stream id)' },
+  { patron: /Failed to resolve hostname/, causa: 'inalcanzable', detalle: 'no se encuentra el servidor SRT' },
+  // Over UDP nothing says "refused": a server that is not there just never answers the handshake.
+  { patron: /Connection to srt:\S+ failed|connection timed out|Connection setup failure/i, causa: 'inalcanzable', detalle: 'el servidor SRT no respondió' },
 ];
 
 /** ffmpeg's preset lines for the SRT client; latency goes in microseconds. */
