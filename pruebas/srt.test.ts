@@ -113,3 +113,36 @@ test('an SRT destination beside an RTMP one: whole, in step like the RTMP copy, 
   }
   assert.deepEqual(app.lineas.filter((l) => l.includes(marca)), []);
 });
+
+test('a wrong passphrase is a refused key on the SRT destination alone: the RTMP one goes on untouched', { timeout: 120_000 }, async () => {
+  const otro = await OyenteSRT.iniciar(FRASE);
+  try {
+    await p.evaluate(async (url) => {
+      const { motor, orbela } = globalThis as unknown as EnPagina;
+      motor.cambiarPerfil((perfil) => {
+        perfil.destinos[0]!.servidor = url;
+      });
+      await orbela.pedir('guardarClave', 'S', 'una-frase-que-no-es');
+    }, otro.url());
+    const destinos = () => p.evaluate(async () => {
+      const s = (await (globalThis as unknown as EnPagina).orbela.pedir('estadisticas')) as { destinos: { estado: string; error: { causa: string; detalle: string } | null }[] }[];
+      return s[0]?.destinos ?? [];
+    });
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.iniciarTransmision());
+    await esperarA(async () => {
+      const [srt, rtmp] = await destinos();
+      return srt?.error?.causa === 'claveRechazada' && rtmp?.estado === 'transmitiendo';
+    }, 'the SRT destination refused while the RTMP one streams', 60_000);
+    const [srt] = await destinos();
+    assert.match(srt!.error!.detalle, /frase de contraseña SRT no coincide/);
+    // Its retries come and go; the other destination never leaves "transmitiendo".
+    for (let i = 0; i < 10; i++) {
+      assert.equal((await destinos())[1]!.estado, 'transmitiendo');
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.detenerTransmision());
+  } finally {
+    await otro.cerrar();
+  }
+});
+
