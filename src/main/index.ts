@@ -8,7 +8,7 @@ import { abrirCarpeta, abrirEnlace, fechaArchivo, leerTexto, listarCarpeta, list
 import { buscarNavegador } from './buscarNavegador.js';
 import { preguntarReabrir } from './caidas.js';
 import { registrarCaptura } from './captura/index.js';
-import { carpetaDatos, EMPAQUETADA, idiomaSistema, RAIZ_PAGINA, rutas, soporte, variable, VERSION } from './datos.js';
+import { carpetaDatos, carpetaDatosPorDefecto, EMPAQUETADA, idiomaSistema, RAIZ_PAGINA, rutas, soporte, variable, VERSION } from './datos.js';
 import { correrDialogo, ordenDialogo } from './dialogos.js';
 import { Documentos, limpiarTemporales } from './documentos.js';
 import { tomarInstancia } from './instancia.js';
@@ -28,7 +28,7 @@ import { Ventana } from './ventana.js';
 {
   establecerIdiomaHost(idiomaSistema());
   cargarDiccionario(join(RAIZ_PAGINA, 'idiomas', 'en.json'));
-  const r = atenderArgumentos(process.argv.slice(2), VERSION, carpetaDatos());
+  const r = atenderArgumentos(process.argv.slice(2), VERSION, carpetaDatos(), carpetaDatosPorDefecto());
   if (r) {
     (r.codigo === 0 ? process.stdout : process.stderr).write(`${r.texto}\n`);
     process.exit(r.codigo);

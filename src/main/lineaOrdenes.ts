@@ -17,7 +17,7 @@ const VARIABLES: [string, string][] = [
   ['ORBELA_CA', 'certificado de la autoridad con que se comprueban los servidores rtmps'],
 ];
 
-function ayuda(version: string, datos: string): string {
+function ayuda(version: string, datos: string, porDefecto: string): string {
   const ancho = Math.max(...VARIABLES.map(([v]) => v.length));
   return [
     T('Ondaluz {0}: producción de video en vivo.', version),
@@ -27,16 +27,16 @@ function ayuda(version: string, datos: string): string {
     `  --help     ${T('muestra esta ayuda y termina')}`,
     '',
     T('Variables de entorno (cada una actúa solo si tiene valor):'),
-    ...VARIABLES.map(([v, t]) => `  ${v.padEnd(ancho)}  ${T(t, datos)}`),
+    ...VARIABLES.map(([v, t]) => `  ${v.padEnd(ancho)}  ${T(t, porDefecto)}`),
     '',
     T('Registros de cada inicio: {0}', `${datos}/registros`),
   ].join('\n');
 }
 
-/** The answer for these arguments, or null when the application should start. */
-export function atenderArgumentos(args: readonly string[], version: string, datos: string): Respuesta | null {
+/** The answer for these arguments, or null when the application should start; `datos` is the data folder in use. */
+export function atenderArgumentos(args: readonly string[], version: string, datos: string, porDefecto = datos): Respuesta | null {
   if (args.length === 0) return null;
   if (args.length === 1 && (args[0] === '--version' || args[0] === '-v')) return { texto: `Ondaluz ${version}`, codigo: 0 };
-  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) return { texto: ayuda(version, datos), codigo: 0 };
+  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) return { texto: ayuda(version, datos, porDefecto), codigo: 0 };
   return { texto: `${T('Argumento no reconocido: {0}', args.join(' '))}\n${T('Uso: ondaluz [--version | --help]')}`, codigo: 2 };
 }
