@@ -117,7 +117,13 @@ describe('log files', () => {
       await esperarA(() => cuadros(app) === 2, 'the page drawing again');
 
       const [navegador] = execFileSync('pgrep', ['-P', String(app.proceso.pid)]).toString().trim().split('\n')
-        .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'));
+        .filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
+          } catch {
+            return false; // a short-lived child, gone meanwhile
+          }
+        });
       process.kill(Number(navegador), 'SIGKILL');
       await app.esperarLinea(/^\[main\] el navegador terminó: SIGKILL · /);
       await reabrirDesdePregunta(app);
