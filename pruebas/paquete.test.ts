@@ -26,7 +26,7 @@ const motivo = process.getuid?.() !== 0 ? 'installing a package needs root'
 
 /** apt-get waits for the package database while another installation on the machine holds it. */
 const apt = (...args: string[]) => execFileSync('apt-get', ['-o', 'DPkg::Lock::Timeout=300', '-y', ...args], {
-  encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }, timeout: 400_000,
+  encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C' }, timeout: 400_000,
 });
 
 test('the package installs, starts as an installed application that finds ffmpeg, and goes leaving the user\'s data', { skip: motivo, timeout: 900_000 }, async () => {
