@@ -60,7 +60,8 @@ export interface Sincronia {
  */
 export async function medirSincronia(archivo: string, o: { amplitud: number; marca?: number }): Promise<Sincronia> {
   const sonda = await ejecutar('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=r_frame_rate', '-of', 'csv=p=0', archivo]);
-  const [num, den] = sonda.stdout.trim().split('/').map(Number);
+  // MPEG-TS lists its streams twice (under the program too): the first line is enough.
+  const [num, den] = sonda.stdout.trim().split('\n')[0]!.split('/').map(Number);
   const fps = num! / (den ?? 1);
   const recorte = o.marca ? `crop=${o.marca}:${o.marca}:0:0,` : '';
   const v = await ejecutar('ffmpeg', ['-v', 'error', '-copyts', '-i', archivo, '-map', '0:v',

@@ -12,6 +12,7 @@ import type { AjustesEscucha, EstadoControl, ResultadoControl } from './control.
 import type { DocumentoApartado } from './documentos.js';
 
 import type { Fallo, ValorDetalle } from './fallos.js';
+import type { OpcionesSRT } from './srt.js';
 
 export type Plataforma = 'win32' | 'darwin' | 'linux';
 export type CodigoIdioma = 'es' | 'en';
@@ -84,6 +85,8 @@ export interface Destino {
   url: string;
   app: string;
   playpath: string;
+  /** For an srt:// address: its latency, passphrase and stream id. */
+  srt?: OpcionesSRT;
 }
 
 export type Orientacion = 'Horizontal' | 'Vertical';

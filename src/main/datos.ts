@@ -23,8 +23,13 @@ function carpetaDatosSistema(): string {
   return variable('XDG_CONFIG_HOME') ?? join(homedir(), '.config');
 }
 
+/** The data folder when ORBELA_DATOS does not name another. */
+export function carpetaDatosPorDefecto(): string {
+  return join(carpetaDatosSistema(), PRODUCTO);
+}
+
 export function carpetaDatos(): string {
-  return variable('ORBELA_DATOS') ?? join(carpetaDatosSistema(), PRODUCTO);
+  return variable('ORBELA_DATOS') ?? carpetaDatosPorDefecto();
 }
 
 /** The data folder, created with its parents every time it is asked for. */

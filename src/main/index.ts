@@ -8,12 +8,15 @@ import { abrirCarpeta, abrirEnlace, fechaArchivo, leerTexto, listarCarpeta, list
 import { espacioDisco } from './disco.js';
 import { usoMemoria } from './memoria.js';
 import { buscarNavegador } from './buscarNavegador.js';
+import { preguntarReabrir } from './caidas.js';
 import { registrarCaptura } from './captura/index.js';
-import { carpetaDatos, EMPAQUETADA, idiomaSistema, RAIZ_PAGINA, rutas, soporte, variable, VERSION } from './datos.js';
+import { carpetaDatos, carpetaDatosPorDefecto, EMPAQUETADA, idiomaSistema, RAIZ_PAGINA, rutas, soporte, variable, VERSION } from './datos.js';
 import { correrDialogo, ordenDialogo } from './dialogos.js';
 import { Documentos, limpiarTemporales } from './documentos.js';
 import { tomarInstancia } from './instancia.js';
+import { atenderArgumentos } from './lineaOrdenes.js';
 import { plantillaMenu } from './menus.js';
+import { carpetaRegistros, iniciarRegistro, ocultarSecreto } from './registros.js';
 import { registrarNavegadores } from './navegadores/registrar.js';
 import type { Navegadores } from './navegadores/navegadores.js';
 import { matarHijos } from './procesos.js';
@@ -22,6 +25,17 @@ import { abrirServidor } from './servidor.js';
 import { registrarServicios } from './servicios.js';
 import { cargarDiccionario, establecerIdiomaHost, T } from './traduccion.js';
 import { Ventana } from './ventana.js';
+
+// --version and --help answer before anything is locked, written or opened.
+{
+  establecerIdiomaHost(idiomaSistema());
+  cargarDiccionario(join(RAIZ_PAGINA, 'idiomas', 'en.json'));
+  const r = atenderArgumentos(process.argv.slice(2), VERSION, carpetaDatos(), carpetaDatosPorDefecto());
+  if (r) {
+    (r.codigo === 0 ? process.stdout : process.stderr).write(`${r.texto}\n`);
+    process.exit(r.codigo);
+  }
+}
 
 const inicio = performance.now();
 const PLAZO_SALIDA_MS = 20_000;
@@ -48,6 +62,12 @@ if (!instancia) {
   process.exit(0);
 }
 
+// After the lock: a second start that only shows the first window must not push a real log out.
+iniciarRegistro(soporte(), [
+  `[main] Ondaluz ${VERSION} · ${process.platform} ${process.arch} · Node.js ${process.versions.node} · pid ${process.pid}`,
+  `[main] datos: ${datos} · ${EMPAQUETADA ? 'paquete instalado' : 'árbol de desarrollo'} · inicio ${new Date().toString()}`,
+]);
+
 // With the lock held no other instance writes here: any temporary file is left from a write that never ended.
 for (const n of limpiarTemporales(datos)) console.log(`[main] quitado un temporal de una escritura interrumpida: ${n}`);
 const documentos = new Documentos(soporte());
@@ -71,6 +91,7 @@ function salir(codigo = 0, ultima = ventana): void {
 // The "app" and "medio" files and the bridge, on one loopback server behind this start's secret,
 // which only the window learns, over its DevTools pipe.
 const servidor = await abrirServidor({ raizApp: RAIZ_PAGINA, alConectar: atenderConexion });
+ocultarSecreto(servidor.secreto);
 
 establecerIdiomaHost(idiomaSistema());
 
@@ -153,6 +174,8 @@ alAviso('elegirMenu', (id) => {
       return void pedirCierre((dejar) => dejar && cerrarVentana());
     case 'acercaDe':
       return void acercaDe();
+    case 'registros':
+      return void abrirCarpeta(carpetaRegistros(soporte())).then((e) => e && console.log(`[main] no se pudo abrir la carpeta de registros: ${e}`));
     case 'pantallaCompleta':
       return void ventana?.alternarPantallaCompleta().catch(() => {});
     case 'herramientas':
@@ -208,16 +231,30 @@ for (const senal of ['SIGINT', 'SIGTERM'] as const) {
 
 // The main window.
 const navegador = buscarNavegador();
-if (!navegador) {
-  console.log('[main] no se encontró un navegador basado en Chromium; indique su ruta en ORBELA_NAVEGADOR');
-  salir(1);
-} else {
-  // Browser sources' pages: a second, headless browser of the same program, started on first need.
-  navegadores = registrarNavegadores({ navegador, perfil: join(soporte(), 'navegadores'), origen: servidor.origen });
+
+/** Logs what is known of a crash, then asks (through the desktop) whether to open the window again. */
+async function trasCaida(que: string, razon: string, reabrir: () => Promise<void>): Promise<void> {
+  const en = estadoApp.transmitiendo || estadoApp.grabando
+    ? `durante ${[estadoApp.transmitiendo && 'la transmisión', estadoApp.grabando && 'la grabación'].filter(Boolean).join(' y ')}`
+    : 'sin transmitir ni grabar';
+  console.log(`[main] ${que}: ${razon} · ${en} · a los ${Math.round((performance.now() - inicio) / 1000)} s del inicio`);
+  servicios?.gestor.matarTodo();
+  matarHijos();
+  // The reloaded page configures its browser sources again; pages of sources it no longer has must not linger.
+  void navegadores?.quitarTodos();
+  // With the encoders gone nothing is live any more; the reloaded page reports its own state.
+  estadoApp = { transmitiendo: false, grabando: false };
+  const si = await preguntarReabrir(T('La ventana de Ondaluz se cerró de forma inesperada ({0}). Lo que estaba guardado sigue ahí. ¿Volver a abrirla?', razon));
+  console.log(`[main] ${si ? 'se vuelve a abrir la ventana' : 'el usuario prefirió salir'}`);
+  if (si) await reabrir();
+  else salir(0);
+}
+
+async function abrirVentana(): Promise<void> {
   try {
     ventana = await Ventana.abrir(
       {
-        navegador,
+        navegador: navegador!,
         perfil: join(soporte(), 'navegador'),
         url: servidor.inicio,
         origen: servidor.origen,
@@ -229,21 +266,17 @@ if (!navegador) {
       },
       {
         alPedirCierre: (dejar) => void pedirCierre(dejar),
-        // Every window closed: the application ends, and every child with it.
-        alTerminar: () => {
+        alTerminar: (caida) => {
           void navegadores?.quitarTodos();
           const ultima = ventana;
           ventana = null;
+          if (caida && !terminando) return void trasCaida('el navegador terminó', caida, abrirVentana);
+          // Every window closed: the application ends, and every child with it.
           salir(0, ultima);
         },
         alCaerPagina: (razon) => {
-          console.log(`[main] el renderer terminó: ${razon}`);
-          servicios?.gestor.matarTodo();
-          matarHijos();
-          // The reloaded page configures its browser sources again; pages of sources it no longer has must not linger.
-          void navegadores?.quitarTodos();
-          // With the encoders gone nothing is live any more; the reloaded page reports its own state.
-          estadoApp = { transmitiendo: false, grabando: false };
+          const v = ventana;
+          void trasCaida('el renderer terminó', razon, async () => void (await v?.navegar(servidor.inicio).catch(() => {})));
         },
       },
     );
@@ -253,3 +286,11 @@ if (!navegador) {
   }
 }
 
+if (!navegador) {
+  console.log('[main] no se encontró un navegador basado en Chromium; indique su ruta en ORBELA_NAVEGADOR');
+  salir(1);
+} else {
+  // Browser sources' pages: a second, headless browser of the same program, started on first need.
+  navegadores = registrarNavegadores({ navegador, perfil: join(soporte(), 'navegadores'), origen: servidor.origen });
+  await abrirVentana();
+}

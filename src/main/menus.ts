@@ -58,7 +58,10 @@ export function plantillaMenu(plataforma: string, empaquetada: boolean): Plantil
     },
     {
       etiqueta: T('Ayuda'),
-      items: [{ tipo: 'item', id: 'acercaDe', etiqueta: T('Acerca de Ondaluz') }],
+      items: [
+        { tipo: 'item', id: 'acercaDe', etiqueta: T('Acerca de Ondaluz') },
+        { tipo: 'item', id: 'registros', etiqueta: T('Mostrar registros') },
+      ],
     },
   );
   return { siempreVisible: mac, menus };

@@ -74,8 +74,8 @@ function guionSecreto(origen: string, secreto: string): string {
 export interface EventosVentana {
   /** The page wants to unload (close or reload); answer true to let it. */
   alPedirCierre(decidir: (dejar: boolean) => void): void;
-  /** The window is gone (closed, or the browser ended). */
-  alTerminar(): void;
+  /** The window is gone: closed, or, when `caida` says how, the browser ended by itself. */
+  alTerminar(caida: string | null): void;
   /** The page's process died; the window stays. */
   alCaerPagina(razon: string): void;
 }
@@ -87,6 +87,7 @@ export function uaAscii(ua: string): string {
 
 export class Ventana {
   private terminada = false;
+  private destruyendo = false;
   private ventanaId = 0;
   private herramientas: string | null = null;
 
@@ -171,12 +172,13 @@ export class Ventana {
   private async preparar(op: OpcionesVentana, ev: EventosVentana): Promise<void> {
     const { cdp, sesion } = this;
     cdp.on('Target.targetDestroyed', (p) => {
-      if (p.targetId === this.objetivo) this.terminar(ev);
+      if (p.targetId === this.objetivo) this.terminar(ev, null);
     });
     cdp.on('Target.targetCrashed', (p) => {
       if (p.targetId === this.objetivo) ev.alCaerPagina(`${String(p.status)} (${String(p.errorCode)})`);
     });
-    this.proceso.once('exit', () => this.terminar(ev));
+    // An exit nobody asked for, other than a clean one, is a crash.
+    this.proceso.once('exit', (codigo, senal) => this.terminar(ev, this.destruyendo || (codigo === 0 && !senal) ? null : `${senal ?? `código ${codigo}`}`));
     cdp.on('Page.javascriptDialogOpening', (p, s) => {
       if (s !== sesion) return;
       const responder = (aceptar: boolean) => void cdp.enviar('Page.handleJavaScriptDialog', { accept: aceptar }, sesion).catch(() => {});
@@ -247,10 +249,10 @@ export class Ventana {
     await this.cdp.enviar('Browser.setWindowBounds', { windowId: this.ventanaId, bounds: { width: ancho, height: alto } });
   }
 
-  private terminar(ev: EventosVentana): void {
+  private terminar(ev: EventosVentana, caida: string | null): void {
     if (this.terminada) return;
     this.terminada = true;
-    ev.alTerminar();
+    ev.alTerminar(caida);
   }
 
   get abierta(): boolean {
@@ -319,6 +321,7 @@ export class Ventana {
 
   /** Ends the browser whatever the page is doing; killed if it has not gone within 5 s. */
   async destruir(esperar = false): Promise<void> {
+    this.destruyendo = true;
     const fin = new Promise<void>((r) => {
       if (this.proceso.exitCode !== null || this.proceso.signalCode !== null) r();
       else this.proceso.once('exit', () => r());

@@ -7,6 +7,7 @@ import { CLAVES } from '../../comun/documentos.js';
 import type { InfoCifrado } from '../../comun/puente.js';
 import { Documentos } from '../documentos.js';
 import { almacenDelSistema, type AlmacenSecreto } from './almacen.js';
+import { ocultarSecreto } from '../registros.js';
 import { escribirAtomico } from './escritura.js';
 
 export const ARCHIVO_CLAVES = CLAVES;
@@ -76,6 +77,7 @@ export class Claves {
   guardarClave(id: unknown, clave: unknown): Promise<InfoCifrado> {
     const i = comoTexto(id);
     const k = comoTexto(clave);
+    ocultarSecreto(k);
     return this.enCola(async () => {
       const info = await this.disponibilidad();
       const maestra = this.maestra;
@@ -103,7 +105,9 @@ export class Claves {
       const maestra = this.maestra;
       if (!maestra) return '';
       const claves = await this.leerArchivo();
-      return claves.has(i) ? descifrar(maestra, i, claves.get(i)) : '';
+      const clave = claves.has(i) ? descifrar(maestra, i, claves.get(i)) : '';
+      ocultarSecreto(clave);
+      return clave;
     });
   }
 

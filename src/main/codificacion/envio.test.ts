@@ -381,7 +381,7 @@ describe('EnvioDestino against a capturing server', () => {
     assert.deepEqual(medios(captura.sesiones[antes]!), casos.filter(([, , w]) => w).map(([e]) => mensajeDe(e)));
   });
 
-  test('clear causes, never the key: refused application, refused key, closed at publishing, nothing listening, no such host, not rtmp', { timeout: 30_000 }, async () => {
+  test('clear causes, never the key: refused application, refused key, closed at publishing, nothing listening, no such host, not rtmp, bad srt', { timeout: 30_000 }, async () => {
     const cerrado = await puertoLibre();
     const secreta = 'clave-secreta-123';
     const casos: [string, () => DestinoEnvio, ServidorCaptura['respuesta'], Fallo['causa'], RegExp][] = [
@@ -390,7 +390,8 @@ describe('EnvioDestino against a capturing server', () => {
       ['closed at publish', () => destino(captura.url(secreta)), 'cerrarAlPublicar', 'claveRechazada', /cerró la conexión/],
       ['nothing listening', () => destino(`rtmp://127.0.0.1:${cerrado}/live/${secreta}`), 'aceptar', 'inalcanzable', /ECONNREFUSED 127\.0\.0\.1/],
       ['no such host', () => destino(`rtmp://nadie.invalid/live/${secreta}`), 'aceptar', 'inalcanzable', /ENOTFOUND|EAI_AGAIN/],
-      ['not rtmp', () => destino(`srt://127.0.0.1:9000?streamid=${secreta}`, '', secreta), 'aceptar', 'otro', /rtmp/],
+      ['not rtmp', () => destino(`udp://127.0.0.1:9000?x=${secreta}`, '', secreta), 'aceptar', 'otro', /rtmp/],
+      ['srt with options in its address', () => destino(`srt://127.0.0.1:9000?streamid=${secreta}`, '', secreta), 'aceptar', 'otro', /SRT/],
     ];
     for (const [nombre, d, respuesta, causa, detalle] of casos) {
       captura.respuesta = respuesta;

@@ -1,9 +1,13 @@
-// One sender per destination: publishes the session's FLV tags to an RTMP(S) address from inside the host,
-// reconnecting on its own so that one failing platform never disturbs the others.
+// One sender per destination: publishes the session's FLV tags to an RTMP(S) address from inside the host, or
+// to an SRT listener through an ffmpeg of its own, reconnecting on its own so that one failing platform never
+// disturbs the others.
 import { existsSync, readFileSync } from 'node:fs';
 import { detallePropio, type Fallo } from '../../comun/fallos.js';
+import { direccionSRT, esSRT, problemaOpcionesSRT, type OpcionesSRT } from '../../comun/srt.js';
 import { TIPO_VIDEO, type InfoEtiqueta, type LectorFLV } from './flv.js';
-import { direccionRTMP, PublicadorRTMP, type DireccionRTMP } from './publicador.js';
+import { direccionRTMP, PublicadorRTMP } from './publicador.js';
+import { ocultarSecreto } from '../registros.js';
+import { PublicadorSRT, type AlConexion } from './publicadorSRT.js';
 
 export interface DestinoEnvio {
   id: string;
@@ -11,6 +15,33 @@ export interface DestinoEnvio {
   url: string;
   app: string;
   playpath: string;
+  /** For an srt:// address. */
+  srt?: OpcionesSRT;
+}
+
+/** What a sender needs of its connection, whatever the protocol. */
+export interface ConexionDestino {
+  /** Tags may go. */
+  readonly publicando: boolean;
+  /** The destination has shown that it takes the stream. */
+  readonly entregado: boolean;
+  /** Bytes handed over and not yet taken by the destination. */
+  readonly pendiente: number;
+  /** The process carrying it, when it has one of its own (counted in the CPU figure). */
+  readonly pid?: number;
+  enviar(etiqueta: Buffer): void;
+  terminar(): void;
+  destruir(): void;
+}
+
+/**
+ * A destination as the page sent it is acceptable when its address is rtmp(s) with a host, or srt://host:port
+ * with valid options: anything else would be another protocol or a local file to ffmpeg.
+ */
+export function destinoAceptable(d: DestinoEnvio): boolean {
+  const url = String(d?.url);
+  if (esSRT(url)) return direccionSRT(url) !== null && typeof d.srt === 'object' && d.srt !== null && problemaOpcionesSRT(d.srt) === null;
+  return /^rtmps?:\/\/[^\s/?#]+\/\S*$/i.test(url);
 }
 
 export type EstadoEnvio = 'conectando' | 'reconectando' | 'transmitiendo' | 'error' | 'detenido';
@@ -45,13 +76,18 @@ export function archivoCA(entorno: NodeJS.ProcessEnv = process.env, existe: (r: 
   return CA_SISTEMA.find((r) => existe(r));
 }
 
+/** The connection an event comes from, known only once its constructor has returned (events are never synchronous). */
+interface Referencia {
+  p: ConexionDestino | null;
+}
+
 export class EnvioDestino {
   estado: EstadoEnvio = 'conectando';
   error: Fallo | null = null;
   kbps = 0;
   perdidos = 0;
   reintentos = 0;
-  publicador: PublicadorRTMP | null = null;
+  publicador: ConexionDestino | null = null;
   esperandoClave = true;
   descartando = false;
   activo = true;
@@ -64,7 +100,10 @@ export class EnvioDestino {
     readonly lector: () => LectorFLV,
     readonly alCambio: () => void,
     readonly ca: string | undefined = archivoCA(),
+    /** The ffmpeg that carries SRT destinations. */
+    readonly ff = 'ffmpeg',
   ) {
+    for (const s of [d.playpath, d.srt?.frase, d.srt?.idFlujo]) ocultarSecreto(s);
     this.lanzar();
   }
 
@@ -75,13 +114,7 @@ export class EnvioDestino {
       if (!(info.tipo === TIPO_VIDEO && info.clave)) return;
       for (const e of this.lector().inicio()) p.enviar(e);
       this.esperandoClave = false;
-      // Transmitting means pictures are on their way, not merely a server that said yes.
-      if (this.estado !== 'transmitiendo') {
-        this.estado = 'transmitiendo';
-        this.error = null;
-        this.reintentos = 0;
-        this.alCambio();
-      }
+      if (p.entregado) this.enTransmision();
     }
     const cola = p.pendiente;
     if (cola > LIMITE_COLA) this.descartando = true;
@@ -95,6 +128,15 @@ export class EnvioDestino {
     }
     p.enviar(etiqueta);
     this.bytesTotal += etiqueta.length;
+  }
+
+  // Transmitting means pictures are on their way, not merely a server that said yes.
+  private enTransmision(): void {
+    if (this.estado === 'transmitiendo') return;
+    this.estado = 'transmitiendo';
+    this.error = null;
+    this.reintentos = 0;
+    this.alCambio();
   }
 
   medir(): MedidaEnvio {
@@ -132,10 +174,11 @@ export class EnvioDestino {
     this.esperandoClave = true;
     this.descartando = false;
     this.estado = this.reintentos > 0 ? 'reconectando' : 'conectando';
+    if (esSRT(this.d.url)) return this.lanzarSRT();
     const dir = direccionRTMP(this.d.url, this.d.app, this.d.playpath);
     let ca: Buffer | undefined;
     let problema: Fallo | null = null;
-    if (!dir) problema = { causa: 'otro', ...detallePropio('la dirección no es rtmp:// ni rtmps://') };
+    if (!dir) problema = { causa: 'otro', ...detallePropio('la dirección no es rtmp://, rtmps:// ni srt://') };
     else if (dir.seguro && this.ca) {
       try {
         ca = readFileSync(this.ca);
@@ -143,40 +186,50 @@ export class EnvioDestino {
         problema = { causa: 'certificado', detalle: e instanceof Error ? e.message : String(e) };
       }
     }
-    if (problema) {
-      // Reported a moment later, like any other failure, so that the creator holds the sender first.
-      const f = problema;
-      queueMicrotask(() => {
-        if (this.activo && !this.publicador) this.fallo(f);
-      });
-      return;
-    }
+    if (problema) return this.falloAparte(problema);
     try {
-      this.conectar(dir!, ca);
+      const ref: Referencia = { p: null };
+      this.publicador = ref.p = new PublicadorRTMP(dir!, this.oyente(ref), ca);
     } catch (e) {
       // Refused by the system before any connection (a host name it cannot take).
-      const f: Fallo = { causa: 'otro', detalle: e instanceof Error ? e.message : String(e) };
-      queueMicrotask(() => {
-        if (this.activo && !this.publicador) this.fallo(f);
-      });
+      this.falloAparte({ causa: 'otro', detalle: e instanceof Error ? e.message : String(e) });
     }
   }
 
-  private conectar(dir: DireccionRTMP, ca: Buffer | undefined): void {
-    const p: PublicadorRTMP = new PublicadorRTMP(dir, {
+  private lanzarSRT(): void {
+    const dir = direccionSRT(this.d.url);
+    const o = this.d.srt;
+    if (!dir || !o || problemaOpcionesSRT(o)) return this.falloAparte({ causa: 'otro', ...detallePropio('la dirección SRT o sus opciones no son válidas') });
+    const ref: Referencia = { p: null };
+    this.publicador = ref.p = new PublicadorSRT(dir, o, this.ff, this.oyente(ref));
+  }
+
+  /** Reported a moment later, like any other failure, so that the creator holds the sender first. */
+  private falloAparte(f: Fallo): void {
+    queueMicrotask(() => {
+      if (this.activo && !this.publicador) this.fallo(f);
+    });
+  }
+
+  /** The events of the connection about to be made; those of a connection already replaced are ignored. */
+  private oyente(ref: Referencia): AlConexion {
+    const propia = (): boolean => ref.p !== null && ref.p === this.publicador;
+    return {
       alFallar: (f) => {
-        if (p !== this.publicador) return;
+        if (!propia()) return;
         this.publicador = null;
         if (!this.activo) this.estado = 'detenido';
         else this.fallo(f);
       },
       alCerrar: () => {
-        if (p !== this.publicador) return;
+        if (!propia()) return;
         this.publicador = null;
         this.estado = 'detenido';
       },
-    }, ca);
-    this.publicador = p;
+      alEntregar: () => {
+        if (propia() && !this.esperandoClave) this.enTransmision();
+      },
+    };
   }
 
   private fallo(f: Fallo): void {

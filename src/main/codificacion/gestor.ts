@@ -10,7 +10,7 @@ import { registrarHijo } from '../procesos.js';
 import { argumentosAudio, argumentosVideo, falloCodificador, nombreCodificador, type SalidaCodificacion } from './argumentos.js';
 import type { EntradasCanal } from './canales.js';
 import type { Codificadores } from './codificadores.js';
-import { EnvioDestino } from './envio.js';
+import { archivoCA, destinoAceptable, EnvioDestino } from './envio.js';
 import { LectorFLV, type AlEtiqueta, type InfoEtiqueta } from './flv.js';
 
 /** A process that wrote less than this to its output and ended within `VENTANA_FALLO_MS` never worked. */
@@ -107,9 +107,6 @@ export function argumentosCodificador(o: OpcionesSesion, cod: string, e: Entrada
   }
 }
 
-/** A relay's output is its destination's address: anything but rtmp(s) with a host would be another protocol or a local file. */
-const URL_DESTINO = /^rtmps?:\/\/[^\s/?#]+\/\S*$/i;
-
 /** The options come from the page; anything that would change what ffmpeg is told to open is refused. */
 function comprobar(o: OpcionesSesion): void {
   const entero = (x: unknown, min: number, max: number): boolean => Number.isInteger(x) && (x as number) >= min && (x as number) <= max;
@@ -123,7 +120,8 @@ function comprobar(o: OpcionesSesion): void {
   else if (typeof f.fps !== 'number' || !Number.isFinite(f.fps) || f.fps <= 0) mal.push('fps');
   if (typeof o.salida !== 'object' || o.salida === null) mal.push('salida');
   if (o.tipo === 'grabacion' && (typeof o.archivo !== 'string' || !isAbsolute(o.archivo))) mal.push('archivo');
-  if (o.tipo === 'transmision' && (!Array.isArray(o.destinos) || !o.destinos.every((d) => URL_DESTINO.test(String(d?.url))))) mal.push('destinos');
+  // A relay's output is its destination's address: anything but rtmp(s) or srt with a host would be another protocol or a local file.
+  if (o.tipo === 'transmision' && (!Array.isArray(o.destinos) || !o.destinos.every(destinoAceptable))) mal.push('destinos');
   if (mal.length > 0) throw new Error(`opciones de sesión no válidas: ${mal.join(', ')}`);
 }
 
@@ -179,7 +177,7 @@ export class GestorCodificacion {
         this.alEtiquetaLienzo?.(o.orientacion, s.lector!, etiqueta, info);
       };
       s.lector = new LectorFLV(s.alEtiqueta);
-      if (o.tipo === 'transmision') s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } })));
+      if (o.tipo === 'transmision') s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } }), archivoCA(), this.ff));
     }
     this.lanzar(s, entradas);
     return { codificador: cod, nombre: nombreCodificador(cod), archivo: o.tipo === 'grabacion' ? o.archivo! : null };
@@ -222,9 +220,9 @@ export class GestorCodificacion {
   agregarDestino(id: string, d: OpcionesSesion['destinos'][number]): void {
     const s = this.sesiones.get(id);
     if (!s || s.o.tipo !== 'transmision') throw new Error(`la transmisión ${id} no está en marcha`);
-    if (!URL_DESTINO.test(String(d?.url))) throw new Error('destino no válido');
+    if (!destinoAceptable(d)) throw new Error('destino no válido');
     if (s.envios.some((e) => e.d.id === d.id)) return;
-    s.envios.push(new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } })));
+    s.envios.push(new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } }), archivoCA(), this.ff));
     this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } });
   }
 
@@ -254,6 +252,7 @@ export class GestorCodificacion {
     const lista: number[] = [];
     for (const s of [...this.sesiones.values(), ...this.terminando]) {
       if (s.proc?.pid !== undefined) lista.push(s.proc.pid);
+      for (const e of s.envios) if (e.publicador?.pid !== undefined) lista.push(e.publicador.pid);
     }
     return lista;
   }

@@ -120,6 +120,11 @@ export class PublicadorRTMP {
     return this.fase === 'publicando';
   }
 
+  /** A server that accepted the publish takes what follows. */
+  get entregado(): boolean {
+    return this.publicando;
+  }
+
   /** Sends one whole FLV tag (header and trailing size included) as the matching RTMP message. */
   enviar(etiqueta: Buffer): void {
     if (this.fase !== 'publicando') return;

@@ -46,7 +46,7 @@ test('a failure in words, in both languages', () => {
     [{ causa: 'inalcanzable', ...detallePropio('sin respuesta del servidor en {0} s', 15) },
       'No se pudo llegar al servidor. Comprueba la dirección del servidor y la conexión a internet. (sin respuesta del servidor en 15 s)',
       "Couldn't reach the server. Check the server address and the internet connection. (no answer from the server in 15 s)"],
-    [{ causa: 'otro', ...detallePropio('la dirección no es rtmp:// ni rtmps://') }, 'la dirección no es rtmp:// ni rtmps://', 'the address is neither rtmp:// nor rtmps://'],
+    [{ causa: 'otro', ...detallePropio('la dirección no es rtmp://, rtmps:// ni srt://') }, 'la dirección no es rtmp://, rtmps:// ni srt://', 'the address is neither rtmp://, rtmps:// nor srt://'],
     [{ causa: 'entradaRota', ...detallePropio('ffmpeg lleva {0} s sin leer el vídeo', '12') },
       'La imagen o el sonido dejaron de llegar al codificador. Vuelve a iniciar. (ffmpeg lleva 12 s sin leer el vídeo)',
       'The picture or the sound stopped reaching the encoder. Start again. (ffmpeg has not read the video for 12 s)'],

@@ -81,6 +81,8 @@ export interface DestinoPerfil {
   servidor: string;
   activo: boolean;
   lienzo: Orientacion;
+  /** SRT destinations only. */
+  latenciaMs?: number;
 }
 
 export interface Perfil {

@@ -131,6 +131,17 @@ describe('streaming start decisions', () => {
       aviso: 'El almacén de claves del sistema está bloqueado o no está disponible: desbloquéalo para transmitir a Destino A', ajustes: true,
     },
     {
+      que: 'an SRT address carrying options of its own',
+      perfil: { destinos: [{ ...destino('S', 'Horizontal', 'srt://127.0.0.1:9000?passphrase=x'), servicioID: 'srt' }] },
+      aviso: 'La dirección del servidor de Destino S no es válida: La dirección SRT debe ser srt://servidor:puerto, sin nada más.', ajustes: true,
+    },
+    {
+      que: 'an SRT passphrase shorter than SRT takes',
+      perfil: { destinos: [{ ...destino('S', 'Horizontal', 'srt://127.0.0.1:9000'), servicioID: 'srt' }] },
+      claves: { S: 'corta' },
+      aviso: 'El destino SRT Destino S no es válido: La frase de contraseña SRT debe tener de 10 a 79 caracteres, o quedar vacía.', ajustes: true,
+    },
+    {
       que: 'only vertical destinations while the vertical canvas is off',
       perfil: { destinos: [destino('V', 'Vertical')], video: { verticalActivo: false } },
       claves: { V: 'k' },
@@ -186,6 +197,22 @@ describe('streaming start decisions', () => {
     assert.deepEqual([m.transmitiendo, m.inicioTransmision, m.sesionesTransmision, m.estadoDestinos], [false, null, [], []]);
     assert.deepEqual(estados.at(-1), [false, false]);
     assert.deepEqual(m.salidas!.estadisticas(), []);
+  });
+
+  test('SRT destinations need no passphrase; the relay gets address, latency, passphrase and stream id apart', async () => {
+    const srt = (id: string, extra: Partial<DestinoPerfil>) => ({ ...destino(id, 'Horizontal', ' srt://ingesta.example:9000 '), servicioID: 'srt', ...extra });
+    const { m, iniciadas } = await montar({
+      perfil: { destinos: [srt('S', { latenciaMs: 400 }), srt('T', {})] },
+      // The stream id is kept as a secret too, beside the passphrase.
+      claves: { S: 'frase-de-diez', 'S:idFlujo': '#!::r=live' },
+    });
+    await m.iniciarTransmision();
+    assert.equal(m.aviso, null);
+    assert.deepEqual(iniciadas[0]!.destinos, [
+      { id: 'S', nombre: 'Destino S', url: 'srt://ingesta.example:9000', app: '', playpath: '', srt: { latenciaMs: 400, frase: 'frase-de-diez', idFlujo: '#!::r=live' } },
+      { id: 'T', nombre: 'Destino T', url: 'srt://ingesta.example:9000', app: '', playpath: '', srt: { latenciaMs: 120, frase: '', idFlujo: '' } },
+    ]);
+    await m.detenerTransmision();
   });
 
   test('a session that cannot start stops the ones started before it, with the error in the message', async () => {

@@ -8,6 +8,7 @@ import type { CanalSalidas, OpcionesSalida } from '../salida/salidas.js';
 import { contenedorDe, ORIENTACIONES, salidaGrabacion, type DestinoPerfil, type Orientacion, type SalidaPerfil } from './ajustes.js';
 import type { Motor } from './motor.js';
 import { urlDestino, type AjustesServicio } from './servicios.js';
+import { claveIdFlujo, destinoSRT, esDestinoSRT, problemaDestinoSRT, problemaServidorSRT } from './srt.js';
 
 const SONDEO_MS = 1000;
 
@@ -67,7 +68,8 @@ export function sufijoGrabacion(o: Orientacion, dos: boolean): string {
  * last part as the key: taken whole, the key would become part of the RTMP application, which servers
  * refuse, and it would escape the masking of keys in the relay's error texts.
  */
-export function destinoRelay(d: DestinoPerfil, clave: string): Destino {
+export function destinoRelay(d: DestinoPerfil, clave: string, idFlujo = ''): Destino {
+  if (esDestinoSRT(d)) return destinoSRT(d, clave, idFlujo);
   if (!clave && servidorConClave(d.servidor)) {
     const s = d.servidor.trim().replace(/\/+$/, '');
     const i = s.lastIndexOf('/');
@@ -142,17 +144,20 @@ export class Emision {
         : Td('Todas las plataformas están desactivadas: activa al menos una en Ajustes > Emisión'));
     }
     for (const d of activos) {
-      const problema = problemaServidor(d.servidor);
+      const problema = esDestinoSRT(d) ? problemaServidorSRT(d.servidor) : problemaServidor(d.servidor);
       if (problema) return this.pedirAjustes(Td('La dirección del servidor de {0} no es válida: {1}', d.nombre, problema));
     }
     this.leyendoClaves = true;
-    const conClave: { d: DestinoPerfil; clave: string }[] = [];
+    const conClave: { d: DestinoPerfil; clave: string; idFlujo: string }[] = [];
     try {
-      for (const d of activos) conClave.push({ d, clave: await leerClave(d.id) });
+      for (const d of activos) conClave.push({ d, clave: await leerClave(d.id), idFlujo: esDestinoSRT(d) ? await leerClave(claveIdFlujo(d.id)) : '' });
     } finally {
       this.leyendoClaves = false;
     }
-    const falta = conClave.find((x) => !x.clave && !servidorConClave(x.d.servidor));
+    // An SRT destination's stored secret is its passphrase, which a listener may not ask for.
+    const srtMal = conClave.find((x) => esDestinoSRT(x.d) && problemaDestinoSRT(x.d, x.clave, x.idFlujo));
+    if (srtMal) return this.pedirAjustes(Td('El destino SRT {0} no es válido: {1}', srtMal.d.nombre, problemaDestinoSRT(srtMal.d, srtMal.clave, srtMal.idFlujo)!));
+    const falta = conClave.find((x) => !x.clave && !esDestinoSRT(x.d) && !servidorConClave(x.d.servidor));
     if (falta) {
       // A locked store holds the saved key back: typing it again is not what the operator must do.
       if ((await orbela.pedir('infoCifrado')).bloqueado) {
@@ -174,7 +179,7 @@ export class Emision {
           m.avisoCabecera.poner('transmision', Td('Activa el lienzo vertical en Ajustes > Video para transmitir en vertical'));
           continue;
         }
-        const destinos = suyos.map(({ d, clave }) => destinoRelay(d, clave));
+        const destinos = suyos.map(({ d, clave, idFlujo }) => destinoRelay(d, clave, idFlujo));
         const id = `transmision-${o}`;
         await this.iniciarSesion({ id, tipo: 'transmision', orientacion: o, salida: { ...m.perfil.salida }, destinos });
         if (vuelta !== this.vueltaTransmision) return void this.detenerSesion(id);

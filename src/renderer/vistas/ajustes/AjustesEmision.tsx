@@ -9,7 +9,9 @@ import type { DestinoPerfil, Orientacion } from '../../modelo/ajustes.js';
 import { problemaServidor } from '../../modelo/emision.js';
 import type { Motor } from '../../modelo/motor.js';
 import { avisosServicio, buscarServicio, PERSONALIZADO, SERVICIOS, type Servicio } from '../../modelo/servicios.js';
+import { claveIdFlujo, esDestinoSRT, latenciaDeTexto, problemaFraseSRT, problemaIdFlujo, problemaServidorSRT, SERVICIO_SRT } from '../../modelo/srt.js';
 import { nuevoID } from '../../modelo/valores.js';
+import { LATENCIA_SRT } from '../../../comun/srt.js';
 import { orbela } from '../../orbela.js';
 import { CampoConfirmado, Eleccion, Fila, Nota, Titulo } from './controles.js';
 import { sinOpcion, type Opcion } from './reglas.js';
@@ -18,6 +20,20 @@ import { sinOpcion, type Opcion } from './reglas.js';
 const ESPERA_CLAVE_MS = 300;
 
 const nombreServicio = (s: Servicio) => (s.id === PERSONALIZADO.id ? T('Personalizado') : s.nombre);
+
+function agregarSRT(motor: Motor): void {
+  motor.cambiarPerfil((p) => {
+    p.destinos.push({
+      id: nuevoID(),
+      servicioID: SERVICIO_SRT,
+      nombre: 'SRT',
+      servidor: '',
+      activo: true,
+      lienzo: 'Horizontal',
+      latenciaMs: LATENCIA_SRT.porDefecto,
+    });
+  });
+}
 
 function agregar(motor: Motor, s: Servicio): void {
   motor.cambiarPerfil((p) => {
@@ -36,7 +52,11 @@ export function AjustesEmision({ motor }: { motor: Motor }) {
   const destinos = motor.perfil.destinos;
   const menu = (e: MouseEvent) => {
     const items: ItemMenu[] = SERVICIOS.filter((s) => s.id !== PERSONALIZADO.id).map((s) => ({ texto: s.nombre, accion: () => agregar(motor, s) }));
-    items.push({ separador: true }, { texto: T('Personalizado (cualquier servidor RTMP/RTMPS)'), accion: () => agregar(motor, PERSONALIZADO) });
+    items.push(
+      { separador: true },
+      { texto: T('Personalizado (cualquier servidor RTMP/RTMPS)'), accion: () => agregar(motor, PERSONALIZADO) },
+      { texto: T('SRT (srt://servidor:puerto)'), accion: () => agregarSRT(motor) },
+    );
     abrirMenu(e, items);
   };
   return (
@@ -58,6 +78,7 @@ export function AjustesEmision({ motor }: { motor: Motor }) {
 
 function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerfil }) {
   const servicio = buscarServicio(destino.servicioID);
+  const srt = esDestinoSRT(destino);
   const [clave, setClave] = useState('');
   const [mostrar, setMostrar] = useState(false);
   const [info, setInfo] = useState<InfoCifrado | null>(null);
@@ -65,6 +86,7 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
   // Once the operator has typed, a late answer of the stored key must not replace what they typed.
   const tocada = useRef(false);
   const espera = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const esperaIdFlujo = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const id = destino.id;
 
   useEffect(() => {
@@ -108,6 +130,11 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
     clearTimeout(espera.current);
     espera.current = undefined;
     orbela.pedir('guardarClave', id, '').catch(() => {});
+    if (srt) {
+      clearTimeout(esperaIdFlujo.current);
+      esperaIdFlujo.current = undefined;
+      orbela.pedir('guardarClave', claveIdFlujo(id), '').catch(() => {});
+    }
     motor.cambiarPerfil((p) => {
       p.destinos = p.destinos.filter((d) => d.id !== id);
     });
@@ -119,18 +146,19 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
     { valor: 'Horizontal', etiqueta: T('Lienzo horizontal') },
     { valor: 'Vertical', etiqueta: T('Lienzo vertical') },
   ];
-  const avisos = avisosServicio(servicio, motor.ajustesParaServicio(destino.lienzo));
+  const avisos = srt ? [] : avisosServicio(servicio, motor.ajustesParaServicio(destino.lienzo));
   const textoProblema = (v: string): string | null => {
-    const m = problemaServidor(v);
+    const m = srt ? problemaServidorSRT(v) : problemaServidor(v);
     return m && textoMensaje(m);
   };
+  const problemaFrase = srt ? problemaFraseSRT(clave.trim()) : null;
 
   return (
     <div class="aj-tarjeta" data-destino={id}>
       <div class="aj-cabeza">
         <Interruptor valor={destino.activo} titulo={T('Activar o desactivar esta plataforma')} alCambiar={(v) => cambiar((d) => (d.activo = v))} />
         <CampoConfirmado clase="aj-nombre" valor={destino.nombre} placeholder={T('Nombre')} alConfirmar={(v) => cambiar((d) => (d.nombre = v))} />
-        <span class="aj-servicio">{nombreServicio(servicio)}</span>
+        <span class="aj-servicio">{srt ? 'SRT' : nombreServicio(servicio)}</span>
         <Eleccion
           valor={destino.lienzo}
           opciones={lienzos}
@@ -152,19 +180,37 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
           <CampoConfirmado
             clase="aj-ancho aj-servidor"
             valor={destino.servidor}
-            placeholder="rtmps://…"
+            placeholder={srt ? 'srt://…:9000' : 'rtmps://…'}
             problema={textoProblema}
             alConfirmar={(v) => cambiar((d) => (d.servidor = v.trim()))}
           />
         )}
       </Fila>
-      <Fila etiqueta={T('Clave de transmisión')}>
+      {srt && (
+        <>
+          <Fila etiqueta={T('Latencia')}>
+            <CampoConfirmado
+              tipo="number"
+              valor={destino.latenciaMs ?? LATENCIA_SRT.porDefecto}
+              min={LATENCIA_SRT.min}
+              max={LATENCIA_SRT.max}
+              paso={10}
+              alConfirmar={(v) => cambiar((d) => (d.latenciaMs = latenciaDeTexto(v)))}
+            />
+            {' ms'}
+          </Fila>
+          <Fila etiqueta={T('Stream id')}>
+            <CampoSecreto idClave={claveIdFlujo(id)} espera={esperaIdFlujo} />
+          </Fila>
+        </>
+      )}
+      <Fila etiqueta={srt ? T('Frase de contraseña') : T('Clave de transmisión')}>
         <input
           // Masked unless the operator asks to see it; never placed anywhere but in this field.
           type={(mostrar ? 'text' : 'password') as 'password'}
           class="aj-ancho aj-clave"
           value={clave}
-          placeholder={T('Pega aquí la clave')}
+          placeholder={srt ? T('Opcional: de 10 a 79 caracteres') : T('Pega aquí la clave')}
           autocomplete="off"
           spellcheck={false}
           autocorrect="off"
@@ -174,7 +220,8 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
         <button type="button" class="aj-boton" onClick={() => setMostrar(!mostrar)}>
           {mostrar ? T('Ocultar') : T('Mostrar')}
         </button>
-        {servicio.enlaceClave && (
+        {problemaFrase && <span class="aj-problema" role="alert">{textoMensaje(problemaFrase)}</span>}
+        {!srt && servicio.enlaceClave && (
           <button type="button" class="aj-boton" onClick={() => orbela.pedir('abrirEnlace', servicio.enlaceClave!).catch(() => {})}>
             {T('Obtener clave')}
           </button>
@@ -193,7 +240,61 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
           {a}
         </div>
       ))}
-      {servicio.nota && <Nota t={T(servicio.nota)} />}
+      {srt
+        ? <Nota t={T('La imagen y el sonido van por SRT como MPEG-TS. Usa la misma latencia que el servidor, o más.')} />
+        : servicio.nota && <Nota t={T(servicio.nota)} />}
     </div>
+  );
+}
+
+/**
+ * An SRT stream id: many servers carry the stream's key in it, so it is kept in the key store like one, masked
+ * unless asked for, and saved 300 ms after the last keystroke.
+ */
+function CampoSecreto({ idClave, espera }: { idClave: string; espera: { current: ReturnType<typeof setTimeout> | undefined } }) {
+  const [texto, setTexto] = useState('');
+  const [mostrar, setMostrar] = useState(false);
+  const montado = useRef(true);
+  const tocado = useRef(false);
+  useEffect(() => {
+    montado.current = true;
+    return () => {
+      montado.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    tocado.current = false;
+    orbela.pedir('leerClave', idClave).then((t) => {
+      if (montado.current && !tocado.current) setTexto(t);
+    }, () => {});
+  }, [idClave]);
+  const teclear = (t: string) => {
+    tocado.current = true;
+    setTexto(t);
+    clearTimeout(espera.current);
+    espera.current = setTimeout(() => {
+      espera.current = undefined;
+      orbela.pedir('guardarClave', idClave, t.trim()).catch(() => {});
+    }, ESPERA_CLAVE_MS);
+  };
+  const problema = problemaIdFlujo(texto.trim());
+  return (
+    <>
+      <input
+        type={(mostrar ? 'text' : 'password') as 'password'}
+        class="aj-ancho aj-idflujo"
+        value={texto}
+        placeholder={T('Opcional')}
+        autocomplete="off"
+        spellcheck={false}
+        autocorrect="off"
+        autocapitalize="off"
+        onInput={(e) => teclear(e.currentTarget.value)}
+      />
+      <button type="button" class="aj-boton" onClick={() => setMostrar(!mostrar)}>
+        {mostrar ? T('Ocultar') : T('Mostrar')}
+      </button>
+      {problema && <span class="aj-problema" role="alert">{textoMensaje(problema)}</span>}
+    </>
   );
 }

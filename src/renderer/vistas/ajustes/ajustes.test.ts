@@ -141,6 +141,50 @@ test('destinations: removal deletes the stored key and drops a save still waitin
   assert.equal(await p.pagina.$eval(campo, (e) => e.getAttribute('aria-invalid')), null);
 });
 
+test('an SRT destination: its address checked as typed, latency kept in range, passphrase and stream id stored as keys and removed with it', async () => {
+  await montar({ perfil: { destinos: [] } });
+  await pulsar('.aj-agregar');
+  const items = await p.pagina.$$('[role="menuitem"]');
+  const textosItems = await Promise.all(items.map((i) => i.evaluate((e) => (e as HTMLElement).innerText.trim())));
+  await items[textosItems.indexOf('SRT (srt://servidor:puerto)')]!.click();
+  await esperar(30);
+  const [d] = (await estado()).perfil.destinos as unknown as Record<string, unknown>[];
+  assert.deepEqual({ ...d, id: '' }, { id: '', servicioID: 'srt', nombre: 'SRT', servidor: '', activo: true, lienzo: 'Horizontal', latenciaMs: 120 });
+  const tarjeta = `[data-destino="${String(d!.id)}"]`;
+  const problemas = () => textos(`${tarjeta} .aj-problema`);
+  assert.deepEqual(await problemas(), ['Escribe la dirección del servidor, por ejemplo srt://servidor:9000.']);
+
+  await pulsar(`${tarjeta} .aj-servidor`);
+  await p.pagina.keyboard.type('srt://ingesta.example:9000?passphrase=x');
+  await esperar(30);
+  assert.deepEqual(await problemas(), ['La dirección SRT debe ser srt://servidor:puerto, sin nada más.']);
+  await escribir(`${tarjeta} .aj-servidor`, 'srt://ingesta.example:9000');
+  await escribir(`${tarjeta} input[type="number"]`, '99999');
+  const guardado = (await estado()).perfil.destinos[0] as unknown as Record<string, unknown>;
+  assert.deepEqual([guardado.servidor, guardado.latenciaMs], ['srt://ingesta.example:9000', 8000]);
+
+  // The passphrase is the key field under another name: too short is said, then a good one is saved once.
+  assert.deepEqual(await textos(`${tarjeta} .aj-etiqueta`), ['Servidor', 'Latencia', 'Stream id', 'Frase de contraseña']);
+  await pulsar(`${tarjeta} .aj-clave`);
+  await p.pagina.keyboard.type('corta');
+  await esperar(30);
+  assert.deepEqual(await problemas(), ['La frase de contraseña SRT debe tener de 10 a 79 caracteres, o quedar vacía.']);
+  await p.pagina.keyboard.type('-pero-ya-no');
+  await esperar(500);
+  assert.deepEqual(await problemas(), []);
+  // The stream id, which may carry the stream's key, is a secret too: masked, in the key store, not in the profile.
+  await pulsar(`${tarjeta} .aj-idflujo`);
+  assert.equal(await p.pagina.$eval(`${tarjeta} .aj-idflujo`, (e) => (e as HTMLInputElement).type), 'password');
+  await p.pagina.keyboard.type('#!::r=live/canal,m=publish');
+  await esperar(500);
+  assert.deepEqual(await guardados(), [[d!.id, 'corta-pero-ya-no'], [`${String(d!.id)}:idFlujo`, '#!::r=live/canal,m=publish']]);
+  assert.ok(!/corta-pero-ya-no|live\/canal/.test(JSON.stringify((await estado()).perfil)));
+  // Removed: both secrets go with it.
+  await pulsar(`${tarjeta} .aj-quitar`);
+  await esperar(30);
+  assert.deepEqual((await guardados()).slice(2), [[d!.id, ''], [`${String(d!.id)}:idFlujo`, '']]);
+});
+
 test('output fields store committed values within their ranges; the folder comes from the chooser', async () => {
   await montar({ pestana: 1 });
   const casos: [number, string, string, number][] = [
