@@ -1,12 +1,16 @@
 // The mixer's cost: how many times faster than real time the whole graph renders with every audio filter on
 // every channel, what each filter kind adds alone beside the graph with no filter (so that the next slow one
 // shows), and what one read of the mix costs. Runs in headless Chromium.
+import { carpetaRnnoise } from '../herramientas/rnnoise.mjs';
 import { abrirPagina, cerrarNavegador } from '../pruebas/navegador.js';
 import { FILTROS_AUDIO } from '../src/renderer/audio/filtros.js';
 
 const SEGUNDOS = 10;
 const VUELTAS = 3;
-const p = await abrirPagina('src/renderer/audio/mezclador.prueba.ts', { modulos: { '/procesadores.js': 'src/renderer/audio/procesadores.ts' } });
+const p = await abrirPagina('src/renderer/audio/mezclador.prueba.ts', {
+  modulos: { '/procesadores.js': 'src/renderer/audio/procesadores.ts' },
+  carpetas: { '/rnnoise/': carpetaRnnoise() },
+});
 try {
   const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   /** Render time in ms of `canales` channels, each with the given filter kinds (all when none are given). */

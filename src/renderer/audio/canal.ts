@@ -115,10 +115,12 @@ export class Canal {
     const activos = defs.filter((f) => f.activo && filtroAudio(f.tipo));
     const clave = activos.map((f) => f.id + f.tipo).join('|');
     if (clave !== this.claveCadena) {
-      this.desconectar([this.retardo, ...this.filtros.flatMap((f) => f.nodos)]);
+      this.soltarFiltros();
+      this.retardo.disconnect();
       this.filtros = crearCadenaAudio(
         this.m.ctx,
         activos.map((f) => ({ tipo: f.tipo, inicial: lector(f.ajustes, filtroAudio(f.tipo)!.defecto) })),
+        this.m.rnnoise,
       );
       let previo: AudioNode = this.retardo;
       for (const f of this.filtros) {
@@ -154,8 +156,8 @@ export class Canal {
       this.medidor,
       this.aMezcla,
       this.aMonitor,
-      ...this.filtros.flatMap((f) => f.nodos),
     ]);
+    this.soltarFiltros();
     this.medidor.port.postMessage({ detener: true });
     this.m.soltarRanura(this);
   }
@@ -165,6 +167,14 @@ export class Canal {
       this.nodoFuente?.disconnect(this.entrada);
     } catch {
       // It was not connected.
+    }
+  }
+
+  /** Disconnects the filters' nodes and ends what they run on the audio thread. */
+  private soltarFiltros(): void {
+    for (const f of this.filtros) {
+      this.desconectar(f.nodos);
+      f.liberar?.();
     }
   }
 

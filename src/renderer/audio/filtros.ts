@@ -32,10 +32,11 @@ export const FILTROS_AUDIO: readonly EntradaCatalogo[] = congelar<EntradaCatalog
     id: 'noise_suppress_filter_v2',
     nombre: 'Supresión de ruido',
     propiedades: [
-      p('method', 'Método', lista([['espectral', 'Espectral (propio, baja latencia)']])),
+      p('method', 'Método', lista([['rnnoise', 'RNNoise (red neuronal, 20 ms de retardo)']])),
       p('suppress_level', 'Nivel de eliminación de ruido', deslizable(-60, 0, 1, 'dB')),
     ],
-    defecto: { suppress_level: V.n(-30), method: V.t('espectral') },
+    // Settings stored with the former method name run the same suppressor: there is only one.
+    defecto: { suppress_level: V.n(-30), method: V.t('rnnoise') },
   },
   {
     id: 'compressor_filter',
@@ -135,6 +136,8 @@ export interface FiltroAudio {
   poner(l: Lector): void;
   /** Frames by which the piece delays its signal (lookahead, analysis frames); the channel makes up for them. */
   latencia: number;
+  /** Ends what the piece runs on the audio thread, when the channel drops it. */
+  liberar?(): void;
 }
 
 const dbALineal = (db: number) => 10 ** (db / 20);
@@ -196,8 +199,9 @@ const PROCESADOS: Record<string, Procesado> = {
  * audio thread only between blocks when it gets to them, and an offline graph may render a long stretch
  * before that). Each filter of the run is an instance whose `entrada` and `salida` are that node.
  */
-function tramoProcesado(ctx: BaseAudioContext, tramo: readonly { tipo: string; inicial: Lector }[]): FiltroAudio[] {
+function tramoProcesado(ctx: BaseAudioContext, tramo: readonly { tipo: string; inicial: Lector }[], rnnoise?: WebAssembly.Module): FiltroAudio[] {
   const procesados = tramo.map((f) => PROCESADOS[f.tipo]!);
+  const conSupresor = procesados.some((p) => p.nucleo === 'supresor');
   const nodo = new AudioWorkletNode(ctx, 'cadena-vlm', {
     numberOfInputs: 1,
     numberOfOutputs: 1,
@@ -205,7 +209,11 @@ function tramoProcesado(ctx: BaseAudioContext, tramo: readonly { tipo: string; i
     channelCount: 2,
     channelCountMode: 'explicit',
     channelInterpretation: 'speakers',
-    processorOptions: { nucleos: procesados.map((p) => p.nucleo), parametros: procesados.map((p, i) => p.mensaje(tramo[i]!.inicial)) },
+    processorOptions: {
+      nucleos: procesados.map((p) => p.nucleo),
+      parametros: procesados.map((p, i) => p.mensaje(tramo[i]!.inicial)),
+      ...(conSupresor && rnnoise ? { rnnoise } : {}),
+    },
   });
   return procesados.map((p, indice) => ({
     entrada: nodo,
@@ -213,19 +221,25 @@ function tramoProcesado(ctx: BaseAudioContext, tramo: readonly { tipo: string; i
     nodos: indice === 0 ? [nodo] : [],
     latencia: p.latencia,
     poner: (l) => nodo.port.postMessage({ indice, parametros: p.mensaje(l) }),
+    ...(indice === 0 ? { liberar: () => nodo.port.postMessage({ liberar: true }) } : {}),
   }));
 }
 
 /**
  * The running instances of a channel's active filters, in order, each starting from the parameters of its
- * reader. Instances may share nodes: a stage connects to the next only where their nodes differ.
+ * reader. Instances may share nodes: a stage connects to the next only where their nodes differ. `rnnoise` is
+ * the compiled module the noise suppressor runs on.
  */
-export function crearCadenaAudio(ctx: BaseAudioContext, filtros: readonly { tipo: string; inicial: Lector }[]): FiltroAudio[] {
+export function crearCadenaAudio(
+  ctx: BaseAudioContext,
+  filtros: readonly { tipo: string; inicial: Lector }[],
+  rnnoise?: WebAssembly.Module,
+): FiltroAudio[] {
   const instancias: FiltroAudio[] = [];
   for (let i = 0; i < filtros.length; ) {
     let j = i;
     while (j < filtros.length && PROCESADOS[filtros[j]!.tipo]) j++;
-    if (j > i) instancias.push(...tramoProcesado(ctx, filtros.slice(i, j)));
+    if (j > i) instancias.push(...tramoProcesado(ctx, filtros.slice(i, j), rnnoise));
     else instancias.push(crearFiltroAudio(ctx, filtros[j++]!.tipo));
     i = j;
   }
@@ -267,8 +281,13 @@ function mono(ctx: BaseAudioContext): FiltroAudio {
 }
 
 /** A new running instance of filter type `tipo`, starting from the parameters of `inicial`; unknown types pass the audio through. */
-export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string, inicial: Lector = lector({}, filtroAudio(tipo)?.defecto)): FiltroAudio {
-  if (PROCESADOS[tipo]) return tramoProcesado(ctx, [{ tipo, inicial }])[0]!;
+export function crearFiltroAudio(
+  ctx: BaseAudioContext,
+  tipo: string,
+  inicial: Lector = lector({}, filtroAudio(tipo)?.defecto),
+  rnnoise?: WebAssembly.Module,
+): FiltroAudio {
+  if (PROCESADOS[tipo]) return tramoProcesado(ctx, [{ tipo, inicial }], rnnoise)[0]!;
   switch (tipo) {
     case 'gain_filter': {
       const g = new GainNode(ctx);

@@ -5,13 +5,16 @@ import type { Canal } from './canal.js';
 import { FRECUENCIA, Mezclador } from './mezclador.js';
 
 const URL_PROCESADORES = '/procesadores.js';
+const URL_RNNOISE = '/rnnoise/rnnoise.wasm';
 
 export type Fuente =
   | { tipo: 'constante'; izq: number; der?: number }
   /** Left carries frame / 2^20, right its negative: every frame is recognisable in the ring. */
   | { tipo: 'indice' }
   | { tipo: 'impulso'; en: number }
-  | { tipo: 'seno'; hz: number; amp: number };
+  | { tipo: 'seno'; hz: number; amp: number }
+  /** Gaussian white noise of that RMS, the same on both sides. */
+  | { tipo: 'ruido'; rms: number };
 
 export interface CasoCanal {
   fuente: Fuente;
@@ -45,7 +48,12 @@ function crearFuente(ctx: BaseAudioContext, f: Fuente): { salida: AudioNode; fue
   }
   const largo = ctx instanceof OfflineAudioContext ? ctx.length : FRECUENCIA;
   const b = new AudioBuffer({ numberOfChannels: f.tipo === 'indice' ? 2 : 1, length: largo, sampleRate: FRECUENCIA });
-  if (f.tipo === 'indice') {
+  if (f.tipo === 'ruido') {
+    let semilla = 5;
+    const azar = () => (semilla = (semilla * 16807) % 2147483647) / 2147483647;
+    const x = b.getChannelData(0);
+    for (let i = 0; i < largo; i++) x[i] = f.rms * Math.sqrt(-2 * Math.log(azar())) * Math.cos(2 * Math.PI * azar());
+  } else if (f.tipo === 'indice') {
     const [l, r] = [b.getChannelData(0), b.getChannelData(1)];
     for (let i = 0; i < largo; i++) {
       l[i] = i / 2 ** 20;
@@ -65,7 +73,7 @@ export function definiciones(filtros: CasoCanal['filtros'] = []): FiltroDef[] {
 
 async function montar(segundos: number, canales: CasoCanal[]) {
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: Math.round(segundos * FRECUENCIA), sampleRate: FRECUENCIA });
-  const m = new Mezclador(ctx, URL_PROCESADORES);
+  const m = new Mezclador(ctx, URL_PROCESADORES, URL_RNNOISE);
   await m.iniciar();
   canales.forEach((caso, i) => {
     const c = m.canal(`c${i}`, `Canal ${i}`);
@@ -146,7 +154,7 @@ export async function ranuras(): Promise<{ antes: number; despues: number[]; ran
   });
   await ctx.startRendering();
   const l = nuevo!.lectura();
-  const extra = new Mezclador(new OfflineAudioContext({ length: 128, sampleRate: FRECUENCIA }), URL_PROCESADORES);
+  const extra = new Mezclador(new OfflineAudioContext({ length: 128, sampleRate: FRECUENCIA }), URL_PROCESADORES, URL_RNNOISE);
   await extra.iniciar();
   const todos = Array.from({ length: 130 }, (_, i) => extra.canal(`e${i}`, ''));
   const ranurasExtra = todos.slice(126).map((c) => c.ranura);
@@ -159,7 +167,7 @@ const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A real-time graph with an oscillator channel: blocks counted per second of page time, the meter and the mix. */
 export async function tiempoReal(): Promise<{ bloquesPorSegundo: number; pico: number; rmsMezcla: number; retencionMicrofono: number }> {
-  const m = new Mezclador(undefined, URL_PROCESADORES);
+  const m = new Mezclador(undefined, URL_PROCESADORES, URL_RNNOISE);
   await m.iniciar();
   const c = m.canal('osc', 'Oscilador');
   const o = new OscillatorNode(m.ctx, { frequency: 440 });
@@ -194,7 +202,7 @@ export async function tiempoReal(): Promise<{ bloquesPorSegundo: number; pico: n
 
 /** A real-time graph that stops running: the clock must go on at 48 000 frames per second, reading silence. */
 export async function grafoDetenido(): Promise<{ fotogramasPorSegundo: number; silencio: boolean; conReloj: boolean }> {
-  const m = new Mezclador(undefined, URL_PROCESADORES);
+  const m = new Mezclador(undefined, URL_PROCESADORES, URL_RNNOISE);
   await m.iniciar();
   const c = m.canal('k', '');
   const k = new ConstantSourceNode(m.ctx, { offset: 0.5 });

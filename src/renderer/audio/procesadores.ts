@@ -8,6 +8,7 @@ import { Expansor } from './procesadores/expansor.js';
 import { Limitador } from './procesadores/limitador.js';
 import { Medidor, type OpcionesMedidor } from './procesadores/medidor.js';
 import { Puerta } from './procesadores/puerta.js';
+import { instanciarRnnoise, type Rnnoise } from './procesadores/rnnoise.js';
 import { Supresor } from './procesadores/supresor.js';
 
 function registrar(nombre: string, crear: (opciones: unknown) => Nucleo): void {
@@ -34,12 +35,32 @@ function registrar(nombre: string, crear: (opciones: unknown) => Nucleo): void {
 registrar('medidor-vlm', (o) => new Medidor(o as OpcionesMedidor, () => currentTime, sampleRate));
 registrar('captura-vlm', (o) => new Captura(o as OpcionesCaptura));
 
+interface OpcionesCadena {
+  nucleos: string[];
+  /** The compiled RNNoise module, given to chains that hold a suppressor. */
+  rnnoise?: unknown;
+}
+
+let rnnoise: Rnnoise | undefined;
+/** One running RNNoise serves every suppressor of the thread; a failure leaves the suppressors passing audio. */
+function compartido(modulo: unknown): Rnnoise | undefined {
+  if (rnnoise || modulo === undefined) return rnnoise;
+  try {
+    rnnoise = instanciarRnnoise(modulo);
+  } catch (e) {
+    // The thread's scope is typed without the DOM's console.
+    const consola = (globalThis as unknown as { console: { log(...x: unknown[]): void } }).console;
+    consola.log('[audio] supresor de ruido:', e instanceof Error ? e.message : String(e));
+  }
+  return rnnoise;
+}
+
 /** The filter cores, by the names the page gives them. */
-const NUCLEOS: Record<string, () => Nucleo> = {
+const NUCLEOS: Record<string, (o: OpcionesCadena) => Nucleo> = {
   puerta: () => new Puerta(sampleRate),
   expansor: () => new Expansor(sampleRate),
-  supresor: () => new Supresor(),
+  supresor: (o) => new Supresor(compartido(o.rnnoise)),
   compresor: () => new Compresor(sampleRate),
   limitador: () => new Limitador(sampleRate),
 };
-registrar('cadena-vlm', (o) => new Cadena((o as { nucleos: string[] }).nucleos.map((n) => NUCLEOS[n]!())));
+registrar('cadena-vlm', (o) => new Cadena((o as OpcionesCadena).nucleos.map((n) => NUCLEOS[n]!(o as OpcionesCadena))));

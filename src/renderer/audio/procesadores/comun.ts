@@ -7,6 +7,8 @@ export type Bloques = Float32Array[][];
 export interface Nucleo {
   process(entradas: Bloques, salidas: Bloques): boolean;
   recibir?(datos: unknown): void;
+  /** Gives back what the core holds outside itself; it is not run again. */
+  liberar?(): void;
 }
 
 export const FS = 48000;
