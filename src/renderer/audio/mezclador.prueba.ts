@@ -124,7 +124,7 @@ export async function puertaQueCambia(cambio: 'parametros' | 'reactivar'): Promi
       c.ponerFiltros([]);
       c.ponerFiltros(definiciones(caso.filtros));
     }
-    return ctx.resume();
+    return c.listo().then(() => ctx.resume());
   });
   const r = recortar(m, await ctx.startRendering(), [[en - 1, 2]]);
   return r.lecturas[0]!.filter((_, i) => i % 2 === 0);
@@ -135,6 +135,7 @@ export async function monoEnModos(modos: string[]): Promise<number[]> {
   const { ctx, m } = await montar(0.1, [{ fuente: { tipo: 'constante', izq: 0.5, der: 0 } }]);
   const c = m.canal('c0', '');
   for (const modo of modos) c.ponerFiltros([{ id: 'M', tipo: 'mono_vlm', nombre: '', activo: true, ajustes: { modo: V.t(modo) } }]);
+  await c.listo();
   return recortar(m, await ctx.startRendering(), [[2000, 1]]).lecturas[0]!;
 }
 
@@ -247,4 +248,35 @@ export async function medirLeer(n: number, veces: number): Promise<number> {
   const t0 = performance.now();
   for (let i = 0; i < veces; i++) m.leer(total - n - ((i * 4801) % 200000), n, d);
   return ((performance.now() - t0) * 1000) / veces;
+}
+
+/**
+ * White noise through a channel with the 3-band equaliser at the given gains, and through the browser's own
+ * Cookbook biquads (low shelf 250 Hz, peaking 1500 Hz Q 0.7, high shelf 5000 Hz) at the same gains: the largest
+ * difference between the two, and the reference's RMS.
+ */
+export async function ecualizadorContraNavegador(low: number, mid: number, high: number): Promise<{ diferencia: number; rms: number }> {
+  const segundos = 0.5;
+  const { ctx, m } = await montar(segundos, [{ fuente: { tipo: 'ruido', rms: 0.1 }, filtros: [{ tipo: 'basic_eq_filter', ajustes: { low, mid, high } }] }]);
+  const referencia = new OfflineAudioContext({ numberOfChannels: 1, length: segundos * FRECUENCIA, sampleRate: FRECUENCIA });
+  const { salida, fuentes } = crearFuente(referencia, { tipo: 'ruido', rms: 0.1 });
+  const bandas = [
+    new BiquadFilterNode(referencia, { type: 'lowshelf', frequency: 250, gain: low }),
+    new BiquadFilterNode(referencia, { type: 'peaking', frequency: 1500, Q: 0.7, gain: mid }),
+    new BiquadFilterNode(referencia, { type: 'highshelf', frequency: 5000, gain: high }),
+  ];
+  salida.connect(bandas[0]!).connect(bandas[1]!).connect(bandas[2]!).connect(referencia.destination);
+  for (const f of fuentes) f.start(0);
+  const [, suya] = await Promise.all([ctx.startRendering(), referencia.startRendering()]);
+  const n = 20000;
+  const d = new Float32Array(2 * n);
+  m.leer(0, n, d);
+  const r = suya.getChannelData(0);
+  let diferencia = 0;
+  let s = 0;
+  for (let i = 0; i < n; i++) {
+    diferencia = Math.max(diferencia, Math.abs(d[2 * i]! - r[i]!));
+    s += r[i]! ** 2;
+  }
+  return { diferencia, rms: Math.sqrt(s / n) };
 }

@@ -149,6 +149,19 @@ describe('mixer in the browser', () => {
     casi(20 * Math.log10(pico(realzado) / pico(limpio)), 6, 0.1, 'peaking band at its centre');
   });
 
+  test('the equaliser matches the browser\'s own Cookbook biquads at the same gains', async () => {
+    const casos: [number, number, number][] = [
+      [6, 0, 0],
+      [0, -12, 0],
+      [0, 0, 9],
+      [-20, 20, -20],
+    ];
+    for (const [low, mid, high] of casos) {
+      const r = await p.llamar<{ diferencia: number; rms: number }>('ecualizadorContraNavegador', low, mid, high);
+      assert.ok(r.diferencia <= 1e-4 * Math.max(1, r.rms * 10), `low ${low}, mid ${mid}, high ${high}: off by ${r.diferencia} (RMS ${r.rms})`);
+    }
+  });
+
   test('the compressor caps its ratio at 20; the limiter ignores ratio, attack and output gain', async () => {
     const tono = { tipo: 'seno', hz: 1000, amp: 0.9 } as const;
     const nivel = async (tipo: string, ajustes: Record<string, number>) => {

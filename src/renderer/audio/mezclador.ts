@@ -187,7 +187,11 @@ export class Mezclador {
     this.medidores.fill(-Infinity, r * VALORES_POR_RANURA, (r + 1) * VALORES_POR_RANURA);
     this.ranurasUsadas.delete(r);
     // Channels still sharing the slot (beyond 128) carry on under the new generation.
-    for (const c of this.canales.values()) if (c !== quitado && c.ranura === r) c.medidor.port.postMessage({ generacion });
+    for (const c of this.canales.values()) {
+      if (c === quitado || c.ranura !== r) continue;
+      c.generacion = generacion;
+      c.enviar({ generacion });
+    }
   }
 
   private comprobarReloj(): void {
