@@ -75,7 +75,8 @@ export class Supresor implements Nucleo {
     const entrada = entradas[0] ?? [];
     const x0 = entrada[0] ?? this.silencio;
     const x1 = entrada[1] ?? x0;
-    const [e0, e1] = this.entradas;
+    const e0 = this.entradas[0];
+    const e1 = this.entradas[1];
     const n = x0.length;
     for (let i = 0; i < n; i++) {
       const a = x0[i]!;

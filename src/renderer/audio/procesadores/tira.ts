@@ -129,7 +129,8 @@ export class Tira implements Nucleo {
       w1[i] = l1[r]!;
     }
     this.escritura = w;
-    for (const nucleo of this.nucleos) nucleo.process(t, t);
+    const nucleos = this.nucleos;
+    for (let k = 0; k < nucleos.length; k++) nucleos[k]!.process(t, t);
     this.balance(w0, w1);
     this.ganar(w0, w1);
     this.medidor.process(t, t);
