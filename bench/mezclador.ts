@@ -22,10 +22,14 @@ try {
   };
   const rtf = (ms: number) => (SEGUNDOS * 1000) / ms;
   await p.llamar('medirGrafo', 8, 1); // warm-up
-  const todo = [8, 32].map((canales) => ({ canales, ms: 0, sinFiltro: 0 }));
+  // The noise suppressor is a neural network and costs more than all the rest together: the graph is also
+  // measured with every other filter, to show the room the rest leaves.
+  const sinSupresor = FILTROS_AUDIO.map((f) => f.id).filter((id) => id !== 'noise_suppress_filter_v2');
+  const todo = [8, 32].map((canales) => ({ canales, ms: 0, sinFiltro: 0, sinSupresor: 0 }));
   for (const f of todo) {
     f.ms = await medir(f.canales);
     f.sinFiltro = await medir(f.canales, []);
+    f.sinSupresor = await medir(f.canales, sinSupresor);
   }
   // Each kind against a graph with no filter rendered right before it, so that a change in the machine's load
   // falls on both.
@@ -41,10 +45,20 @@ try {
   const leer = mediana(await Promise.all([0, 1, 2].map(() => p.llamar<number>('medirLeer', 1600, 20000))));
 
   console.log(`Whole graph, every audio filter on every channel, ${SEGUNDOS} s rendered offline (median of ${VUELTAS}):`);
-  console.log('channels | render ms | real-time factor | audio-thread share at real time | no filter: ms | real-time factor');
+  console.log(
+    'channels | render ms | real-time factor | audio-thread share at real time | no filter: ms | real-time factor | all but the suppressor: ms | real-time factor',
+  );
   for (const f of todo) {
-    const celdas = [f.ms.toFixed(0).padStart(9), rtf(f.ms).toFixed(1).padStart(16), ((100 / rtf(f.ms)).toFixed(1) + ' %').padStart(31)];
-    console.log(`${String(f.canales).padStart(8)} | ${celdas.join(' | ')} | ${f.sinFiltro.toFixed(0).padStart(13)} | ${rtf(f.sinFiltro).toFixed(1)}`);
+    const celdas = [
+      f.ms.toFixed(0).padStart(9),
+      rtf(f.ms).toFixed(1).padStart(16),
+      ((100 / rtf(f.ms)).toFixed(1) + ' %').padStart(31),
+      f.sinFiltro.toFixed(0).padStart(13),
+      rtf(f.sinFiltro).toFixed(1).padStart(16),
+      f.sinSupresor.toFixed(0).padStart(26),
+      rtf(f.sinSupresor).toFixed(1),
+    ];
+    console.log(`${String(f.canales).padStart(8)} | ${celdas.join(' | ')}`);
   }
   console.log(`\nAdded to 8 channels with no filter by one filter kind alone on every channel (median of ${VUELTAS} pairs):`);
   for (const [id, ms] of Object.entries(porTipo).sort((a, b) => b[1] - a[1])) console.log(`${id.padStart(26)} | ${ms.toFixed(0).padStart(6)} ms`);
@@ -59,6 +73,8 @@ try {
       sinFiltroMs32: +todo[1]!.sinFiltro.toFixed(1),
       rtfSinFiltro8: +rtf(todo[0]!.sinFiltro).toFixed(2),
       rtfSinFiltro32: +rtf(todo[1]!.sinFiltro).toFixed(2),
+      rtfSinSupresor8: +rtf(todo[0]!.sinSupresor).toFixed(2),
+      rtfSinSupresor32: +rtf(todo[1]!.sinSupresor).toFixed(2),
       msPorTipo8: Object.fromEntries(Object.entries(porTipo).map(([k, v]) => [k, +v.toFixed(1)])),
       segundosRenderizados: SEGUNDOS,
       leer1600Us: +leer.toFixed(3),

@@ -1,5 +1,5 @@
 // One mixer channel: the fixed chain from a source's audio to the two buses, run on the audio thread by one
-// processor (the strip) fed through one input node.
+// processor (the strip) that the source connects to directly.
 import type { FiltroDef } from '../modelo/coleccion.js';
 import { lector } from '../modelo/valores.js';
 import { filtroAudio, procesado, type Procesado } from './filtros.js';
@@ -41,10 +41,9 @@ export class Canal {
   /** The generation under which the meter may write into its slot (the mixer moves it on). */
   generacion: number;
 
-  /** Where the source connects: folds any channel layout to stereo by the graph's speaker rules. */
-  readonly entrada: GainNode;
   /**
    * Offset, filters, mono, balance, volume, mute, active and meter; output 0 feeds the mix, output 1 the monitor.
+   * Its input takes the source as two channels, folding any other layout by the graph's speaker rules.
    * Made just after the code that created the channel has set it up, from its state then: an offline graph
    * delivers messages only when it pauses, so what the first block must obey goes with the construction.
    */
@@ -56,8 +55,6 @@ export class Canal {
     this.m = m;
     this.id = id;
     this.global = global;
-    const ctx = m.ctx;
-    this.entrada = new GainNode(ctx, { channelCount: 2, channelCountMode: 'clamped-max', channelInterpretation: 'speakers' });
     const { ranura, generacion } = m.tomarRanura(this);
     this.ranura = ranura;
     this.generacion = generacion;
@@ -85,7 +82,7 @@ export class Canal {
         rnnoise: m.rnnoise,
       },
     });
-    this.entrada.connect(tira);
+    this.nodoFuente?.connect(tira);
     tira.connect(m.busMezcla, 0);
     tira.connect(m.busMonitor, 1);
     this.tira = tira;
@@ -121,7 +118,7 @@ export class Canal {
     if (nodo === this.nodoFuente) return;
     this.soltarFuente();
     this.nodoFuente = nodo;
-    nodo?.connect(this.entrada);
+    if (this.tira) nodo?.connect(this.tira);
   }
 
   /** Pushes the fields to the strip: levels glide there, the rest changes at once. */
@@ -184,7 +181,6 @@ export class Canal {
     this.soltarFuente();
     this.nodoFuente = undefined;
     this.quitado = true;
-    this.entrada.disconnect();
     this.tira?.disconnect();
     this.enviar({ detener: true });
     this.m.soltarRanura(this);
@@ -192,7 +188,7 @@ export class Canal {
 
   private soltarFuente(): void {
     try {
-      this.nodoFuente?.disconnect(this.entrada);
+      if (this.tira) this.nodoFuente?.disconnect(this.tira);
     } catch {
       // It was not connected.
     }
