@@ -38,6 +38,8 @@ function registrar(nombre: string, crear: (opciones: unknown) => Nucleo): void {
 registrar('captura-vlm', (o) => new Captura(o as OpcionesCaptura));
 
 let rnnoise: Rnnoise | undefined;
+/** Suppressors made so far: each next one ends its frames one block later than the one before. */
+let supresores = 0;
 /** One running RNNoise serves every suppressor of the thread; a failure leaves the suppressors passing audio. */
 function compartido(modulo: unknown): Rnnoise | undefined {
   if (rnnoise || modulo === undefined) return rnnoise;
@@ -60,7 +62,7 @@ const NUCLEOS: Record<string, (rnnoise: unknown) => Nucleo> = {
   mono: () => new Mono(),
   puerta: () => new Puerta(sampleRate),
   expansor: () => new Expansor(sampleRate),
-  supresor: (rnnoise) => new Supresor(compartido(rnnoise)),
+  supresor: (rnnoise) => new Supresor(compartido(rnnoise), (128 * supresores++) % 480),
   compresor: () => new Compresor(sampleRate),
   limitador: () => new Limitador(sampleRate),
 };

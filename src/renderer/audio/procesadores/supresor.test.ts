@@ -13,8 +13,8 @@ const rn = instanciarRnnoise(new WebAssembly.Module(new Uint8Array(wasmRnnoise()
 const dB = (x: number) => 20 * Math.log10(x);
 
 /** Both sides through a fresh suppressor at `nivel` dB; the outputs with the delay taken out. */
-function suprimir(izq: Float32Array, der = izq, nivel = -30, conRnnoise = true): [Float32Array, Float32Array] {
-  const s = new Supresor(conRnnoise ? rn : undefined);
+function suprimir(izq: Float32Array, der = izq, nivel = -30, conRnnoise = true, fase = 0): [Float32Array, Float32Array] {
+  const s = new Supresor(conRnnoise ? rn : undefined, fase);
   s.recibir({ suppress_level: nivel });
   const largo = Math.ceil((izq.length + D) / 128) * 128;
   const y = [new Float32Array(largo), new Float32Array(largo)] as const;
@@ -69,12 +69,12 @@ function rosa(n: number, db: number): Float32Array {
 }
 
 describe('noise suppressor', () => {
-  test('at 0 dB, and without its module, the input comes out unchanged, 960 frames late, each side its own', () => {
+  test('at 0 dB, and without its module, the input comes out unchanged, 960 frames late, each side its own, at any phase', () => {
     const izq = blanco(FS, -20);
     const der = blanco(FS, -20);
-    for (const conRnnoise of [true, false]) {
-      const [a, b] = suprimir(izq, der, conRnnoise ? 0 : -30, conRnnoise);
-      assert.deepEqual([a, b], [izq, der], conRnnoise ? 'at 0 dB' : 'without RNNoise');
+    for (const [conRnnoise, fase] of [[true, 0], [false, 0], [true, 200], [false, 479]] as const) {
+      const [a, b] = suprimir(izq, der, conRnnoise ? 0 : -30, conRnnoise, fase);
+      assert.deepEqual([a, b], [izq, der], `${conRnnoise ? 'at 0 dB' : 'without RNNoise'}, phase ${fase}`);
     }
   });
 
@@ -87,10 +87,10 @@ describe('noise suppressor', () => {
       ['pink', rosa, -60, -61, -20],
       ['white, on one side only', blanco, -30, -31, -20],
     ];
-    for (const [que, ruido, nivel, masCorte, menosCorte] of casos) {
+    for (const [i, [que, ruido, nivel, masCorte, menosCorte]] of casos.entries()) {
       const x = ruido(4 * FS, -40);
       const soloUnLado = que.includes('one side');
-      const [y, otro] = suprimir(x, soloUnLado ? new Float32Array(x.length) : x, nivel);
+      const [y, otro] = suprimir(x, soloUnLado ? new Float32Array(x.length) : x, nivel, true, (128 * i) % 480);
       const corte = dB(rms(y, FS / 2)) + 40;
       assert.ok(corte >= masCorte && corte <= menosCorte, `${que} at ${nivel} dB: cut by ${corte.toFixed(1)} dB`);
       if (soloUnLado) assert.ok(otro.every((v) => v === 0), `the silent side stays silent: ${otro.reduce((m, v) => Math.max(m, Math.abs(v)), 0)} at ${otro.findIndex((v) => v !== 0)}`);
@@ -145,6 +145,26 @@ describe('noise suppressor', () => {
         assert.ok(Math.abs(cambio) <= 2, `f0 ${f0} Hz, ${(t - 0.5).toFixed(2)} s into the vowel: ${cambio.toFixed(2)} dB`);
       }
     }
+  });
+
+  test('suppressors at successive phases end their frames in different blocks, not all in one', () => {
+    let enEsteBloque = 0;
+    const contado = { ...rn, procesar: (e: number, o: number, i: number) => (enEsteBloque++, rn.procesar(e, o, i)) };
+    const mayorPorBloque = (fases: number[]) => {
+      const supresores = fases.map((f) => new Supresor(contado, f));
+      const x = [new Float32Array(128).fill(0.1), new Float32Array(128).fill(0.1)];
+      const y = [new Float32Array(128), new Float32Array(128)];
+      let mayor = 0;
+      for (let b = 0; b < 60; b++) {
+        enEsteBloque = 0;
+        for (const s of supresores) s.process([x], [y]);
+        mayor = Math.max(mayor, enEsteBloque);
+      }
+      for (const s of supresores) s.liberar();
+      return mayor;
+    };
+    assert.equal(mayorPorBloque(Array(8).fill(0)), 8);
+    assert.ok(mayorPorBloque(Array.from({ length: 8 }, (_, k) => (128 * k) % 480)) <= 3);
   });
 
   test('a suppressor given back frees its share of the module, so rebuilding chains does not grow memory', () => {

@@ -15,6 +15,8 @@ const ESCALA = 32768;
  * source) only the left is denoised and copied; a right side that then gets its own signal resumes from its
  * last own frame, which it gets over within a few frames. Without RNNoise (its file could not be loaded) the
  * input passes, delayed the same.
+ * A frame costs about a millisecond, a third of a block's time: suppressors given different phases (their first
+ * frame starts part-filled) end their frames in different blocks rather than all in one. The delay is the same.
  */
 export class Supresor implements Nucleo {
   readonly parametros = { suppress_level: -30 };
@@ -34,17 +36,26 @@ export class Supresor implements Nucleo {
   private igualesPrevio = true;
   private lectura = 0;
   /** Where the dry frame before the present one goes: the input frame that began at t lands at t + latency. */
-  private escritura = LATENCIA_SUPRESOR - M;
+  private escritura: number;
   private liberado = false;
   private readonly silencio = new Float32Array(128);
 
-  constructor(private readonly rn?: Rnnoise) {
+  /** `fase`: frames, below 480, taken as already gathered (silence) when the first frame begins. */
+  constructor(
+    private readonly rn?: Rnnoise,
+    fase = 0,
+  ) {
+    this.llenos = fase;
+    this.escritura = (LATENCIA_SUPRESOR - M - fase + COLA) & (COLA - 1);
     if (rn) {
       for (let i = 0; i < 4; i++) this.punteros[i] = rn.reservar(4 * M);
       this.estados[0] = rn.crear();
       this.estados[1] = rn.crear();
     }
     [this.entradas, this.salidas] = this.vistas();
+    // The module's memory may hold a freed suppressor's frames.
+    this.entradas[0].fill(0);
+    this.entradas[1].fill(0);
   }
 
   recibir(datos: unknown): void {
