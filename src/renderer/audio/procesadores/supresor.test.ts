@@ -167,6 +167,32 @@ describe('noise suppressor', () => {
     assert.ok(mayorPorBloque(Array.from({ length: 8 }, (_, k) => (128 * k) % 480)) <= 3);
   });
 
+  test('digital silence costs no network run and comes out as silence; the sound after it is denoised again', () => {
+    let corridas = 0;
+    const s = new Supresor({ ...rn, procesar: (e: number, o: number, i: number) => (corridas++, rn.procesar(e, o, i)) });
+    const ruido = blanco(2 * FS, -40);
+    const y = [new Float32Array(128), new Float32Array(128)];
+    const correrBloques = (desde: number, bloques: number, senal: (i: number) => number) => {
+      const x = new Float32Array(128);
+      let energia = 0;
+      for (let b = 0; b < bloques; b++) {
+        for (let i = 0; i < 128; i++) x[i] = senal(desde + b * 128 + i);
+        s.process([[x]], [y]);
+        energia += y[0]!.reduce((a, v) => a + v * v, 0);
+      }
+      return energia;
+    };
+    correrBloques(0, 375, (i) => ruido[i]!);
+    correrBloques(0, 20, () => 0); // the last frames with sound in them leave the queue
+    corridas = 0;
+    assert.equal(correrBloques(0, 375, () => 0), 0, 'silence out');
+    assert.equal(corridas, 0, 'no network runs over a second of silence');
+    const despues = correrBloques(FS, 375, (i) => ruido[i]!);
+    assert.ok(corridas > 90, `runs again: ${corridas}`);
+    assert.ok(10 * Math.log10(despues / (375 * 128)) + 40 < -20, 'the noise after it is cut');
+    s.liberar();
+  });
+
   test('a suppressor given back frees its share of the module, so rebuilding chains does not grow memory', () => {
     const crear = () => new Supresor(rn).liberar();
     for (let i = 0; i < 20; i++) crear();

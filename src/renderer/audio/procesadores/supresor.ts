@@ -32,6 +32,9 @@ export class Supresor implements Nucleo {
   private readonly colas = [new Float32Array(COLA), new Float32Array(COLA)] as const;
   private llenos = 0;
   private iguales = true;
+  /** Whether the frame being gathered, and the one before it, are digital silence on both sides. */
+  private mudo = true;
+  private mudoPrevio = true;
   /** Whether the frame before this one had identical sides too: RNNoise's output spans both. */
   private igualesPrevio = true;
   private lectura = 0;
@@ -93,6 +96,7 @@ export class Supresor implements Nucleo {
       const a = x0[i]!;
       const b = x1[i]!;
       if (a !== b) this.iguales = false;
+      if (a !== 0 || b !== 0) this.mudo = false;
       e0[this.llenos] = a * ESCALA;
       e1[this.llenos] = b * ESCALA;
       if (++this.llenos === M) this.procesarMarco();
@@ -111,7 +115,8 @@ export class Supresor implements Nucleo {
     const seco = this.seco;
     const humedo = 1 - seco;
     const rn = this.rn;
-    const filtra = rn !== undefined && humedo > 0;
+    // RNNoise gives silence back for silence: a stretch of it (a paused player, say) costs no network run.
+    const filtra = rn !== undefined && humedo > 0 && !(this.mudo && this.mudoPrevio);
     const copia = this.iguales && this.igualesPrevio;
     if (filtra) {
       rn.procesar(this.estados[0], this.punteros[2], this.punteros[0]);
@@ -134,5 +139,7 @@ export class Supresor implements Nucleo {
     this.llenos = 0;
     this.igualesPrevio = this.iguales;
     this.iguales = true;
+    this.mudoPrevio = this.mudo;
+    this.mudo = true;
   }
 }

@@ -129,10 +129,16 @@ export class Tira implements Nucleo {
       w1[i] = l1[r]!;
     }
     this.escritura = w;
-    const nucleos = this.nucleos;
-    for (let k = 0; k < nucleos.length; k++) nucleos[k]!.process(t, t);
-    this.balance(w0, w1);
-    this.ganar(w0, w1);
+    if (this.ganancias[2] === 0 && this.objetivos[2] === 0) {
+      // Off the program the channel is silent: its filters wait, as they would on silence, and cost nothing.
+      w0.fill(0);
+      w1.fill(0);
+    } else {
+      const nucleos = this.nucleos;
+      for (let k = 0; k < nucleos.length; k++) nucleos[k]!.process(t, t);
+      this.balance(w0, w1);
+      this.ganar(w0, w1);
+    }
     this.medidor.process(t, t);
     const e = this.estado;
     this.salir(salidas[0], w0, w1, e.aMezcla);
