@@ -126,6 +126,7 @@ export class Canal {
     this.enviar({ estado: this.estado() });
   }
 
+  /** The strip's settings; its delay is the sync offset plus what brings this channel's filter delay up to the mixer's. */
   private estado(): EstadoTira {
     const desfase = Math.max(0, Math.min(MAX_DESFASE_S, this.desfaseMs / 1000)) || 0;
     const fs = this.m.ctx.sampleRate;
@@ -147,11 +148,6 @@ export class Canal {
     let n = 0;
     for (const f of this.filtros) n += f.latencia;
     return n;
-  }
-
-  /** The sync offset plus what brings this channel's filter delay up to the mixer's, so that all stay in step. */
-  ponerRetardo(): void {
-    this.aplicar();
   }
 
   /** Keeps the chain of active audio filters: rebuilt only when their ids or types change, parameters every time. */

@@ -119,7 +119,7 @@ export class Mezclador {
     let mayor = 0;
     for (const c of this.canales.values()) mayor = Math.max(mayor, c.latenciaFiltros);
     this.latencia = mayor;
-    for (const c of this.canales.values()) c.ponerRetardo();
+    for (const c of this.canales.values()) c.aplicar();
   }
 
   /** Sends the graph's device output (and with it the monitor bus) to an output device; '' is the default one. */
