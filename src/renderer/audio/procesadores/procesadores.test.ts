@@ -29,11 +29,6 @@ function correr(p: Nucleo, frames: number, senal: (i: number) => number | [numbe
   return sal;
 }
 
-const rms = (a: Float32Array, desde: number, hasta: number) => {
-  let s = 0;
-  for (let i = desde; i < hasta; i++) s += a[i]! * a[i]!;
-  return Math.sqrt(s / (hasta - desde));
-};
 const dB = (x: number) => 20 * Math.log10(x);
 const seno = (hz: number, amp = 1) => (i: number) => amp * Math.sin((2 * Math.PI * hz * i) / FS);
 
