@@ -227,16 +227,21 @@ export async function grafoDetenido(): Promise<{ fotogramasPorSegundo: number; s
   return { fotogramasPorSegundo: (c1 - c0) / ((t1 - t0) / 1000), silencio: d.every((v) => v === 0) && d2.every((v) => v === 0), conReloj };
 }
 
-/** For the benchmark: renders `canales` channels, each with every audio filter, and times the render. */
-export async function medirGrafo(canales: number, segundos: number, tipos?: string[]): Promise<{ ms: number; rtf: number }> {
+let preparado: OfflineAudioContext | undefined;
+
+/** For the benchmark: builds `canales` channels, each with the given filter kinds (every one when none are given). */
+export async function prepararGrafo(canales: number, segundos: number, tipos?: string[]): Promise<void> {
   const { FILTROS_AUDIO } = await import('./filtros.js');
   const todos = (tipos ?? FILTROS_AUDIO.map((f) => f.id)).map((tipo) => ({ tipo }));
   const casos: CasoCanal[] = Array.from({ length: canales }, (_, i) => ({ fuente: { tipo: 'seno', hz: 200 + 50 * i, amp: 0.3 }, filtros: todos }));
-  const { ctx } = await montar(segundos, casos);
+  preparado = (await montar(segundos, casos)).ctx as OfflineAudioContext;
+}
+
+/** For the benchmark: renders the graph built last, in wall-clock ms. */
+export async function renderizar(): Promise<number> {
   const t0 = performance.now();
-  await ctx.startRendering();
-  const ms = performance.now() - t0;
-  return { ms, rtf: (segundos * 1000) / ms };
+  await preparado!.startRendering();
+  return performance.now() - t0;
 }
 
 /** For the benchmark: microseconds per `leer` of `n` frames from a full ring. */
