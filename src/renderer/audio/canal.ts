@@ -34,7 +34,7 @@ export class Canal {
   activo = true;
   readonly ranura: number;
   nodoFuente: AudioNode | undefined;
-  /** How each active filter runs, in order, and the parameters last sent to each. */
+  /** The running instances of the active filters, in order (a fresh record each per rebuild), and the parameters last sent to each. */
   filtros: Procesado[] = [];
   private parametros: Record<string, number | string>[] = [];
   claveCadena = '';
@@ -156,7 +156,7 @@ export class Canal {
     const lectores = activos.map((f) => lector(f.ajustes, filtroAudio(f.tipo)!.defecto));
     const clave = activos.map((f) => f.id + f.tipo).join('|');
     const reconstruir = clave !== this.claveCadena;
-    if (reconstruir) this.filtros = activos.map((f) => procesado(f.tipo)!);
+    if (reconstruir) this.filtros = activos.map((f) => ({ ...procesado(f.tipo)! }));
     this.parametros = this.filtros.map((p, i) => p.mensaje(lectores[i]!));
     if (reconstruir) {
       // The strip builds the new cores between two blocks, from these first parameters.

@@ -31,11 +31,9 @@ export const FILTROS_AUDIO: readonly EntradaCatalogo[] = congelar<EntradaCatalog
   {
     id: 'noise_suppress_filter_v2',
     nombre: 'Supresión de ruido',
-    propiedades: [
-      p('method', 'Método', lista([['rnnoise', 'RNNoise (red neuronal, 20 ms de retardo)']])),
-      p('suppress_level', 'Nivel de eliminación de ruido', deslizable(-60, 0, 1, 'dB')),
-    ],
-    // Settings stored with the former method name run the same suppressor: there is only one.
+    // One method (RNNoise), so no choice is offered: settings stored under the former method's name read as
+    // they are and run the same suppressor.
+    propiedades: [p('suppress_level', 'Nivel de eliminación de ruido', deslizable(-60, 0, 1, 'dB'))],
     defecto: { suppress_level: V.n(-30), method: V.t('rnnoise') },
   },
   {
