@@ -38,7 +38,7 @@ export abstract class GananciaEstereo implements Nucleo {
   abstract readonly parametros: Record<string, number | string>;
   /** Frames between two exact gains; 1 for every frame. */
   protected readonly tramo: number = 1;
-  private readonly silencio = new Float32Array(128);
+  protected readonly silencio = new Float32Array(128);
   private previa = Number.NaN;
 
   constructor(protected readonly fs = FS) {}
