@@ -58,6 +58,21 @@ export class Polaridad implements Nucleo {
   }
 }
 
+/**
+ * Writes a block into a delay line at `w` and puts in its place the block that lies `d` frames earlier. The
+ * line's length is a power of two and `w` a multiple of the block, so the write never wraps; copies are whole
+ * runs, not sample by sample.
+ */
+export function leerRetrasado(linea: Float32Array, w: number, d: number, bloque: Float32Array): void {
+  const n = bloque.length;
+  linea.set(bloque, w);
+  const desde = (w - d) & (linea.length - 1);
+  // Straight loops on both sides of the line's end; a view of the line per block would be an allocation.
+  const corte = Math.min(n, linea.length - desde);
+  for (let i = 0; i < corte; i++) bloque[i] = linea[desde + i]!;
+  for (let i = corte; i < n; i++) bloque[i] = linea[i - corte]!;
+}
+
 /** Up to 5 s of delay, in whole frames. */
 export class Retraso implements Nucleo {
   readonly parametros = { delay_ms: 0 };
@@ -76,21 +91,12 @@ export class Retraso implements Nucleo {
   process(entradas: Bloques, salidas: Bloques): boolean {
     const y = enSalida(entradas, salidas);
     if (!y) return true;
-    const a0 = this.anillo[0]!;
-    const a1 = this.anillo[1]!;
-    const m = Retraso.LARGO - 1;
-    let w = this.escritura;
-    const d = this.retardo;
     const l = y[0]!;
     const r = y[1]!;
-    for (let i = 0; i < l.length; i++, w = (w + 1) & m) {
-      a0[w] = l[i]!;
-      a1[w] = r[i]!;
-      const k = (w - d) & m;
-      l[i] = a0[k]!;
-      r[i] = a1[k]!;
-    }
-    this.escritura = w;
+    const w = this.escritura;
+    leerRetrasado(this.anillo[0]!, w, this.retardo, l);
+    leerRetrasado(this.anillo[1]!, w, this.retardo, r);
+    this.escritura = (w + l.length) & (Retraso.LARGO - 1);
     return true;
   }
 }

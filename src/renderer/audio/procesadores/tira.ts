@@ -1,5 +1,6 @@
 import { type Bloques, FS, type Nucleo } from './comun.js';
 import { Medidor, type OpcionesMedidor } from './medidor.js';
+import { leerRetrasado } from './sencillos.js';
 
 /** A channel's settings as the strip applies them; the page sends them whole whenever one changes. */
 export interface EstadoTira {
@@ -116,19 +117,17 @@ export class Tira implements Nucleo {
     const x1 = entradas[0]?.[1] ?? x0;
     const n = w0.length;
     // The delay line: write the input, read it back `retardo` frames later.
-    const l0 = this.linea[0]!;
-    const l1 = this.linea[1]!;
-    const m = l0.length - 1;
-    const d = this.estado.retardo;
-    let w = this.escritura;
-    for (let i = 0; i < n; i++, w = (w + 1) & m) {
-      l0[w] = x0 ? x0[i]! : 0;
-      l1[w] = x1 ? x1[i]! : 0;
-      const r = (w - d) & m;
-      w0[i] = l0[r]!;
-      w1[i] = l1[r]!;
+    if (x0 && x1) {
+      w0.set(x0);
+      w1.set(x1);
+    } else {
+      w0.fill(0);
+      w1.fill(0);
     }
-    this.escritura = w;
+    const w = this.escritura;
+    leerRetrasado(this.linea[0]!, w, this.estado.retardo, w0);
+    leerRetrasado(this.linea[1]!, w, this.estado.retardo, w1);
+    this.escritura = (w + n) & (this.linea[0]!.length - 1);
     if (this.ganancias[2] === 0 && this.objetivos[2] === 0) {
       // Off the program the channel is silent: its filters wait, as they would on silence, and cost nothing.
       w0.fill(0);
