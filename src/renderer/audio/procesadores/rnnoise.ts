@@ -12,6 +12,7 @@ export interface Rnnoise {
   /** Denoises the frame at `entrada` into `salida` (16-bit scale floats); answers the voice probability. */
   procesar(estado: number, salida: number, entrada: number): number;
   reservar(bytes: number): number;
+  soltar(puntero: number): void;
 }
 
 interface Memoria {
@@ -47,5 +48,5 @@ export function instanciarRnnoise(modulo: unknown): Rnnoise {
   const f = (letra: string) => e[letra] as (...a: number[]) => number;
   f('d')();
   // rnnoise_create with no model of its own takes the built-in one.
-  return { memoria, crear: () => f('h')(0), destruir: (s) => void f('i')(s), procesar: f('j'), reservar: f('e') };
+  return { memoria, crear: () => f('h')(0), destruir: (s) => void f('i')(s), procesar: f('j'), reservar: f('e'), soltar: (p) => void f('f')(p) };
 }

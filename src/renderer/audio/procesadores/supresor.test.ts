@@ -197,7 +197,8 @@ describe('noise suppressor', () => {
     const crear = () => new Supresor(rn).liberar();
     for (let i = 0; i < 20; i++) crear();
     const antes = rn.memoria.buffer.byteLength;
-    for (let i = 0; i < 500; i++) crear();
+    // Each suppressor holds its two states and four frames there: thousands of them would grow the memory.
+    for (let i = 0; i < 5000; i++) crear();
     assert.equal(rn.memoria.buffer.byteLength, antes);
     const s = new Supresor(rn);
     s.liberar();

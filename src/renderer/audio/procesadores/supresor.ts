@@ -72,6 +72,7 @@ export class Supresor implements Nucleo {
     this.liberado = true;
     this.rn.destruir(this.estados[0]);
     this.rn.destruir(this.estados[1]);
+    for (const p of this.punteros) this.rn.soltar(p);
   }
 
   /** Views of the frames in the module's memory; made again only if the memory grew (another suppressor was made). */
