@@ -1,4 +1,4 @@
-// The audio filters on offer, and the piece of audio graph that runs each of them in a mixer channel.
+// The audio filters on offer, and the core of the channel strip that runs each of them on the audio thread.
 import { ayudasDescripcion, congelar, type EntradaCatalogo } from '../modelo/propiedades.js';
 import { V, type Lector } from '../modelo/valores.js';
 import { LATENCIA_LIMITADOR, LATENCIA_SUPRESOR } from './procesadores/latencias.js';
