@@ -1,8 +1,9 @@
 // Builds the host and the page into dist/. Fast enough to run before every start and test.
 import { build } from 'esbuild';
-import { cpSync, readdirSync } from 'node:fs';
+import { cpSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { wasmRnnoise } from './rnnoise.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Files are overwritten in place rather than the folder emptied first, so a running application or test
@@ -54,3 +55,5 @@ const ESTATICOS = [
   ['recursos/icono.png', 'recursos/icono.png'],
 ];
 for (const [origen, destino] of ESTATICOS) cpSync(join(raiz, origen), join(dist, 'renderer', destino));
+// The noise suppressor's module, which the page compiles and hands to the audio thread.
+writeFileSync(join(dist, 'renderer', 'rnnoise.wasm'), wasmRnnoise());

@@ -60,6 +60,8 @@ const PAQUETES = [
   // System audio through a null sink's monitor in the audio tests.
   { paquete: 'pulseaudio', presente: () => enRuta('pulseaudio'), para: ['test'] },
   { paquete: 'pulseaudio-utils', presente: () => enRuta('pactl'), para: ['test'] },
+  // Real speech for the noise suppressor's tests.
+  { paquete: 'espeak-ng', presente: () => enRuta('espeak-ng'), para: ['test'] },
   // The desktop's file dialog, and the tool the window tests drive it with.
   { paquete: 'zenity', presente: () => enRuta('zenity'), para: ['test'] },
   { paquete: 'xdotool', presente: () => enRuta('xdotool'), para: ['test'] },

@@ -1,8 +1,10 @@
-// One mixer channel: the fixed chain from a source's audio to the two buses.
+// One mixer channel: the fixed chain from a source's audio to the two buses, run on the audio thread by one
+// processor (the strip) that the source connects to directly.
 import type { FiltroDef } from '../modelo/coleccion.js';
 import { lector } from '../modelo/valores.js';
-import { crearCadenaAudio, filtroAudio, type FiltroAudio } from './filtros.js';
+import { filtroAudio, procesado, type Procesado } from './filtros.js';
 import { type Mezclador, VALORES_POR_RANURA } from './mezclador.js';
+import type { EstadoTira } from './procesadores/tira.js';
 
 export type Monitoreo = 0 | 1 | 2;
 export type ParLR = [number, number];
@@ -32,68 +34,113 @@ export class Canal {
   activo = true;
   readonly ranura: number;
   nodoFuente: AudioNode | undefined;
-  filtros: FiltroAudio[] = [];
+  /** The running instances of the active filters, in order (a fresh record each per rebuild), and the parameters last sent to each. */
+  filtros: Procesado[] = [];
+  private parametros: Record<string, number | string>[] = [];
   claveCadena = '';
+  /** The generation under which the meter may write into its slot (the mixer moves it on). */
+  generacion: number;
 
-  readonly entrada: GainNode;
-  readonly retardo: DelayNode;
-  readonly mono: GainNode;
-  readonly pan: StereoPannerNode;
-  readonly volumen: GainNode;
-  readonly silencio: GainNode;
-  readonly activoN: GainNode;
-  readonly medidor: AudioWorkletNode;
-  readonly aMezcla: GainNode;
-  readonly aMonitor: GainNode;
+  /**
+   * Offset, filters, mono, balance, volume, mute, active and meter; output 0 feeds the mix, output 1 the monitor.
+   * Its input takes the source as two channels, folding any other layout by the graph's speaker rules.
+   * Made just after the code that created the channel has set it up, from its state then: an offline graph
+   * delivers messages only when it pauses, so what the first block must obey goes with the construction.
+   */
+  tira: AudioWorkletNode | undefined;
+  private quitado = false;
+  private ecos = 0;
 
   constructor(m: Mezclador, id: string, global = false) {
     this.m = m;
     this.id = id;
     this.global = global;
-    const ctx = m.ctx;
-    // Sources with more than two channels are folded to stereo here by the graph's speaker down-mix.
-    this.entrada = new GainNode(ctx, { channelCount: 2, channelCountMode: 'clamped-max', channelInterpretation: 'speakers' });
-    this.retardo = new DelayNode(ctx, { maxDelayTime: MAX_DESFASE_S + MAX_COMPENSACION_S });
-    this.mono = new GainNode(ctx, { channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
-    this.pan = new StereoPannerNode(ctx);
-    this.volumen = new GainNode(ctx);
-    this.silencio = new GainNode(ctx);
-    this.activoN = new GainNode(ctx);
     const { ranura, generacion } = m.tomarRanura(this);
     this.ranura = ranura;
-    this.medidor = new AudioWorkletNode(ctx, 'medidor-vlm', {
+    this.generacion = generacion;
+    queueMicrotask(() => this.crearTira());
+  }
+
+  private crearTira(): void {
+    if (this.quitado) return;
+    const m = this.m;
+    const tira = new AudioWorkletNode(m.ctx, 'tira-vlm', {
       numberOfInputs: 1,
-      numberOfOutputs: 1,
-      outputChannelCount: [2],
-      processorOptions: { medidores: m.sabMedidores, duenos: m.sabDuenos, ranura, generacion },
+      numberOfOutputs: 2,
+      outputChannelCount: [2, 2],
+      channelCount: 2,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+      processorOptions: {
+        medidores: m.sabMedidores,
+        duenos: m.sabDuenos,
+        ranura: this.ranura,
+        generacion: this.generacion,
+        estado: this.estado(),
+        nucleos: this.filtros.map((p) => p.nucleo),
+        parametros: this.parametros,
+        rnnoise: m.rnnoise,
+      },
     });
-    this.aMezcla = new GainNode(ctx);
-    this.aMonitor = new GainNode(ctx);
-    this.entrada.connect(this.retardo).connect(this.mono).connect(this.pan).connect(this.volumen);
-    this.volumen.connect(this.silencio).connect(this.activoN).connect(this.medidor);
-    this.medidor.connect(this.aMezcla).connect(m.busMezcla);
-    this.medidor.connect(this.aMonitor).connect(m.busMonitor);
-    this.aplicar();
+    this.nodoFuente?.connect(tira);
+    tira.connect(m.busMezcla, 0);
+    tira.connect(m.busMonitor, 1);
+    this.tira = tira;
+  }
+
+  /**
+   * Resolves once the strip has taken everything sent to it so far: a paused offline graph must wait for this
+   * before it goes on, or it renders on with the old settings.
+   */
+  async listo(): Promise<void> {
+    await Promise.resolve();
+    const tira = this.tira;
+    if (!tira) return;
+    const eco = ++this.ecos;
+    await new Promise<void>((resolver) => {
+      const oir = (e: MessageEvent) => {
+        if ((e.data as { eco?: unknown }).eco !== eco) return;
+        tira.port.removeEventListener('message', oir);
+        resolver();
+      };
+      tira.port.addEventListener('message', oir);
+      tira.port.start();
+      tira.port.postMessage({ eco });
+    });
+  }
+
+  /** Sends to the strip; before it is made there is nothing to send, since it is made from the fields. */
+  enviar(mensaje: object): void {
+    this.tira?.port.postMessage(mensaje);
   }
 
   conectarFuente(nodo: AudioNode | undefined): void {
     if (nodo === this.nodoFuente) return;
     this.soltarFuente();
     this.nodoFuente = nodo;
-    nodo?.connect(this.entrada);
+    if (this.tira) nodo?.connect(this.tira);
   }
 
-  /** Pushes the fields into the nodes: levels glide, the rest changes at once. */
+  /** Pushes the fields to the strip: levels glide there, the rest changes at once. */
   aplicar(): void {
-    const t = this.m.ctx.currentTime;
-    this.volumen.gain.setTargetAtTime(Number.isFinite(this.volumenDB) ? 10 ** (this.volumenDB / 20) : 0, t, 0.01);
-    this.silencio.gain.setTargetAtTime(this.silenciado ? 0 : 1, t, 0.005);
-    this.activoN.gain.setTargetAtTime(this.activo ? 1 : 0, t, 0.01);
-    this.pan.pan.value = Math.max(-1, Math.min(1, this.balance * 2 - 1));
-    this.ponerRetardo();
-    this.aMezcla.gain.value = this.monitoreo === 1 ? 0 : 1;
-    this.aMonitor.gain.value = this.monitoreo === 0 ? 0 : 1;
-    this.mono.channelCount = this.esMono ? 1 : 2;
+    this.enviar({ estado: this.estado() });
+  }
+
+  /** The strip's settings; its delay is the sync offset plus what brings this channel's filter delay up to the mixer's. */
+  private estado(): EstadoTira {
+    const desfase = Math.max(0, Math.min(MAX_DESFASE_S, this.desfaseMs / 1000)) || 0;
+    const fs = this.m.ctx.sampleRate;
+    const compensacion = Math.min(MAX_COMPENSACION_S * fs, this.m.latencia - this.latenciaFiltros);
+    return {
+      volumen: Number.isFinite(this.volumenDB) ? 10 ** (this.volumenDB / 20) : 0,
+      silencio: this.silenciado ? 0 : 1,
+      activo: this.activo ? 1 : 0,
+      pan: Math.max(-1, Math.min(1, this.balance * 2 - 1)),
+      mono: this.esMono,
+      retardo: Math.round(desfase * fs) + compensacion,
+      aMezcla: this.monitoreo === 1 ? 0 : 1,
+      aMonitor: this.monitoreo === 0 ? 0 : 1,
+    };
   }
 
   /** Frames by which this channel's filters delay it. */
@@ -103,34 +150,20 @@ export class Canal {
     return n;
   }
 
-  /** The sync offset plus what brings this channel's filter delay up to the mixer's, so that all stay in step. */
-  ponerRetardo(): void {
-    const desfase = Math.max(0, Math.min(MAX_DESFASE_S, this.desfaseMs / 1000)) || 0;
-    const compensacion = Math.min(MAX_COMPENSACION_S, (this.m.latencia - this.latenciaFiltros) / this.m.ctx.sampleRate);
-    this.retardo.delayTime.value = desfase + compensacion;
-  }
-
   /** Keeps the chain of active audio filters: rebuilt only when their ids or types change, parameters every time. */
   ponerFiltros(defs: readonly FiltroDef[]): void {
-    const activos = defs.filter((f) => f.activo && filtroAudio(f.tipo));
+    const activos = defs.filter((f) => f.activo && filtroAudio(f.tipo) && procesado(f.tipo));
+    const lectores = activos.map((f) => lector(f.ajustes, filtroAudio(f.tipo)!.defecto));
     const clave = activos.map((f) => f.id + f.tipo).join('|');
-    if (clave !== this.claveCadena) {
-      this.desconectar([this.retardo, ...this.filtros.flatMap((f) => f.nodos)]);
-      this.filtros = crearCadenaAudio(
-        this.m.ctx,
-        activos.map((f) => ({ tipo: f.tipo, inicial: lector(f.ajustes, filtroAudio(f.tipo)!.defecto) })),
-      );
-      let previo: AudioNode = this.retardo;
-      for (const f of this.filtros) {
-        // Filters run together in one node share it: nothing to connect between them.
-        if (f.entrada !== previo) previo.connect(f.entrada);
-        previo = f.salida;
-      }
-      previo.connect(this.mono);
+    const reconstruir = clave !== this.claveCadena;
+    if (reconstruir) this.filtros = activos.map((f) => ({ ...procesado(f.tipo)! }));
+    this.parametros = this.filtros.map((p, i) => p.mensaje(lectores[i]!));
+    if (reconstruir) {
+      // The strip builds the new cores between two blocks, from these first parameters.
+      this.enviar({ nucleos: this.filtros.map((p) => p.nucleo), parametros: this.parametros });
       this.claveCadena = clave;
       this.m.compensar();
-    }
-    activos.forEach((f, i) => this.filtros[i]!.poner(lector(f.ajustes, filtroAudio(f.tipo)!.defecto)));
+    } else this.parametros.forEach((parametros, indice) => this.enviar({ indice, parametros }));
   }
 
   lectura(): LecturaMedidor {
@@ -143,32 +176,17 @@ export class Canal {
   quitar(): void {
     this.soltarFuente();
     this.nodoFuente = undefined;
-    this.desconectar([
-      this.entrada,
-      this.retardo,
-      this.mono,
-      this.pan,
-      this.volumen,
-      this.silencio,
-      this.activoN,
-      this.medidor,
-      this.aMezcla,
-      this.aMonitor,
-      ...this.filtros.flatMap((f) => f.nodos),
-    ]);
-    this.medidor.port.postMessage({ detener: true });
+    this.quitado = true;
+    this.tira?.disconnect();
+    this.enviar({ detener: true });
     this.m.soltarRanura(this);
   }
 
   private soltarFuente(): void {
     try {
-      this.nodoFuente?.disconnect(this.entrada);
+      if (this.tira) this.nodoFuente?.disconnect(this.tira);
     } catch {
       // It was not connected.
     }
-  }
-
-  private desconectar(nodos: AudioNode[]): void {
-    for (const n of nodos) n.disconnect();
   }
 }

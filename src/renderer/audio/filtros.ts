@@ -1,6 +1,6 @@
-// The audio filters on offer, and the piece of audio graph that runs each of them in a mixer channel.
+// The audio filters on offer, and the core of the channel strip that runs each of them on the audio thread.
 import { ayudasDescripcion, congelar, type EntradaCatalogo } from '../modelo/propiedades.js';
-import { lector, V, type Lector } from '../modelo/valores.js';
+import { V, type Lector } from '../modelo/valores.js';
 import { LATENCIA_LIMITADOR, LATENCIA_SUPRESOR } from './procesadores/latencias.js';
 
 const { num, lista, p, si } = ayudasDescripcion;
@@ -31,11 +31,10 @@ export const FILTROS_AUDIO: readonly EntradaCatalogo[] = congelar<EntradaCatalog
   {
     id: 'noise_suppress_filter_v2',
     nombre: 'Supresión de ruido',
-    propiedades: [
-      p('method', 'Método', lista([['espectral', 'Espectral (propio, baja latencia)']])),
-      p('suppress_level', 'Nivel de eliminación de ruido', deslizable(-60, 0, 1, 'dB')),
-    ],
-    defecto: { suppress_level: V.n(-30), method: V.t('espectral') },
+    // One method (RNNoise), so no choice is offered: settings stored under the former method's name read as
+    // they are and run the same suppressor.
+    propiedades: [p('suppress_level', 'Nivel de eliminación de ruido', deslizable(-60, 0, 1, 'dB'))],
+    defecto: { suppress_level: V.n(-30), method: V.t('rnnoise') },
   },
   {
     id: 'compressor_filter',
@@ -125,32 +124,19 @@ export function filtroAudio(id: string): EntradaCatalogo | undefined {
   return FILTROS_AUDIO.find((e) => e.id === id);
 }
 
-/** The running piece of one audio filter inside a channel's chain. */
-export interface FiltroAudio {
-  entrada: AudioNode;
-  salida: AudioNode;
-  /** Every node of the piece, disconnected when the chain is rebuilt or the channel removed. */
-  nodos: AudioNode[];
-  /** Pushes the parameters read from the record's settings over the entry's defaults. */
-  poner(l: Lector): void;
-  /** Frames by which the piece delays its signal (lookahead, analysis frames); the channel makes up for them. */
-  latencia: number;
-}
-
-const dbALineal = (db: number) => 10 ** (db / 20);
-
-function uno(nodo: AudioNode, poner: (l: Lector) => void = () => {}): FiltroAudio {
-  return { entrada: nodo, salida: nodo, nodos: [nodo], poner, latencia: 0 };
-}
-
-/** A filter run by a core of the audio thread: which core, its parameters from a settings reader, its delay. */
-interface Procesado {
+/** How a filter type runs in a channel's strip: its core, its parameters from a settings reader, its delay in frames. */
+export interface Procesado {
   nucleo: string;
-  mensaje: (l: Lector) => Record<string, number | string>;
+  mensaje(l: Lector): Record<string, number | string>;
   latencia: number;
 }
 
 const PROCESADOS: Record<string, Procesado> = {
+  gain_filter: { nucleo: 'ganancia', latencia: 0, mensaje: (l) => ({ db: l.num('db') }) },
+  invert_polarity_filter: { nucleo: 'polaridad', latencia: 0, mensaje: () => ({}) },
+  retraso_audio_vlm: { nucleo: 'retraso', latencia: 0, mensaje: (l) => ({ delay_ms: l.num('delay_ms') }) },
+  basic_eq_filter: { nucleo: 'ecualizador', latencia: 0, mensaje: (l) => ({ low: l.num('low'), mid: l.num('mid'), high: l.num('high') }) },
+  mono_vlm: { nucleo: 'mono', latencia: 0, mensaje: (l) => ({ modo: l.texto('modo', 'mezcla') }) },
   noise_gate_filter: {
     nucleo: 'puerta',
     latencia: 0,
@@ -191,115 +177,7 @@ const PROCESADOS: Record<string, Procesado> = {
   limiter_filter: { nucleo: 'limitador', latencia: LATENCIA_LIMITADOR, mensaje: (l) => ({ threshold: l.num('threshold'), release_time: l.num('release_time') }) },
 };
 
-/**
- * Consecutive processed filters share one worklet node, built with their first parameters (messages reach the
- * audio thread only between blocks when it gets to them, and an offline graph may render a long stretch
- * before that). Each filter of the run is an instance whose `entrada` and `salida` are that node.
- */
-function tramoProcesado(ctx: BaseAudioContext, tramo: readonly { tipo: string; inicial: Lector }[]): FiltroAudio[] {
-  const procesados = tramo.map((f) => PROCESADOS[f.tipo]!);
-  const nodo = new AudioWorkletNode(ctx, 'cadena-vlm', {
-    numberOfInputs: 1,
-    numberOfOutputs: 1,
-    outputChannelCount: [2],
-    channelCount: 2,
-    channelCountMode: 'explicit',
-    channelInterpretation: 'speakers',
-    processorOptions: { nucleos: procesados.map((p) => p.nucleo), parametros: procesados.map((p, i) => p.mensaje(tramo[i]!.inicial)) },
-  });
-  return procesados.map((p, indice) => ({
-    entrada: nodo,
-    salida: nodo,
-    nodos: indice === 0 ? [nodo] : [],
-    latencia: p.latencia,
-    poner: (l) => nodo.port.postMessage({ indice, parametros: p.mensaje(l) }),
-  }));
-}
-
-/**
- * The running instances of a channel's active filters, in order, each starting from the parameters of its
- * reader. Instances may share nodes: a stage connects to the next only where their nodes differ.
- */
-export function crearCadenaAudio(ctx: BaseAudioContext, filtros: readonly { tipo: string; inicial: Lector }[]): FiltroAudio[] {
-  const instancias: FiltroAudio[] = [];
-  for (let i = 0; i < filtros.length; ) {
-    let j = i;
-    while (j < filtros.length && PROCESADOS[filtros[j]!.tipo]) j++;
-    if (j > i) instancias.push(...tramoProcesado(ctx, filtros.slice(i, j)));
-    else instancias.push(crearFiltroAudio(ctx, filtros[j++]!.tipo));
-    i = j;
-  }
-  return instancias;
-}
-
-/** Splits left and right and sends one of them, or their average, to both sides. */
-function mono(ctx: BaseAudioContext): FiltroAudio {
-  // The splitter takes its input as discrete channels; this stage first copies a one-channel input to both sides.
-  const estereo = new GainNode(ctx, { channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
-  const divisor = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
-  const mitad = new GainNode(ctx, { gain: 0.5 });
-  const union = new ChannelMergerNode(ctx, { numberOfInputs: 2 });
-  estereo.connect(divisor);
-  let modo: string | undefined;
-  return {
-    entrada: estereo,
-    salida: union,
-    nodos: [estereo, divisor, mitad, union],
-    latencia: 0,
-    poner(l) {
-      const nuevo = l.texto('modo', 'mezcla');
-      if (nuevo === modo) return;
-      modo = nuevo;
-      divisor.disconnect();
-      mitad.disconnect();
-      if (nuevo === 'mezcla') {
-        divisor.connect(mitad, 0);
-        divisor.connect(mitad, 1);
-        mitad.connect(union, 0, 0);
-        mitad.connect(union, 0, 1);
-      } else {
-        const lado = nuevo === 'derecho' ? 1 : 0;
-        divisor.connect(union, lado, 0);
-        divisor.connect(union, lado, 1);
-      }
-    },
-  };
-}
-
-/** A new running instance of filter type `tipo`, starting from the parameters of `inicial`; unknown types pass the audio through. */
-export function crearFiltroAudio(ctx: BaseAudioContext, tipo: string, inicial: Lector = lector({}, filtroAudio(tipo)?.defecto)): FiltroAudio {
-  if (PROCESADOS[tipo]) return tramoProcesado(ctx, [{ tipo, inicial }])[0]!;
-  switch (tipo) {
-    case 'gain_filter': {
-      const g = new GainNode(ctx);
-      return uno(g, (l) => (g.gain.value = dbALineal(l.num('db'))));
-    }
-    case 'invert_polarity_filter':
-      return uno(new GainNode(ctx, { gain: -1 }));
-    case 'retraso_audio_vlm': {
-      const d = new DelayNode(ctx, { maxDelayTime: 5.1 });
-      return uno(d, (l) => (d.delayTime.value = Math.max(0, Math.min(5, l.num('delay_ms') / 1000))));
-    }
-    case 'basic_eq_filter': {
-      const bajos = new BiquadFilterNode(ctx, { type: 'lowshelf', frequency: 250 });
-      const medios = new BiquadFilterNode(ctx, { type: 'peaking', frequency: 1500, Q: 0.7 });
-      const altos = new BiquadFilterNode(ctx, { type: 'highshelf', frequency: 5000 });
-      bajos.connect(medios).connect(altos);
-      return {
-        entrada: bajos,
-        salida: altos,
-        nodos: [bajos, medios, altos],
-        latencia: 0,
-        poner(l) {
-          bajos.gain.value = l.num('low');
-          medios.gain.value = l.num('mid');
-          altos.gain.value = l.num('high');
-        },
-      };
-    }
-    case 'mono_vlm':
-      return mono(ctx);
-    default:
-      return uno(new GainNode(ctx));
-  }
+/** How a catalogued audio filter type runs; none for any other type. */
+export function procesado(tipo: string): Procesado | undefined {
+  return PROCESADOS[tipo];
 }

@@ -5,13 +5,16 @@ import type { Canal } from './canal.js';
 import { FRECUENCIA, Mezclador } from './mezclador.js';
 
 const URL_PROCESADORES = '/procesadores.js';
+const URL_RNNOISE = '/rnnoise/rnnoise.wasm';
 
 export type Fuente =
   | { tipo: 'constante'; izq: number; der?: number }
   /** Left carries frame / 2^20, right its negative: every frame is recognisable in the ring. */
   | { tipo: 'indice' }
   | { tipo: 'impulso'; en: number }
-  | { tipo: 'seno'; hz: number; amp: number };
+  | { tipo: 'seno'; hz: number; amp: number }
+  /** Gaussian white noise of that RMS, the same on both sides. */
+  | { tipo: 'ruido'; rms: number };
 
 export interface CasoCanal {
   fuente: Fuente;
@@ -45,7 +48,12 @@ function crearFuente(ctx: BaseAudioContext, f: Fuente): { salida: AudioNode; fue
   }
   const largo = ctx instanceof OfflineAudioContext ? ctx.length : FRECUENCIA;
   const b = new AudioBuffer({ numberOfChannels: f.tipo === 'indice' ? 2 : 1, length: largo, sampleRate: FRECUENCIA });
-  if (f.tipo === 'indice') {
+  if (f.tipo === 'ruido') {
+    let semilla = 5;
+    const azar = () => (semilla = (semilla * 16807) % 2147483647) / 2147483647;
+    const x = b.getChannelData(0);
+    for (let i = 0; i < largo; i++) x[i] = f.rms * Math.sqrt(-2 * Math.log(azar())) * Math.cos(2 * Math.PI * azar());
+  } else if (f.tipo === 'indice') {
     const [l, r] = [b.getChannelData(0), b.getChannelData(1)];
     for (let i = 0; i < largo; i++) {
       l[i] = i / 2 ** 20;
@@ -65,7 +73,7 @@ export function definiciones(filtros: CasoCanal['filtros'] = []): FiltroDef[] {
 
 async function montar(segundos: number, canales: CasoCanal[]) {
   const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: Math.round(segundos * FRECUENCIA), sampleRate: FRECUENCIA });
-  const m = new Mezclador(ctx, URL_PROCESADORES);
+  const m = new Mezclador(ctx, URL_PROCESADORES, URL_RNNOISE);
   await m.iniciar();
   canales.forEach((caso, i) => {
     const c = m.canal(`c${i}`, `Canal ${i}`);
@@ -116,7 +124,7 @@ export async function puertaQueCambia(cambio: 'parametros' | 'reactivar'): Promi
       c.ponerFiltros([]);
       c.ponerFiltros(definiciones(caso.filtros));
     }
-    return ctx.resume();
+    return c.listo().then(() => ctx.resume());
   });
   const r = recortar(m, await ctx.startRendering(), [[en - 1, 2]]);
   return r.lecturas[0]!.filter((_, i) => i % 2 === 0);
@@ -127,6 +135,7 @@ export async function monoEnModos(modos: string[]): Promise<number[]> {
   const { ctx, m } = await montar(0.1, [{ fuente: { tipo: 'constante', izq: 0.5, der: 0 } }]);
   const c = m.canal('c0', '');
   for (const modo of modos) c.ponerFiltros([{ id: 'M', tipo: 'mono_vlm', nombre: '', activo: true, ajustes: { modo: V.t(modo) } }]);
+  await c.listo();
   return recortar(m, await ctx.startRendering(), [[2000, 1]]).lecturas[0]!;
 }
 
@@ -146,7 +155,7 @@ export async function ranuras(): Promise<{ antes: number; despues: number[]; ran
   });
   await ctx.startRendering();
   const l = nuevo!.lectura();
-  const extra = new Mezclador(new OfflineAudioContext({ length: 128, sampleRate: FRECUENCIA }), URL_PROCESADORES);
+  const extra = new Mezclador(new OfflineAudioContext({ length: 128, sampleRate: FRECUENCIA }), URL_PROCESADORES, URL_RNNOISE);
   await extra.iniciar();
   const todos = Array.from({ length: 130 }, (_, i) => extra.canal(`e${i}`, ''));
   const ranurasExtra = todos.slice(126).map((c) => c.ranura);
@@ -159,7 +168,7 @@ const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A real-time graph with an oscillator channel: blocks counted per second of page time, the meter and the mix. */
 export async function tiempoReal(): Promise<{ bloquesPorSegundo: number; pico: number; rmsMezcla: number; retencionMicrofono: number }> {
-  const m = new Mezclador(undefined, URL_PROCESADORES);
+  const m = new Mezclador(undefined, URL_PROCESADORES, URL_RNNOISE);
   await m.iniciar();
   const c = m.canal('osc', 'Oscilador');
   const o = new OscillatorNode(m.ctx, { frequency: 440 });
@@ -194,7 +203,7 @@ export async function tiempoReal(): Promise<{ bloquesPorSegundo: number; pico: n
 
 /** A real-time graph that stops running: the clock must go on at 48 000 frames per second, reading silence. */
 export async function grafoDetenido(): Promise<{ fotogramasPorSegundo: number; silencio: boolean; conReloj: boolean }> {
-  const m = new Mezclador(undefined, URL_PROCESADORES);
+  const m = new Mezclador(undefined, URL_PROCESADORES, URL_RNNOISE);
   await m.iniciar();
   const c = m.canal('k', '');
   const k = new ConstantSourceNode(m.ctx, { offset: 0.5 });
@@ -218,16 +227,21 @@ export async function grafoDetenido(): Promise<{ fotogramasPorSegundo: number; s
   return { fotogramasPorSegundo: (c1 - c0) / ((t1 - t0) / 1000), silencio: d.every((v) => v === 0) && d2.every((v) => v === 0), conReloj };
 }
 
-/** For the benchmark: renders `canales` channels, each with every audio filter, and times the render. */
-export async function medirGrafo(canales: number, segundos: number, tipos?: string[]): Promise<{ ms: number; rtf: number }> {
+let preparado: OfflineAudioContext | undefined;
+
+/** For the benchmark: builds `canales` channels, each with the given filter kinds (every one when none are given). */
+export async function prepararGrafo(canales: number, segundos: number, tipos?: string[]): Promise<void> {
   const { FILTROS_AUDIO } = await import('./filtros.js');
   const todos = (tipos ?? FILTROS_AUDIO.map((f) => f.id)).map((tipo) => ({ tipo }));
   const casos: CasoCanal[] = Array.from({ length: canales }, (_, i) => ({ fuente: { tipo: 'seno', hz: 200 + 50 * i, amp: 0.3 }, filtros: todos }));
-  const { ctx } = await montar(segundos, casos);
+  preparado = (await montar(segundos, casos)).ctx as OfflineAudioContext;
+}
+
+/** For the benchmark: renders the graph built last, in wall-clock ms. */
+export async function renderizar(): Promise<number> {
   const t0 = performance.now();
-  await ctx.startRendering();
-  const ms = performance.now() - t0;
-  return { ms, rtf: (segundos * 1000) / ms };
+  await preparado!.startRendering();
+  return performance.now() - t0;
 }
 
 /** For the benchmark: microseconds per `leer` of `n` frames from a full ring. */
@@ -239,4 +253,35 @@ export async function medirLeer(n: number, veces: number): Promise<number> {
   const t0 = performance.now();
   for (let i = 0; i < veces; i++) m.leer(total - n - ((i * 4801) % 200000), n, d);
   return ((performance.now() - t0) * 1000) / veces;
+}
+
+/**
+ * White noise through a channel with the 3-band equaliser at the given gains, and through the browser's own
+ * Cookbook biquads (low shelf 250 Hz, peaking 1500 Hz Q 0.7, high shelf 5000 Hz) at the same gains: the largest
+ * difference between the two, and the reference's RMS.
+ */
+export async function ecualizadorContraNavegador(low: number, mid: number, high: number): Promise<{ diferencia: number; rms: number }> {
+  const segundos = 0.5;
+  const { ctx, m } = await montar(segundos, [{ fuente: { tipo: 'ruido', rms: 0.1 }, filtros: [{ tipo: 'basic_eq_filter', ajustes: { low, mid, high } }] }]);
+  const referencia = new OfflineAudioContext({ numberOfChannels: 1, length: segundos * FRECUENCIA, sampleRate: FRECUENCIA });
+  const { salida, fuentes } = crearFuente(referencia, { tipo: 'ruido', rms: 0.1 });
+  const bandas = [
+    new BiquadFilterNode(referencia, { type: 'lowshelf', frequency: 250, gain: low }),
+    new BiquadFilterNode(referencia, { type: 'peaking', frequency: 1500, Q: 0.7, gain: mid }),
+    new BiquadFilterNode(referencia, { type: 'highshelf', frequency: 5000, gain: high }),
+  ];
+  salida.connect(bandas[0]!).connect(bandas[1]!).connect(bandas[2]!).connect(referencia.destination);
+  for (const f of fuentes) f.start(0);
+  const [, suya] = await Promise.all([ctx.startRendering(), referencia.startRendering()]);
+  const n = 20000;
+  const d = new Float32Array(2 * n);
+  m.leer(0, n, d);
+  const r = suya.getChannelData(0);
+  let diferencia = 0;
+  let s = 0;
+  for (let i = 0; i < n; i++) {
+    diferencia = Math.max(diferencia, Math.abs(d[2 * i]! - r[i]!));
+    s += r[i]! ** 2;
+  }
+  return { diferencia, rms: Math.sqrt(s / n) };
 }

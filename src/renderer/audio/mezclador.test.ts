@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { carpetaRnnoise } from '../../../herramientas/rnnoise.mjs';
 import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../pruebas/navegador.js';
 import { CAPACIDAD_ANILLO, dbDePosicion, posicionDeDB } from './mezclador.js';
 import type { CasoCanal, Resultado } from './mezclador.prueba.js';
@@ -34,7 +35,10 @@ describe('mixer in the browser', () => {
   let p: PaginaPrueba;
   const registro: string[] = [];
   before(async () => {
-    p = await abrirPagina('src/renderer/audio/mezclador.prueba.ts', { modulos: { '/procesadores.js': 'src/renderer/audio/procesadores.ts' } });
+    p = await abrirPagina('src/renderer/audio/mezclador.prueba.ts', {
+      modulos: { '/procesadores.js': 'src/renderer/audio/procesadores.ts' },
+      carpetas: { '/rnnoise/': carpetaRnnoise() },
+    });
     p.pagina.on('console', (m) => registro.push(m.text()));
   });
   after(async () => {
@@ -145,6 +149,19 @@ describe('mixer in the browser', () => {
     casi(20 * Math.log10(pico(realzado) / pico(limpio)), 6, 0.1, 'peaking band at its centre');
   });
 
+  test('the equaliser matches the browser\'s own Cookbook biquads at the same gains', async () => {
+    const casos: [number, number, number][] = [
+      [6, 0, 0],
+      [0, -12, 0],
+      [0, 0, 9],
+      [-20, 20, -20],
+    ];
+    for (const [low, mid, high] of casos) {
+      const r = await p.llamar<{ diferencia: number; rms: number }>('ecualizadorContraNavegador', low, mid, high);
+      assert.ok(r.diferencia <= 1e-4 * Math.max(1, r.rms * 10), `low ${low}, mid ${mid}, high ${high}: off by ${r.diferencia} (RMS ${r.rms})`);
+    }
+  });
+
   test('the compressor caps its ratio at 20; the limiter ignores ratio, attack and output gain', async () => {
     const tono = { tipo: 'seno', hz: 1000, amp: 0.9 } as const;
     const nivel = async (tipo: string, ajustes: Record<string, number>) => {
@@ -211,6 +228,24 @@ describe('mixer in the browser', () => {
       const izq = r.lecturas[0]!.filter((_, i) => i % 2 === 0).map((v) => Math.round(v * 1e4) / 1e4);
       assert.deepEqual(izq, [0, 1, 0], que);
     }
+  });
+
+  test('the noise suppressor runs RNNoise from the package on the audio thread: white noise falls to its level', async () => {
+    // [suppression level, most and least cut in dB of −40 dBFS white noise, after its first half second]
+    const casos: [number | undefined, number, number][] = [
+      [undefined, -31, -20],
+      [-10, -10.5, -9.5],
+      [0, 0, 0],
+    ];
+    const ruido = { tipo: 'ruido', rms: 0.01 } as const;
+    for (const [nivel, masCorte, menosCorte] of casos) {
+      const ajustes: Record<string, number> = nivel === undefined ? {} : { suppress_level: nivel };
+      const r = await mezclar([{ fuente: ruido, filtros: [{ tipo: 'noise_suppress_filter_v2', ajustes }] }], 2.5, [[24000, 90000]]);
+      const izq = r.lecturas[0]!.filter((_, i) => i % 2 === 0);
+      const corte = 20 * Math.log10(Math.sqrt(izq.reduce((s, v) => s + v * v, 0) / izq.length) / 0.01);
+      assert.ok(corte >= masCorte - 0.05 && corte <= menosCorte + 0.05, `level ${nivel ?? 'default'}: cut by ${corte.toFixed(2)} dB`);
+    }
+    assert.ok(!registro.some((l) => l.startsWith('[audio] supresor de ruido')), registro.join('\n'));
   });
 
   test('the mono filter: mix halves a left-only signal on both sides; modes rewire and come back', async () => {

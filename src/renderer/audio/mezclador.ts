@@ -48,17 +48,21 @@ export class Mezclador {
    * clock reads the sound that entered the channels at f: pictures stamped by the clock stay in step with it.
    */
   latencia = 0;
+  /** The noise suppressor's compiled module, handed to every chain that runs one; none if it could not be loaded. */
+  rnnoise: WebAssembly.Module | undefined;
   private readonly urlProcesadores: string;
+  private readonly urlRnnoise: string;
 
   /** `ctx` is a real-time graph at 48 000 Hz unless given (an offline graph renders as fast as it can). */
-  constructor(ctx?: BaseAudioContext, urlProcesadores = 'procesadores.js') {
+  constructor(ctx?: BaseAudioContext, urlProcesadores = 'procesadores.js', urlRnnoise = 'rnnoise.wasm') {
     this.ctx = ctx ?? new AudioContext({ sampleRate: FRECUENCIA, latencyHint: 'interactive' });
     this.urlProcesadores = urlProcesadores;
+    this.urlRnnoise = urlRnnoise;
   }
 
   async iniciar(): Promise<void> {
     const ctx = this.ctx;
-    await ctx.audioWorklet.addModule(this.urlProcesadores);
+    await Promise.all([ctx.audioWorklet.addModule(this.urlProcesadores), this.cargarRnnoise()]);
     this.busMezcla = new GainNode(ctx);
     this.busMonitor = new GainNode(ctx);
     this.captura = new AudioWorkletNode(ctx, 'captura-vlm', {
@@ -78,6 +82,17 @@ export class Mezclador {
     if (ctx instanceof AudioContext) {
       ctx.resume().catch(() => {});
       setTimeout(() => this.comprobarReloj(), PRIMERA_COMPROBACION_MS);
+    }
+  }
+
+  /** Without the module the suppressor passes the sound through (still delayed as the others expect) rather than stop it. */
+  private async cargarRnnoise(): Promise<void> {
+    try {
+      const r = await fetch(this.urlRnnoise);
+      if (!r.ok) throw new Error(`${this.urlRnnoise}: ${r.status}`);
+      this.rnnoise = await WebAssembly.compile(await r.arrayBuffer());
+    } catch (e) {
+      console.log('[audio] supresor de ruido:', e instanceof Error ? e.message : String(e));
     }
   }
 
@@ -104,7 +119,7 @@ export class Mezclador {
     let mayor = 0;
     for (const c of this.canales.values()) mayor = Math.max(mayor, c.latenciaFiltros);
     this.latencia = mayor;
-    for (const c of this.canales.values()) c.ponerRetardo();
+    for (const c of this.canales.values()) c.aplicar();
   }
 
   /** Sends the graph's device output (and with it the monitor bus) to an output device; '' is the default one. */
@@ -172,7 +187,11 @@ export class Mezclador {
     this.medidores.fill(-Infinity, r * VALORES_POR_RANURA, (r + 1) * VALORES_POR_RANURA);
     this.ranurasUsadas.delete(r);
     // Channels still sharing the slot (beyond 128) carry on under the new generation.
-    for (const c of this.canales.values()) if (c !== quitado && c.ranura === r) c.medidor.port.postMessage({ generacion });
+    for (const c of this.canales.values()) {
+      if (c === quitado || c.ranura !== r) continue;
+      c.generacion = generacion;
+      c.enviar({ generacion });
+    }
   }
 
   private comprobarReloj(): void {

@@ -7,6 +7,8 @@ export type Bloques = Float32Array[][];
 export interface Nucleo {
   process(entradas: Bloques, salidas: Bloques): boolean;
   recibir?(datos: unknown): void;
+  /** Gives back what the core holds outside itself; it is not run again. */
+  liberar?(): void;
 }
 
 export const FS = 48000;
@@ -36,7 +38,7 @@ export abstract class GananciaEstereo implements Nucleo {
   abstract readonly parametros: Record<string, number | string>;
   /** Frames between two exact gains; 1 for every frame. */
   protected readonly tramo: number = 1;
-  private readonly silencio = new Float32Array(128);
+  protected readonly silencio = new Float32Array(128);
   private previa = Number.NaN;
 
   constructor(protected readonly fs = FS) {}
@@ -56,27 +58,32 @@ export abstract class GananciaEstereo implements Nucleo {
 
   process(entradas: Bloques, salidas: Bloques): boolean {
     this.preparar();
-    const entrada = entradas[0] ?? [];
-    const salida = salidas[0] ?? [];
-    const x0 = entrada[0] ?? this.silencio;
-    const x1 = entrada[1] ?? x0;
-    const y0 = salida[0];
-    const y1 = salida[1];
+    const x0 = entradas[0]?.[0] ?? this.silencio;
+    const x1 = entradas[0]?.[1] ?? x0;
+    const y0 = salidas[0]?.[0];
+    const y1 = salidas[0]?.[1];
+    if (!y0 || !y1) return true;
     const n = x0.length;
+    const tramo = this.tramo;
     if (Number.isNaN(this.previa)) this.previa = this.ganancia();
-    for (let s = 0; s < n; s += this.tramo) {
-      const fin = Math.min(n, s + this.tramo);
+    let g = this.previa;
+    for (let s = 0; s < n; s += tramo) {
+      const fin = s + tramo < n ? s + tramo : n;
       for (let i = s; i < fin; i++) this.seguir(x0[i]!, x1[i]!);
       const g1 = this.ganancia();
-      const g0 = this.previa;
-      const paso = (g1 - g0) / (fin - s);
-      for (let i = s; i < fin; i++) {
-        const g = g0 + paso * (i - s + 1);
-        if (y0) y0[i] = x0[i]! * g;
-        if (y1) y1[i] = x1[i]! * g;
+      const paso = (g1 - g) / (fin - s);
+      for (let i = s; i < fin - 1; i++) {
+        g += paso;
+        y0[i] = x0[i]! * g;
+        y1[i] = x1[i]! * g;
       }
-      this.previa = g1;
+      // The stretch ends on the exact gain, so that rounding never builds up.
+      g = g1;
+      y0[fin - 1] = x0[fin - 1]! * g;
+      y1[fin - 1] = x1[fin - 1]! * g;
     }
+    this.previa = g;
     return true;
   }
+
 }

@@ -4,5 +4,5 @@ import { FS } from './comun.js';
 
 /** The limiter's lookahead, which is also its attack: 1 ms, less the frame it acts on. */
 export const LATENCIA_LIMITADOR = Math.round(0.001 * FS) - 1;
-/** The suppressor's whole analysis frame. */
-export const LATENCIA_SUPRESOR = 512;
+/** The suppressor's frame being gathered, and the frame by which RNNoise hands each one back late. */
+export const LATENCIA_SUPRESOR = 2 * 480;

@@ -63,35 +63,46 @@ export class Limitador implements Nucleo {
     const medias = this.medias;
     const r0 = this.retardo0;
     const r1 = this.retardo1;
-    for (let i = 0; i < x0.length; i++) {
+    // The state lives in locals for the loop and goes back to the fields after it.
+    let cabeza = this.cabeza;
+    let cuenta = this.cuenta;
+    let retenido = this.retenido;
+    let suma = this.suma;
+    let f = this.frame;
+    let k = this.k;
+    for (let i = 0; i < x0.length; i++, f++) {
       const a = x0[i]!;
       const b = x1[i]!;
       const pico = Math.max(Math.abs(a), Math.abs(b));
       const pedido = pico > umbral ? umbral / pico : 1;
-      const f = this.frame++;
       // Requests no smaller than this one can never be the minimum again; the oldest leaves after L frames.
-      while (this.cuenta > 0 && colaPedido[(this.cabeza + this.cuenta - 1) & M]! >= pedido) this.cuenta--;
-      if (this.cuenta > 0 && colaFrame[this.cabeza]! <= f - L) {
-        this.cabeza = (this.cabeza + 1) & M;
-        this.cuenta--;
+      while (cuenta > 0 && colaPedido[(cabeza + cuenta - 1) & M]! >= pedido) cuenta--;
+      if (cuenta > 0 && colaFrame[cabeza]! <= f - L) {
+        cabeza = (cabeza + 1) & M;
+        cuenta--;
       }
-      const cola = (this.cabeza + this.cuenta) & M;
+      const cola = (cabeza + cuenta) & M;
       colaFrame[cola] = f;
       colaPedido[cola] = pedido;
-      this.cuenta++;
-      this.retenido = Math.min(colaPedido[this.cabeza]!, 1 - (1 - this.retenido) * liberacion);
-      const k = this.k;
-      this.suma += this.retenido - medias[k]!;
-      medias[k] = this.retenido;
-      const g = Math.min(1, this.suma / L);
+      cuenta++;
+      retenido = Math.min(colaPedido[cabeza]!, 1 - (1 - retenido) * liberacion);
+      suma += retenido - medias[k]!;
+      medias[k] = retenido;
+      const g = Math.min(1, suma / L);
       // The delay line's next slot holds the frame L − 1 behind this one; this frame's sample then takes slot k.
       const s = k + 1 === L ? 0 : k + 1;
       if (y0) y0[i] = r0[s]! * g;
       if (y1) y1[i] = r1[s]! * g;
       r0[k] = a;
       r1[k] = b;
-      this.k = s;
+      k = s;
     }
+    this.cabeza = cabeza;
+    this.cuenta = cuenta;
+    this.retenido = retenido;
+    this.suma = suma;
+    this.frame = f;
+    this.k = k;
     return true;
   }
 }

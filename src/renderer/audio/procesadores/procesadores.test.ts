@@ -3,10 +3,8 @@ import { describe, test } from 'node:test';
 import { Captura } from './captura.js';
 import type { Nucleo } from './comun.js';
 import { Expansor } from './expansor.js';
-import { fft } from './fft.js';
 import { Medidor } from './medidor.js';
 import { Puerta } from './puerta.js';
-import { Supresor } from './supresor.js';
 
 const FS = 48000;
 const casi = (real: number, esperado: number, tol: number, que = '') =>
@@ -31,11 +29,6 @@ function correr(p: Nucleo, frames: number, senal: (i: number) => number | [numbe
   return sal;
 }
 
-const rms = (a: Float32Array, desde: number, hasta: number) => {
-  let s = 0;
-  for (let i = desde; i < hasta; i++) s += a[i]! * a[i]!;
-  return Math.sqrt(s / (hasta - desde));
-};
 const dB = (x: number) => 20 * Math.log10(x);
 const seno = (hz: number, amp = 1) => (i: number) => amp * Math.sin((2 * Math.PI * hz * i) / FS);
 
@@ -231,65 +224,4 @@ describe('expander', () => {
     casi(corte(FS / 2 - 1, 0.05), dB(0.05) + 20, 0.01, 'settled');
     casi(corte(FS / 2 + 2399, 0.005), dB(0.005 + 0.045 / Math.E) + 20, 0.05, 'after one release constant');
   });
-});
-
-describe('noise suppressor', () => {
-  test('the FFT and its inverse', () => {
-    const re = new Float32Array(8);
-    const im = new Float32Array(8);
-    re[1] = 1;
-    fft(re, im);
-    for (let k = 0; k < 8; k++) {
-      casi(re[k]!, Math.cos((-2 * Math.PI * k) / 8), 1e-6);
-      casi(im[k]!, Math.sin((-2 * Math.PI * k) / 8), 1e-6);
-    }
-    fft(re, im, true);
-    assert.deepEqual([...re].map((v) => Math.round(v * 1e6) / 1e6), [0, 1, 0, 0, 0, 0, 0, 0]);
-  });
-
-  test('at 0 dB every bin passes: the output is the input 512 frames late', () => {
-    const s = new Supresor();
-    s.recibir({ suppress_level: 0 });
-    let semilla = 9;
-    const ruido = Float32Array.from({ length: 48000 }, () => ((semilla = (semilla * 16807) % 2147483647) / 2147483647) * 2 - 1);
-    const [izq, der] = correr(s, ruido.length, (i) => [ruido[i]!, -ruido[i]!]);
-    for (let i = 0; i < 512; i++) casi(izq[i]!, 0, 1e-6);
-    for (let i = 512; i < ruido.length; i++) {
-      casi(izq[i]!, ruido[i - 512]!, 1e-5);
-      casi(der[i]!, -ruido[i - 512]!, 1e-5);
-    }
-  });
-
-  test('lowers a steady noise floor by about its level and passes a tone that comes over it', () => {
-    // Noise that repeats every hop has the same spectrum in every analysis frame: a steady floor.
-    let semilla = 5;
-    const periodo = Float32Array.from({ length: 256 }, () => ((semilla = (semilla * 16807) % 2147483647) / 2147483647 - 0.5) * 0.02);
-    const tono = seno(1000, 0.1);
-    // The tone comes on the left only: the right keeps its floor cut.
-    const [y, d] = correr(new Supresor(), 3 * FS, (i) => [periodo[i % 256]! + (i >= 2 * FS ? tono(i) : 0), periodo[i % 256]!]);
-    const nivelRuido = rms(periodo, 0, 256);
-    casi(dB(rms(y, 1.5 * FS, 2 * FS) / nivelRuido), -30, 3, 'noise floor');
-    const conTono = rms(y, 2.1 * FS, 2.5 * FS) / rms(Float32Array.from({ length: FS / 2 }, (_, i) => tono(i)), 0, FS / 2);
-    casi(dB(conTono), 0, 1, 'tone over the floor');
-    casi(dB(rms(d, 2.1 * FS, 2.5 * FS) / nivelRuido), -30, 3, 'the other side');
-  });
-
-  test('white noise is cut within about a second, again after a stretch of digital silence, and the level is obeyed', () => {
-    let semilla = 11;
-    const azar = () => (semilla = (semilla * 16807) % 2147483647) / 2147483647;
-    const ruido = Float32Array.from({ length: 6 * FS }, () => 0.01 * Math.sqrt(-2 * Math.log(azar())) * Math.cos(2 * Math.PI * azar()));
-    const medir = (nivel: number, silencio: boolean) => {
-      const s = new Supresor();
-      s.recibir({ suppress_level: nivel });
-      const [y] = correr(s, ruido.length, (i) => (silencio && i >= 2 * FS && i < 3 * FS ? 0 : ruido[i]!));
-      return (desde: number) => dB(rms(y, desde * FS, (desde + 0.5) * FS) / 0.01);
-    };
-    const normal = medir(-30, true);
-    assert.ok(normal(0) > -8, `little is cut before the estimate settles: ${normal(0)}`);
-    assert.ok(normal(1.5) < -10, `after 1.5 s: ${normal(1.5)}`);
-    assert.ok(normal(3) > -3, `right after the silence: ${normal(3)}`);
-    assert.ok(normal(5) < -10, `2 s after the silence: ${normal(5)}`);
-    assert.ok(medir(-6, false)(1.5) > -6.5, 'never below the suppression level');
-  });
-
 });

@@ -1,4 +1,4 @@
-import { GananciaEstereo } from './comun.js';
+import { type Bloques, GananciaEstereo } from './comun.js';
 
 /** Noise gate with hysteresis between an open and a close threshold, hold, and linear attack and release. */
 export class Puerta extends GananciaEstereo {
@@ -42,5 +42,44 @@ export class Puerta extends GananciaEstereo {
 
   protected override ganancia(): number {
     return this.apertura;
+  }
+
+  /** The same steps as `seguir` on every frame, with the state in locals: the gate moves its gain every frame. */
+  override process(entradas: Bloques, salidas: Bloques): boolean {
+    this.preparar();
+    const x0 = entradas[0]?.[0] ?? this.silencio;
+    const x1 = entradas[0]?.[1] ?? x0;
+    const y0 = salidas[0]?.[0];
+    const y1 = salidas[0]?.[1];
+    if (!y0 || !y1) return true;
+    const { abrir, cerrar, subida, bajada, caida, esperaTotal } = this;
+    let abierta = this.abierta;
+    let nivel = this.nivel;
+    let espera = this.espera;
+    let apertura = this.apertura;
+    for (let i = 0; i < x0.length; i++) {
+      const a = x0[i]!;
+      const b = x1[i]!;
+      const pa = a < 0 ? -a : a;
+      const pb = b < 0 ? -b : b;
+      const pico = pa > pb ? pa : pb;
+      const caido = nivel * caida;
+      nivel = pico > caido ? pico : caido;
+      if (nivel > abrir && !abierta) abierta = true;
+      if (nivel < cerrar && abierta) {
+        abierta = false;
+        espera = esperaTotal;
+      }
+      if (abierta) apertura = apertura + subida < 1 ? apertura + subida : 1;
+      else if (espera > 0) espera--;
+      else apertura = apertura - bajada > 0 ? apertura - bajada : 0;
+      y0[i] = a * apertura;
+      y1[i] = b * apertura;
+    }
+    this.abierta = abierta;
+    this.nivel = nivel;
+    this.espera = espera;
+    this.apertura = apertura;
+    return true;
   }
 }

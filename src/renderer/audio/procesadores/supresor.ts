@@ -1,176 +1,146 @@
 import { type Bloques, fusionar, type Nucleo } from './comun.js';
-import { fft, prepararFFT } from './fft.js';
 import { LATENCIA_SUPRESOR } from './latencias.js';
+import { MARCO_RNNOISE, type Rnnoise } from './rnnoise.js';
 
-/** The analysis frame; the whole path delays the signal by one frame. */
-const N = LATENCIA_SUPRESOR;
-const H = 256;
-const BINS = N / 2 + 1;
-const COLA = 4096;
-/** Smoothing of each bin's power before its minimum is taken. */
-const SUAVIZADO = 0.9;
-/** The minimum is taken over SUBVENTANAS windows of MARCOS_SUBVENTANA frames: about 1 s at 187.5 frames per second. */
-const SUBVENTANAS = 8;
-const MARCOS_SUBVENTANA = 24;
-/** How far that minimum lies below the mean power of steady noise (measured on white noise). */
-const SESGO = 1.8;
-/** The noise estimate is put this much above the mean: bins must stand clearly above it to pass. */
-const EXCESO = 1.6;
+const M = MARCO_RNNOISE;
+/** Output queue; holds the whole delay plus a frame and a block. */
+const COLA = 2048;
+/** RNNoise works on 16-bit sample values. */
+const ESCALA = 32768;
 
-/** The window's square sums to 1 at 50 % overlap, so analysis and synthesis share it. */
-const VENTANA = (() => {
-  const w = new Float32Array(N);
-  for (let i = 0; i < N; i++) w[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N));
-  return w;
-})();
-
-class Lado {
-  readonly marco = new Float32Array(N);
-  readonly acumulador = new Float32Array(H);
-  llenos = 0;
-  readonly solape = new Float32Array(N + H);
-  readonly suave = new Float32Array(BINS);
-  /** Minimum of the smoothed power in the current sub-window, and over the previous ones. */
-  readonly minimoActual = new Float32Array(BINS).fill(Infinity);
-  readonly minimoPrevio = new Float32Array(BINS).fill(Infinity);
-  readonly minimos = new Float32Array((SUBVENTANAS - 1) * BINS).fill(Infinity);
-  subventana = 0;
-  marcos = 0;
-  readonly ruido = new Float32Array(BINS).fill(1e-6);
-  readonly previa = new Float32Array(BINS).fill(1);
-
-  /** Closes a sub-window: its minima replace the oldest stored ones. */
-  rotar(): void {
-    this.minimos.set(this.minimoActual, this.subventana * BINS);
-    this.subventana = (this.subventana + 1) % (SUBVENTANAS - 1);
-    this.minimoPrevio.fill(Infinity);
-    for (let s = 0; s < SUBVENTANAS - 1; s++) {
-      for (let k = 0; k < BINS; k++) {
-        const m = this.minimos[s * BINS + k]!;
-        if (m < this.minimoPrevio[k]!) this.minimoPrevio[k] = m;
-      }
-    }
-    this.minimoActual.fill(Infinity);
-  }
-}
-
-/** Spectral noise suppressor: a Wiener gain per bin over a noise estimate that follows the power's minimum. */
+/**
+ * Noise suppressor: RNNoise on each side, mixed with the dry signal at the suppression level, so that the level
+ * is the deepest cut (0 dB passes the input untouched). RNNoise gives back each frame a frame late; with the
+ * frame being gathered, the path delays the signal by two frames. While both sides are identical (a mono
+ * source) only the left is denoised and copied; a right side that then gets its own signal resumes from its
+ * last own frame, which it gets over within a few frames. Without RNNoise (its file could not be loaded) the
+ * input passes, delayed the same.
+ * A frame costs about a millisecond, a third of a block's time: suppressors given different phases (their first
+ * frame starts part-filled) end their frames in different blocks rather than all in one. The delay is the same.
+ */
 export class Supresor implements Nucleo {
   readonly parametros = { suppress_level: -30 };
-  private piso = 10 ** (-30 / 20);
-  private readonly izq = new Lado();
-  private readonly der = new Lado();
-  private readonly lados = [this.izq, this.der];
-  private readonly colas = [new Float32Array(COLA), new Float32Array(COLA)];
+  private seco = 10 ** (-30 / 20);
+  private readonly estados: [number, number] = [0, 0];
+  /** Each side's frame in the module's memory: input being gathered, and output. */
+  private readonly punteros: [number, number, number, number] = [0, 0, 0, 0];
+  private entradas: [Float32Array, Float32Array];
+  private salidas: [Float32Array, Float32Array];
+  private bufferVisto: ArrayBuffer | undefined;
+  /** The previous input frame of each side: the dry signal that matches RNNoise's output. */
+  private readonly previos = [new Float32Array(M), new Float32Array(M)] as const;
+  private readonly colas = [new Float32Array(COLA), new Float32Array(COLA)] as const;
+  private llenos = 0;
+  private iguales = true;
+  /** Whether the frame being gathered, and the one before it, are digital silence on both sides. */
+  private mudo = true;
+  private mudoPrevio = true;
+  /** Whether the frame before this one had identical sides too: RNNoise's output spans both. */
+  private igualesPrevio = true;
   private lectura = 0;
-  private escritura = H;
-  private readonly re = new Float32Array(N);
-  private readonly im = new Float32Array(N);
+  /** Where the dry frame before the present one goes: the input frame that began at t lands at t + latency. */
+  private escritura: number;
+  private liberado = false;
   private readonly silencio = new Float32Array(128);
 
-  constructor() {
-    prepararFFT(N);
+  /** `fase`: frames, below 480, taken as already gathered (silence) when the first frame begins. */
+  constructor(
+    private readonly rn?: Rnnoise,
+    fase = 0,
+  ) {
+    this.llenos = fase;
+    this.escritura = (LATENCIA_SUPRESOR - M - fase + COLA) & (COLA - 1);
+    if (rn) {
+      for (let i = 0; i < 4; i++) this.punteros[i] = rn.reservar(4 * M);
+      this.estados[0] = rn.crear();
+      this.estados[1] = rn.crear();
+    }
+    [this.entradas, this.salidas] = this.vistas();
+    // The module's memory may hold a freed suppressor's frames.
+    this.entradas[0].fill(0);
+    this.entradas[1].fill(0);
   }
 
   recibir(datos: unknown): void {
     fusionar(this.parametros, datos);
-    if (datos !== null && typeof datos === 'object' && 'suppress_level' in datos) this.piso = 10 ** (this.parametros.suppress_level / 20);
+    this.seco = 10 ** (Math.min(0, this.parametros.suppress_level) / 20);
+  }
+
+  /** Gives the RNNoise states back to the module shared by every suppressor of the audio thread. */
+  liberar(): void {
+    if (this.liberado || !this.rn) return;
+    this.liberado = true;
+    this.rn.destruir(this.estados[0]);
+    this.rn.destruir(this.estados[1]);
+    for (const p of this.punteros) this.rn.soltar(p);
+  }
+
+  /** Views of the frames in the module's memory; made again only if the memory grew (another suppressor was made). */
+  private vistas(): [[Float32Array, Float32Array], [Float32Array, Float32Array]] {
+    const b = this.rn?.memoria.buffer;
+    this.bufferVisto = b as ArrayBuffer | undefined;
+    const p = this.punteros;
+    const v = (i: number) => (b ? new Float32Array(b, p[i], M) : new Float32Array(M));
+    return [[v(0), v(1)], [v(2), v(3)]];
   }
 
   process(entradas: Bloques, salidas: Bloques): boolean {
+    if (this.liberado) return false;
+    if (this.rn && this.rn.memoria.buffer !== this.bufferVisto) [this.entradas, this.salidas] = this.vistas();
     const entrada = entradas[0] ?? [];
     const x0 = entrada[0] ?? this.silencio;
     const x1 = entrada[1] ?? x0;
-    const { izq, der } = this;
+    const e0 = this.entradas[0];
+    const e1 = this.entradas[1];
     const n = x0.length;
-    // Both sides fill their accumulators in step, so their frames are ready at the same sample.
     for (let i = 0; i < n; i++) {
-      izq.acumulador[izq.llenos++] = x0[i]!;
-      der.acumulador[der.llenos++] = x1[i]!;
-      if (izq.llenos < H) continue;
-      for (let ch = 0; ch < 2; ch++) {
-        const lado = this.lados[ch]!;
-        lado.marco.copyWithin(0, H);
-        lado.marco.set(lado.acumulador, N - H);
-        lado.llenos = 0;
-      }
-      this.procesarMarcos(izq, der);
-      for (let ch = 0; ch < 2; ch++) {
-        const lado = this.lados[ch]!;
-        const cola = this.colas[ch]!;
-        for (let j = 0; j < H; j++) cola[(this.escritura + j) & (COLA - 1)] = lado.solape[j]!;
-        lado.solape.copyWithin(0, H);
-        lado.solape.fill(0, N);
-      }
-      this.escritura = (this.escritura + H) % COLA;
+      const a = x0[i]!;
+      const b = x1[i]!;
+      if (a !== b) this.iguales = false;
+      if (a !== 0 || b !== 0) this.mudo = false;
+      e0[this.llenos] = a * ESCALA;
+      e1[this.llenos] = b * ESCALA;
+      if (++this.llenos === M) this.procesarMarco();
     }
     const salida = salidas[0] ?? [];
     for (let c = 0; c < salida.length; c++) {
-      const cola = this.colas[Math.min(c, 1)]!;
+      const cola = this.colas[c === 0 ? 0 : 1];
       const y = salida[c]!;
       for (let i = 0; i < y.length; i++) y[i] = cola[(this.lectura + i) & (COLA - 1)]!;
     }
-    this.lectura = (this.lectura + n) % COLA;
+    this.lectura = (this.lectura + n) & (COLA - 1);
     return true;
   }
 
-  /** The Wiener gain of bin k of one side, from its power; updates that side's noise estimate. */
-  private ganancia(lado: Lado, k: number, p: number, primero: boolean): number {
-    // A raw power's minimum sinks far below the noise's mean and stays there; the minimum of a smoothed
-    // power over the last second keeps close to it and recovers from silence within that second.
-    const suave = primero ? p : SUAVIZADO * lado.suave[k]! + (1 - SUAVIZADO) * p;
-    lado.suave[k] = suave;
-    if (suave < lado.minimoActual[k]!) lado.minimoActual[k] = suave;
-    const minimo = Math.min(lado.minimoActual[k]!, lado.minimoPrevio[k]!);
-    const ruido = 0.95 * lado.ruido[k]! + 0.05 * EXCESO * SESGO * minimo;
-    lado.ruido[k] = ruido;
-    const snr = Math.max(p / (ruido + 1e-12) - 1, 0);
-    const g = Math.max(this.piso, 0.6 * (snr / (snr + 1)) + 0.4 * lado.previa[k]!);
-    lado.previa[k] = g;
-    return g;
-  }
-
-  /**
-   * Both sides' frames in one complex transform (left as the real part, right as the imaginary part):
-   * the two spectra separate by symmetry, are weighted on their own, and recombine for one inverse.
-   */
-  private procesarMarcos(izq: Lado, der: Lado): void {
-    const { re, im } = this;
-    for (let i = 0; i < N; i++) {
-      re[i] = izq.marco[i]! * VENTANA[i]!;
-      im[i] = der.marco[i]! * VENTANA[i]!;
+  private procesarMarco(): void {
+    const seco = this.seco;
+    const humedo = 1 - seco;
+    const rn = this.rn;
+    // RNNoise gives silence back for silence: a stretch of it (a paused player, say) costs no network run.
+    const filtra = rn !== undefined && humedo > 0 && !(this.mudo && this.mudoPrevio);
+    const copia = this.iguales && this.igualesPrevio;
+    if (filtra) {
+      rn.procesar(this.estados[0], this.punteros[2], this.punteros[0]);
+      if (!copia) rn.procesar(this.estados[1], this.punteros[3], this.punteros[1]);
     }
-    fft(re, im);
-    const primero = izq.marcos === 0;
-    for (let k = 0; k <= N / 2; k++) {
-      const nk = (N - k) % N;
-      const zr = re[k]!;
-      const zi = im[k]!;
-      const wr = re[nk]!;
-      const wi = im[nk]!;
-      const lr = (zr + wr) / 2;
-      const li = (zi - wi) / 2;
-      const rr = (zi + wi) / 2;
-      const ri = (wr - zr) / 2;
-      const gl = this.ganancia(izq, k, lr * lr + li * li, primero);
-      const gr = this.ganancia(der, k, rr * rr + ri * ri, primero);
-      const plr = gl * lr;
-      const pli = gl * li;
-      const prr = gr * rr;
-      const pri = gr * ri;
-      re[k] = plr - pri;
-      im[k] = pli + prr;
-      if (nk !== k) {
-        re[nk] = plr + pri;
-        im[nk] = prr - pli;
+    for (let c = 0; c < 2; c++) {
+      const propio = c === 0 || !copia;
+      const s = this.salidas[propio ? c : 0]!;
+      const previo = this.previos[c]!;
+      const cola = this.colas[c]!;
+      const e = this.entradas[c]!;
+      const w = this.escritura;
+      for (let j = 0; j < M; j++) {
+        const seca = previo[j]!;
+        cola[(w + j) & (COLA - 1)] = filtra ? (humedo * s[j]!) / ESCALA + seco * seca : seca;
+        previo[j] = e[j]! / ESCALA;
       }
     }
-    if (++izq.marcos % MARCOS_SUBVENTANA === 0) izq.rotar();
-    if (++der.marcos % MARCOS_SUBVENTANA === 0) der.rotar();
-    fft(re, im, true);
-    for (let i = 0; i < N; i++) {
-      izq.solape[i] = izq.solape[i]! + re[i]! * VENTANA[i]!;
-      der.solape[i] = der.solape[i]! + im[i]! * VENTANA[i]!;
-    }
+    this.escritura = (this.escritura + M) & (COLA - 1);
+    this.llenos = 0;
+    this.igualesPrevio = this.iguales;
+    this.iguales = true;
+    this.mudoPrevio = this.mudo;
+    this.mudo = true;
   }
 }

@@ -1,0 +1,2 @@
+export function wasmRnnoise(): Buffer;
+export function carpetaRnnoise(): string;
