@@ -16,6 +16,13 @@ import { LectorFLV, type AlEtiqueta } from './flv.js';
 /** A process that wrote less than this to its output and ended within `VENTANA_FALLO_MS` never worked. */
 const BYTES_FALLO_TEMPRANO = 1000;
 const VENTANA_FALLO_MS = 15_000;
+/**
+ * A stop must not wait for the page: a busy page closes its channel only after every frame it still has in
+ * flight. The page's close normally comes within PLAZO_CORTE_MS, else the host ends the inputs itself; at
+ * PLAZO_FIN_MS the encoder gets SIGTERM, on which ffmpeg stops reading and still closes a playable file.
+ */
+const PLAZO_CORTE_MS = 500;
+const PLAZO_FIN_MS = 1300;
 const ESPERA_FIN_MS = 15_000;
 const MAX_ERRORES = 4000;
 /**
@@ -32,6 +39,8 @@ interface Sesion {
   o: OpcionesSesion;
   cod: string;
   proc: ChildProcess | null;
+  /** The inputs of the current launch. */
+  entradas: EntradasCanal | null;
   envios: EnvioDestino[];
   lector: LectorFLV | null;
   alEtiqueta: AlEtiqueta;
@@ -45,8 +54,13 @@ interface Sesion {
   alTerminar: (() => void) | null;
 }
 
-/** Fresh inputs of the channel of a session, for one launch of its encoder. */
-export type PedirEntradas = (id: string) => Promise<EntradasCanal>;
+/** The channels as the manager uses them. */
+export interface EntradasSesiones {
+  /** Fresh inputs of the channel of a session, for one launch of its encoder. */
+  entradas(id: string): Promise<EntradasCanal>;
+  /** End of stream on the inputs of the launch that reads `video`, `trasMs` from now, whatever the page still sends. */
+  cortar(video: string, trasMs: number): void;
+}
 
 /** How ffmpeg names a local input: a Unix socket, or a named pipe opened as a file on Windows. */
 function urlEntrada(ruta: string): string {
@@ -115,7 +129,7 @@ export class GestorCodificacion {
     /** Delivers an encoding notice to the page (dropped when no window is there). */
     private readonly avisar: (aviso: AvisoCodificacion) => void,
     /** The host makes the encoder's inputs itself: the page only names the session whose channel it opened. */
-    private readonly pedirEntradas: PedirEntradas,
+    private readonly canales: EntradasSesiones,
   ) {}
 
   get ff(): string {
@@ -133,14 +147,14 @@ export class GestorCodificacion {
       await this.cods.detectar();
       cod = this.cods.elegir(String(salidaDe(o).codificador ?? 'automatico'));
       if (o.tipo === 'grabacion') await mkdir(dirname(o.archivo!), { recursive: true });
-      entradas = await this.pedirEntradas(o.id);
+      entradas = await this.canales.entradas(o.id);
     } finally {
       this.arrancando.delete(o.id);
     }
     // A stop that came while detection ran: an encoder started now would outlive its closed channel.
     if (arranque.cancelado) throw new Error(`la sesión ${o.id} se detuvo antes de empezar`);
     const s: Sesion = {
-      o, cod, proc: null, envios: [], lector: null, alEtiqueta: () => {},
+      o, cod, proc: null, entradas: null, envios: [], lector: null, alEtiqueta: () => {},
       inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, fallida: false, alTerminar: null,
     };
     this.sesiones.set(o.id, s);
@@ -155,7 +169,10 @@ export class GestorCodificacion {
     return { codificador: cod, nombre: nombreCodificador(cod), archivo: o.tipo === 'grabacion' ? o.archivo! : null };
   }
 
-  /** Resolves once the encoder has finished its output (or was killed 15 s after the request). */
+  /**
+   * Resolves once the encoder has finished its output: within about a second and a half whatever the page is
+   * doing, killed 15 s after the request at worst.
+   */
   detener(id: string): Promise<string | null> {
     const s = this.sesiones.get(id);
     if (!s) {
@@ -167,6 +184,7 @@ export class GestorCodificacion {
     this.sesiones.delete(id);
     const resultado = s.o.tipo === 'grabacion' ? s.o.archivo! : null;
     const p = s.proc;
+    if (s.entradas) this.canales.cortar(s.entradas.video, PLAZO_CORTE_MS);
     if (!p) {
       for (const e of s.envios) e.detener();
       return Promise.resolve(resultado);
@@ -175,17 +193,24 @@ export class GestorCodificacion {
     // so that the destinations get the end of the stream too.
     this.terminando.add(s);
     return new Promise((resolver) => {
-      const reloj = setTimeout(() => {
+      const terminar = setTimeout(() => p.kill('SIGTERM'), PLAZO_FIN_MS);
+      const matar = setTimeout(() => {
         console.log('[codificacion] el codificador no terminó a tiempo:', id);
         p.kill('SIGKILL');
       }, ESPERA_FIN_MS);
       s.alTerminar = () => {
-        clearTimeout(reloj);
+        clearTimeout(terminar);
+        clearTimeout(matar);
         this.terminando.delete(s);
         for (const e of s.envios) e.detener();
         resolver(resultado);
       };
     });
+  }
+
+  /** Quitting: every session stops as on the operator's stop, at once and together. */
+  async detenerTodo(): Promise<void> {
+    await Promise.all([...this.sesiones.keys(), ...this.arrancando.keys()].map((id) => this.detener(id)));
   }
 
   estadisticas(): EstadisticaSesion[] {
@@ -232,6 +257,7 @@ export class GestorCodificacion {
 
   private lanzar(s: Sesion, entradas: EntradasCanal): void {
     s.inicioProc = performance.now();
+    s.entradas = entradas;
     s.salidaBytes = 0;
     s.errores = '';
     let p: ChildProcess;
@@ -285,7 +311,7 @@ export class GestorCodificacion {
         for (const e of s.envios) e.esperandoClave = true;
       }
       // The new process reads the same channel, through inputs of its own, from what is pending there.
-      this.pedirEntradas(s.o.id).then(
+      this.canales.entradas(s.o.id).then(
         (entradas) => {
           if (s.terminada || s.fallida || this.sesiones.get(s.o.id) !== s) return;
           this.lanzar(s, entradas);
