@@ -52,6 +52,8 @@ interface Sesion {
   /** Its failure was told already: the encoder's own end afterwards is no news. */
   fallida: boolean;
   alTerminar: (() => void) | null;
+  /** Settles once a stopped session's encoder has ended. */
+  acabado: Promise<string | null> | null;
 }
 
 /** The channels as the manager uses them. */
@@ -155,7 +157,7 @@ export class GestorCodificacion {
     if (arranque.cancelado) throw new Error(`la sesión ${o.id} se detuvo antes de empezar`);
     const s: Sesion = {
       o, cod, proc: null, entradas: null, envios: [], lector: null, alEtiqueta: () => {},
-      inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, fallida: false, alTerminar: null,
+      inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, fallida: false, alTerminar: null, acabado: null,
     };
     this.sesiones.set(o.id, s);
     if (o.tipo === 'transmision') {
@@ -192,7 +194,7 @@ export class GestorCodificacion {
     // The relays go on until the encoder has written its last tags (what it still held when its input ended),
     // so that the destinations get the end of the stream too.
     this.terminando.add(s);
-    return new Promise((resolver) => {
+    return (s.acabado = new Promise((resolver) => {
       const terminar = setTimeout(() => p.kill('SIGTERM'), PLAZO_FIN_MS);
       const matar = setTimeout(() => {
         console.log('[codificacion] el codificador no terminó a tiempo:', id);
@@ -205,12 +207,13 @@ export class GestorCodificacion {
         for (const e of s.envios) e.detener();
         resolver(resultado);
       };
-    });
+    }));
   }
 
-  /** Quitting: every session stops as on the operator's stop, at once and together. */
+  /** Quitting: every session stops as on the operator's stop, at once; resolves when every encoder has ended. */
   async detenerTodo(): Promise<void> {
-    await Promise.all([...this.sesiones.keys(), ...this.arrancando.keys()].map((id) => this.detener(id)));
+    const fines = [...this.sesiones.keys(), ...this.arrancando.keys()].map((id) => this.detener(id));
+    await Promise.all([...fines, ...[...this.terminando].map((s) => s.acabado)]);
   }
 
   estadisticas(): EstadisticaSesion[] {
