@@ -226,7 +226,10 @@ export interface PlantillaMenu {
 export interface AvisosALaPagina {
   menu: AccionMenu;
   codificacion: AvisoCodificacion;
-  /** `datos` travels as the binary part of the message; `pintado` is when the page painted it (ms since the epoch). */
+  /**
+   * `datos` is the PNG the offscreen browser encoded, decoded by the page; it travels as the binary part of the
+   * message. `pintado` is when the page painted it (ms since the epoch).
+   */
   cuadroNavegador: { id: string; ancho: number; alto: number; pintado: number; datos: Uint8Array };
   cargaNavegador: { id: string } & CargaNavegador;
   plantillaMenu: PlantillaMenu;
