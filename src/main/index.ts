@@ -202,7 +202,7 @@ function sinGpu(): boolean {
   return true;
 }
 
-// A signal is a confirmed quit: the page still stops and saves as on "Salir"; a second signal ends at once.
+// A signal is a confirmed quit: the page still stops and saves as on "Salir"; a second signal ends without it.
 for (const senal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(senal, () => {
     if (!ventana || cerrandoConfirmado) return void salir(0);
