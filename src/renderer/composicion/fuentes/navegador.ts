@@ -40,6 +40,9 @@ export function navegadoresAtrasados(nombre: (id: string) => string | undefined)
   return [...navegadoresVivos.values()].filter((f) => f.atrasada(ahora)).map((f) => nombre(f.id) ?? f.id);
 }
 
+/** A source asked for its picture this recently counts as drawn (ms): a compositor behind by seconds still draws it. */
+const DIBUJADA_MS = 2000;
+
 export class FuenteNavegador extends FuenteBase {
   /** The newest frame not yet decoded; a newer one replaces it. */
   pendiente: Cuadro | null = null;
@@ -54,6 +57,8 @@ export class FuenteNavegador extends FuenteBase {
   private decodificando = false;
   private listo: { c: Cuadro; imagen: ImageBitmap } | null = null;
   private destruida = false;
+  /** When the compositor last asked for the picture (page clock, ms). */
+  private dibujadaEn = -Infinity;
   private tex: WebGLTexture | null = null;
 
   constructor(e: EntornoFuente, def: DefFuente) {
@@ -68,6 +73,9 @@ export class FuenteNavegador extends FuenteBase {
 
   recibir(c: Cuadro): void {
     this.pendiente = c;
+    // Decoded on arrival while it is being drawn, so that the next draw has it: decoding at the draw would
+    // put the picture a whole frame later on air.
+    if (performance.now() - this.dibujadaEn < DIBUJADA_MS) this.decodificar();
   }
 
   override aplicar(): void {
@@ -90,6 +98,7 @@ export class FuenteNavegador extends FuenteBase {
   }
 
   override textura(_t: number): Textura | null {
+    this.dibujadaEn = performance.now();
     const l = this.listo;
     if (l) {
       this.listo = null;
