@@ -64,8 +64,12 @@ function abrirImagenes(direccion: string | URL, principal: WebSocket): void {
     repartir(m.n, m.d);
     if (ws.readyState === WebSocket.OPEN) ws.send(codificar({ t: 'c', n: m.n, k: String((m.d as { id?: unknown }).id) }));
   };
-  ws.onclose = () => setTimeout(() => abrirImagenes(direccion, principal), 1000);
-  principal.addEventListener('close', () => ws.close(), { once: true });
+  const cerrar = () => ws.close();
+  principal.addEventListener('close', cerrar, { once: true });
+  ws.onclose = () => {
+    principal.removeEventListener('close', cerrar);
+    setTimeout(() => abrirImagenes(direccion, principal), 1000);
+  };
 }
 
 /** Opens the bridge's connection (`direccion` for tests that run their own host). */
