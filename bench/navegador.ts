@@ -1,5 +1,5 @@
-// One 1280x720 browser source end to end: the offscreen page painted by the headless browser, frames decoded by
-// the host and sent over the bridge, uploaded by the page. Frames per second and processor use at 30 and 60 fps.
+// One 1280x720 browser source end to end: the offscreen page painted by the headless browser, its PNG frames sent
+// over the bridge as they come, decoded and uploaded by the page. Frames per second and processor use at 30 and 60 fps.
 import { readdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { performance as rendimiento } from 'node:perf_hooks';
@@ -77,7 +77,7 @@ try {
     await p.llamar('medirNavegador', id, 1500); // warm-up
     const pidOff = navegadores.proceso!.pid!;
     const [h0, o0, g0, t0, u0] = [process.cpuUsage(), cpuArbol(pidOff), cpuArbol(pidPagina), performance.now(), rendimiento.eventLoopUtilization()];
-    const r = await p.llamar<{ recibidos: number; subidos: number }>('medirNavegador', id, SEGUNDOS * 1000);
+    const r = await p.llamar<{ recibidos: number; bytes: number; subidos: number }>('medirNavegador', id, SEGUNDOS * 1000);
     const s = (performance.now() - t0) / 1000;
     const h = process.cpuUsage(h0);
     const bucle = rendimiento.eventLoopUtilization(u0).utilization;
@@ -90,7 +90,7 @@ try {
       bucle,
       offscreen: (cpuArbol(pidOff) - o0) / s,
       cpuPagina: (cpuArbol(pidPagina) - g0) / s,
-      mbs: (r.recibidos * 1280 * 720 * 4) / s / 1e6,
+      mbs: r.bytes / s / 1e6,
     });
     await p.llamar('destruir', id);
   }

@@ -45,7 +45,7 @@ if (archivos.length === 0) {
 }
 // Files that start the whole application (a window, a second browser, encoders) run apart, one at a
 // time, so that they do not starve each other of processors while software GL draws their windows.
-const APLICACION = /iniciarAplicacion\(|correrEnVivo\(/;
+const APLICACION = /iniciarAplicacion\(|correrEnVivo\(|montarEscena\(/;
 const completos = archivos.filter((a) => APLICACION.test(readFileSync(join(raiz, a), 'utf8')));
 const resto = archivos.filter((a) => !completos.includes(a));
 const correrPruebas = (lista, concurrencia) => lista.length === 0 ? 0 : correr(process.execPath, [

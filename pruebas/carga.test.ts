@@ -28,12 +28,7 @@ function codificadoresEn(carpeta: string): number {
   return n;
 }
 
-// Not yet within its limits: under these burners each synchronous round trip of the page (to the software GPU's
-// process, to the host) waits for the scheduler on both sides, so requests, the encoders' stops and quitting
-// still take seconds. Run it by hand (ORBELA_CARGA=1) while that is being mended.
-const pendiente = process.env.ORBELA_CARGA ? false : 'requests, stops and quitting still take seconds under load';
-
-test('under two busy processes per core, every click is carried out and shown in time and nothing backs up', { timeout: 400_000, skip: pendiente }, async () => {
+test('under two busy processes per core, every click is carried out and shown in time and nothing backs up', { timeout: 400_000 }, async () => {
   let e: Escena | undefined;
   let q: Quemadores | undefined;
   try {
@@ -84,6 +79,7 @@ test('under two busy processes per core, every click is carried out and shown in
       clics: clics.map((c) => [c.boton, Math.round(c.mostradoMs), Math.round(c.hechoMs)]), caidaMs: caida.ms - matado, salidaMs,
       atraso: lectura.atraso, rtt: lectura.rtt, cuadrosPorS: lectura.cuadrosPorS, memoriaAntes, memoriaMax, barra: lectura.barra,
     });
+    console.log(`[carga] ${figuras}`);
     // Every limit is checked, so that one run shows all that was missed.
     const fallas: string[] = [];
     const exigir = (bien: boolean, que: string) => void (bien || fallas.push(que));

@@ -39,9 +39,14 @@ test('a configured page paints back over the bridge, cannot read our own server,
   await p.evaluate((archivo: string) => {
     const w = globalThis as unknown as ConOrbela & { __vistos: Visto[] };
     w.__vistos = [];
+    // Each frame is a PNG, read here with the page's own decoder.
     w.orbela.escuchar('cuadroNavegador', (d) => {
-      const c = d as { id: string; ancho: number; alto: number; datos: Uint8Array };
-      w.__vistos.push({ id: c.id, ancho: c.ancho, alto: c.alto, px: [...c.datos.subarray(0, 4)] });
+      const c = d as { id: string; ancho: number; alto: number; datos: Uint8Array<ArrayBuffer> };
+      void createImageBitmap(new Blob([c.datos], { type: 'image/png' })).then((b) => {
+        const g = new OffscreenCanvas(1, 1).getContext('2d')!;
+        g.drawImage(b, 0, 0);
+        w.__vistos.push({ id: c.id, ancho: c.ancho, alto: c.alto, px: [...g.getImageData(0, 0, 1, 1).data] });
+      });
     });
     w.orbela.avisar('configurarNavegador', {
       id: 'PRUEBA', ajustes: { url: '', archivo, archivoLocal: true, ancho: 64, alto: 32, fps: 30, css: '', activo: true },

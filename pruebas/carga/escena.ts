@@ -215,11 +215,11 @@ async function instalarSonda(p: Page): Promise<void> {
     }, 250);
     // Every upload of the browser source, with how far behind its page it was.
     const fuente = [...m.fuentes.values()].find((f) => 'tamCuadro' in f) as unknown as
-      { subir(c: unknown): void; atrasoMs: number };
+      { subir(...a: unknown[]): void; atrasoMs: number };
     if (!fuente) return;
     const subir = fuente.subir.bind(fuente);
-    fuente.subir = (c: unknown) => {
-      subir(c);
+    fuente.subir = (...a: unknown[]) => {
+      subir(...a);
       g.__carga.atrasos.push(fuente.atrasoMs);
     };
   });

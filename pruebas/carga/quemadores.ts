@@ -1,6 +1,11 @@
 // Busy processes that load every core, for runs that must show how the application behaves on a loaded
-// machine. Each burner is bounded by `timeout`, so it ends by itself even when the test process dies, and
-// leads a process group of its own, killed whole when the set is switched off or the test process exits.
+// machine. They are one busy program with many processes: one session and one process group, bounded by
+// `timeout`, so the set ends by itself even when the test process dies, and is killed whole when switched off
+// or when the test process exits.
+//
+// One session, not one each: Linux shares the processors between sessions first (autogroup), so thirty burners
+// in thirty sessions would leave the whole application, one session, a thirty-first of the machine, which no
+// busy program on a desktop does to the others.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
@@ -26,18 +31,16 @@ function matar(g: number): void {
 /** `porNucleo` busy processes per logical processor, for at most `maxS` seconds. */
 export function encenderQuemadores(maxS: number, porNucleo = 2): Quemadores {
   const cuantos = availableParallelism() * porNucleo;
-  const grupos: number[] = [];
-  for (let i = 0; i < cuantos; i++) {
-    const p = spawn('timeout', ['-s', 'KILL', String(Math.ceil(maxS)), 'sh', '-c', 'while :; do :; done'], { stdio: 'ignore', detached: true });
-    p.unref();
-    if (p.pid === undefined) continue;
-    vivos.add(p.pid);
-    grupos.push(p.pid);
-  }
+  // timeout leads the group and, at the limit, kills the whole group.
+  const guion = `i=0; while [ $i -lt ${cuantos} ]; do (while :; do :; done) & i=$((i+1)); done; wait`;
+  const p = spawn('timeout', ['-s', 'KILL', String(Math.ceil(maxS)), 'sh', '-c', guion], { stdio: 'ignore', detached: true });
+  p.unref();
+  const g = p.pid;
+  if (g !== undefined) vivos.add(g);
   return {
     cuantos,
     apagar: () => {
-      for (const g of grupos) matar(g);
+      if (g !== undefined) matar(g);
     },
   };
 }

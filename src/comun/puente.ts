@@ -4,9 +4,10 @@
 //            of our own texts and `v` its values, for the page to translate)
 //   notice   {t:'a', n, d}       (no answer)
 //   picture  a notice whose payload has bytes in `datos` (keyed by its `id`), answered by the page with
-//            {t:'c', n, k: id} once it has taken it. The host keeps at most one picture per key unanswered and
-//            only the newest one waiting, so a slow page gets fewer pictures, never a queue, and requests,
-//            answers and notices are never sent behind more than the one picture being written.
+//            {t:'c', n, k: id} once it has taken it. Pictures travel on a connection of their own (offered with
+//            the subprotocol PROTOCOLO_IMAGENES first), so requests, answers and notices never wait behind one.
+//            The host keeps at most one picture per key unanswered and only the newest one waiting, so a slow
+//            page gets fewer pictures, never a queue.
 // Both sides may send requests; the host asks the page only for what the page draws (message boxes, dialogs).
 import type { AjustesEscucha, EstadoControl, ResultadoControl } from './control.js';
 import type { DocumentoApartado } from './documentos.js';
@@ -270,7 +271,10 @@ export interface PlantillaMenu {
 export interface AvisosALaPagina {
   menu: AccionMenu;
   codificacion: AvisoCodificacion;
-  /** `datos` travels as the binary part of the message; `pintado` is when the page painted it (ms since the epoch). */
+  /**
+   * `datos` is the PNG the offscreen browser encoded, decoded by the page; it travels as the binary part of the
+   * message. `pintado` is when the page painted it (ms since the epoch).
+   */
   cuadroNavegador: { id: string; ancho: number; alto: number; pintado: number; datos: Uint8Array };
   cargaNavegador: { id: string } & CargaNavegador;
   plantillaMenu: PlantillaMenu;
@@ -312,6 +316,8 @@ export type AvisoCuadro = { [N in keyof AvisosALaPagina]: AvisosALaPagina[N] ext
 export const PARAM_SECRETO = 's';
 /** Path of the bridge's WebSocket on the host's loopback server. */
 export const RUTA_PUENTE = '/puente';
+/** The first subprotocol of the page's picture connection, which carries pictures and their answers only. */
+export const PROTOCOLO_IMAGENES = 'ondaluz-imagenes';
 
 const cod = new TextEncoder();
 const dec = new TextDecoder();

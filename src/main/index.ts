@@ -39,6 +39,8 @@ import { Ventana } from './ventana.js';
 
 const inicio = performance.now();
 const PLAZO_SALIDA_MS = 20_000;
+/** How long `Ventana.destruir` gives the browser before it kills it, and encoders closing their files before quitting. */
+const PLAZO_NAVEGADOR_MS = 5000;
 
 let ventana: Ventana | null = null;
 let navegadores: Navegadores | null = null;
@@ -78,10 +80,14 @@ await documentos.leer(CLAVES).catch((e: Error) => console.log(`[main] ${e.messag
 establecerIdiomaHost('es');
 cargarDiccionario(join(RAIZ_PAGINA, 'idiomas', 'en.json'));
 
-/** Ends the application: children killed, the browser gone (it may still be shutting down), then exit. */
-function salir(codigo = 0, ultima = ventana): void {
+/**
+ * Ends the application: encoders still closing their files get a few seconds (a killed plain MP4 is lost),
+ * then every child is killed, the browser gone (it may still be shutting down), and exit.
+ */
+async function salir(codigo = 0, ultima = ventana): Promise<void> {
   if (terminando) return;
   terminando = true;
+  if (servicios) await Promise.race([servicios.gestor.detenerTodo(), new Promise((r) => setTimeout(r, PLAZO_NAVEGADOR_MS))]);
   servicios?.gestor.matarTodo();
   matarHijos();
   instancia?.close();
@@ -183,11 +189,15 @@ alAviso('elegirMenu', (id) => {
   }
 });
 
-/** The page stops its outputs and saves, then says it is ready; after 20 s the window goes regardless. */
+/**
+ * The encoders are the host's and stop at once, whatever the page is doing; the page stops its side and saves,
+ * then says it is ready. The window goes regardless in time for the whole quit to end within 20 s.
+ */
 function detenerYSalir(): void {
   cerrandoConfirmado = true;
+  void servicios?.gestor.detenerTodo();
   enviarAccion('detenerYSalir');
-  setTimeout(() => void ventana?.destruir(), PLAZO_SALIDA_MS).unref();
+  setTimeout(() => void ventana?.destruir(), PLAZO_SALIDA_MS - PLAZO_NAVEGADOR_MS).unref();
 }
 
 /** Closing while live asks first; on "Salir" the page stops and saves, and gets 20 s to say it is ready. */
@@ -220,10 +230,10 @@ function sinGpu(): boolean {
   return true;
 }
 
-// A signal is a confirmed quit: the page still stops and saves as on "Salir"; a second signal ends at once.
+// A signal is a confirmed quit: the page still stops and saves as on "Salir"; a second signal ends without it.
 for (const senal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(senal, () => {
-    if (!ventana || cerrandoConfirmado) return salir(0);
+    if (!ventana || cerrandoConfirmado) return void salir(0);
     if (estadoApp.transmitiendo || estadoApp.grabando) detenerYSalir();
     else cerrarVentana();
   });
@@ -247,7 +257,7 @@ async function trasCaida(que: string, razon: string, reabrir: () => Promise<void
   const si = await preguntarReabrir(T('La ventana de Ondaluz se cerró de forma inesperada ({0}). Lo que estaba guardado sigue ahí. ¿Volver a abrirla?', razon));
   console.log(`[main] ${si ? 'se vuelve a abrir la ventana' : 'el usuario prefirió salir'}`);
   if (si) await reabrir();
-  else salir(0);
+  else void salir(0);
 }
 
 async function abrirVentana(): Promise<void> {
@@ -272,7 +282,7 @@ async function abrirVentana(): Promise<void> {
           ventana = null;
           if (caida && !terminando) return void trasCaida('el navegador terminó', caida, abrirVentana);
           // Every window closed: the application ends, and every child with it.
-          salir(0, ultima);
+          void salir(0, ultima);
         },
         alCaerPagina: (razon) => {
           const v = ventana;
@@ -282,13 +292,13 @@ async function abrirVentana(): Promise<void> {
     );
   } catch (e) {
     console.log(`[main] no se pudo abrir la ventana: ${(e as Error).message}`);
-    salir(1);
+    void salir(1);
   }
 }
 
 if (!navegador) {
   console.log('[main] no se encontró un navegador basado en Chromium; indique su ruta en ORBELA_NAVEGADOR');
-  salir(1);
+  void salir(1);
 } else {
   // Browser sources' pages: a second, headless browser of the same program, started on first need.
   navegadores = registrarNavegadores({ navegador, perfil: join(soporte(), 'navegadores'), origen: servidor.origen });

@@ -1,10 +1,10 @@
 // The host's side of the bridge with a page that reads as slowly as it likes: pictures never queue for it,
-// and requests are answered while pictures wait.
+// and requests are answered while pictures wait, on a connection of their own.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { test } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
-import { codificar, decodificar, type Mensaje } from '../comun/puente.js';
+import { codificar, decodificar, PROTOCOLO_IMAGENES, type Mensaje } from '../comun/puente.js';
 import { atenderConexion, avisarCuadro, registrarPeticion } from './puente.js';
 
 type Recibido = { n: string; id?: string; r?: unknown; datos?: number[] };
@@ -14,16 +14,20 @@ test('a page that has not taken a picture gets no other of that source, then the
   wss.on('connection', (ws) => atenderConexion(ws));
   await once(wss, 'listening');
   registrarPeticion('rutas', () => ({ soporte: '/tmp' }) as never);
-  const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as { port: number }).port}`);
+  const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
+  const ws = new WebSocket(url, [PROTOCOLO_IMAGENES]);
+  const principal = new WebSocket(url);
   const recibidos: Recibido[] = [];
-  ws.on('message', (d: Buffer, binario) => {
+  const recibir = (d: Buffer, binario: boolean) => {
     const m = decodificar(binario ? new Uint8Array(d) : d.toString()) as Mensaje;
     if (m.t === 'a') {
       const x = m.d as { id: string; datos: Uint8Array };
       recibidos.push({ n: m.n, id: x.id, datos: [...x.datos] });
     } else if (m.t === 'r') recibidos.push({ n: 'respuesta', r: m.r });
-  });
-  await once(ws, 'open');
+  };
+  ws.on('message', recibir);
+  principal.on('message', recibir);
+  await Promise.all([once(ws, 'open'), once(principal, 'open')]);
   const tomar = (id: string) => ws.send(codificar({ t: 'c', n: 'cuadroNavegador', k: id }));
   const hasta = async (que: string, fn: () => boolean) => {
     for (let i = 0; !fn(); i++) {
@@ -40,7 +44,7 @@ test('a page that has not taken a picture gets no other of that source, then the
     // Replaced before they were sent (only one picture is written at a time): done with at once, never sent.
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(hechos.sort(), ['A2', 'A3', 'A4', 'B1']);
-    ws.send(codificar({ t: 'p', id: 1, n: 'rutas', a: [] }));
+    principal.send(codificar({ t: 'p', id: 1, n: 'rutas', a: [] }));
     await hasta('the answer', () => recibidos.some((x) => x.n === 'respuesta'));
     assert.deepEqual(recibidos.map((x) => [x.id ?? x.n, x.datos?.[0]]), [['A', 1], ['B', 2], ['respuesta', undefined]]);
 
@@ -57,6 +61,7 @@ test('a page that has not taken a picture gets no other of that source, then the
     await Promise.all(C);
   } finally {
     ws.terminate();
+    principal.terminate();
     wss.close();
   }
 });

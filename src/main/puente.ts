@@ -3,7 +3,7 @@
 import type { RawData, WebSocket } from 'ws';
 import { ErrorPropio } from '../comun/fallos.js';
 import {
-  codificar, decodificar, NOMBRES_PETICIONES,
+  codificar, decodificar, NOMBRES_PETICIONES, PROTOCOLO_IMAGENES,
   type ArgsDe, type AvisoCuadro, type AvisosAlHost, type AvisosALaPagina, type Mensaje, type NombrePeticion,
   type PeticionesALaPagina, type ResDe,
 } from '../comun/puente.js';
@@ -26,11 +26,12 @@ interface Ranura {
   siguiente: Cuadro | null;
 }
 
-/** Pictures of one page: only one is being written at a time, so nothing else waits behind more than one. */
+/** Pictures of one picture connection: only one is being written at a time. */
 interface Imagenes {
   escribiendo: boolean;
   ranuras: Map<string, Ranura>;
 }
+/** Picture connections, each with its pictures. */
 const imagenes = new Map<WebSocket, Imagenes>();
 const claveCuadro = (n: string, k: string) => `${n}\0${k}`;
 const alConectarse: (() => void)[] = [];
@@ -56,7 +57,7 @@ export function hayPagina(): boolean {
   return conexiones.size > 0;
 }
 
-/** A notice to every page; pictures go through `avisarCuadro`, which never queues them. */
+/** A notice to every page; pictures go through `avisarCuadro`, on their own connection, which never queues them. */
 export function avisarPagina<N extends Exclude<keyof AvisosALaPagina, AvisoCuadro>>(nombre: N, datos: AvisosALaPagina[N]): void {
   if (conexiones.size === 0) return;
   const m = codificar({ t: 'a', n: nombre, d: datos });
@@ -68,12 +69,10 @@ export function avisarPagina<N extends Exclude<keyof AvisosALaPagina, AvisoCuadr
  * same key, or the page went away. A page that reads slowly gets the newest pictures, never a queue of them.
  */
 export function avisarCuadro<N extends AvisoCuadro>(nombre: N, datos: AvisosALaPagina[N]): Promise<void> {
-  if (conexiones.size === 0) return Promise.resolve();
+  if (imagenes.size === 0) return Promise.resolve();
   const m = codificar({ t: 'a', n: nombre, d: datos }) as Uint8Array;
   const clave = claveCuadro(nombre, datos.id);
-  return Promise.all([...conexiones].map((ws) => new Promise<void>((listo) => {
-    const im = imagenes.get(ws);
-    if (!im) return listo();
+  return Promise.all([...imagenes].map(([ws, im]) => new Promise<void>((listo) => {
     let r = im.ranuras.get(clave);
     if (!r) im.ranuras.set(clave, (r = { enVuelo: null, siguiente: null }));
     r.siguiente?.listo();
@@ -162,8 +161,6 @@ function recibir(ws: WebSocket, crudo: RawData, binario: boolean): void {
     } catch (e) {
       console.log(`[main] aviso ${m.n}: ${(e as Error).message}`);
     }
-  } else if (m.t === 'c') {
-    if (typeof m.n === 'string' && typeof m.k === 'string') cuadroTomado(ws, m.n, m.k);
   } else if (m.t === 'r') {
     const p = esperando.get(m.id);
     if (!p || p.ws !== ws) return;
@@ -173,19 +170,37 @@ function recibir(ws: WebSocket, crudo: RawData, binario: boolean): void {
   }
 }
 
-/** A connection that the server has already checked (secret and origin). */
-export function atenderConexion(ws: WebSocket): void {
-  conexiones.add(ws);
+/** The page's picture connection: pictures out, their answers in, nothing else either way. */
+function atenderImagenes(ws: WebSocket): void {
   imagenes.set(ws, { escribiendo: false, ranuras: new Map() });
-  ws.on('message', (d, binario) => recibir(ws, d, binario));
+  ws.on('message', (d, binario) => {
+    let m: Mensaje;
+    try {
+      if (binario) return;
+      m = decodificar(String(d));
+    } catch {
+      return;
+    }
+    if (m.t === 'c' && typeof m.n === 'string' && typeof m.k === 'string') cuadroTomado(ws, m.n, m.k);
+  });
   ws.on('error', () => {});
   ws.on('close', () => {
-    conexiones.delete(ws);
     for (const r of imagenes.get(ws)?.ranuras.values() ?? []) {
       r.enVuelo?.listo();
       r.siguiente?.listo();
     }
     imagenes.delete(ws);
+  });
+}
+
+/** A connection that the server has already checked (secret and origin). */
+export function atenderConexion(ws: WebSocket): void {
+  if (ws.protocol === PROTOCOLO_IMAGENES) return atenderImagenes(ws);
+  conexiones.add(ws);
+  ws.on('message', (d, binario) => recibir(ws, d, binario));
+  ws.on('error', () => {});
+  ws.on('close', () => {
+    conexiones.delete(ws);
     for (const [id, p] of esperando) {
       if (p.ws !== ws) continue;
       esperando.delete(id);

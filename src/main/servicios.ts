@@ -32,7 +32,7 @@ export async function registrarServicios(o: { soporte: string; origen: string; d
   const canales = await iniciarCanales({ secreto, origenes: [o.origen] });
   registrarPeticion('conexionCanales', () => ({ puerto: canales.puerto, secreto }));
 
-  const gestor = new GestorCodificacion(cods, (aviso) => avisarPagina('codificacion', aviso), (id) => canales.entradas(id));
+  const gestor = new GestorCodificacion(cods, (aviso) => avisarPagina('codificacion', aviso), canales);
   canales.alRomperse = (id, detalle) => gestor.entradaRota(id, detalle);
   registrarPeticion('iniciarSesion', (opciones) => gestor.iniciar(opciones));
   registrarPeticion('detenerSesion', (id) => gestor.detener(String(id)));

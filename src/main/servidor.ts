@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CABECERA_SECRETO } from '../comun/acceso.js';
-import { RUTA_PUENTE } from '../comun/puente.js';
+import { PROTOCOLO_IMAGENES, RUTA_PUENTE } from '../comun/puente.js';
 import { servirApp, servirMedio } from './medio.js';
 
 export interface Servidor {
@@ -55,8 +55,11 @@ export async function abrirServidor(op: OpcionesServidor): Promise<Servidor> {
     return typeof dado === 'string' && igualSeguro(dado, secreto);
   };
 
-  // The page offers the secret as its only subprotocol, so that is the one to answer.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, handleProtocols: () => secreto });
+  // The page offers the secret, after the picture connection's name on that one: the name is answered when
+  // offered, so the host can tell that connection from the other.
+  const wss = new WebSocketServer({
+    noServer: true, maxPayload: 64 * 1024 * 1024, handleProtocols: (p) => (p.has(PROTOCOLO_IMAGENES) ? PROTOCOLO_IMAGENES : secreto),
+  });
   const servidor = createServer((req: IncomingMessage, res: ServerResponse) => {
     if (!admite(req)) return void res.writeHead(403).end();
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();

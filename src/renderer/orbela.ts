@@ -1,7 +1,7 @@
 // The page's only way to the host: requests with one answer each, and notices both ways.
 import { GLOBAL_SECRETO } from '../comun/acceso.js';
 import {
-  codificar, decodificar, RUTA_PUENTE,
+  codificar, decodificar, PROTOCOLO_IMAGENES, RUTA_PUENTE,
   type ArgsDe, type AvisosAlHost, type AvisosALaPagina, type Mensaje, type NombrePeticion, type PeticionesALaPagina, type ResDe,
 } from '../comun/puente.js';
 import { ErrorConMensaje, Td } from './idiomas/mensajes.js';
@@ -36,13 +36,41 @@ function repartir(n: string, d: unknown): void {
 
 /**
  * A WebSocket to the host's own server at `ruta`; it proves this start's secret, which the host gave the page
- * before its scripts ran, as its only subprotocol (never in the address).
+ * before its scripts ran, as a subprotocol (never in the address), after the connection's own name if it has one.
  */
-export function abrirSocketHost(ruta: string | URL): WebSocket {
+export function abrirSocketHost(ruta: string | URL, nombre?: string): WebSocket {
   const secreto = (globalThis as unknown as Record<string, unknown>)[GLOBAL_SECRETO];
   const url = new URL(ruta, globalThis.location.href);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return new WebSocket(url, typeof secreto === 'string' ? [secreto] : []);
+  return new WebSocket(url, [...(nombre ? [nombre] : []), ...(typeof secreto === 'string' ? [secreto] : [])]);
+}
+
+/**
+ * The connection that brings pictures, so that no request, answer or notice waits behind one. Each is answered
+ * once its receiver has it: the host sends that source's next one only then. Opened again while the bridge lives.
+ */
+function abrirImagenes(direccion: string | URL, principal: WebSocket): void {
+  if (principal.readyState > WebSocket.OPEN) return;
+  const ws = abrirSocketHost(direccion, PROTOCOLO_IMAGENES);
+  ws.binaryType = 'arraybuffer';
+  ws.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
+    if (typeof ev.data === 'string') return;
+    let m: Mensaje;
+    try {
+      m = decodificar(new Uint8Array(ev.data));
+    } catch {
+      return;
+    }
+    if (m.t !== 'a') return;
+    repartir(m.n, m.d);
+    if (ws.readyState === WebSocket.OPEN) ws.send(codificar({ t: 'c', n: m.n, k: String((m.d as { id?: unknown }).id) }));
+  };
+  const cerrar = () => ws.close();
+  principal.addEventListener('close', cerrar, { once: true });
+  ws.onclose = () => {
+    principal.removeEventListener('close', cerrar);
+    setTimeout(() => abrirImagenes(direccion, principal), 1000);
+  };
 }
 
 /** Opens the bridge's connection (`direccion` for tests that run their own host). */
@@ -74,11 +102,8 @@ export function conectar(direccion: string | URL = RUTA_PUENTE): Promise<void> {
     } catch {
       return;
     }
-    if (m.t === 'a') {
-      repartir(m.n, m.d);
-      // A picture is answered once its receiver has it: the host sends that source's next one only then.
-      if (typeof ev.data !== 'string') enviar({ t: 'c', n: m.n, k: String((m.d as { id?: unknown }).id) });
-    } else if (m.t === 'p') void responderHost(m);
+    if (m.t === 'a') repartir(m.n, m.d);
+    else if (m.t === 'p') void responderHost(m);
     else if (m.t === 'r') {
       const p = esperando.get(m.id);
       if (!p) return;
@@ -105,6 +130,7 @@ export function conectar(direccion: string | URL = RUTA_PUENTE): Promise<void> {
   return new Promise((ok, mal) => {
     ws.addEventListener('open', () => {
       for (const d of cola.splice(0)) ws.send(d);
+      abrirImagenes(direccion, ws);
       ok();
     }, { once: true });
     ws.addEventListener('close', () => mal(new ErrorConMensaje(Td('el host rechazó la conexión'))), { once: true });

@@ -6,14 +6,14 @@ const a = (s: string): string[] => (s ? s.split(' ') : []);
 const COLOR = '-colorspace bt709 -color_primaries bt709 -color_trc bt709 -color_range tv';
 const GOP = '-g 60 -keyint_min 60';
 
-// 6000 kbps, 30 fps, 2 s between key frames, profile main.
+// 6000 kbps, 1920x1080 at 30 fps, 2 s between key frames, profile main.
 const CODEC: Record<string, string> = {
   h264_nvenc: `-c:v h264_nvenc -preset p4 -tune ll -profile:v main -pix_fmt yuv420p ${GOP} -forced-idr 1`,
   h264_qsv: `-c:v h264_qsv -preset veryfast -profile:v main -pix_fmt nv12 ${GOP} -look_ahead 0`,
   h264_amf: `-c:v h264_amf -usage transcoding -quality speed -profile:v main -pix_fmt nv12 ${GOP}`,
   h264_vaapi: `-c:v h264_vaapi -profile:v main ${GOP}`,
   h264_videotoolbox: `-c:v h264_videotoolbox -realtime 1 -allow_sw 0 -profile:v main -pix_fmt yuv420p ${GOP}`,
-  libx264: `-c:v libx264 -preset veryfast -profile:v main -pix_fmt yuv420p ${GOP} -sc_threshold 0`,
+  libx264: `-c:v libx264 -preset veryfast -profile:v main -pix_fmt yuv420p ${GOP} -sc_threshold 0 -threads 6`,
 };
 const RC: Record<string, [string, string, string]> = {
   h264_nvenc: ['-rc cbr -b:v 6000k -maxrate 6000k -bufsize 6000k', '-rc vbr -b:v 6000k -maxrate 9000k -bufsize 12000k', '-rc vbr -cq 21 -b:v 0 -maxrate 9000k -bufsize 12000k'],
@@ -24,12 +24,14 @@ const RC: Record<string, [string, string, string]> = {
   libx264: ['-b:v 6000k -minrate 6000k -maxrate 6000k -bufsize 6000k -x264-params nal-hrd=cbr:force-cfr=1', '-b:v 6000k -maxrate 9000k -bufsize 12000k', '-crf 20 -maxrate 9000k -bufsize 12000k'],
 };
 
+const HD = { ancho: 1920, alto: 1080, fps: 30 };
+
 describe('argumentosVideo', () => {
   const base = { bitrateVideoKbps: 6000, intervaloClaveSegundos: 2, perfil: 'main' };
   for (const id of Object.keys(CODEC)) {
     ['CBR', 'VBR', 'Calidad constante'].forEach((modo, i) => {
       test(`${id} ${modo}`, () => {
-        const r = argumentosVideo(id, { ...base, controlTasa: modo }, { fps: 30 });
+        const r = argumentosVideo(id, { ...base, controlTasa: modo }, HD);
         assert.deepEqual(r.args, a(`${CODEC[id]} ${RC[id]![i]} ${COLOR}`));
         assert.deepEqual(r.antes, id === 'h264_vaapi' ? a('-vaapi_device /dev/dri/renderD128') : []);
         assert.deepEqual(r.filtro, id === 'h264_vaapi' ? a('-vf format=nv12,hwupload') : []);
@@ -47,7 +49,7 @@ describe('argumentosVideo', () => {
       ['any other mode is constant quality', { controlTasa: 'otro' }, 30, ['-crf', '20']],
     ];
     for (const [nombre, cambio, fps, trozo] of casos) {
-      const args = argumentosVideo('libx264', { ...base, controlTasa: 'CBR', ...cambio }, { fps }).args;
+      const args = argumentosVideo('libx264', { ...base, controlTasa: 'CBR', ...cambio }, { ...HD, fps }).args;
       const i = args.indexOf(trozo[0]!);
       assert.deepEqual(args.slice(i, i + trozo.length), trozo, nombre);
     }
@@ -55,7 +57,7 @@ describe('argumentosVideo', () => {
 
   test('an unknown encoder gets the x264 arguments', () => {
     const s = { ...base, controlTasa: 'CBR' };
-    assert.deepEqual(argumentosVideo('h264_omx', s, { fps: 30 }), argumentosVideo('libx264', s, { fps: 30 }));
+    assert.deepEqual(argumentosVideo('h264_omx', s, HD), argumentosVideo('libx264', s, HD));
   });
 });
 

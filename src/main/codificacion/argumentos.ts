@@ -74,8 +74,18 @@ const CODEC: Record<string, (P: string, GOP: string[]) => [string[], string[]]> 
   libx264: (P, GOP) => [['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', P, '-pix_fmt', 'yuv420p', ...GOP, '-sc_threshold', '0'], COLOR],
 };
 
+/**
+ * x264's threads, for real time rather than for the fastest encode: each thread holds frames of its own, so
+ * x264's own choice (1.5 per processor) costs 740 MB at 1080p30 where 6 threads cost 390 MB and encode as fast
+ * on a loaded machine (47 fps). Scaled with the pixel rate, 2 to 16.
+ */
+export function hilosX264(formato: { ancho: number; alto: number; fps: number }): number {
+  const razon = (formato.ancho * formato.alto * formato.fps) / (1920 * 1080 * 30);
+  return Math.min(16, Math.max(2, Math.ceil(6 * razon - 1e-9)));
+}
+
 /** Arguments for one encoder; an id outside the table is encoded as x264. */
-export function argumentosVideo(id: string, salida: SalidaCodificacion, formato: { fps: number }): ArgumentosCodificador {
+export function argumentosVideo(id: string, salida: SalidaCodificacion, formato: { ancho: number; alto: number; fps: number }): ArgumentosCodificador {
   const cod = id in CODEC ? id : 'libx264';
   const K = Math.round(salida.bitrateVideoKbps);
   const R = (x: number): string => `${Math.round(x)}k`;
@@ -83,6 +93,7 @@ export function argumentosVideo(id: string, salida: SalidaCodificacion, formato:
   const P = salida.perfil === 'high' ? 'high' : 'main';
   const modo: Modo = salida.controlTasa === 'CBR' ? 'cbr' : salida.controlTasa === 'VBR' ? 'vbr' : 'calidad';
   const [codec, despues] = CODEC[cod]!(P, ['-g', G, '-keyint_min', G]);
+  if (cod === 'libx264') codec.push('-threads', String(hilosX264(formato)));
   const vaapi = cod === 'h264_vaapi';
   return {
     antes: vaapi ? ['-vaapi_device', DISPOSITIVO_VAAPI] : [],

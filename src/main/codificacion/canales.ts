@@ -10,6 +10,8 @@ export interface Canales {
   puerto: number;
   /** Fresh inputs for one launch of the encoder of session `id`; fails when the page has not opened its channel. */
   entradas(id: string): Promise<EntradasCanal>;
+  /** End of stream on the inputs of the launch that reads `video`, `trasMs` from now, unless the page closed them first. */
+  cortar(video: string, trasMs: number): void;
   /** Who hears that a running session's input broke or stalled. */
   alRomperse: AlRomperse | null;
   terminar(): Promise<void>;
@@ -58,6 +60,7 @@ export function iniciarCanales(o: OpcionesCanales): Promise<Canales> {
             pedidos.set(pedido, { resolver: res, rechazar: rech });
             w.postMessage({ t: 'entradas', pedido, id });
           }),
+        cortar: (video, ms) => w.postMessage({ t: 'cortar', video, ms }),
         terminar: () =>
           new Promise<void>((r) => {
             w.once('exit', () => r());

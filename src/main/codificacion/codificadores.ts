@@ -61,7 +61,7 @@ export class Codificadores {
 
   /** A short test encode; true when ffmpeg exits normally within its time limit. */
   async probar(id: string): Promise<boolean> {
-    const a = argumentosVideo(id, { bitrateVideoKbps: 2500, controlTasa: 'CBR', intervaloClaveSegundos: 2, perfil: 'main' }, { fps: 30 });
+    const a = argumentosVideo(id, { bitrateVideoKbps: 2500, controlTasa: 'CBR', intervaloClaveSegundos: 2, perfil: 'main' }, { ancho: 1280, alto: 720, fps: 30 });
     const args = ['-hide_banner', '-loglevel', 'error', ...a.antes, '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30', '-frames:v', '15',
       ...a.filtro, ...a.args, '-f', 'null', '-'];
     return (await ejecutar(this.ff, args, LIMITE_PRUEBA_MS, false)).codigo === 0;

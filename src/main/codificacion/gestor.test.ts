@@ -54,6 +54,8 @@ class Canal {
   private escuchas: Server[] = [];
   private tomas = 0;
   private readonly numero = canalesHechos++;
+  /** Video inputs of its launches, by which the manager asks to cut one. */
+  readonly videos = new Set<string>();
   conexiones = 0;
   private k = 0;
 
@@ -77,6 +79,7 @@ class Canal {
         for (const e of this.esperas.splice(0)) e();
       });
       rutas[tipo] = join(carpeta, `canal-${this.numero}-${n}-${tipo}`);
+      if (tipo === 'v') this.videos.add(rutas.v);
       s.listen(rutas[tipo]);
       await once(s, 'listening');
       this.escuchas.push(s);
@@ -177,15 +180,24 @@ async function falso(nombre: string, nvenc: string, x264 = 'exec ffmpeg "$@"'): 
 
 const soloX264 = (): Codificadores => new Codificadores({ entorno: { ORBELA_SIN_HW: '1' } });
 
-/** A manager and its sessions' channels (the recording's, and others by id), which a failing test does not leave running. */
-function preparar(t: TestContext, cods = soloX264()): { g: GestorCodificacion; avisos: Avisos; canal: Canal; canalDe: (id: string) => Canal } {
+/**
+ * A manager and its sessions' channels (the recording's, and others by id), which a failing test does not leave
+ * running. The channels end a launch's inputs when the manager cuts it, unless `sinCorte`.
+ */
+function preparar(t: TestContext, cods = soloX264(), sinCorte = false): { g: GestorCodificacion; avisos: Avisos; canal: Canal; canalDe: (id: string) => Canal } {
   const avisos = new Avisos();
   const canales = new Map<string, Canal>();
   const canalDe = (id: string): Canal => {
     if (!canales.has(id)) canales.set(id, new Canal());
     return canales.get(id)!;
   };
-  const g = new GestorCodificacion(cods, avisos.avisar, (id) => canalDe(id).entradas());
+  const g = new GestorCodificacion(cods, avisos.avisar, {
+    entradas: (id) => canalDe(id).entradas(),
+    cortar: (video, ms) => {
+      const c = [...canales.values()].find((x) => x.videos.has(video));
+      if (c && !sinCorte) setTimeout(() => void c.cerrar(), ms);
+    },
+  });
   t.after(async () => {
     g.matarTodo();
     for (const c of canales.values()) await c.cerrar();
@@ -226,7 +238,7 @@ describe('GestorCodificacion', () => {
   });
 
   test('options that would change what ffmpeg opens, or a folder that cannot be made, fail the start before anything runs', async () => {
-    const g = new GestorCodificacion(soloX264(), () => {}, () => Promise.reject(new Error('no hay canal abierto')));
+    const g = new GestorCodificacion(soloX264(), () => {}, { entradas: () => Promise.reject(new Error('no hay canal abierto')), cortar: () => {} });
     const base: OpcionesSesion = {
       id: 'grabacion-Horizontal', tipo: 'grabacion', orientacion: 'Horizontal',
       formato: { ancho: 320, alto: 240, fps: 30 }, salida: { ...SALIDA }, destinos: [], archivo: join(carpeta, 'x.mp4'),
@@ -377,8 +389,35 @@ describe('GestorCodificacion', () => {
   });
 
   describe('stopping and killing', () => {
-    test('an encoder that ignores the end of its input is killed 15 s after the stop, and the stop answers then', async (t) => {
-      const { g, avisos, canal } = preparar(t, await falso('sordo', 'exit 1', 'exec sleep 1000'));
+    test('a stop does not wait for the page to close the channel: the encoder ends within its short limit and the file plays', { timeout: 60_000 }, async (t) => {
+      // The channels cut the inputs themselves, or (a worker too busy to) the encoder is told to end by signal.
+      // One after the other: the clock is stood still for one at a time.
+      for (const sinCorte of [false, true]) {
+        const { g, avisos, canal } = preparar(t, soloX264(), sinCorte);
+        const archivo = join(carpeta, 'sin-cierre', `${sinCorte ? 'senal' : 'corte'}.mkv`);
+        await g.iniciar(opciones({ archivo, contenedor: 'mkv' }));
+        canal.cuadros(45);
+        await canal.hastaConexiones(2);
+        // The page goes on sending and never closes its channel. Time stands still after the short limit:
+        // an answer then is not the kill at 15 s.
+        const envio = setInterval(() => canal.cuadros(1), 1000 / FPS);
+        t.after(() => clearInterval(envio));
+        await pausa(500);
+        t.mock.timers.enable({ apis: ['setTimeout'] });
+        const fin = g.detener('grabacion-Horizontal');
+        t.mock.timers.tick(1300);
+        assert.equal(await fin, archivo);
+        t.mock.timers.reset();
+        clearInterval(envio);
+        assert.deepEqual(g.pids(), []);
+        assert.deepEqual(avisos.lista, []);
+        assert.ok(Number((await sondear(archivo)).video.nb_read_frames) >= 45, `${sinCorte}`);
+        assert.equal(await decodificar(archivo), '', `${sinCorte}`);
+      }
+    });
+
+    test('an encoder that ignores the end of its input and SIGTERM is killed 15 s after the stop, and the stop answers then', async (t) => {
+      const { g, avisos, canal } = preparar(t, await falso('sordo', 'exit 1', "trap '' TERM; exec sleep 1000"));
       const archivo = join(carpeta, 'sordo.mkv');
       await g.iniciar(opciones({ archivo, contenedor: 'mkv', salida: { ...SALIDA, codificador: 'x264' } }));
       t.mock.timers.enable({ apis: ['setTimeout'] });

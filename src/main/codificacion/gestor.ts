@@ -16,6 +16,13 @@ import { LectorFLV, type AlEtiqueta, type InfoEtiqueta } from './flv.js';
 /** A process that wrote less than this to its output and ended within `VENTANA_FALLO_MS` never worked. */
 const BYTES_FALLO_TEMPRANO = 1000;
 const VENTANA_FALLO_MS = 15_000;
+/**
+ * A stop must not wait for the page: a busy page closes its channel only after every frame it still has in
+ * flight. The page's close normally comes within PLAZO_CORTE_MS, else the host ends the inputs itself; at
+ * PLAZO_FIN_MS the encoder gets SIGTERM, on which ffmpeg stops reading and still closes a playable file.
+ */
+const PLAZO_CORTE_MS = 500;
+const PLAZO_FIN_MS = 1300;
 const ESPERA_FIN_MS = 15_000;
 const MAX_ERRORES = 4000;
 /**
@@ -34,6 +41,8 @@ interface Sesion {
   flv: boolean;
   cod: string;
   proc: ChildProcess | null;
+  /** The inputs of the current launch. */
+  entradas: EntradasCanal | null;
   envios: EnvioDestino[];
   lector: LectorFLV | null;
   alEtiqueta: AlEtiqueta;
@@ -45,10 +54,17 @@ interface Sesion {
   /** Its failure was told already: the encoder's own end afterwards is no news. */
   fallida: boolean;
   alTerminar: (() => void) | null;
+  /** Settles once a stopped session's encoder has ended. */
+  acabado: Promise<string | null> | null;
 }
 
-/** Fresh inputs of the channel of a session, for one launch of its encoder. */
-export type PedirEntradas = (id: string) => Promise<EntradasCanal>;
+/** The channels as the manager uses them. */
+export interface EntradasSesiones {
+  /** Fresh inputs of the channel of a session, for one launch of its encoder. */
+  entradas(id: string): Promise<EntradasCanal>;
+  /** End of stream on the inputs of the launch that reads `video`, `trasMs` from now, whatever the page still sends. */
+  cortar(video: string, trasMs: number): void;
+}
 
 /** How ffmpeg names a local input: a Unix socket, or a named pipe opened as a file on Windows. */
 function urlEntrada(ruta: string): string {
@@ -142,7 +158,7 @@ export class GestorCodificacion {
     /** Delivers an encoding notice to the page (dropped when no window is there). */
     private readonly avisar: (aviso: AvisoCodificacion) => void,
     /** The host makes the encoder's inputs itself: the page only names the session whose channel it opened. */
-    private readonly pedirEntradas: PedirEntradas,
+    private readonly canales: EntradasSesiones,
   ) {}
 
   get ff(): string {
@@ -160,15 +176,15 @@ export class GestorCodificacion {
       await this.cods.detectar();
       cod = this.cods.elegir(String(salidaDe(o).codificador ?? 'automatico'));
       if (o.tipo === 'grabacion') await mkdir(dirname(o.archivo!), { recursive: true });
-      entradas = await this.pedirEntradas(o.id);
+      entradas = await this.canales.entradas(o.id);
     } finally {
       this.arrancando.delete(o.id);
     }
     // A stop that came while detection ran: an encoder started now would outlive its closed channel.
     if (arranque.cancelado) throw new ErrorPropio('la sesión {0} se detuvo antes de empezar', o.id);
     const s: Sesion = {
-      o, flv: o.tipo !== 'grabacion' || (this.repeticionActiva?.(o.orientacion) ?? false), cod, proc: null, envios: [], lector: null, alEtiqueta: () => {},
-      inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, fallida: false, alTerminar: null,
+      o, flv: o.tipo !== 'grabacion' || (this.repeticionActiva?.(o.orientacion) ?? false), cod, proc: null, entradas: null, envios: [], lector: null, alEtiqueta: () => {},
+      inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, fallida: false, alTerminar: null, acabado: null,
     };
     this.sesiones.set(o.id, s);
     if (s.flv) {
@@ -183,7 +199,10 @@ export class GestorCodificacion {
     return { codificador: cod, nombre: nombreCodificador(cod), archivo: o.tipo === 'grabacion' ? o.archivo! : null };
   }
 
-  /** Resolves once the encoder has finished its output (or was killed 15 s after the request). */
+  /**
+   * Resolves once the encoder has finished its output: within about a second and a half whatever the page is
+   * doing, killed 15 s after the request at worst.
+   */
   detener(id: string): Promise<string | null> {
     const s = this.sesiones.get(id);
     if (!s) {
@@ -195,6 +214,7 @@ export class GestorCodificacion {
     this.sesiones.delete(id);
     const resultado = s.o.tipo === 'grabacion' ? s.o.archivo! : null;
     const p = s.proc;
+    if (s.entradas) this.canales.cortar(s.entradas.video, PLAZO_CORTE_MS);
     if (!p) {
       for (const e of s.envios) e.detener();
       return Promise.resolve(resultado);
@@ -202,18 +222,26 @@ export class GestorCodificacion {
     // The relays go on until the encoder has written its last tags (what it still held when its input ended),
     // so that the destinations get the end of the stream too.
     this.terminando.add(s);
-    return new Promise((resolver) => {
-      const reloj = setTimeout(() => {
+    return (s.acabado = new Promise((resolver) => {
+      const terminar = setTimeout(() => p.kill('SIGTERM'), PLAZO_FIN_MS);
+      const matar = setTimeout(() => {
         console.log('[codificacion] el codificador no terminó a tiempo:', id);
         p.kill('SIGKILL');
       }, ESPERA_FIN_MS);
       s.alTerminar = () => {
-        clearTimeout(reloj);
+        clearTimeout(terminar);
+        clearTimeout(matar);
         this.terminando.delete(s);
         for (const e of s.envios) e.detener();
         resolver(resultado);
       };
-    });
+    }));
+  }
+
+  /** Quitting: every session stops as on the operator's stop, at once; resolves when every encoder has ended. */
+  async detenerTodo(): Promise<void> {
+    const fines = [...this.sesiones.keys(), ...this.arrancando.keys()].map((id) => this.detener(id));
+    await Promise.all([...fines, ...[...this.terminando].map((s) => s.acabado)]);
   }
 
   /** A destination joining a running stream: it starts at the stream's next key frame, after its headers. */
@@ -282,6 +310,7 @@ export class GestorCodificacion {
 
   private lanzar(s: Sesion, entradas: EntradasCanal): void {
     s.inicioProc = performance.now();
+    s.entradas = entradas;
     s.salidaBytes = 0;
     s.errores = '';
     let p: ChildProcess;
@@ -335,7 +364,7 @@ export class GestorCodificacion {
         for (const e of s.envios) e.esperandoClave = true;
       }
       // The new process reads the same channel, through inputs of its own, from what is pending there.
-      this.pedirEntradas(s.o.id).then(
+      this.canales.entradas(s.o.id).then(
         (entradas) => {
           if (s.terminada || s.fallida || this.sesiones.get(s.o.id) !== s) return;
           this.lanzar(s, entradas);

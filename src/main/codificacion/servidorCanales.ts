@@ -63,6 +63,10 @@ interface Canal {
   tomado: number;
   /** The current launch's break was told already. */
   roto: boolean;
+  /** The host stopped the session: its encoder got end of stream, and what the page still sends is dropped. */
+  cortado: boolean;
+  /** The video input of the current launch, by which the host names the launch it stops. */
+  lanzamiento: string | null;
 }
 
 type Operacion =
@@ -149,7 +153,7 @@ class Grupo {
   private abrir(n: number, id: string): void {
     const c: Canal = {
       n, id, conexiones: [null, null], pendiente: [[], []], escuchas: [], recibido: 0,
-      pausado: false, vigilado: null, llegada: 0, tomado: 0, roto: false,
+      pausado: false, vigilado: null, llegada: 0, tomado: 0, roto: false, cortado: false, lanzamiento: null,
     };
     const anterior = this.comun.porId.get(id);
     if (anterior) cerrarEscuchas(anterior.canal);
@@ -200,11 +204,16 @@ class Grupo {
     c.vigilado = ahora;
     c.tomado = ahora;
     c.roto = false;
+    c.lanzamiento = rutas[0]!;
     return { video: rutas[0]!, audio: rutas[1]! };
   }
 
   private aceptar(c: Canal, clase: Clase, sock: Socket): void {
     sock.on('error', () => {});
+    if (c.cortado) {
+      sock.end();
+      return;
+    }
     sock.on('close', () => {
       if (c.conexiones[clase] === sock) {
         c.conexiones[clase] = null;
@@ -221,6 +230,7 @@ class Grupo {
   }
 
   private escribir(c: Canal, clase: Clase, p: Paquete): void {
+    if (c.cortado) return;
     const sock = c.conexiones[clase];
     if (sock && !sock.destroyed && sock.writable) this.escribirEn(c, sock, clase, p);
     else {
@@ -256,6 +266,19 @@ class Grupo {
     this.canales.delete(n);
     if (this.comun.porId.get(c.id)?.canal === c) this.comun.porId.delete(c.id);
     // end(): what is queued still goes out, then ffmpeg reads end of stream on both inputs.
+    for (const sock of c.conexiones) sock?.end();
+    cerrarEscuchas(c);
+    c.pendiente = [[], []];
+  }
+
+  /**
+   * The host's stop, which must not wait for the page: a busy page's close comes only after every frame it
+   * still has in flight. The encoder reads what was already written to it, then end of stream.
+   */
+  cortar(c: Canal): void {
+    if (c.cortado) return;
+    c.cortado = true;
+    c.vigilado = null;
     for (const sock of c.conexiones) sock?.end();
     cerrarEscuchas(c);
     c.pendiente = [[], []];
@@ -359,6 +382,18 @@ export class ServidorCanales {
     const r = this.comun.porId.get(id);
     if (!r) return Promise.reject(new Error(`no hay canal abierto para ${id}`));
     return r.grupo.entradas(r.canal);
+  }
+
+  /**
+   * Ends the inputs of the launch that reads `video` after `trasMs`, whatever the page still sends for it. Named
+   * by its launch, not by session id: the page may have opened a new channel of the same id by then.
+   */
+  cortar(video: string, trasMs: number): void {
+    for (const g of this.grupos.values()) {
+      for (const c of g.canales.values()) {
+        if (c.lanzamiento === video) setTimeout(() => g.cortar(c), trasMs).unref();
+      }
+    }
   }
 
   escuchar(): Promise<number> {

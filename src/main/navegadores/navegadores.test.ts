@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buscarNavegador } from '../buscarNavegador.js';
 import type { CargaNavegador } from '../../comun/puente.js';
-import { Navegadores, normalizar } from './navegadores.js';
-import { decodificarPNG } from './png.js';
+import { Navegadores, normalizar, tamanoPNG } from './navegadores.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'navegadores-'));
 const ruta = (n: string) => join(dir, n);
@@ -50,7 +49,19 @@ async function hasta<T>(que: string, fn: () => T | Promise<T>, bien: (x: T) => b
 }
 
 const ultimo = (id: string) => cuadros.filter((c) => c.id === id).at(-1);
-const px = (c: Cuadro | undefined, x: number, y: number) => (c ? [...c.datos.subarray((y * c.ancho + x) * 4, (y * c.ancho + x) * 4 + 4)] : null);
+const decodificados = new WeakMap<Cuadro, Buffer>();
+/** The frame's PNG as ffmpeg decodes it, BGRA. */
+function bgra(c: Cuadro): Buffer {
+  let b = decodificados.get(c);
+  if (!b) decodificados.set(c, (b = execFileSync('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'bgra', 'pipe:1'], { input: c.datos, maxBuffer: 1 << 28 })));
+  return b;
+}
+/** One pixel, premultiplied as the page's decoder gives it. */
+const px = (c: Cuadro | undefined, x: number, y: number) => {
+  if (!c) return null;
+  const p = [...bgra(c).subarray((y * c.ancho + x) * 4, (y * c.ancho + x) * 4 + 4)];
+  return [...p.slice(0, 3).map((v) => Math.round((v * p[3]!) / 255)), p[3]!];
+};
 const cerca = (a: number[] | null, b: number[]) => !!a && a.every((v, i) => Math.abs(v - b[i]!) <= 2);
 /** Waits for a frame of `id` whose pixel (x, y) is `bgra`. */
 const verPixel = (id: string, x: number, y: number, bgra: number[]) =>
@@ -89,7 +100,7 @@ before(async () => {
     banderas: ['--use-fake-device-for-media-stream'],
     hayPagina: () => paginaViva,
     enviarCuadro: (id, ancho, alto, pintado, datos) => {
-      assert.equal(datos.length, ancho * alto * 4);
+      assert.deepEqual(tamanoPNG(datos), { ancho, alto });
       cuadros.push({ id, ancho, alto, pintado, datos });
       return retenidos ? new Promise<void>((r) => retenidos!.push(r)) : Promise.resolve();
     },
@@ -127,22 +138,16 @@ describe('settings of a configure notice', () => {
   });
 });
 
-describe('PNG frames to premultiplied BGRA', () => {
-  test('every row filter and partial alpha decode to the bytes ffmpeg gives', () => {
-    const ff = (...a: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...a]);
-    const fuente = ['-f', 'lavfi', '-i', 'testsrc2=size=37x23,format=rgba,geq=r=r(X\\,Y):g=g(X\\,Y):b=b(X\\,Y):a=(X*7+Y*3)', '-frames:v', '1'];
-    ff(...fuente, '-pred', 'mixed', ruta('t.png'));
-    ff('-i', ruta('t.png'), '-f', 'rawvideo', '-pix_fmt', 'rgba', ruta('t.rgba'));
-    const rgba = readFileSync(ruta('t.rgba'));
-    const m = decodificarPNG(readFileSync(ruta('t.png')));
-    assert.deepEqual([m.ancho, m.alto], [37, 23]);
-    const esperado = new Uint8Array(rgba.length);
-    for (let i = 0; i < rgba.length; i += 4) {
-      const a = rgba[i + 3]!;
-      esperado.set([rgba[i + 2]!, rgba[i + 1]!, rgba[i]!].map((c) => Math.round((c * a) / 255)).concat(a), i);
-    }
-    assert.deepEqual(m.datos, esperado);
-    assert.throws(() => decodificarPNG(new Uint8Array(40)), /PNG/);
+describe('size of a painted frame', () => {
+  test('read from the header of a PNG that ffmpeg wrote; anything else is no frame', () => {
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:size=37x23,format=rgba', '-frames:v', '1', ruta('t.png')]);
+    const png = readFileSync(ruta('t.png'));
+    const casos: [string, Uint8Array, { ancho: number; alto: number } | null][] = [
+      ['PNG', png, { ancho: 37, alto: 23 }],
+      ['cut inside the header', png.subarray(0, 20), null],
+      ['not a PNG', new Uint8Array(40), null],
+    ];
+    for (const [que, datos, esperado] of casos) assert.deepEqual(tamanoPNG(datos), esperado, que);
   });
 });
 
@@ -159,7 +164,7 @@ describe('offscreen pages', () => {
       const f = await hasta(id, () => ultimo(id), (x) => !!x && x.ancho === tam[0]);
       assert.deepEqual([f!.ancho, f!.alto], tam);
       // With no file the page is blank, so nothing shows through but the transparent background.
-      assert.ok(f!.datos.every((b) => b === 0));
+      assert.ok(bgra(f!).every((b, i) => i % 4 !== 3 || b === 0));
     }
     await Promise.all(['A', 'B', 'C'].map((id) => n.quitar(id)));
     assert.deepEqual(n.ids, []);

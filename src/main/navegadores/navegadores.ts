@@ -1,5 +1,6 @@
 // Browser sources' pages: a second, headless Chromium started on first need, one page per source, each in
-// its own browsing context, painted through the DevTools screencast and handed to the page as BGRA frames.
+// its own browsing context, painted through the DevTools screencast and handed to the page as the PNG the
+// browser encoded: the page's own image decoder reads it, so the host never decodes a picture.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -8,15 +9,13 @@ import type { AjustesNavegador, CargaNavegador } from '../../comun/puente.js';
 import { banderasBase } from '../buscarNavegador.js';
 import { ClienteCDP } from '../cdp.js';
 import { registrarHijo } from '../procesos.js';
-import { Decodificador } from './decodificador.js';
-import type { MapaBGRA } from './png.js';
 
 export interface OpcionesNavegadores {
   /** The Chromium-based browser to run headless. */
   navegador: string;
   /** Profile folder of the headless browser (its caches and storage; never the main window's). */
   perfil: string;
-  /** Hands one frame to the main window's page; resolves once the page has taken it (or it was dropped). */
+  /** Hands one frame (PNG) to the main window's page; resolves once the page has taken it (or it was dropped). */
   enviarCuadro(id: string, ancho: number, alto: number, pintado: number, datos: Uint8Array): Promise<void>;
   /** Whether the main window's page exists; frames are dropped while it does not. */
   hayPagina(): boolean;
@@ -85,28 +84,31 @@ interface Entrada {
   pantalla: number | null;
   /** Frames received and not yet acknowledged. */
   debidos: number;
-  /** Frames taken for decoding, and the number of the last one sent. */
-  tomados: number;
-  enviado: number;
-  decodificando: number;
-  /** The newest frame waiting for a decoder (PNG in base64, and when the page painted it, ms since the epoch). */
-  espera: { png: string; pintado: number } | null;
-  /** A decoded frame waiting for the page to take the one before it. */
-  listo: Decodificado | null;
+  /** The newest frame painted while the page held the one before. */
+  listo: Pintado | null;
   /** A picture has gone to the page and the page has not taken it yet. */
   entregando: boolean;
-  /** A decoded frame that had grown old while waiting, given to the page unless a fresher one comes first. */
-  reserva: Decodificado | null;
+  /** A frame that had grown old while waiting, given to the page unless a fresher one comes first. */
+  reserva: Pintado | null;
   plazoReserva: NodeJS.Timeout | null;
   /** Operations on one page run in order. */
   cola: Promise<void>;
   quitada: boolean;
 }
 
-interface Decodificado {
-  n: number;
-  mapa: MapaBGRA;
+/** One painted frame: its PNG, its size, and when the page painted it (ms since the epoch). */
+interface Pintado {
+  png: Uint8Array;
+  ancho: number;
+  alto: number;
   pintado: number;
+}
+
+/** Width and height from a PNG's header chunk (always first), or null for anything that is not a PNG. */
+export function tamanoPNG(b: Uint8Array): { ancho: number; alto: number } | null {
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  if (b.length < 24 || v.getUint32(0) !== 0x89504e47 || v.getUint32(4) !== 0x0d0a1a0a || v.getUint32(12) !== 0x49484452) return null;
+  return { ancho: v.getUint32(16), alto: v.getUint32(20) };
 }
 
 interface Navegador {
@@ -121,9 +123,7 @@ const PERMISOS = [
 ];
 
 let marcas = 0;
-/** Frames of one page being decoded, or decoded and waiting for the page to take the one before, at once. */
-const EN_CURSO_MAX = 2;
-/** A decoded frame older than this when its turn comes waits up to ESPERA_FRESCO_MS for a fresher one (ms). */
+/** A frame older than this when its turn comes waits up to ESPERA_FRESCO_MS for a fresher one (ms). */
 const FRESCO_MS = 150;
 const ESPERA_FRESCO_MS = 100;
 
@@ -133,7 +133,6 @@ export class Navegadores {
   /** The same browser once it has started. */
   private navegadorListo: Navegador | null = null;
   private readonly porSesion = new Map<string, Entrada>();
-  private decodificador = new Decodificador();
 
   constructor(private readonly op: OpcionesNavegadores) {}
 
@@ -160,8 +159,7 @@ export class Navegadores {
     // A placeholder keeps notices that follow in order while the page is being made.
     const nueva: Entrada = {
       id, cdp: null, contexto: '', objetivo: '', sesion: '', url: null, css: '', estilo: null, pausado: false, emitiendo: false, navegando: false, errorCarga: '',
-      ancho: 0, alto: 0, fps: 30, proximoAck: 0, pantalla: null, debidos: 0, tomados: 0, enviado: 0, decodificando: 0, espera: null, listo: null,
-      entregando: false, reserva: null, plazoReserva: null, cola: Promise.resolve(), quitada: false,
+      ancho: 0, alto: 0, fps: 30, proximoAck: 0, pantalla: null, debidos: 0, listo: null, entregando: false, reserva: null, plazoReserva: null, cola: Promise.resolve(), quitada: false,
     };
     this.entradas.set(id, nueva);
     return this.enCola(nueva, async () => {
@@ -194,7 +192,6 @@ export class Navegadores {
     const n = this.navegador;
     this.navegador = null;
     this.navegadorListo = null;
-    void this.decodificador.cerrar();
     if (!n) return;
     const { proceso, cdp } = await n.catch(() => ({ proceso: null, cdp: null }));
     if (!proceso || !cdp) return;
@@ -366,11 +363,20 @@ export class Navegadores {
     if (!e || e.cdp !== cdp || !s) return;
     e.pantalla = p.sessionId as number;
     e.debidos++;
-    if (!e.pausado && !e.quitada && !e.navegando && this.op.hayPagina()) {
+    if (!e.navegando && this.vigente(e) && typeof p.data === 'string') {
+      const png = Buffer.from(p.data, 'base64');
+      const tam = tamanoPNG(png);
       const t = (p.metadata as { timestamp?: number } | undefined)?.timestamp;
-      // A frame still waiting for a decoder is replaced by the newer one: a live picture is never queued.
-      e.espera = { png: p.data as string, pintado: typeof t === 'number' && t > 0 ? t * 1000 : Date.now() };
-      this.avanzar(e);
+      // Pages paint at scale 1: a frame of another size was painted before a resize took effect (white, at first).
+      if (tam && tam.ancho === e.ancho && tam.alto === e.alto) {
+        const f: Pintado = { png, ...tam, pintado: typeof t === 'number' && t > 0 ? t * 1000 : Date.now() };
+        // A frame waiting for the page is replaced by the newer one: a live picture is never queued.
+        if (e.entregando) e.listo = f;
+        else {
+          this.soltarReserva(e);
+          this.entregar(e, f);
+        }
+      }
     }
     this.saldar(e);
   }
@@ -391,42 +397,10 @@ export class Navegadores {
     }
   }
 
-  /** Starts decoding the waiting frame while fewer than two of this page's frames are being decoded or wait to be delivered. */
-  private avanzar(e: Entrada): void {
-    while (e.espera && e.decodificando + (e.listo ? 1 : 0) < EN_CURSO_MAX) {
-      const f = e.espera;
-      e.espera = null;
-      this.decodificarCuadro(e, f);
-    }
-  }
-
-  private decodificarCuadro(e: Entrada, f: { png: string; pintado: number }): void {
-    const n = ++e.tomados;
-    e.decodificando++;
-    this.decodificador.decodificar(f.png).then((mapa) => {
-      e.decodificando--;
-      // Decoders may finish out of order: a frame older than one already sent is dropped. Pages paint at
-      // scale 1: a frame of another size was painted before a resize took effect (white, at first).
-      const valido = n > e.enviado && n > (e.reserva?.n ?? 0) && !e.pausado && !e.quitada && this.op.hayPagina()
-        && mapa.ancho === e.ancho && mapa.alto === e.alto;
-      if (valido && !e.entregando) {
-        this.soltarReserva(e);
-        this.entregar(e, { n, mapa, pintado: f.pintado });
-      }
-      else if (valido && (!e.listo || e.listo.n < n)) e.listo = { n, mapa, pintado: f.pintado };
-      this.avanzar(e);
-    }, (err) => {
-      e.decodificando--;
-      if (!e.quitada) console.log(`[main] navegador ${e.id}: cuadro ilegible (${(err as Error).message})`);
-      this.avanzar(e);
-    });
-  }
-
   /** Hands a picture to the page; the next one waits until the page has taken it. */
-  private entregar(e: Entrada, c: Decodificado): void {
+  private entregar(e: Entrada, c: Pintado): void {
     e.entregando = true;
-    e.enviado = c.n;
-    void this.op.enviarCuadro(e.id, c.mapa.ancho, c.mapa.alto, c.pintado, c.mapa.datos).then(() => {
+    void this.op.enviarCuadro(e.id, c.ancho, c.alto, c.pintado, c.png).then(() => {
       e.entregando = false;
       const l = e.listo;
       e.listo = null;
@@ -444,7 +418,6 @@ export class Navegadores {
         }
       }
       this.saldar(e);
-      this.avanzar(e);
     });
   }
 

@@ -47,7 +47,7 @@ after(async () => {
 
 test('a recording started and stopped through the pump holds every frame it sent and exactly their sound', { timeout: 60_000 }, async (t) => {
   const avisos: AvisoCodificacion[] = [];
-  const g = new GestorCodificacion(new Codificadores({ entorno: { ORBELA_SIN_HW: '1' } }), (a) => avisos.push(a), (id) => canales.entradas(id));
+  const g = new GestorCodificacion(new Codificadores({ entorno: { ORBELA_SIN_HW: '1' } }), (a) => avisos.push(a), canales);
   t.after(() => g.matarTodo());
   const id = 'grabacion-Horizontal';
   const archivo = join(carpeta, 'pump.mkv');

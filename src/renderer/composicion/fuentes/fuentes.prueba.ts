@@ -101,9 +101,12 @@ export async function reiniciarGPU(ids: string[]): Promise<void> {
   for (const id of ids) fuente(id).restaurarGPU();
 }
 
-/** Hands a browser source one frame of its page, BGRA bytes, as the host does. */
-export function cuadroNavegador(id: string, ancho: number, alto: number, bgra: number[]): void {
-  (fuente(id) as FuenteNavegador).recibir({ id, ancho, alto, pintado: Date.now(), datos: new Uint8Array(bgra) });
+/** Hands a browser source one frame of its page as the host does: a PNG (of these straight RGBA bytes), encoded by the browser. */
+export async function cuadroNavegador(id: string, ancho: number, alto: number, rgba: number[]): Promise<void> {
+  const c = new OffscreenCanvas(ancho, alto);
+  c.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(rgba), ancho, alto), 0, 0);
+  const datos = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  (fuente(id) as FuenteNavegador).recibir({ id, ancho, alto, pintado: Date.now(), datos });
 }
 
 /** Asks for the texture at time `t` (page clock, seconds) and reads the given texture pixels back. */

@@ -667,7 +667,7 @@ describe('after the GPU context comes back', () => {
     const diapositivas = await nueva('presentacion_imagenes', { archivos: V.t(ruta('verde.png')), modo_diapositivas: V.t('manual') });
     // A page that paints once and never again: its one frame is all there is to show.
     const pagina = await nueva('navegador', { ancho: V.n(8), alto: V.n(8) });
-    await llamar('cuadroNavegador', pagina, 8, 8, Array.from({ length: 64 }, () => [255, 0, 0, 255]).flat());
+    await llamar('cuadroNavegador', pagina, 8, 8, Array.from({ length: 64 }, () => [0, 0, 255, 255]).flat());
     const ids = [imagen, diapositivas, pagina];
     const vistas = () => Promise.all(ids.map((id) => muestras(id, 0, [[5, 5]])));
     const bien = (m: Muestras[]) => m.every((x, i) => !!x && cerca(x.px[0]!, [ROJO, VERDE, AZUL][i]!));

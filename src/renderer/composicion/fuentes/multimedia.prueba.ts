@@ -16,6 +16,7 @@ let m: Mezclador;
 let rastreo: { vivos(): Record<string, number> };
 /** Frames each browser source received from the host. */
 const recibidos = new Map<string, number>();
+const bytesRecibidos = new Map<string, number>();
 
 prepararFuentes(
   () => ({
@@ -118,8 +119,10 @@ export function contarCuadros(id: string): void {
   const f = navegadoresVivos.get(id)!;
   const recibir = f.recibir.bind(f);
   recibidos.set(id, 0);
+  bytesRecibidos.set(id, 0);
   f.recibir = (c) => {
     recibidos.set(id, (recibidos.get(id) ?? 0) + 1);
+    bytesRecibidos.set(id, (bytesRecibidos.get(id) ?? 0) + c.datos.byteLength);
     recibir(c);
   };
 }
@@ -128,23 +131,34 @@ export function cuadrosRecibidos(id: string): number {
   return recibidos.get(id) ?? 0;
 }
 
-/** Hands the browser source a frame as the host would: BGRA bytes of one colour. */
-export function cuadroFalso(id: string, ancho: number, alto: number, bgra: number[]): void {
-  const datos = new Uint8Array(ancho * alto * 4);
-  for (let i = 0; i < datos.length; i += 4) datos.set(bgra, i);
+/** Hands the browser source a frame as the host would: a PNG of one colour (straight RGBA), encoded by the browser. */
+export async function cuadroFalso(id: string, ancho: number, alto: number, rgba: number[]): Promise<void> {
+  const c = new OffscreenCanvas(ancho, alto);
+  const g = c.getContext('2d')!;
+  g.fillStyle = `rgba(${rgba.slice(0, 3).join(',')},${rgba[3]! / 255})`;
+  g.fillRect(0, 0, ancho, alto);
+  const datos = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
   (fuente(id) as FuenteNavegador).recibir({ id, ancho, alto, pintado: Date.now(), datos });
 }
 
-/** Draws the source every animation frame for `ms`, as the compositor would: frames received and frames uploaded. */
-export async function medirNavegador(id: string, ms: number): Promise<{ recibidos: number; subidos: number }> {
-  const f = fuente(id) as FuenteNavegador;
-  const antes = cuadrosRecibidos(id);
+/** Draws the source every animation frame for `ms`, as the compositor would: frames and bytes received, frames uploaded. */
+export async function medirNavegador(id: string, ms: number): Promise<{ recibidos: number; bytes: number; subidos: number }> {
+  const f = fuente(id) as unknown as { subir(...a: unknown[]): void; textura(t: number): unknown };
+  const [antes, bytesAntes] = [cuadrosRecibidos(id), bytesRecibidos.get(id) ?? 0];
   let subidos = 0;
+  const subir = f.subir;
+  f.subir = (...a) => {
+    subidos++;
+    subir.apply(f, a);
+  };
   const fin = performance.now() + ms;
-  while (performance.now() < fin) {
-    await new Promise((r) => requestAnimationFrame(r));
-    if (f.pendiente) subidos++;
-    f.textura(performance.now() / 1000);
+  try {
+    while (performance.now() < fin) {
+      await new Promise((r) => requestAnimationFrame(r));
+      f.textura(performance.now() / 1000);
+    }
+  } finally {
+    f.subir = subir;
   }
-  return { recibidos: cuadrosRecibidos(id) - antes, subidos };
+  return { recibidos: cuadrosRecibidos(id) - antes, bytes: (bytesRecibidos.get(id) ?? 0) - bytesAntes, subidos };
 }

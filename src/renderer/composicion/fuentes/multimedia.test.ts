@@ -378,9 +378,9 @@ describe('browser source', () => {
     // Never shown, so the host does not paint it over the frames handed in here.
     const id = await nueva('navegador', { url: V.t('about:blank'), ancho: V.n(80), alto: V.n(40), apagar_no_visible: V.b(true) });
     assert.equal(await muestras(id, []), null);
-    await llamar('cuadroFalso', id, 160, 80, [0, 0, 255, 255]);
     await llamar('cuadroFalso', id, 160, 80, [255, 0, 0, 255]);
-    const r = await muestras(id, [[150, 70]]);
+    await llamar('cuadroFalso', id, 160, 80, [0, 0, 255, 255]);
+    const r = await hasta('the newest frame', () => muestras(id, [[150, 70]]), (x) => x !== null);
     assert.deepEqual(r, { ancho: 80, alto: 40, px: [AZUL] });
     assert.deepEqual(await leer(id, 'tamCuadro', 'pendiente'), { tamCuadro: [160, 80], pendiente: null });
   });

@@ -1,8 +1,8 @@
-// A web page painted by the host's offscreen browser: its newest BGRA frame becomes an RGBA texture.
+// A web page painted by the host's offscreen browser: its newest frame, as the browser encoded it, is decoded by
+// the page's own image decoder (off the page thread) and becomes a premultiplied RGBA texture.
 import type { AvisosALaPagina, CargaNavegador } from '../../../comun/puente.js';
 import { Td, type Mensaje } from '../../idiomas/mensajes.js';
-import type { FBO, Textura } from '../gl.js';
-import { rect } from '../m3.js';
+import type { Textura } from '../gl.js';
 import { anfitrion } from './anfitrion.js';
 import { FuenteBase, type DefFuente, type EntornoFuente } from './base.js';
 
@@ -40,8 +40,11 @@ export function navegadoresAtrasados(nombre: (id: string) => string | undefined)
   return [...navegadoresVivos.values()].filter((f) => f.atrasada(ahora)).map((f) => nombre(f.id) ?? f.id);
 }
 
+/** A source asked for its picture this recently counts as drawn (ms): a compositor behind by seconds still draws it. */
+const DIBUJADA_MS = 2000;
+
 export class FuenteNavegador extends FuenteBase {
-  /** The newest frame not yet uploaded; a newer one replaces it. */
+  /** The newest frame not yet decoded; a newer one replaces it. */
   pendiente: Cuadro | null = null;
   /** Size of the last frame uploaded, in device pixels. */
   tamCuadro: [number, number] | null = null;
@@ -50,8 +53,13 @@ export class FuenteNavegador extends FuenteBase {
   private subidoEn = 0;
   /** The last frame uploaded: a page that does not repaint sends no other to upload after a GPU reset. */
   private subido: Cuadro | null = null;
-  private crudo: WebGLTexture | null = null;
-  private fbo: FBO | null = null;
+  /** One frame is decoded at a time; the decoded one waits here for the next draw. */
+  private decodificando = false;
+  private listo: { c: Cuadro; imagen: ImageBitmap } | null = null;
+  private destruida = false;
+  /** When the compositor last asked for the picture (page clock, ms). */
+  private dibujadaEn = -Infinity;
+  private tex: WebGLTexture | null = null;
 
   constructor(e: EntornoFuente, def: DefFuente) {
     super(e, def);
@@ -65,6 +73,9 @@ export class FuenteNavegador extends FuenteBase {
 
   recibir(c: Cuadro): void {
     this.pendiente = c;
+    // Decoded on arrival while it is being drawn, so that the next draw has it: decoding at the draw would
+    // put the picture a whole frame later on air.
+    if (performance.now() - this.dibujadaEn < DIBUJADA_MS) this.decodificar();
   }
 
   override aplicar(): void {
@@ -87,14 +98,17 @@ export class FuenteNavegador extends FuenteBase {
   }
 
   override textura(_t: number): Textura | null {
-    const c = this.pendiente;
-    if (c) {
-      this.pendiente = null;
-      this.subir(c);
+    this.dibujadaEn = performance.now();
+    const l = this.listo;
+    if (l) {
+      this.listo = null;
+      this.subir(l.c, l.imagen);
     }
-    if (!this.tamCuadro || !this.fbo) return null;
+    // Only what is drawn is decoded: a source out of every scene costs nothing but the bytes it receives.
+    this.decodificar();
+    if (!this.tamCuadro || !this.tex) return null;
     // The layout size stays the requested one; a denser frame only makes the picture finer.
-    return { tex: this.fbo.tex, ancho: this.tamanoNat[0], alto: this.tamanoNat[1] };
+    return { tex: this.tex, ancho: this.tamanoNat[0], alto: this.tamanoNat[1] };
   }
 
   /** Whether the picture drawn lately was behind its page by more than the limit. */
@@ -102,28 +116,41 @@ export class FuenteNavegador extends FuenteBase {
     return atrasado(this.atrasoMs, ahora - this.subidoEn);
   }
 
-  private subir(c: Cuadro): void {
-    const { ancho, alto, pintado, datos } = c;
+  private decodificar(): void {
+    const c = this.pendiente;
+    if (!c || this.decodificando) return;
+    this.pendiente = null;
+    this.decodificando = true;
+    createImageBitmap(new Blob([c.datos as Uint8Array<ArrayBuffer>], { type: 'image/png' }), { premultiplyAlpha: 'premultiply', colorSpaceConversion: 'none' }).then(
+      (imagen) => {
+        if (this.destruida) return imagen.close();
+        this.listo?.imagen.close();
+        this.listo = { c, imagen };
+      },
+      (e: unknown) => console.error(`[navegador] ${this.id}: cuadro ilegible:`, e),
+    ).finally(() => {
+      this.decodificando = false;
+      // A newer frame that came meanwhile is decoded at once: waiting for the next draw would halve the rate.
+      if (!this.destruida) this.decodificar();
+    });
+  }
+
+  private subir(c: Cuadro, imagen: ImageBitmap): void {
     this.subido = c;
     // Both clocks are the machine's wall clock: the page was painted in a browser on this same machine.
     this.subidoEn = Date.now();
-    this.atrasoMs = Math.max(0, this.subidoEn - pintado);
+    this.atrasoMs = Math.max(0, this.subidoEn - c.pintado);
     const G = this.e.G;
-    this.crudo ??= G.textura();
-    G.subirDatos(this.crudo, ancho, alto, datos);
-    this.fbo = this.fbo ? G.tamanoFBO(this.fbo, ancho, alto) : G.fbo(ancho, alto);
-    G.destino(this.fbo, [0, 0, 0, 0]);
-    G.sinMezcla();
-    G.dibujar(G.copia, rect(0, 0, ancho, alto), [['uTex', this.crudo]], { uBGRA: { entero: 1 }, uAlfa: 1 });
-    // The copy program keeps its uniforms: later callers that set none expect a plain copy.
-    G.gl.useProgram(G.copia.p);
-    G.gl.uniform1i(G.copia.u.get('uBGRA')!, 0);
-    this.tamCuadro = [ancho, alto];
+    this.tex ??= G.textura();
+    // Premultiplied by the decoder already.
+    G.subir(this.tex, imagen, false);
+    this.tamCuadro = [imagen.width, imagen.height];
+    imagen.close();
   }
 
   override restaurarGPU(): void {
-    this.crudo = null;
-    this.fbo = null;
+    this.tex = null;
+    this.tamCuadro = null;
     this.pendiente ??= this.subido;
   }
 
@@ -146,11 +173,11 @@ export class FuenteNavegador extends FuenteBase {
   override destruir(): void {
     if (navegadoresVivos.get(this.id) === this) navegadoresVivos.delete(this.id);
     anfitrion.quitarNavegador(this.id);
-    const G = this.e.G;
-    if (this.crudo) G.gl.deleteTexture(this.crudo);
-    G.borrarFBO(this.fbo);
-    this.crudo = null;
-    this.fbo = null;
+    this.destruida = true;
+    if (this.tex) this.e.G.gl.deleteTexture(this.tex);
+    this.tex = null;
+    this.listo?.imagen.close();
+    this.listo = null;
     this.pendiente = null;
     this.subido = null;
   }
