@@ -1,6 +1,7 @@
 // npm run bench -- lienzos [SECONDS]: both canvases at their default formats, composing 1, 5 and 20 blended
-// full-canvas layers in headless Chromium: real fps at 30 fps with I420 on, render ms, skipped frames, the
-// readback's share of the canvas's time, and the frame time with I420 on against off when every tick renders.
+// full-canvas layers in headless Chromium: real fps at 30 fps with I420 on, render ms, skipped frames, I420
+// frames read back per second, the page thread's share of the time in the frame loop and its longest tick, and
+// the frame time with I420 on against off when every tick renders.
 import type { MedidaBanco } from '../src/renderer/composicion/compositor.prueba.js';
 import { abrirPagina, cerrarNavegador } from '../pruebas/navegador.js';
 
@@ -9,7 +10,7 @@ const CAPAS = [1, 5, 20];
 const ORIENTACIONES = ['Horizontal', 'Vertical'] as const;
 
 const p = await abrirPagina('src/renderer/composicion/compositor.prueba.ts');
-const filas: { capas: number; lienzo: string; fps: number; renderMs: number; saltados: number; lecturaPct: number; leidosSeg: number; cuadroSinMs: number; cuadroConMs: number; razon: number }[] = [];
+const filas: { capas: number; lienzo: string; fps: number; renderMs: number; saltados: number; paginaPct: number; ticMaxMs: number; leidosSeg: number; cuadroSinMs: number; cuadroConMs: number; razon: number }[] = [];
 try {
   const renderer = await p.pagina.evaluate(() => {
     const gl = document.createElement('canvas').getContext('webgl2');
@@ -27,7 +28,8 @@ try {
         fps: t.fps,
         renderMs: t.renderMs,
         saltados: t.saltados,
-        lecturaPct: t.lecturaPct,
+        paginaPct: m.paginaPct,
+        ticMaxMs: m.ticMaxMs,
         leidosSeg: t.leidosSeg,
         cuadroSinMs: m.cuadroSin[o],
         cuadroConMs: m.cuadroCon[o],
@@ -41,11 +43,11 @@ try {
 }
 
 const d = (x: number, n = 1) => x.toFixed(n);
-const cab = ['layers', 'canvas', 'real fps', 'render ms', 'skipped', 'readback %', 'I420 fps', 'frame ms off', 'frame ms on', 'on/off'];
-const anchos = [6, 10, 9, 10, 8, 11, 9, 13, 12, 7];
+const cab = ['layers', 'canvas', 'real fps', 'render ms', 'skipped', 'I420 fps', 'page %', 'tick max ms', 'frame ms off', 'frame ms on', 'on/off'];
+const anchos = [6, 10, 9, 10, 8, 9, 7, 12, 13, 12, 7];
 console.log(cab.map((c, i) => c.padStart(anchos[i]!)).join(' '));
 for (const f of filas) {
-  const celdas = [String(f.capas), f.lienzo, d(f.fps), d(f.renderMs, 2), String(f.saltados), d(f.lecturaPct), d(f.leidosSeg), d(f.cuadroSinMs, 2), d(f.cuadroConMs, 2), d(f.razon, 2)];
+  const celdas = [String(f.capas), f.lienzo, d(f.fps), d(f.renderMs, 2), String(f.saltados), d(f.leidosSeg), d(f.paginaPct), d(f.ticMaxMs), d(f.cuadroSinMs, 2), d(f.cuadroConMs, 2), d(f.razon, 2)];
   console.log(celdas.map((c, i) => c.padStart(anchos[i]!)).join(' '));
 }
 const r2 = (x: number) => Math.round(x * 100) / 100;

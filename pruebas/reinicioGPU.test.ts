@@ -157,7 +157,7 @@ describe('the GPU context lost while streaming', { concurrency: false, timeout: 
         const e = sesion();
         if (c.gpu.estado === 'bien' || !s?.iniciada || !e || !antes) return;
         const debidos = Math.floor(((T - s.S0) * fps) / 48_000);
-        const imagen = c.lienzos.Horizontal.yuvAntesDe(T + 1)?.length === (ancho * alto * 3) / 2;
+        const imagen = c.lienzos.Horizontal.yuvAntesDe(T + 1)?.byteLength === (ancho * alto * 3) / 2;
         bombeos.push({ enviados: e.enviados, saltados: e.saltados, debidos, enLaLlamada: e.enviados + e.saltados - antes.enviados - antes.saltados, imagen });
       };
       const avisarMotor = c.alCambiarGPU;

@@ -83,11 +83,11 @@ describe('the frame loop in headless Chromium', () => {
     // 400 ms behind: nothing rendered or drawn, the output hook on every tick.
     assert.deepEqual([r.atrasada.render, r.atrasada.vistas, r.atrasada.cuadros], [r.alDia.render, r.alDia.vistas, r.alDia.cuadros + 100]);
     assert.equal(r.atrasada.saltados, 0);
-    // Caught up: one render at once with the 12 frames of those 400 ms counted, the views in the next tick.
+    // Caught up: one render at once with the 12 frames of those 400 ms counted, the views with it.
     assert.deepEqual(r.vuelta.renderEn, [r.pasoVuelta]);
-    assert.deepEqual(r.vuelta.vistasEn, [r.pasoVuelta + 1]);
+    assert.deepEqual(r.vuelta.vistasEn, [r.pasoVuelta]);
     assert.ok(r.vuelta.saltados >= 11 && r.vuelta.saltados <= 12, `${r.vuelta.saltados} skipped`);
-    // A second later the views go with the renders again; every fence asked about was a different one.
+    // Every fence asked about was a different one.
     assert.equal(r.luegoMismosPasos, true);
     assert.ok(r.vallas > r.alDia.render, `${r.vallas} fences`);
   });
@@ -141,8 +141,10 @@ describe('the frame loop in headless Chromium', () => {
     assert.deepEqual(r.atlas, [60, 60]);
     assert.deepEqual(r.ancha.marco, { x: 10, y: 0, w: 20, h: 20, escala: 1 });
     assert.deepEqual(r.ancha.llamadas, [r.ancha.marco], 'a failing overlay of another view changes nothing');
+    assert.equal(r.antesDeMostrar, 0, 'the overlay is drawn with the picture, once it is shown');
     assert.deepEqual(r.ancha.barra, [0, 0, 0, 255]);
     assert.deepEqual(r.ancha.centro, [255, 0, 0, 255]);
+    assert.deepEqual([r.ancha.capa, r.ancha.capaFuera], [[255, 255, 255, 255], [0, 0, 0, 0]], 'the overlay on its own surface');
 
     assert.deepEqual(r.damero.marco, { x: 0, y: 0, w: 60, h: 30, escala: 1 });
     // Half-transparent blue over grey 0.16 (even cells) and 0.22 (odd); this view sits at atlas row 20.

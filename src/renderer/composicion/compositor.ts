@@ -7,7 +7,9 @@ import type { EscenaDef, FiltroDef, FuenteDef } from '../modelo/coleccion.js';
 import { dentro, estantes } from './atlas.js';
 import { geometriaElemento } from './geometria.js';
 import { GL, type FBO, type Textura } from './gl.js';
-import { Lienzo, type CompositorLienzo, type MotorLienzo } from './lienzo.js';
+import { empaquetable, empaquetarI420, tamanoEmpaque } from './i420.js';
+import { LectorYUV, type RegionLectura } from './lector.js';
+import { Lienzo, type CompositorLienzo, type MotorLienzo, type PedidoLectura } from './lienzo.js';
 import { rect } from './m3.js';
 import { Reloj } from './reloj.js';
 
@@ -52,12 +54,24 @@ export type ImagenVista = Textura & { fondoTransparente?: boolean };
 
 /** An on-screen view, registered by a screen. */
 export interface Vista {
-  /** Its pixel size is the view's size. */
+  /** Its pixel size is the view's size; the compositor shows its picture there as a bitmap, never drawing on it. */
   canvas: HTMLCanvasElement;
+  /** A transparent surface over it of the same pixel size, for `encima`; without one the overlay is not drawn. */
+  capa?: HTMLCanvasElement | null;
   imagen(): ImagenVista | null | undefined;
+  /** Drawn on `capa`, cleared first, together with each new picture. */
   encima?(ctx: CanvasRenderingContext2D, marco: Marco | null): void;
-  ctx?: CanvasRenderingContext2D | null;
   marco?: Marco | null;
+  /** Set by the compositor: how the picture is shown, and the newest picture asked for (an older one is dropped). */
+  mostrador?: ImageBitmapRenderingContext | null;
+  pedido?: number;
+}
+
+export interface VistaReunida {
+  v: Vista;
+  img: ImagenVista | null;
+  w: number;
+  h: number;
 }
 
 type FBOEscena = FBO & { tick: number };
@@ -80,8 +94,6 @@ const PROFUNDIDAD_MAXIMA = 8;
 const BARRIDO_TICKS = 256;
 /** How long a lost context may take to come back before the operator is told that it will not. */
 const ESPERA_RESTAURACION_MS = 10_000;
-/** After a render held back for the GPU, views wait for ticks that render nothing, for this long. */
-const ATRASO_VISTAS_MS = 1000;
 
 const FRAGMENTO_DAMERO = `#version 300 es
 precision highp float;
@@ -95,15 +107,27 @@ void main() {
 
 export class Compositor implements CompositorLienzo {
   readonly motor: MotorCompositor;
-  readonly canvas: HTMLCanvasElement;
+  /**
+   * The drawing surface, off the page: each tick's packed frames and views are drawn on it and handed over as one
+   * bitmap, which costs the page no round trip to the GPU. Resizing it does cost one, so its layout only changes
+   * with the views' sizes and the formats.
+   */
+  readonly canvas: OffscreenCanvas;
   readonly G: GL;
   readonly lienzos: Record<Orientacion, Lienzo>;
   readonly fbosEscena = new Map<string, FBOEscena>();
   readonly cacheFuente = new Map<string, Textura | null>();
   tick = 0;
   ordenLectura = 0;
-  ultimaValla: WebGLSync | null = null;
   muestraTic = 0;
+  readonly lector = new LectorYUV();
+  readonly lecturas: PedidoLectura[] = [];
+  /** The canvas each readback on its way belongs to. */
+  private readonly propietarios = new Map<number, Lienzo>();
+  /** Size of the views' part of the surface when last drawn; kept while they are not redrawn. */
+  private tamAtlas: [number, number] = [0, 0];
+  /** Settles once the views drawn last have their pictures. */
+  vistasHechas: Promise<unknown> = Promise.resolve();
   // The mix's count as last seen, when it was first seen at that value, and the largest step it has made.
   private cuenta = { T: 0, desde: 0, paso: 128 };
   /** Fence after the last tick's drawing (canvases and views). */
@@ -119,8 +143,6 @@ export class Compositor implements CompositorLienzo {
   };
   /** A canvas rendered since the views were last drawn. */
   private vistasPendientes = false;
-  /** Until when views are only drawn in ticks that render nothing (milliseconds of the loop's clock). */
-  private vistasAparteHasta = 0;
   tocadas = new Set<string>();
   readonly vistas = new Set<Vista>();
   alCuadro: (() => void) | null = null;
@@ -134,10 +156,8 @@ export class Compositor implements CompositorLienzo {
 
   constructor(motor: MotorCompositor) {
     this.motor = motor;
-    this.canvas = document.createElement('canvas');
-    this.canvas.width = 16;
-    this.canvas.height = 16;
-    this.G = new GL(this.canvas);
+    this.canvas = new OffscreenCanvas(16, 16);
+    this.G = new GL(this.canvas, true);
     this.lienzos = {
       Horizontal: new Lienzo('Horizontal', this, motor),
       Vertical: new Lienzo('Vertical', this, motor),
@@ -145,6 +165,14 @@ export class Compositor implements CompositorLienzo {
     this.fboVacio = this.G.fbo(1, 1);
     this.G.alPerder = () => this.perderGPU();
     this.G.alRestaurar = () => this.restaurarGPU();
+    this.lector.alLeido = (ordenes, ok) => {
+      for (const orden of ordenes) {
+        const l = this.propietarios.get(orden);
+        this.propietarios.delete(orden);
+        if (l) l.alLeido([orden], ok);
+        else if (ok) this.lector.soltar([orden]);
+      }
+    };
   }
 
   iniciar(): void {
@@ -164,19 +192,10 @@ export class Compositor implements CompositorLienzo {
     // Without a context nothing is drawn or read back; the output hook still runs and repeats the last pictures.
     const sinGPU = this.G.perdido;
     if (sinGPU) this.esperarGPU(ahora);
-    // Collected on every tick, due or not, and before this tick queues any drawing: copying a finished readback
-    // is a round trip to the GPU process that would otherwise wait behind the new frame's commands. Fences cannot
-    // change state within one task, so the collection that starts each readback later in this tick finds no more.
-    for (const o of ORIENTACIONES) {
-      const l = this.lienzos[o];
-      if (l.necesitaYUV && !sinGPU) this.proteger('render', () => l.recogerYUV());
-    }
     // At most one tick of drawing is ever queued on the GPU: until it has finished the last one, no canvas is
     // rendered (the frames are counted as skipped when the canvas catches up, and the encoders repeat the newest
-    // finished picture). Otherwise a slow GPU falls further behind every frame, and each readback copy, which
-    // waits for all the work queued before it, stalls the page thread for longer.
+    // finished picture). Otherwise a slow GPU falls further behind every frame, and so does every readback.
     const alDia = sinGPU || !this.vallaTic || this.vallaHecha(this.vallaTic);
-    if (!alDia) this.vistasAparteHasta = ahora + ATRASO_VISTAS_MS;
     let rendido = false;
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
@@ -224,14 +243,18 @@ export class Compositor implements CompositorLienzo {
       l.stats.fpsObjetivo = fps;
     }
     if (rendido) this.vistasPendientes = true;
-    // Copying the atlas onto the views waits for everything queued before it: while the GPU is behind, views are
-    // drawn once it has caught up, in a tick that queued no canvas, so that they wait for their own drawing only.
-    const vistas = this.vistasPendientes && alDia && !sinGPU && !(rendido && ahora < this.vistasAparteHasta);
+    const vistas = this.vistasPendientes && alDia && !sinGPU;
+    let lista: VistaReunida[] | null = null;
     if (vistas) {
       this.vistasPendientes = false;
-      this.proteger('vistas', () => this.dibujarVistas());
+      this.proteger('vistas', () => (lista = this.reunirVistas()));
     }
-    if (rendido || vistas) this.proteger('render', () => this.marcarTic());
+    if (rendido || vistas) {
+      this.proteger('render', () => this.presentar(lista));
+      this.proteger('render', () => this.marcarTic());
+    }
+    // Asked for but not handed over (an error on the way): told as lost, so the canvas does not wait for them.
+    for (const { lienzo, orden } of this.lecturas.splice(0)) lienzo.alLeido([orden], false);
     if (this.alCuadro) this.proteger('salida', this.alCuadro);
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
@@ -278,7 +301,8 @@ export class Compositor implements CompositorLienzo {
     if (g.estado !== 'bien') return;
     g.estado = 'perdida';
     g.desde = this.ahora();
-    this.vallaTic = this.ultimaValla = null;
+    this.vallaTic = null;
+    this.propietarios.clear();
     for (const o of ORIENTACIONES) this.lienzos[o].olvidarGPU();
     console.error('[render] GPU reset: the WebGL context was lost; the canvases wait for it, the encoders get the last picture again');
     this.alCambiarGPU?.();
@@ -303,7 +327,8 @@ export class Compositor implements CompositorLienzo {
     this.fbosEscena.clear();
     this.cacheFuente.clear();
     this.fboVacio = this.G.fbo(1, 1);
-    this.vallaTic = this.ultimaValla = null;
+    this.vallaTic = null;
+    this.propietarios.clear();
     for (const o of ORIENTACIONES) this.lienzos[o].olvidarGPU();
     for (const [id, f] of this.motor.fuentes) {
       try {
@@ -319,19 +344,14 @@ export class Compositor implements CompositorLienzo {
     this.alCambiarGPU?.();
   }
 
-  /**
-   * Fences everything this tick drew: the next tick renders only once the GPU has finished it, and readbacks are
-   * copied only then.
-   */
+  /** Fences everything this tick drew: the next tick renders only once the GPU has finished it. */
   private marcarTic(): void {
     const gl = this.G.gl;
     if (this.vallaTic) {
-      if (this.ultimaValla === this.vallaTic) this.ultimaValla = null;
       gl.deleteSync(this.vallaTic);
       this.vallaTic = null;
     }
     this.vallaTic = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-    this.ultimaValla = this.vallaTic;
     gl.flush();
   }
 
@@ -435,24 +455,77 @@ export class Compositor implements CompositorLienzo {
     };
   }
 
-  /** Draws every on-screen view into one atlas on the drawing surface, then copies each out by region. */
+  /** Draws every on-screen view now, on a surface of its own (for callers outside the loop). */
   dibujarVistas(): void {
-    const lista: { v: Vista; img: ImagenVista | null; w: number; h: number }[] = [];
-    // Asking for an image may compose scenes or run filters, so all of them come before the atlas is bound.
+    this.presentar(this.reunirVistas());
+  }
+
+  /** The views to draw, each with its picture; asking may compose scenes or run filters, so it comes first. */
+  reunirVistas(): VistaReunida[] {
+    const lista: VistaReunida[] = [];
     for (const v of this.vistas) {
       const { width: w, height: h } = v.canvas;
       if (!v.canvas.isConnected || w < 2 || h < 2) continue;
       lista.push({ v, img: v.imagen() ?? null, w, h });
     }
-    if (lista.length === 0) return;
-    const atlas = estantes(lista.map(({ w, h }) => [w, h]), ATLAS_MAXIMO);
-    const G = this.G;
-    if (this.canvas.width !== atlas.ancho || this.canvas.height !== atlas.alto) {
-      this.canvas.width = atlas.ancho;
-      this.canvas.height = atlas.alto;
+    return lista;
+  }
+
+  /**
+   * One surface for the tick: the views' atlas at the top left, and to its right the packed frame of each canvas
+   * being encoded. It is handed over as one bitmap; the views show their regions of it, the reader gets the rest.
+   */
+  private presentar(lista: VistaReunida[] | null): void {
+    const lecturas = this.lecturas;
+    if (!lista?.length && lecturas.length === 0) return;
+    const atlas = lista?.length ? estantes(lista.map(({ w, h }) => [w, h]), ATLAS_MAXIMO) : null;
+    if (atlas) this.tamAtlas = [atlas.ancho, atlas.alto];
+    // A place for each canvas being encoded, whether or not it renders in this tick, so the layout stays put.
+    const ranuras = new Map<Lienzo, [number, number, number, number]>();
+    let ancho = this.tamAtlas[0];
+    let alto = this.tamAtlas[1];
+    for (const o of ORIENTACIONES) {
+      const l = this.lienzos[o];
+      const f = l.formato;
+      if (!l.necesitaYUV || !empaquetable(f.ancho, f.alto)) continue;
+      const [w, h] = tamanoEmpaque(f.ancho, f.alto);
+      ranuras.set(l, [ancho, 0, w, h]);
+      ancho += w;
+      alto = Math.max(alto, h);
     }
-    G.destino(null, [0, 0, 0, 1], atlas.ancho, atlas.alto);
+    const G = this.G;
+    if (this.canvas.width !== ancho || this.canvas.height !== alto) {
+      this.canvas.width = Math.max(1, ancho);
+      this.canvas.height = Math.max(1, alto);
+    }
+    G.destino(null, null, this.canvas.width, this.canvas.height);
+    const regiones: RegionLectura[] = [];
+    for (const { lienzo, orden } of lecturas.splice(0)) {
+      const r = ranuras.get(lienzo);
+      const salida = lienzo.salida;
+      if (!r || !salida || tamanoEmpaque(salida.ancho, salida.alto).some((x, i) => x !== r[i + 2])) {
+        lienzo.alLeido([orden], false);
+        continue;
+      }
+      empaquetarI420(G, salida, r[0], r[1]);
+      regiones.push({ orden, x: r[0], y: r[1], ancho: r[2], alto: r[3] });
+      this.propietarios.set(orden, lienzo);
+    }
+    const cabe = atlas ? this.dibujarAtlas(lista!, atlas) : [];
+    G.gl.flush();
+    const bitmap = this.canvas.transferToImageBitmap();
+    if (atlas) this.mostrarVistas(lista!, atlas, cabe, bitmap);
+    if (regiones.length) this.lector.leer(bitmap, regiones);
+    else bitmap.close();
+  }
+
+  /** Draws the views' pictures at their atlas places; answers which lie inside the atlas. */
+  private dibujarAtlas(lista: VistaReunida[], atlas: ReturnType<typeof estantes>): boolean[] {
+    const G = this.G;
+    G.limpiarRect(0, 0, atlas.ancho, atlas.alto, [0, 0, 0, 1]);
     G.sinMezcla();
+    // The surface keeps its alpha for the packed frames; what the views show stays opaque.
+    G.soloColor(true);
     const cabe = lista.map(({ w, h }, i) => dentro(atlas, atlas.posiciones[i]!, w, h));
     lista.forEach(({ v, img, w, h }, i) => {
       v.marco = null;
@@ -470,24 +543,50 @@ export class Compositor implements CompositorLienzo {
         G.sinMezcla();
       } else G.dibujar(G.copia, m, [['uTex', img]], uniformes);
     });
-    G.gl.flush();
-    lista.forEach(({ v, w, h }, i) => {
-      const ctx = (v.ctx ??= v.canvas.getContext('2d'));
-      if (!ctx) return;
+    G.soloColor(false);
+    return cabe;
+  }
+
+  /**
+   * Each view gets its region of the surface as a bitmap of its own, and its overlay is drawn when that picture is
+   * shown, so both change together. A picture that arrives after a newer one was asked for is dropped.
+   */
+  private mostrarVistas(lista: VistaReunida[], atlas: ReturnType<typeof estantes>, cabe: boolean[], bitmap: ImageBitmap): void {
+    const hechas = lista.map(({ v, w, h }, i) => {
+      const pedido = (v.pedido ?? 0) + 1;
+      v.pedido = pedido;
+      const mostrador = (v.mostrador ??= v.canvas.getContext('bitmaprenderer'));
+      if (!mostrador) return null;
+      const marco = v.marco ?? null;
       if (!cabe[i]) {
         // Beyond the atlas: no stale picture, no overlay over nothing.
-        ctx.fillStyle = '#000';
-        ctx.fillRect(0, 0, w, h);
-        return;
+        mostrador.transferFromImageBitmap(null);
+        v.capa?.getContext('2d')?.clearRect(0, 0, v.capa.width, v.capa.height);
+        return null;
       }
       const [ax, ay] = atlas.posiciones[i]!;
-      ctx.drawImage(this.canvas, ax, ay, w, h, 0, 0, w, h);
-      if (!v.encima) return;
-      try {
-        v.encima(ctx, v.marco ?? null);
-      } catch (e) {
-        console.error('[vistas]', e);
-      }
+      return createImageBitmap(bitmap, ax, ay, w, h).then(
+        (img) => {
+          if (v.pedido !== pedido) return img.close();
+          mostrador.transferFromImageBitmap(img);
+          this.dibujarEncima(v, marco);
+        },
+        (e) => console.error('[vistas]', e),
+      );
     });
+    this.vistasHechas = Promise.all(hechas);
+  }
+
+  private dibujarEncima(v: Vista, marco: Marco | null): void {
+    const capa = v.capa;
+    if (!v.encima || !capa) return;
+    const ctx = capa.getContext('2d');
+    if (!ctx) return;
+    ctx.clearRect(0, 0, capa.width, capa.height);
+    try {
+      v.encima(ctx, marco);
+    } catch (e) {
+      console.error('[vistas]', e);
+    }
   }
 }

@@ -85,13 +85,18 @@ export class GL {
   /** Blend mode name → [equation, source factor, destination factor], for premultiplied colour. */
   private readonly modos: Map<string, [number, number, number]>;
 
-  constructor(canvas: HTMLCanvasElement | OffscreenCanvas) {
+  /**
+   * `datosEnSuperficie`: the drawing surface carries data in all four channels (packed frames handed over as
+   * bitmaps), so it keeps its alpha and nothing premultiplies it; pictures drawn there for display keep alpha 1
+   * through `soloColor`.
+   */
+  constructor(canvas: HTMLCanvasElement | OffscreenCanvas, datosEnSuperficie = false) {
     const gl = canvas.getContext('webgl2', {
-      alpha: false,
+      alpha: datosEnSuperficie,
       antialias: false,
       depth: false,
       stencil: false,
-      premultipliedAlpha: true,
+      premultipliedAlpha: !datosEnSuperficie,
       preserveDrawingBuffer: false,
       powerPreference: 'high-performance',
     }) as WebGL2RenderingContext | null;
@@ -277,6 +282,26 @@ export class GL {
       gl.clearColor(color[0] ?? 0, color[1] ?? 0, color[2] ?? 0, color[3] ?? 0);
       gl.clear(gl.COLOR_BUFFER_BIT);
     }
+  }
+
+  /**
+   * Clears a rectangle of the current target (target pixels, y downwards) to premultiplied [r, g, b, a], leaving
+   * the rest alone.
+   */
+  limpiarRect(x: number, y: number, w: number, h: number, color: readonly number[]): void {
+    const gl = this.gl;
+    // Scissor boxes count from the bottom of the surface and from the top of a framebuffer, as rows are kept.
+    const abajo = this.voltear ? this.lienzoActual[1] - y - h : y;
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(x, abajo, w, h);
+    gl.clearColor(color[0] ?? 0, color[1] ?? 0, color[2] ?? 0, color[3] ?? 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    gl.disable(gl.SCISSOR_TEST);
+  }
+
+  /** While on, drawing leaves the target's alpha as it is. */
+  soloColor(si: boolean): void {
+    this.gl.colorMask(true, true, true, !si);
   }
 
   /** Draws the unit square placed by `m` (target pixels) with the program; uv = [left, top, width, height] of the textures. */

@@ -20,6 +20,9 @@ precision highp int;
 uniform highp sampler2D uTex;
 uniform int uAncho;
 uniform int uAlto;
+// Top-left corner of the packing image on the target, in target pixels.
+uniform vec2 uOrigen;
+in vec2 vPx;
 out vec4 color;
 
 vec3 px(int x, int y) { return texelFetch(uTex, ivec2(x, y), 0).rgb; }
@@ -43,7 +46,8 @@ float croma(int k) {
 }
 
 void main() {
-  ivec2 p = ivec2(gl_FragCoord.xy);
+  // From the placed position rather than gl_FragCoord, so that the rows count from the top on the flipped surface too.
+  ivec2 p = ivec2(floor(vPx - uOrigen));
   if (p.y < uAlto) {
     int x = 4 * p.x;
     color = vec4(luma(x, p.y), luma(x + 1, p.y), luma(x + 2, p.y), luma(x + 3, p.y));
@@ -53,13 +57,20 @@ void main() {
   }
 }`;
 
-/** Draws the packed frame of `imagen` (opaque, ancho x alto) into `empaque`, which must be (ancho/4) x (alto·1.5). */
-export function empaquetarI420(G: GL, imagen: FBO, empaque: FBO): void {
+/** Size of the packing image of a frame. */
+export const tamanoEmpaque = (ancho: number, alto: number): [number, number] => [ancho / 4, alto * 1.5];
+
+/**
+ * Draws the packed frame of `imagen` (opaque, ancho x alto) onto the current target with its top-left corner at
+ * (x, y); it covers `tamanoEmpaque` of the target, whose every byte it writes, alpha included.
+ */
+export function empaquetarI420(G: GL, imagen: FBO, x: number, y: number): void {
   const prog = G.programa('i420', FRAGMENTO_I420);
-  G.destino(empaque);
+  const [w, h] = tamanoEmpaque(imagen.ancho, imagen.alto);
   G.sinMezcla();
-  G.dibujar(prog, rect(0, 0, empaque.ancho, empaque.alto), [['uTex', imagen]], {
+  G.dibujar(prog, rect(x, y, w, h), [['uTex', imagen]], {
     uAncho: { entero: imagen.ancho },
     uAlto: { entero: imagen.alto },
+    uOrigen: [x, y],
   });
 }

@@ -38,10 +38,11 @@ export async function conectar(puerto: number, secreto: string): Promise<void> {
   );
   // The frame loop: a new picture every tick while the conversion is on, then the pump.
   let n = 0;
+  const cuadro = new Uint8Array(FORMATO.ancho * FORMATO.alto * 1.5).fill(128);
   setInterval(() => {
     if (lienzo.necesitaYUV) {
-      lienzo.ultimoYUV ??= new Uint8Array(FORMATO.ancho * FORMATO.alto * 1.5).fill(128);
-      lienzo.ultimoYUV.fill(16 + (n++ % 200), 0, FORMATO.ancho * FORMATO.alto);
+      lienzo.ultimoYUV = cuadro;
+      cuadro.fill(16 + (n++ % 200), 0, FORMATO.ancho * FORMATO.alto);
     }
     salidas.bombear();
   }, 4);
