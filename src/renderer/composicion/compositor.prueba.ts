@@ -79,6 +79,8 @@ function nuevo(h: FormatoLienzo = { ancho: 8, alto: 4, fps: 30 }, v: FormatoLien
   c.ahora = () => reloj.ms;
   // Ticks driven by hand run in one task, where no fence can signal: a GPU that always keeps up.
   c.vallaHecha = () => true;
+  // Every due frame drawn, so that the schedule shows in the renders; the change tests put the real rule back.
+  c.cambia = () => true;
   const entorno: EntornoFuente = { G: c.G, ctx: null as unknown as BaseAudioContext, avisar() {}, alCambiarAudio() {} };
   return { motor, c, reloj, entorno };
 }
@@ -904,6 +906,99 @@ export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
   const cuadroSin = await porCuadro(false);
   const cuadroCon = await porCuadro(true);
   return { tiempoReal, paginaPct: real.paginaPct, ticMaxMs: real.ticMaxMs, cuadroSin, cuadroCon };
+}
+
+/**
+ * The real rule of what changed, step by step, each step 20 frames of both canvases: what each canvas renders, how
+ * many readbacks start and how often the views are drawn.
+ */
+export async function soloCambios(): Promise<Record<string, unknown>> {
+  const { motor, c, reloj, entorno } = nuevo({ ancho: 16, alto: 8, fps: 30 }, { ancho: 8, alto: 16, fps: 30 });
+  c.cambia = (l, t) => c.cambiado(l, t);
+  const [h, v] = [c.lienzos.Horizontal, c.lienzos.Vertical];
+  // As the real sources do, a new picture is uploaded when the picture is asked for.
+  class FuenteDiferida extends FuenteDatos {
+    pendiente: number[] | null = null;
+    override textura(): Textura {
+      if (this.pendiente) this.lleno(this.pendiente);
+      this.pendiente = null;
+      return super.textura();
+    }
+  }
+  const datos = new FuenteDiferida(c.G, 16, 8);
+  datos.pendiente = [10, 20, 30, 255];
+  const idDatos = motor.fuente(datos);
+  const soloV = new FuenteDiferida(c.G, 8, 16);
+  soloV.pendiente = [0, 0, 255, 255];
+  const a = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xff102030, 16, 8))), el(idDatos)]);
+  const b = motor.escena('Vertical', [el(a.id), el(motor.fuente(soloV))]);
+  const otra = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xffff0000, 16, 8)))]);
+  h.programa = a.id;
+  v.programa = b.id;
+  const pantalla = vista(16, 8, () => h.salida);
+  c.registrarVista(pantalla.v);
+  const cuenta = { h: 0, v: 0, lecturas: 0, vistas: 0 };
+  for (const [l, k] of [[h, 'h'], [v, 'v']] as const) {
+    const render = l.render.bind(l);
+    l.render = (t, tick) => {
+      cuenta[k]++;
+      render(t, tick);
+    };
+  }
+  const leer = c.lector.leer.bind(c.lector);
+  c.lector.leer = (bm, regiones) => {
+    cuenta.lecturas += regiones.length;
+    leer(bm, regiones);
+  };
+  const presentar = (c as unknown as { presentar(l: unknown): void }).presentar.bind(c);
+  (c as unknown as { presentar(l: unknown): void }).presentar = (lista) => {
+    if (lista) cuenta.vistas++;
+    presentar(lista);
+  };
+  const pasos: Record<string, number[]> = {};
+  const paso = async (nombre: string, antes: () => void = () => {}) => {
+    cuenta.h = cuenta.v = cuenta.lecturas = cuenta.vistas = 0;
+    antes();
+    // 20 frames at 30 fps, in 4 ms ticks, each in a task of its own so that readbacks come back meanwhile.
+    for (let i = 0; i < 167; i++) {
+      reloj.ms += 4;
+      c.tic();
+      if (h.enVuelo.length) await pausa(1);
+    }
+    pasos[nombre] = [cuenta.h, cuenta.v, cuenta.lecturas, cuenta.vistas];
+    if (h.necesitaYUV) await esperarYUV(h);
+  };
+  await paso('inicio');
+  await paso('quieto');
+  await paso('nuevaImagen', () => (datos.pendiente = [200, 20, 30, 255]));
+  await paso('soloVertical', () => (soloV.pendiente = [0, 255, 0, 255]));
+  await paso('codificando', () => (h.necesitaYUV = true));
+  const cuadroAntes = h.ultimoYUV;
+  await paso('avisoMotor', () => c.marcarSucio());
+  const fps = h.stats.fpsReales;
+  // Quiet again: the frame the encoder is given stays the one read last.
+  const ultimo = h.ultimoYUV;
+  for (let i = 0; i < 60; i++) {
+    reloj.ms += 4;
+    c.tic();
+  }
+  const mismoCuadro = h.ultimoYUV === ultimo && ultimo !== cuadroAntes;
+  // An upload from outside any source's picture (a decode that finished, say): drawn again, to be sure.
+  const suelta = new FuenteDatos(c.G, 1, 1);
+  await paso('subidaEntreTics', () => suelta.lleno([1, 2, 3, 255]));
+  await paso('otraEscena', () => (h.programa = otra.id));
+  await paso('conTransicion', () => h.cambiarEscena(a.id, new TransicionViva(c.G, 'fade_transition'), 60_000));
+  h.terminarTransicion();
+  const bucle = motor.escena('Horizontal');
+  bucle.elementos = [el(bucle.id + '?'), el(motor.escena('Horizontal', [el(bucle.id)]).id)];
+  await paso('bucle', () => (h.programa = bucle.id));
+  c.tocadas.clear();
+  h.programa = a.id;
+  for (let i = 0; i < 20; i++) {
+    reloj.ms += 4;
+    c.tic();
+  }
+  return { pasos, mismoCuadro, fps, fuenteMostrada: c.tocadas.has(idDatos) };
 }
 
 /** A deleted scene's framebuffer is released within some seconds; the others stay. */

@@ -133,7 +133,7 @@ describe('the frame loop in headless Chromium', () => {
     assert.deepEqual(r.tapada, { fuente: 1, filtro: 1, pixel: [255, 0, 0, 255] }, 'a filter giving nothing hides the source');
     assert.deepEqual(r.tamano, [4, 4], 'the size after filters');
     assert.deepEqual(r.sinFiltros, [2, 2]);
-    assert.equal(r.fuenteConSin, 2, 'the picture without filters is its own entry, once per tick');
+    assert.equal(r.fuenteConSin, 1, 'the picture without filters is the one the filters got: the source is asked once per tick');
   });
 
   test('views: one atlas, fitted and letterboxed, checkerboard from the atlas origin, overlays, views left out', async () => {
@@ -157,6 +157,28 @@ describe('the frame loop in headless Chromium', () => {
     assert.deepEqual(r.suelta, { llamadas: 0, marco: 'nunca' });
     assert.ok(r.propiedadesMostrada, "a source only a properties view shows counts as shown");
     assert.equal(r.registradas, 6, 'unregistered');
+  });
+
+  test('only what changed is drawn again: an unchanged canvas costs no draw and no readback, its last frame stands', async () => {
+    const r = await p.llamar<Record<string, any>>('soloCambios');
+    // Each step runs 20 frames of both canvases; [Horizontal renders, Vertical renders, readbacks, views drawn].
+    assert.deepEqual(r.pasos, {
+      inicio: [1, 1, 0, 1],
+      quieto: [0, 0, 0, 0],
+      // The picture is in the horizontal scene, and nested in the vertical one.
+      nuevaImagen: [1, 1, 0, 1],
+      soloVertical: [0, 1, 0, 1],
+      // Encoding starts: one frame for the encoder, then nothing more while nothing changes.
+      codificando: [1, 0, 1, 1],
+      avisoMotor: [1, 1, 1, 1],
+      subidaEntreTics: [1, 1, 1, 1],
+      otraEscena: [1, 0, 1, 1],
+      conTransicion: [20, 0, 20, 20],
+      bucle: [20, 0, 20, 20],
+    });
+    assert.equal(r.mismoCuadro, true, 'the encoder is given the last frame again while nothing is drawn');
+    assert.ok(r.fps >= 29 && r.fps <= 31, `frames still counted: ${r.fps} fps`);
+    assert.equal(r.fuenteMostrada, true, 'a source not drawn again is still shown');
   });
 
   test("a deleted scene's framebuffer is released, the others stay", async () => {

@@ -39,7 +39,12 @@ export interface MotorCompositor extends MotorLienzo {
   readonly filtrosVivos?: ReadonlyMap<string, { restaurarGPU(): void }>;
   /** The sample clock of the mix, which stamps the pictures read back for the encoders. */
   readonly mezclador?: { muestrasTotales(): number } | null | undefined;
+  /** Told after every change of the engine's state (documents, selection, settings). */
+  on?(fn: () => void): () => void;
 }
+
+/** Filters whose picture moves with time alone: a source with one of them changes every frame. */
+const FILTROS_CON_TIEMPO = new Set(['scroll_filter']);
 
 /** Where a view's image was fitted, in view pixels, and view pixels per image pixel. */
 export interface Marco {
@@ -141,8 +146,28 @@ export class Compositor implements CompositorLienzo {
     const e = gl.clientWaitSync(v, 0, 0);
     return e === gl.ALREADY_SIGNALED || e === gl.CONDITION_SATISFIED;
   };
-  /** A canvas rendered since the views were last drawn. */
-  private vistasPendientes = false;
+  /** A canvas rendered, or the engine reported a change, since the views were last drawn. */
+  private vistasPendientes = true;
+  /** The views, their sizes and pictures, and the count of picture changes, when they were last drawn. */
+  private firmaVistasHecha = '';
+  private vistasVisto = -1;
+  /** Each source's picture for this tick as it gives it, before filters; shared by every use of it. */
+  private readonly crudas = new Map<string, Textura | null>();
+  /** The count of picture changes at each source's last change, seen when it was asked for its picture. */
+  private readonly cambioFuente = new Map<string, number>();
+  private readonly numeros = new WeakMap<object, number>();
+  private ultimoNumero = 0;
+  /**
+   * The count of picture changes when the last tick ended (what moved it since came between ticks, from no source
+   * asked: a decode finishing, say), and its value when such a change was last seen.
+   */
+  private finTic = 0;
+  private cambioSuelto = -1;
+  /**
+   * Whether the canvas would draw something other than its last frame; the loop replaces it where it drives the
+   * clock by hand and wants every due frame drawn.
+   */
+  cambia: (l: Lienzo, t: number) => boolean = (l, t) => this.cambiado(l, t);
   tocadas = new Set<string>();
   readonly vistas = new Set<Vista>();
   alCuadro: (() => void) | null = null;
@@ -165,6 +190,8 @@ export class Compositor implements CompositorLienzo {
     this.fboVacio = this.G.fbo(1, 1);
     this.G.alPerder = () => this.perderGPU();
     this.G.alRestaurar = () => this.restaurarGPU();
+    // Any change the engine reports may show on any canvas or view.
+    motor.on?.(() => this.marcarSucio());
     this.lector.alLeido = (ordenes, ok) => {
       for (const orden of ordenes) {
         const l = this.propietarios.get(orden);
@@ -189,6 +216,7 @@ export class Compositor implements CompositorLienzo {
     const ahora = this.ahora();
     // Read once, with the tick's time: every picture of this tick belongs to this instant of the audio.
     this.muestraTic = this.relojMuestras(ahora);
+    if (this.G.cambios !== this.finTic) this.cambioSuelto = this.G.cambios;
     // Without a context nothing is drawn or read back; the output hook still runs and repeats the last pictures.
     const sinGPU = this.G.perdido;
     if (sinGPU) this.esperarGPU(ahora);
@@ -196,6 +224,8 @@ export class Compositor implements CompositorLienzo {
     // rendered (the frames are counted as skipped when the canvas catches up, and the encoders repeat the newest
     // finished picture). Otherwise a slow GPU falls further behind every frame, and so does every readback.
     const alDia = sinGPU || !this.vallaTic || this.vallaHecha(this.vallaTic);
+    // A frame tick: some canvas was due. Rendered: some canvas had changed and was drawn again.
+    let cuadro = false;
     let rendido = false;
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
@@ -230,48 +260,66 @@ export class Compositor implements CompositorLienzo {
         }
         l.siguiente += intervalo;
       }
-      if (!rendido) {
-        rendido = true;
+      if (!cuadro) {
+        cuadro = true;
         this.tick++;
         this.cacheFuente.clear();
+        this.crudas.clear();
         if (this.tick % BARRIDO_TICKS === 0) this.barrerEscenas();
       }
-      const t0 = this.ahora();
-      this.proteger('render', () => l.render(ahora / 1000, this.tick));
-      l.cuentaSeg.ms += this.ahora() - t0;
       l.cuentaSeg.n++;
       l.stats.fpsObjetivo = fps;
+      // An unchanged canvas is neither drawn nor read back: its output and its last I420 frame stand for this frame.
+      let cambia = true;
+      this.proteger('render', () => (cambia = this.cambia(l, ahora / 1000)));
+      if (!cambia) continue;
+      rendido = true;
+      const t0 = this.ahora();
+      this.proteger('render', () => l.render(ahora / 1000, this.tick));
+      l.visto = this.G.cambios;
+      l.sucio = false;
+      l.cuentaSeg.ms += this.ahora() - t0;
+      l.cuentaSeg.r++;
     }
     if (rendido) this.vistasPendientes = true;
-    const vistas = this.vistasPendientes && alDia && !sinGPU;
     let lista: VistaReunida[] | null = null;
-    if (vistas) {
-      this.vistasPendientes = false;
-      this.proteger('vistas', () => (lista = this.reunirVistas()));
+    // Views follow the canvases, and between their renders only what changed: a picture, a size, the engine.
+    if (cuadro && alDia && !sinGPU) {
+      this.proteger('vistas', () => {
+        const reunidas = this.reunirVistas();
+        const firma = this.firmaVistas(reunidas);
+        if (!this.vistasPendientes && firma === this.firmaVistasHecha && this.G.cambios === this.vistasVisto) return;
+        this.vistasPendientes = false;
+        this.firmaVistasHecha = firma;
+        this.vistasVisto = this.G.cambios;
+        lista = reunidas;
+      });
     }
+    const vistas = lista !== null;
     if (rendido || vistas) {
       this.proteger('render', () => this.presentar(lista));
       this.proteger('render', () => this.marcarTic());
     }
     // Asked for but not handed over (an error on the way): told as lost, so the canvas does not wait for them.
     for (const { lienzo, orden } of this.lecturas.splice(0)) lienzo.alLeido([orden], false);
+    this.finTic = this.G.cambios;
     if (this.alCuadro) this.proteger('salida', this.alCuadro);
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
       const c = l.cuentaSeg;
       // The first window starts after the first tick, as every later one starts after the tick that closed the last.
       if (c.t === 0) {
-        l.cuentaSeg = { t: ahora, n: 0, ms: 0 };
+        l.cuentaSeg = { t: ahora, n: 0, r: 0, ms: 0 };
         continue;
       }
       if (ahora - c.t < 1000) continue;
       l.stats = {
         fpsReales: (c.n * 1000) / (ahora - c.t),
         fpsObjetivo: l.formato.fps,
-        renderMs: c.n ? c.ms / c.n : 0,
+        renderMs: c.r ? c.ms / c.r : 0,
         saltados: l.saltados,
       };
-      l.cuentaSeg = { t: ahora, n: 0, ms: 0 };
+      l.cuentaSeg = { t: ahora, n: 0, r: 0, ms: 0 };
     }
   }
 
@@ -338,6 +386,8 @@ export class Compositor implements CompositorLienzo {
       }
     }
     for (const f of this.motor.filtrosVivos?.values() ?? []) this.proteger('render', () => f.restaurarGPU());
+    this.crudas.clear();
+    this.marcarSucio();
     g.estado = 'bien';
     g.reinicios++;
     console.log(`[render] GPU reset: the WebGL context came back after ${(perdidoMs / 1000).toFixed(1)} s; every picture is made again`);
@@ -368,10 +418,9 @@ export class Compositor implements CompositorLienzo {
     const clave = conFiltros ? id : `${id}#sin`;
     const guardada = this.cacheFuente.get(clave);
     if (guardada !== undefined) return guardada;
-    this.tocadas.add(id);
     let r: Textura | null = null;
     try {
-      r = this.motor.fuentes.get(id)?.textura(t) ?? null;
+      r = this.cruda(id, t);
       const def = r && conFiltros ? this.motor.fuenteDef(id) : null;
       for (const fd of def?.filtros ?? []) {
         // Audio filters share the list and leave the picture alone.
@@ -389,6 +438,84 @@ export class Compositor implements CompositorLienzo {
     if (r && conFiltros) this.motor.tamanosFuente.set(id, [r.ancho, r.alto]);
     this.cacheFuente.set(clave, r);
     return r;
+  }
+
+  /** The source's own picture for this tick, asked for once; notes whether asking changed it. */
+  private cruda(id: string, t: number): Textura | null {
+    const guardada = this.crudas.get(id);
+    if (guardada !== undefined) return guardada;
+    this.tocadas.add(id);
+    this.crudas.set(id, null);
+    const G = this.G;
+    const antes = G.cambios;
+    G.contarDestinos = true;
+    let r: Textura | null;
+    try {
+      r = this.motor.fuentes.get(id)?.textura(t) ?? null;
+    } finally {
+      G.contarDestinos = false;
+    }
+    if (G.cambios !== antes) this.cambioFuente.set(id, G.cambios);
+    this.crudas.set(id, r);
+    return r;
+  }
+
+  /** The engine changed something: every canvas and view is drawn again at its next frame. */
+  marcarSucio(): void {
+    for (const o of ORIENTACIONES) this.lienzos[o].sucio = true;
+    this.vistasPendientes = true;
+  }
+
+  /**
+   * Whether the canvas would now draw something other than its last frame: the engine changed something, a scene
+   * change is running, its scenes or size differ, its frame has not reached the encoders, a picture changed between
+   * ticks, or one of the sources it shows (through nested scenes too) changed its picture or moves with time. Asks
+   * those sources for this tick's pictures, which its render then uses.
+   */
+  cambiado(l: Lienzo, t: number): boolean {
+    const f = l.formato;
+    const estudio = this.motor.modoEstudio;
+    const clave = `${l.programa}|${estudio ? l.vistaPrevia : ''}|${f.ancho}x${f.alto}`;
+    const antes = l.clave;
+    l.clave = clave;
+    if (l.sucio || l.trans || !l.salida || clave !== antes || (l.necesitaYUV && !l.yuvAlDia) || this.cambioSuelto > l.visto) return true;
+    for (const id of [l.programa, estudio ? l.vistaPrevia : null]) if (id && this.escenaCambia(id, t, l.visto, new Set(), 0)) return true;
+    return false;
+  }
+
+  private escenaCambia(id: string, t: number, visto: number, camino: Set<string>, profundidad: number): boolean {
+    const escena = this.motor.escenaDef(id);
+    if (!escena || profundidad > PROFUNDIDAD_MAXIMA) return false;
+    // A scene inside itself shows last frame's picture of itself: it moves on every frame.
+    if (camino.has(id)) return true;
+    camino.add(id);
+    for (const el of escena.elementos) {
+      if (el.visible === false) continue;
+      const def = this.motor.fuenteDef(el.fuente);
+      if (def) {
+        try {
+          this.cruda(el.fuente, t);
+        } catch (e) {
+          console.error('[fuente]', el.fuente, e);
+        }
+        if ((this.cambioFuente.get(el.fuente) ?? -1) > visto) return true;
+        if (def.filtros?.some((fd) => fd.activo && FILTROS_CON_TIEMPO.has(fd.tipo))) return true;
+      } else if (el.fuente !== id && this.escenaCambia(el.fuente, t, visto, camino, profundidad + 1)) return true;
+    }
+    camino.delete(id);
+    return false;
+  }
+
+  /** What the views would show: each view with its size and its picture's texture and size. */
+  private firmaVistas(lista: VistaReunida[]): string {
+    return lista.map(({ v, img, w, h }) => `${this.numero(v)}:${w}x${h}:${img ? `${this.numero(img.tex)}:${img.ancho}x${img.alto}:${img.fondoTransparente ? 1 : 0}` : '-'}`).join('|');
+  }
+
+  /** A number of its own for each view and texture, for the views' signature. */
+  private numero(o: object): number {
+    let n = this.numeros.get(o);
+    if (n === undefined) this.numeros.set(o, (n = ++this.ultimoNumero));
+    return n;
   }
 
   /** The scene composed for this tick, in its own framebuffer, or none. */

@@ -74,6 +74,12 @@ export class GL {
   lienzoActual: [number, number] = [1, 1];
   voltear: 0 | 1 = 1;
   /**
+   * Counts every change of a picture's contents: each upload, and each framebuffer made a target while
+   * `contarDestinos` is on (while sources are asked for their pictures). What has not moved it has not changed.
+   */
+  cambios = 0;
+  contarDestinos = false;
+  /**
    * Called once the browser has taken the context away, and once it has given it back (after this layer's own objects
    * are made again): every object made before is gone then.
    */
@@ -229,6 +235,7 @@ export class GL {
 
   private cargar(tex: WebGLTexture, premultiplicar: boolean, subida: () => void): void {
     const gl = this.gl;
+    this.cambios++;
     gl.bindTexture(gl.TEXTURE_2D, tex);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, premultiplicar);
     try {
@@ -272,6 +279,7 @@ export class GL {
   /** Makes a framebuffer (or, with none, the drawing surface) the target, optionally cleared to premultiplied [r, g, b, a]. */
   destino(f?: FBO | null, color?: readonly number[] | null, ancho?: number, alto?: number): void {
     const gl = this.gl;
+    if (f && this.contarDestinos) this.cambios++;
     gl.bindFramebuffer(gl.FRAMEBUFFER, f ? f.fb : null);
     const w = f ? f.ancho : (ancho ?? this.canvas.width);
     const h = f ? f.alto : (alto ?? this.canvas.height);

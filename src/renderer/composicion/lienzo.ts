@@ -117,10 +117,20 @@ export class Lienzo {
    */
   rejilla: number | null = null;
   cuadroRejilla = NaN;
+  /**
+   * What the last render drew from, for the compositor to tell whether the next would differ: the count of picture
+   * changes then, and the scenes and size; `sucio` when the engine reported a change since.
+   */
+  visto = -1;
+  clave = '';
+  sucio = true;
+  /** The last render's frame is on its way to the encoders (asked for, not lost). */
+  yuvAlDia = false;
   // Frame-clock bookkeeping, kept by the compositor.
   siguiente = 0;
   saltados = 0;
-  cuentaSeg = { t: 0, n: 0, ms: 0 };
+  /** The current one-second window: frames (also those unchanged, not drawn again), renders and their time. */
+  cuentaSeg = { t: 0, n: 0, r: 0, ms: 0 };
   stats: EstadisticasLienzo = { fpsReales: 0, fpsObjetivo: 30, renderMs: 0, saltados: 0 };
   private readonly c: CompositorLienzo;
   private readonly motor: MotorLienzo;
@@ -182,6 +192,7 @@ export class Lienzo {
     this.salida = this.salida ? G.tamanoFBO(this.salida, f.ancho, f.alto) : G.fbo(f.ancho, f.alto);
     G.destino(this.salida, [0, 0, 0, 1]);
     const salida = this.salida;
+    this.yuvAlDia = false;
 
     let imagen: Textura | null = null;
     const tr = this.trans;
@@ -233,6 +244,7 @@ export class Lienzo {
     const orden = ++this.c.ordenLectura;
     this.enVuelo.push({ orden, bytes: bytesI420(W, H), muestra: ahora });
     this.c.lecturas.push({ lienzo: this, orden });
+    this.yuvAlDia = true;
   }
 
   /** The reader is done with these frames of this canvas: read, or lost on the way. */
@@ -246,7 +258,10 @@ export class Lienzo {
         continue;
       }
       const [b] = this.enVuelo.splice(i, 1);
-      if (!ok) continue;
+      if (!ok) {
+        this.yuvAlDia = false;
+        continue;
+      }
       this.cuadrosYUV.push({ byteLength: b!.bytes, orden, muestra: b!.muestra, lector: this.c.lector });
     }
     this.c.lector.soltar(sueltos);
@@ -304,6 +319,7 @@ export class Lienzo {
     this.c.lector.soltar(this.cuadrosYUV.map((x) => x.orden));
     this.enVuelo = [];
     this.cuadrosYUV = [];
+    this.yuvAlDia = false;
     this.necesarioDesde = Infinity;
     this.rejilla = null;
     this.cuadroRejilla = NaN;
