@@ -39,8 +39,6 @@ export interface MotorCompositor extends MotorLienzo {
   readonly filtrosVivos?: ReadonlyMap<string, { restaurarGPU(): void }>;
   /** The sample clock of the mix, which stamps the pictures read back for the encoders. */
   readonly mezclador?: { muestrasTotales(): number } | null | undefined;
-  /** Told after every change of the engine's state (documents, selection, settings). */
-  on?(fn: () => void): () => void;
 }
 
 /** Filters whose picture moves with time alone: a source with one of them changes every frame. */
@@ -190,8 +188,6 @@ export class Compositor implements CompositorLienzo {
     this.fboVacio = this.G.fbo(1, 1);
     this.G.alPerder = () => this.perderGPU();
     this.G.alRestaurar = () => this.restaurarGPU();
-    // Any change the engine reports may show on any canvas or view.
-    motor.on?.(() => this.marcarSucio());
     this.lector.alLeido = (ordenes, ok) => {
       for (const orden of ordenes) {
         const l = this.propietarios.get(orden);
@@ -460,7 +456,7 @@ export class Compositor implements CompositorLienzo {
     return r;
   }
 
-  /** The engine changed something: every canvas and view is drawn again at its next frame. */
+  /** The engine changed the collection or the profile: every canvas and view is drawn again at its next frame. */
   marcarSucio(): void {
     for (const o of ORIENTACIONES) this.lienzos[o].sucio = true;
     this.vistasPendientes = true;

@@ -79,6 +79,11 @@ export class GL {
    */
   cambios = 0;
   contarDestinos = false;
+
+  /** A picture changed through a way of its own (a 3D table loaded, say), not through this layer's uploads. */
+  marcarCambio(): void {
+    this.cambios++;
+  }
   /**
    * Called once the browser has taken the context away, and once it has given it back (after this layer's own objects
    * are made again): every object made before is gone then.

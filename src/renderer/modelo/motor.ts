@@ -194,6 +194,7 @@ export class Motor extends Observable {
     this.sincronizar();
     this.ponerEscenasPrograma();
     this.actualizarActivas();
+    this.compositor?.marcarSucio();
     this.avisar();
   }
 
@@ -254,6 +255,7 @@ export class Motor extends Observable {
       this.actualizarActivas();
     }
     this.guardarColeccionPronto();
+    this.compositor?.marcarSucio();
     this.avisar();
   }
 
@@ -280,6 +282,7 @@ export class Motor extends Observable {
     if (p.general.modoEstudio !== antes.general.modoEstudio) this.aplicarModoEstudio();
     if (p.general.transicion !== antes.general.transicion) this.cambios.preparar();
     this.guardarPerfilPronto();
+    this.compositor?.marcarSucio();
     this.avisar();
   }
 

@@ -79,9 +79,20 @@ export function PantallaLienzo({ motor, o, vistaPrevia = false, editable = true 
       }
       s.dpr = b.dpr;
     };
+    // The selection follows the engine at once, whether or not the picture is drawn again.
+    const dibujarCapa = () => {
+      const ctx = capa.getContext('2d');
+      if (!ctx) return;
+      ctx.clearRect(0, 0, capa.width, capa.height);
+      if (editable && s.marco) dibujarSeleccion(ctx, motor, o, s.marco, s.dpr);
+    };
     medir();
-    const observador = new ResizeObserver(medir);
+    const observador = new ResizeObserver(() => {
+      medir();
+      dibujarCapa();
+    });
     observador.observe(canvas);
+    const dejar = motor.on(dibujarCapa);
     const quitar = motor.compositor?.registrarVista({
       canvas,
       capa,
@@ -96,6 +107,7 @@ export function PantallaLienzo({ motor, o, vistaPrevia = false, editable = true 
     });
     return () => {
       observador.disconnect();
+      dejar();
       quitar?.();
       s.soltar?.();
       s.marco = null;
