@@ -162,7 +162,10 @@ async function bytesDe(c: Compositor, cuadro: CuadroYUV): Promise<Uint8Array> {
   return d;
 }
 
-/** The I420 frames of a canvas showing each picture (RGBA bytes, ancho x alto), base64. */
+/**
+ * The I420 frames of a canvas showing each picture (RGBA bytes, ancho x alto), base64. A view of it is on screen,
+ * so its packed frame lies beside the views on the surface, not at its corner.
+ */
 export async function i420(ancho: number, alto: number, imagenes: number[][]): Promise<{ frames: string[]; antes: boolean }> {
   const { motor, c, reloj } = nuevo({ ancho, alto, fps: 30 });
   motor.perfil.video.verticalActivo = false;
@@ -170,6 +173,7 @@ export async function i420(ancho: number, alto: number, imagenes: number[][]): P
   const fuente = new FuenteDatos(c.G, ancho, alto);
   l.programa = motor.escena('Horizontal', [el(motor.fuente(fuente))]).id;
   l.necesitaYUV = true;
+  c.registrarVista(vista(31, 17, () => l.salida).v);
   const frames: string[] = [];
   let antes = true;
   for (const [i, img] of imagenes.entries()) {
@@ -919,10 +923,11 @@ export async function soloCambios(): Promise<Record<string, unknown>> {
   // As the real sources do, a new picture is uploaded when the picture is asked for.
   class FuenteDiferida extends FuenteDatos {
     pendiente: number[] | null = null;
+    vacia = false;
     override textura(): Textura {
       if (this.pendiente) this.lleno(this.pendiente);
       this.pendiente = null;
-      return super.textura();
+      return this.vacia ? (null as unknown as Textura) : super.textura();
     }
   }
   const datos = new FuenteDiferida(c.G, 16, 8);
@@ -972,6 +977,8 @@ export async function soloCambios(): Promise<Record<string, unknown>> {
   await paso('quieto');
   await paso('nuevaImagen', () => (datos.pendiente = [200, 20, 30, 255]));
   await paso('soloVertical', () => (soloV.pendiente = [0, 255, 0, 255]));
+  // A clip that ended and is cleared: nothing uploaded, its picture gone.
+  await paso('sinImagen', () => (soloV.vacia = true));
   await paso('codificando', () => (h.necesitaYUV = true));
   const cuadroAntes = h.ultimoYUV;
   await paso('avisoMotor', () => c.marcarSucio());

@@ -168,6 +168,7 @@ describe('the frame loop in headless Chromium', () => {
       // The picture is in the horizontal scene, and nested in the vertical one.
       nuevaImagen: [1, 1, 0, 1],
       soloVertical: [0, 1, 0, 1],
+      sinImagen: [0, 1, 0, 1],
       // Encoding starts: one frame for the encoder, then nothing more while nothing changes.
       codificando: [1, 0, 1, 1],
       avisoMotor: [1, 1, 1, 1],

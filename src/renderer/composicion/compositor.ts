@@ -153,6 +153,8 @@ export class Compositor implements CompositorLienzo {
   private readonly crudas = new Map<string, Textura | null>();
   /** The count of picture changes at each source's last change, seen when it was asked for its picture. */
   private readonly cambioFuente = new Map<string, number>();
+  /** What each source gave when last asked. */
+  private readonly previas = new Map<string, Textura | null>();
   private readonly numeros = new WeakMap<object, number>();
   private ultimoNumero = 0;
   /**
@@ -451,6 +453,11 @@ export class Compositor implements CompositorLienzo {
     } finally {
       G.contarDestinos = false;
     }
+    // A picture that comes, goes or is another texture or size now (a clip that ended, a slide shown from its
+    // own texture) changed as much as one uploaded anew.
+    const previa = this.previas.get(id);
+    if (!this.previas.has(id) || previa?.tex !== r?.tex || previa?.ancho !== r?.ancho || previa?.alto !== r?.alto) G.marcarCambio();
+    this.previas.set(id, r && { tex: r.tex, ancho: r.ancho, alto: r.alto });
     if (G.cambios !== antes) this.cambioFuente.set(id, G.cambios);
     this.crudas.set(id, r);
     return r;
@@ -555,12 +562,20 @@ export class Compositor implements CompositorLienzo {
     return fb;
   }
 
-  /** Releases the framebuffers of scenes that no longer exist; before the canvases render, so none still shows one. */
+  /**
+   * Releases the framebuffers of scenes that no longer exist, before the canvases render so that none still shows
+   * one, and forgets what removed sources gave.
+   */
   private barrerEscenas(): void {
     for (const [id, fb] of this.fbosEscena) {
       if (this.motor.escenaDef(id)) continue;
       this.G.borrarFBO(fb);
       this.fbosEscena.delete(id);
+    }
+    for (const id of this.previas.keys()) {
+      if (this.motor.fuenteDef(id)) continue;
+      this.previas.delete(id);
+      this.cambioFuente.delete(id);
     }
   }
 
@@ -638,8 +653,18 @@ export class Compositor implements CompositorLienzo {
     G.gl.flush();
     const bitmap = this.canvas.transferToImageBitmap();
     if (atlas) this.mostrarVistas(lista!, atlas, cabe, bitmap);
-    if (regiones.length) this.lector.leer(bitmap, regiones);
-    else bitmap.close();
+    // Each packed frame as a bitmap of its own, so that the reader copies out that region only; its bytes are data,
+    // which nothing may premultiply or convert.
+    for (const r of regiones) {
+      createImageBitmap(bitmap, r.x, r.y, r.ancho, r.alto, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' }).then(
+        (b) => this.lector.leer(b, [{ ...r, x: 0, y: 0 }]),
+        (e) => {
+          console.error('[render]', e);
+          this.lector.alLeido?.([r.orden], false);
+        },
+      );
+    }
+    bitmap.close();
   }
 
   /** Draws the views' pictures at their atlas places; answers which lie inside the atlas. */
