@@ -653,18 +653,10 @@ export class Compositor implements CompositorLienzo {
     G.gl.flush();
     const bitmap = this.canvas.transferToImageBitmap();
     if (atlas) this.mostrarVistas(lista!, atlas, cabe, bitmap);
-    // Each packed frame as a bitmap of its own, so that the reader copies out that region only; its bytes are data,
-    // which nothing may premultiply or convert.
-    for (const r of regiones) {
-      createImageBitmap(bitmap, r.x, r.y, r.ancho, r.alto, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' }).then(
-        (b) => this.lector.leer(b, [{ ...r, x: 0, y: 0 }]),
-        (e) => {
-          console.error('[render]', e);
-          this.lector.alLeido?.([r.orden], false);
-        },
-      );
-    }
-    bitmap.close();
+    // The whole surface goes: cutting the packed frames out here (createImageBitmap with their bytes kept as they
+    // are) was measured to read the surface back on the page thread.
+    if (regiones.length) this.lector.leer(bitmap, regiones);
+    else bitmap.close();
   }
 
   /** Draws the views' pictures at their atlas places; answers which lie inside the atlas. */
