@@ -815,9 +815,10 @@ export interface MedidaBanco {
 
 /**
  * Both canvases at the default formats, each showing `capas` blended full-canvas layers: first on the real clock
- * at 30 fps with I420 on, then with every tick rendering, without and with I420.
+ * at 30 fps with I420 on, then with every tick rendering, without and with I420. With `previas`, a preview of each
+ * canvas is on screen, at the sizes of the main window's.
  */
-export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
+export async function banco(capas: number, ms: number, previas = false): Promise<MedidaBanco> {
   const formatos = { Horizontal: { ancho: 1920, alto: 1080, fps: 30 }, Vertical: { ancho: 1080, alto: 1920, fps: 30 } };
   const { motor, c } = nuevo(formatos.Horizontal, formatos.Vertical);
   c.ahora = () => performance.now();
@@ -834,6 +835,10 @@ export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
   });
   c.lienzos.Horizontal.programa = motor.escena('Horizontal', fuentes.map((f) => el(f))).id;
   c.lienzos.Vertical.programa = motor.escena('Vertical', fuentes.map((f) => el(f, { caja: 'Estirar a la caja', tamanoCaja: [1080, 1920] }))).id;
+  if (previas) {
+    c.registrarVista(vista(1280, 720, () => c.lienzos.Horizontal.salida).v);
+    c.registrarVista(vista(406, 720, () => c.lienzos.Vertical.salida).v);
+  }
 
   // The loop as the application runs it: nothing more is queued until the GPU has finished the last tick.
   const gl = c.G.gl;

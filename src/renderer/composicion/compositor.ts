@@ -7,7 +7,7 @@ import type { EscenaDef, FiltroDef, FuenteDef } from '../modelo/coleccion.js';
 import { dentro, estantes } from './atlas.js';
 import { geometriaElemento } from './geometria.js';
 import { GL, type FBO, type Textura } from './gl.js';
-import { empaquetable, empaquetarI420, tamanoEmpaque } from './i420.js';
+import { bytesI420, empaquetable, empaquetarI420, tamanoEmpaque } from './i420.js';
 import { LectorYUV, type RegionLectura } from './lector.js';
 import { Lienzo, type CompositorLienzo, type MotorLienzo, type PedidoLectura } from './lienzo.js';
 import { rect } from './m3.js';
@@ -40,6 +40,9 @@ export interface MotorCompositor extends MotorLienzo {
   /** The sample clock of the mix, which stamps the pictures read back for the encoders. */
   readonly mezclador?: { muestrasTotales(): number } | null | undefined;
 }
+
+/** Narrowest band of a packed frame on the surface (without views): a frame of 1920x1080 takes 760 rows. */
+const ANCHO_BANDA_MINIMO = 1024;
 
 /** Filters whose picture moves with time alone: a source with one of them changes every frame. */
 const FILTROS_CON_TIEMPO = new Set(['scroll_filter']);
@@ -618,19 +621,21 @@ export class Compositor implements CompositorLienzo {
     if (!lista?.length && lecturas.length === 0) return;
     const atlas = lista?.length ? estantes(lista.map(({ w, h }) => [w, h]), ATLAS_MAXIMO) : null;
     if (atlas) this.tamAtlas = [atlas.ancho, atlas.alto];
-    // A place for each canvas being encoded, whether or not it renders in this tick, so the layout stays put.
-    const ranuras = new Map<Lienzo, [number, number, number, number]>();
-    let ancho = this.tamAtlas[0];
+    // Below the views, a band for each canvas being encoded, whether or not it renders in this tick, so that the
+    // layout stays put. The bands are as wide as the views, so the surface (which the reader copies whole) grows
+    // by the frames' bytes only.
+    const banda = Math.max(this.tamAtlas[0], ANCHO_BANDA_MINIMO);
+    const ranuras = new Map<Lienzo, [y: number, filas: number]>();
     let alto = this.tamAtlas[1];
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
       const f = l.formato;
       if (!l.necesitaYUV || !empaquetable(f.ancho, f.alto)) continue;
-      const [w, h] = tamanoEmpaque(f.ancho, f.alto);
-      ranuras.set(l, [ancho, 0, w, h]);
-      ancho += w;
-      alto = Math.max(alto, h);
+      const filas = tamanoEmpaque(f.ancho, f.alto, banda)[1];
+      ranuras.set(l, [alto, filas]);
+      alto += filas;
     }
+    const ancho = ranuras.size ? banda : this.tamAtlas[0];
     const G = this.G;
     if (this.canvas.width !== ancho || this.canvas.height !== alto) {
       this.canvas.width = Math.max(1, ancho);
@@ -641,12 +646,12 @@ export class Compositor implements CompositorLienzo {
     for (const { lienzo, orden } of lecturas.splice(0)) {
       const r = ranuras.get(lienzo);
       const salida = lienzo.salida;
-      if (!r || !salida || tamanoEmpaque(salida.ancho, salida.alto).some((x, i) => x !== r[i + 2])) {
+      if (!r || !salida || tamanoEmpaque(salida.ancho, salida.alto, banda)[1] !== r[1]) {
         lienzo.alLeido([orden], false);
         continue;
       }
-      empaquetarI420(G, salida, r[0], r[1]);
-      regiones.push({ orden, x: r[0], y: r[1], ancho: r[2], alto: r[3] });
+      empaquetarI420(G, salida, 0, r[0], banda);
+      regiones.push({ orden, x: 0, y: r[0], ancho: banda, alto: r[1], bytes: bytesI420(salida.ancho, salida.alto) });
       this.propietarios.set(orden, lienzo);
     }
     const cabe = atlas ? this.dibujarAtlas(lista!, atlas) : [];

@@ -3,13 +3,14 @@
 // into bytes (a read that blocks that worker only) and keeps them, and, when the output pump sends one, copies it
 // straight to the channel worker that carries it. The page only ever holds the frames' numbers.
 
-/** Where one canvas's packed frame lies on the surface, in surface pixels from the top-left corner. */
+/** Where one canvas's packed frame lies on the surface, in surface pixels from the top-left corner; its first `bytes` are the frame. */
 export interface RegionLectura {
   orden: number;
   x: number;
   y: number;
   ancho: number;
   alto: number;
+  bytes: number;
 }
 
 type Orden =
@@ -76,7 +77,7 @@ function programaLector(): void {
         const datos = new Uint8Array(tomar(r.ancho * r.alto * 4));
         // The uploaded bitmap's first row in memory is its top row, so rows come back top first.
         gl.readPixels(r.x, r.y, r.ancho, r.alto, gl.RGBA, gl.UNSIGNED_BYTE, datos);
-        cuadros.set(r.orden, datos);
+        cuadros.set(r.orden, datos.subarray(0, r.bytes));
         ultimo = Math.max(ultimo, r.orden);
       }
       const error = gl.getError();
