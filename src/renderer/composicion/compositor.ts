@@ -618,9 +618,10 @@ export class Compositor implements CompositorLienzo {
    */
   private presentar(lista: VistaReunida[] | null): void {
     const lecturas = this.lecturas;
-    if (!lista?.length && lecturas.length === 0) return;
     const atlas = lista?.length ? estantes(lista.map(({ w, h }) => [w, h]), ATLAS_MAXIMO) : null;
-    if (atlas) this.tamAtlas = [atlas.ancho, atlas.alto];
+    // Views gone give their room back; views not drawn in this tick keep theirs.
+    if (lista) this.tamAtlas = atlas ? [atlas.ancho, atlas.alto] : [0, 0];
+    if (!atlas && lecturas.length === 0) return;
     // Below the views, a band for each canvas being encoded, whether or not it renders in this tick, so that the
     // layout stays put. The bands are as wide as the views, so the surface (which the reader copies whole) grows
     // by the frames' bytes only.
