@@ -1,15 +1,17 @@
 // npm run bench -- lienzos [SECONDS]: both canvases at their default formats, composing 1, 5 and 20 blended
-// full-canvas layers in headless Chromium: real fps at 30 fps with I420 on, render ms, skipped frames, the
-// readback's share of the canvas's time, and the frame time with I420 on against off when every tick renders.
+// full-canvas layers in headless Chromium: real fps at 30 fps with I420 on, render ms, skipped frames, I420
+// frames read back per second, the page thread's share of the time in the frame loop and its longest tick, and
+// the frame time with I420 on against off when every tick renders.
 import type { MedidaBanco } from '../src/renderer/composicion/compositor.prueba.js';
 import { abrirPagina, cerrarNavegador } from '../pruebas/navegador.js';
 
 const segundos = Number(process.argv.slice(2).find((a) => Number(a) > 0) ?? 4);
-const CAPAS = [1, 5, 20];
+/** Layer counts, each without previews, and the live-show count once more with a preview of each canvas on screen. */
+const CORRIDAS: [capas: number, previas: boolean][] = [[1, false], [5, false], [20, false], [5, true]];
 const ORIENTACIONES = ['Horizontal', 'Vertical'] as const;
 
 const p = await abrirPagina('src/renderer/composicion/compositor.prueba.ts');
-const filas: { capas: number; lienzo: string; fps: number; renderMs: number; saltados: number; lecturaPct: number; leidosSeg: number; cuadroSinMs: number; cuadroConMs: number; razon: number }[] = [];
+const filas: { capas: number; previas: boolean; lienzo: string; fps: number; renderMs: number; saltados: number; paginaPct: number; ticMaxMs: number; leidosSeg: number; cuadroSinMs: number; cuadroConMs: number; razon: number }[] = [];
 try {
   const renderer = await p.pagina.evaluate(() => {
     const gl = document.createElement('canvas').getContext('webgl2');
@@ -17,17 +19,19 @@ try {
     return ext ? String(gl!.getParameter(ext.UNMASKED_RENDERER_WEBGL)) : 'unknown';
   });
   console.log(`renderer: ${renderer}; ${segundos} s on the real clock per layer count, ${segundos / 2} s each with every tick rendering`);
-  for (const capas of CAPAS) {
-    const m = await p.llamar<MedidaBanco>('banco', capas, segundos * 1000);
+  for (const [capas, previas] of CORRIDAS) {
+    const m = await p.llamar<MedidaBanco>('banco', capas, segundos * 1000, previas);
     for (const o of ORIENTACIONES) {
       const t = m.tiempoReal[o];
       filas.push({
         capas,
+        previas,
         lienzo: o,
         fps: t.fps,
         renderMs: t.renderMs,
         saltados: t.saltados,
-        lecturaPct: t.lecturaPct,
+        paginaPct: m.paginaPct,
+        ticMaxMs: m.ticMaxMs,
         leidosSeg: t.leidosSeg,
         cuadroSinMs: m.cuadroSin[o],
         cuadroConMs: m.cuadroCon[o],
@@ -41,11 +45,11 @@ try {
 }
 
 const d = (x: number, n = 1) => x.toFixed(n);
-const cab = ['layers', 'canvas', 'real fps', 'render ms', 'skipped', 'readback %', 'I420 fps', 'frame ms off', 'frame ms on', 'on/off'];
-const anchos = [6, 10, 9, 10, 8, 11, 9, 13, 12, 7];
+const cab = ['layers', 'previews', 'canvas', 'real fps', 'render ms', 'skipped', 'I420 fps', 'page %', 'tick max ms', 'frame ms off', 'frame ms on', 'on/off'];
+const anchos = [6, 9, 10, 9, 10, 8, 9, 7, 12, 13, 12, 7];
 console.log(cab.map((c, i) => c.padStart(anchos[i]!)).join(' '));
 for (const f of filas) {
-  const celdas = [String(f.capas), f.lienzo, d(f.fps), d(f.renderMs, 2), String(f.saltados), d(f.lecturaPct), d(f.leidosSeg), d(f.cuadroSinMs, 2), d(f.cuadroConMs, 2), d(f.razon, 2)];
+  const celdas = [String(f.capas), f.previas ? 'on' : 'off', f.lienzo, d(f.fps), d(f.renderMs, 2), String(f.saltados), d(f.leidosSeg), d(f.paginaPct), d(f.ticMaxMs), d(f.cuadroSinMs, 2), d(f.cuadroConMs, 2), d(f.razon, 2)];
   console.log(celdas.map((c, i) => c.padStart(anchos[i]!)).join(' '));
 }
 const r2 = (x: number) => Math.round(x * 100) / 100;

@@ -114,12 +114,11 @@ async function pasada(horizontal: [number, number], vertical: [number, number]):
     });
     // One frame of each canvas, as the baseline's input: the same picture the encoders were given. Kept aside
     // at once and fetched in pieces after the stop: a page busy with two canvases may not answer one large call.
-    await p.evaluate(() => {
+    await p.evaluate(async () => {
       const { motor: m } = globalThis as unknown as EnPagina;
-      const l = m.compositor!.lienzos;
-      (globalThis as unknown as { cuadrosBase: Record<Orientacion, Uint8Array> }).cuadrosBase = {
-        Horizontal: l.Horizontal.ultimoYUV!.slice(), Vertical: l.Vertical.ultimoYUV!.slice(),
-      };
+      const c = m.compositor!;
+      const [Horizontal, Vertical] = [c.lienzos.Horizontal.ultimoYUV!, c.lienzos.Vertical.ultimoYUV!].map((x) => c.lector.copia(x.orden));
+      (globalThis as unknown as { cuadrosBase: Record<Orientacion, Uint8Array> }).cuadrosBase = { Horizontal: (await Horizontal)!, Vertical: (await Vertical)! };
     });
     // One stop per call: a recording's stop waits for its file, longer than one call may take on a busy machine.
     for (const o of pedidas) await p.evaluate((id) => (globalThis as unknown as EnPagina).motor.salidas!.detener(id), o.id);

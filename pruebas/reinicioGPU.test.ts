@@ -89,12 +89,12 @@ describe('the GPU context lost while streaming', { concurrency: false, timeout: 
     const antes = (await cambios()).length;
     await p.evaluate(() => void (globalThis as unknown as { bombeos: Bombeo[] }).bombeos.splice(0));
     await disparar();
-    await esperarA(async () => (await muestra()).estado === 'perdida', 'the loss to be noticed');
+    // Nothing is drawn from the moment the loss is seen until the context is back.
+    const perdida = await esperarA(async () => ((await muestra()).estado === 'perdida' ? muestra() : null), 'the loss to be noticed');
     await alPerderse();
     await esperarA(async () => (await muestra()).estado === 'bien', 'the context back', 60_000);
-    const vuelta = await muestra();
-    // Drawn and read back again: the canvas's readback sequence moves on.
-    await esperarA(async () => (await muestra()).orden > vuelta.orden, 'a picture drawn after the return');
+    // Drawn and read back again: the canvas's readback sequence moves on (a still scene is drawn once, maybe before this looks).
+    await esperarA(async () => (await muestra()).orden > perdida.orden, 'a picture drawn after the return');
     assert.match((await muestra()).aviso ?? '', /La GPU se reinició y los lienzos se dibujan de nuevo/);
     await esperarA(async () => /GPU reiniciada \(\d\).*fps/.test((await muestra()).barra), 'the status bar to show the reset and the frame rate');
     const c = (await cambios()).slice(antes);
@@ -157,7 +157,7 @@ describe('the GPU context lost while streaming', { concurrency: false, timeout: 
         const e = sesion();
         if (c.gpu.estado === 'bien' || !s?.iniciada || !e || !antes) return;
         const debidos = Math.floor(((T - s.S0) * fps) / 48_000);
-        const imagen = c.lienzos.Horizontal.yuvAntesDe(T + 1)?.length === (ancho * alto * 3) / 2;
+        const imagen = c.lienzos.Horizontal.yuvAntesDe(T + 1)?.byteLength === (ancho * alto * 3) / 2;
         bombeos.push({ enviados: e.enviados, saltados: e.saltados, debidos, enLaLlamada: e.enviados + e.saltados - antes.enviados - antes.saltados, imagen });
       };
       const avisarMotor = c.alCambiarGPU;

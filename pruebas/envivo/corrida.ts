@@ -4,7 +4,9 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
+import type { LectorYUV } from '../../src/renderer/composicion/lector.js';
 import type { Motor } from '../../src/renderer/modelo/motor.js';
+import type { CuadroVideo } from '../../src/renderer/salida/canal.js';
 import { esperarA, iniciarAplicacion } from '../aplicacion.js';
 import { ProxyPausable, ServidorRTMP } from '../rtmp.js';
 import { lineasCodificadores, Muestreo, type Clase } from '../procesos.js';
@@ -162,7 +164,7 @@ async function instalarSonda(p: Page): Promise<void> {
     const N = 48_000 / fps;
     const salidas = m.salidas as unknown as {
       sesiones: Map<string, SesionInterna>;
-      canal: { escribirVideo(ids: readonly string[], c: Uint8Array): void; pendienteVideo(id: string): number };
+      canal: { escribirVideo(ids: readonly string[], c: CuadroVideo): void; pendienteVideo(id: string): number };
     };
     await mez.ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([pitido], { type: 'text/javascript' })));
     const nodo = new AudioWorkletNode(mez.ctx, 'pitido', {
@@ -175,15 +177,25 @@ async function instalarSonda(p: Page): Promise<void> {
     const pendiente = canal.pendienteVideo.bind(canal);
     const atrasoMax: Record<string, number> = (g.atrasoMax = {});
     let S0 = -1;
+    let copia: Uint8Array | null = null;
     salidas.canal = Object.assign(Object.create(null), canal, {
       pendienteVideo(id: string) {
         const n = pendiente(id);
         atrasoMax[id] = Math.max(atrasoMax[id] ?? 0, n);
         return n;
       },
-      escribirVideo(ids: readonly string[], c: Uint8Array) {
+      escribirVideo(ids: readonly string[], cuadro: CuadroVideo) {
         const s = salidas.sesiones.get('transmision-Horizontal');
-        if (!s || !ids.includes('transmision-Horizontal')) return escribir(ids, c);
+        if (!s || !ids.includes('transmision-Horizontal')) return escribir(ids, cuadro);
+        // Frames kept off the page are stamped on a page copy of the newest one that has come back (a frame or two
+        // late; the stamp, which carries the timing, is not).
+        let c: Uint8Array;
+        if (ArrayBuffer.isView(cuadro)) c = new Uint8Array(cuadro.buffer, cuadro.byteOffset, cuadro.byteLength);
+        else {
+          void (cuadro.lector as LectorYUV).copia(cuadro.orden).then((d) => d && (copia = d));
+          if (copia?.length !== cuadro.byteLength) copia = new Uint8Array(cuadro.byteLength).fill(128);
+          c = copia;
+        }
         if (S0 !== s.S0) {
           S0 = s.S0;
           nodo.port.postMessage(s.S0);

@@ -10,7 +10,7 @@ import { FuenteConVideo } from './fuentes/conVideo.js';
 import { FuenteTexto } from './fuentes/texto.js';
 import type { EntornoFuente } from './fuentes/base.js';
 import type { FBO, GL, Textura } from './gl.js';
-import type { Lienzo } from './lienzo.js';
+import type { CuadroYUV, Lienzo } from './lienzo.js';
 import { rect } from './m3.js';
 import { leerTextura } from './prueba.js';
 import { TransicionViva } from './transiciones.js';
@@ -79,6 +79,8 @@ function nuevo(h: FormatoLienzo = { ancho: 8, alto: 4, fps: 30 }, v: FormatoLien
   c.ahora = () => reloj.ms;
   // Ticks driven by hand run in one task, where no fence can signal: a GPU that always keeps up.
   c.vallaHecha = () => true;
+  // Every due frame drawn, so that the schedule shows in the renders; the change tests put the real rule back.
+  c.cambia = () => true;
   const entorno: EntornoFuente = { G: c.G, ctx: null as unknown as BaseAudioContext, avisar() {}, alCambiarAudio() {} };
   return { motor, c, reloj, entorno };
 }
@@ -144,32 +146,43 @@ function base64(b: Uint8Array): string {
   return btoa(s);
 }
 
-/** Polls (each poll in a task of its own) until the canvas holds a frame that passes `listo`. */
-async function esperarYUV(l: Lienzo, listo: (b: Uint8Array) => boolean = () => true): Promise<number> {
+/** Polls until nothing of the canvas is on its way to the reader and it holds a frame that passes `listo`. */
+async function esperarYUV(l: Lienzo, listo: (c: CuadroYUV) => boolean = () => true): Promise<CuadroYUV> {
   for (let n = 1; n <= 2000; n++) {
     await pausa(2);
-    l.recogerYUV();
-    if (l.ultimoYUV && listo(l.ultimoYUV)) return n;
+    if (l.enVuelo.length === 0 && l.ultimoYUV && listo(l.ultimoYUV)) return l.ultimoYUV;
   }
   throw new Error('the readback never completed');
 }
 
-/** The I420 frames of a canvas showing each picture (RGBA bytes, ancho x alto), base64. */
+/** The bytes the reader holds for a frame. */
+async function bytesDe(c: Compositor, cuadro: CuadroYUV): Promise<Uint8Array> {
+  const d = await c.lector.copia(cuadro.orden);
+  if (!d) throw new Error(`frame ${cuadro.orden} is not kept`);
+  return d;
+}
+
+/**
+ * The I420 frames of a canvas showing each picture (RGBA bytes, ancho x alto), base64. A view of it is on screen,
+ * so its packed frame lies beside the views on the surface, not at its corner.
+ */
 export async function i420(ancho: number, alto: number, imagenes: number[][]): Promise<{ frames: string[]; antes: boolean }> {
-  const { motor, c } = nuevo({ ancho, alto, fps: 30 });
+  const { motor, c, reloj } = nuevo({ ancho, alto, fps: 30 });
+  motor.perfil.video.verticalActivo = false;
   const l = c.lienzos.Horizontal;
   const fuente = new FuenteDatos(c.G, ancho, alto);
   l.programa = motor.escena('Horizontal', [el(motor.fuente(fuente))]).id;
   l.necesitaYUV = true;
+  c.registrarVista(vista(31, 17, () => l.salida).v);
   const frames: string[] = [];
   let antes = true;
   for (const [i, img] of imagenes.entries()) {
     fuente.poner(new Uint8Array(img));
-    cuadro(c, l);
+    reloj.ms += 34;
+    c.tic();
     if (i === 0) antes = l.ultimoYUV === null;
-    const orden = l.pbos.find((b) => b.valla)!.orden;
-    await esperarYUV(l, () => l.pbos.every((b) => b.orden !== orden || !b.valla));
-    frames.push(base64(l.ultimoYUV!));
+    const orden = c.ordenLectura;
+    frames.push(base64(await bytesDe(c, await esperarYUV(l, (x) => x.orden === orden))));
   }
   return { frames, antes };
 }
@@ -203,61 +216,65 @@ class FuentePesada implements FuenteCompositor {
 }
 
 /**
- * Frame 0 is collected; frames 1 to 5 are then rendered back to back on a slow GPU. Returns the luma of the kept
- * frame after each step and of every later poll, the readbacks in flight, and how many frames were read back.
+ * Frame 0 is read back; frames 1 to 5 are then rendered back to back on a slow GPU. Returns the luma of the kept
+ * frame after each step and once every readback is done, the readbacks in flight after the five, the frames that
+ * were read, and the longest tick on the page thread.
  */
 export async function sinEspera(): Promise<{
   antes: boolean;
   primero: number;
   tras: number[];
   enVuelo: number;
-  buffers: number;
-  sondeos: number[];
-  bloqueoMaxMs: number;
+  ultimo: number;
+  leidos: number[];
+  ticMaxMs: number;
 }> {
   const { motor, c, reloj } = nuevo({ ancho: 640, alto: 360, fps: 30 });
+  motor.perfil.video.verticalActivo = false;
   const l = c.lienzos.Horizontal;
   const fuente = new FuentePesada(c.G, 640, 360, 20);
+  let ticMaxMs = 0;
   const tic = () => {
     reloj.ms += 34;
+    const t0 = performance.now();
     c.tic();
+    ticMaxMs = Math.max(ticMaxMs, performance.now() - t0);
   };
   l.programa = motor.escena('Horizontal', [el(motor.fuente(fuente))]).id;
   l.necesitaYUV = true;
   // Whole bytes, so that the luma of each frame is exact.
   const gris = (k: number) => [(k * 20) / 255, (k * 20) / 255, (k * 20) / 255, 1];
+  const leidos: number[] = [];
+  const alLeido = l.alLeido.bind(l);
+  l.alLeido = (ordenes, ok) => {
+    if (ok) leidos.push(...ordenes);
+    alLeido(ordenes, ok);
+  };
   fuente.color = gris(0);
   tic();
   const antes = l.ultimoYUV === null;
-  await esperarYUV(l);
-  const primero = l.ultimoYUV![0]!;
+  const primero = (await bytesDe(c, await esperarYUV(l)))[0]!;
   const tras: number[] = [];
+  const guardado = l.ultimoYUV!;
+  // Back to back in one task: no readback can finish meanwhile.
   for (let k = 1; k <= 5; k++) {
     fuente.color = gris(k);
     tic();
-    tras.push(l.ultimoYUV![0]!);
+    tras.push(l.ultimoYUV === guardado ? primero : -1);
   }
-  const enVuelo = l.pbos.filter((b) => b.valla).length;
-  const buffers = l.pbos.length;
-  const sondeos: number[] = [];
-  let bloqueoMaxMs = 0;
-  while (l.pbos.some((b) => b.valla) && sondeos.length < 5000) {
-    await pausa(1);
-    const t0 = performance.now();
-    l.recogerYUV();
-    bloqueoMaxMs = Math.max(bloqueoMaxMs, performance.now() - t0);
-    sondeos.push(l.ultimoYUV![0]!);
-  }
-  return { antes, primero, tras, enVuelo, buffers, sondeos, bloqueoMaxMs };
+  const enVuelo = l.enVuelo.length;
+  const ultimo = (await bytesDe(c, await esperarYUV(l)))[0]!;
+  return { antes, primero, tras, enVuelo, ultimo, leidos, ticMaxMs };
 }
 
 /**
  * Four frames rendered at sample clocks 1000, 2000, 3000, 4000, each a grey of its own, with the canvas told
  * that the pump may still ask for anything: the picture before a given sample while one is in flight and once
- * all are read back, what stays after the pump lets go of the older ones, and the arrays the bytes went into.
+ * all are read back, and what stays after the pump lets go of the older ones (and whether the reader let go too).
  */
-export async function sellos(): Promise<{ enVuelo: unknown; antes: (number | null)[]; guardados: number; arrays: number }> {
+export async function sellos(): Promise<{ enVuelo: unknown; antes: (number | null)[]; guardados: number; soltados: boolean[] }> {
   const { motor, c, reloj } = nuevo({ ancho: 16, alto: 8, fps: 30 });
+  motor.perfil.video.verticalActivo = false;
   let muestras = 0;
   motor.mezclador = { muestrasTotales: () => muestras };
   const l = c.lienzos.Horizontal;
@@ -272,13 +289,14 @@ export async function sellos(): Promise<{ enVuelo: unknown; antes: (number | nul
     reloj.ms += 34;
     c.tic();
     if (k === 0) enVuelo = l.yuvAntesDe(1500);
-    await esperarYUV(l, () => l.pbos.every((b) => !b.valla));
+    await esperarYUV(l);
   }
-  const luma = (x: Uint8Array | null | undefined) => (x ? x[0]! : null);
-  const antes = [999, 1001, 2500, 4000, 4001].map((fin) => luma(l.yuvAntesDe(fin)));
-  const arrays = new Set(l.cuadrosYUV.map((x) => x.datos)).size;
+  const luma = async (x: CuadroYUV | null | undefined) => (x ? (await bytesDe(c, x))[0]! : null);
+  const antes = await Promise.all([999, 1001, 2500, 4000, 4001].map((fin) => luma(l.yuvAntesDe(fin))));
+  const todos = [...l.cuadrosYUV];
   l.soltarAntesDe(3500);
-  return { enVuelo, antes, guardados: l.cuadrosYUV.length, arrays };
+  const soltados = await Promise.all(todos.map(async (x) => (await c.lector.copia(x.orden)) === null));
+  return { enVuelo, antes, guardados: l.cuadrosYUV.length, soltados };
 }
 
 /**
@@ -318,21 +336,31 @@ export function rejilla(): { sellos: number[]; despues: number; saltados: number
   return { sellos: enRejilla, despues: n, saltados: l.saltados - saltados };
 }
 
-/** Buffers, fences and the packing image are all gone after `liberarYUV`, also with readbacks in flight. */
-export async function liberar(): Promise<{ durante: Record<string, number>; despues: Record<string, number>; ultimo: boolean }> {
-  const { motor, c, entorno } = nuevo({ ancho: 16, alto: 8, fps: 30 });
+/**
+ * After `liberarYUV` the reader keeps none of the canvas's frames, also of readbacks still on their way then, and
+ * the page holds no GPU object for them.
+ */
+export async function liberar(): Promise<{ antes: boolean; despues: boolean[]; ultimo: boolean; vivos: Record<string, number> }> {
+  const { motor, c, reloj, entorno } = nuevo({ ancho: 16, alto: 8, fps: 30 });
+  motor.perfil.video.verticalActivo = false;
   const l = c.lienzos.Horizontal;
   l.programa = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xffffffff, 16, 8)))]).id;
-  cuadro(c, l);
+  const tic = () => {
+    reloj.ms += 34;
+    c.tic();
+  };
+  tic();
   l.necesitaYUV = true;
   const rastro = rastrearObjetosGL();
-  cuadro(c, l);
-  await esperarYUV(l);
-  cuadro(c, l);
-  cuadro(c, l);
-  const durante = rastro.vivos();
+  tic();
+  const primero = await esperarYUV(l);
+  const antes = (await c.lector.copia(primero.orden)) !== null;
+  tic();
+  const enCamino = c.ordenLectura;
   l.liberarYUV();
-  return { durante, despues: rastro.vivos(), ultimo: l.ultimoYUV === null };
+  await pausa(100);
+  const despues = await Promise.all([primero.orden, enCamino].map(async (o) => (await c.lector.copia(o)) === null));
+  return { antes, despues, ultimo: l.ultimoYUV === null, vivos: rastro.vivos() };
 }
 
 /** The real fade, recording what the canvas asks of it. */
@@ -490,8 +518,7 @@ export function programacion(): Record<string, unknown> {
 
 /**
  * A GPU that has not finished the last tick's drawing: no canvas is rendered and no view drawn until it has, the
- * output hook still runs, the frames held back are counted as skipped, and the views then wait for a tick that
- * renders nothing, until the GPU has kept up for a while.
+ * output hook still runs, and the frames held back are counted as skipped.
  */
 export function gpuAtrasada(): Record<string, unknown> {
   const { motor, c, reloj, entorno } = nuevo({ ancho: 8, alto: 4, fps: 30 });
@@ -505,10 +532,10 @@ export function gpuAtrasada(): Record<string, unknown> {
     pasos.render.push(paso);
     render(t, tick);
   };
-  const dibujar = c.dibujarVistas.bind(c);
-  c.dibujarVistas = () => {
+  const reunir = c.reunirVistas.bind(c);
+  c.reunirVistas = () => {
     pasos.vistas.push(paso);
-    dibujar();
+    return reunir();
   };
   let cuadros = 0;
   c.alCuadro = () => cuadros++;
@@ -531,7 +558,7 @@ export function gpuAtrasada(): Record<string, unknown> {
   const pasoVuelta = paso;
   correr(2);
   const vuelta = { ...foto(), renderEn: pasos.render.filter((p) => p >= pasoVuelta), vistasEn: pasos.vistas.filter((p) => p >= pasoVuelta) };
-  correr(500);
+  correr(50);
   const ultimos = pasos.render.slice(-5);
   return { alDia, atrasada, vuelta, pasoVuelta, luegoMismosPasos: pasos.vistas.slice(-5).every((p, i) => p === ultimos[i]), vallas: preguntadas.size };
 }
@@ -678,18 +705,38 @@ export function unaVezPorTic(): Record<string, unknown> {
 
 function vista(ancho: number, alto: number, img: () => (Textura & { fondoTransparente?: boolean }) | null, pegar = true) {
   const canvas = document.createElement('canvas');
-  canvas.width = ancho;
-  canvas.height = alto;
-  if (pegar) document.body.append(canvas);
+  const capa = document.createElement('canvas');
+  for (const c of [canvas, capa]) {
+    c.width = ancho;
+    c.height = alto;
+    if (pegar) document.body.append(c);
+  }
   const llamadas: unknown[] = [];
-  const v: Vista = { canvas, imagen: img, encima: (_ctx, marco) => void llamadas.push(marco) };
-  return { v, llamadas, canvas };
+  const v: Vista = {
+    canvas,
+    capa,
+    imagen: img,
+    encima: (ctx, marco) => {
+      llamadas.push(marco);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, 1, 1);
+    },
+  };
+  return { v, llamadas, canvas, capa };
 }
 
-const leerVista = (c: HTMLCanvasElement, x: number, y: number) => [...c.getContext('2d')!.getImageData(x, y, 1, 1).data];
+/** What a view shows at (x, y), read through a 2D surface of the test's own. */
+function leerVista(c: HTMLCanvasElement, x: number, y: number): number[] {
+  const copia = document.createElement('canvas');
+  copia.width = c.width;
+  copia.height = c.height;
+  const ctx = copia.getContext('2d')!;
+  ctx.drawImage(c, 0, 0);
+  return [...ctx.getImageData(x, y, 1, 1).data];
+}
 
 /** Views of several sizes drawn from one atlas, with letterboxing, checkerboard, overlays and views left out. */
-export function vistas(): Record<string, unknown> {
+export async function vistas(): Promise<Record<string, unknown>> {
   const { c, motor, entorno } = nuevo();
   const enPropiedades = motor.fuente(color(entorno, 0xffffffff));
   const rojo = new FuenteDatos(c.G, 20, 20);
@@ -709,9 +756,15 @@ export function vistas(): Record<string, unknown> {
   const quitar = c.registrarVista(rota.v);
   for (const x of [ancha, damero, sinImagen, fina, suelta, propiedades]) c.registrarVista(x.v);
   c.dibujarVistas();
+  const antesDeMostrar = ancha.llamadas.length;
+  await c.vistasHechas;
   const r = {
     atlas: [c.canvas.width, c.canvas.height],
-    ancha: { marco: ancha.v.marco, llamadas: ancha.llamadas, barra: leerVista(ancha.canvas, 2, 10), centro: leerVista(ancha.canvas, 20, 10) },
+    antesDeMostrar,
+    ancha: {
+      marco: ancha.v.marco, llamadas: ancha.llamadas, barra: leerVista(ancha.canvas, 2, 10), centro: leerVista(ancha.canvas, 20, 10),
+      capa: leerVista(ancha.capa, 0, 0), capaFuera: leerVista(ancha.capa, 5, 5),
+    },
     damero: {
       marco: damero.v.marco,
       // The atlas row of this view starts at 20: cells count from the atlas origin.
@@ -746,14 +799,15 @@ export interface MedidaLienzo {
   fps: number;
   renderMs: number;
   saltados: number;
-  /** Share of the canvas's time on the page thread spent converting and reading back, percent. */
-  lecturaPct: number;
   /** I420 frames that completed, per second. */
   leidosSeg: number;
 }
 
 export interface MedidaBanco {
   tiempoReal: Record<Orientacion, MedidaLienzo>;
+  /** Share of the real time the page thread spent in the frame loop's ticks, percent, and its longest tick. */
+  paginaPct: number;
+  ticMaxMs: number;
   /** Milliseconds per frame with every tick rendering, I420 off and on. */
   cuadroSin: Record<Orientacion, number>;
   cuadroCon: Record<Orientacion, number>;
@@ -761,9 +815,10 @@ export interface MedidaBanco {
 
 /**
  * Both canvases at the default formats, each showing `capas` blended full-canvas layers: first on the real clock
- * at 30 fps with I420 on, then with every tick rendering, without and with I420.
+ * at 30 fps with I420 on, then with every tick rendering, without and with I420. With `previas`, a preview of each
+ * canvas is on screen, at the sizes of the main window's.
  */
-export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
+export async function banco(capas: number, ms: number, previas = false): Promise<MedidaBanco> {
   const formatos = { Horizontal: { ancho: 1920, alto: 1080, fps: 30 }, Vertical: { ancho: 1080, alto: 1920, fps: 30 } };
   const { motor, c } = nuevo(formatos.Horizontal, formatos.Vertical);
   c.ahora = () => performance.now();
@@ -780,41 +835,46 @@ export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
   });
   c.lienzos.Horizontal.programa = motor.escena('Horizontal', fuentes.map((f) => el(f))).id;
   c.lienzos.Vertical.programa = motor.escena('Vertical', fuentes.map((f) => el(f, { caja: 'Estirar a la caja', tamanoCaja: [1080, 1920] }))).id;
+  if (previas) {
+    c.registrarVista(vista(1280, 720, () => c.lienzos.Horizontal.salida).v);
+    c.registrarVista(vista(406, 720, () => c.lienzos.Vertical.salida).v);
+  }
 
-  const cuenta = { Horizontal: { n: 0, render: 0, lectura: 0, fuera: 0, leidos: 0 }, Vertical: { n: 0, render: 0, lectura: 0, fuera: 0, leidos: 0 } };
+  // The loop as the application runs it: nothing more is queued until the GPU has finished the last tick.
+  const gl = c.G.gl;
+  c.vallaHecha = (v) => {
+    const e = gl.clientWaitSync(v, 0, 0);
+    return e === gl.ALREADY_SIGNALED || e === gl.CONDITION_SATISFIED;
+  };
+  const nueva = () => ({ n: 0, render: 0, leidos: 0 });
+  const cuenta = { Horizontal: nueva(), Vertical: nueva() };
   for (const o of ['Horizontal', 'Vertical'] as const) {
     const l = c.lienzos[o];
     const render = l.render.bind(l);
-    const leer = l.leerYUV.bind(l);
-    const recoger = l.recogerYUV.bind(l);
-    let enLectura = false;
+    const alLeido = l.alLeido.bind(l);
     l.render = (t, tick) => {
       const t0 = performance.now();
       render(t, tick);
       cuenta[o].n++;
       cuenta[o].render += performance.now() - t0;
     };
-    l.leerYUV = () => {
-      const t0 = performance.now();
-      enLectura = true;
-      leer();
-      enLectura = false;
-      cuenta[o].lectura += performance.now() - t0;
-    };
-    // Collecting at the start of each tick happens outside render and counts on top of it.
-    l.recogerYUV = () => {
-      const antes = l.pbos.filter((b) => b.valla).length;
-      const t0 = performance.now();
-      recoger();
-      const d = performance.now() - t0;
-      cuenta[o].leidos += antes - l.pbos.filter((b) => b.valla).length;
-      if (enLectura) return;
-      cuenta[o].lectura += d;
-      cuenta[o].fuera += d;
+    l.alLeido = (ordenes, ok) => {
+      if (ok) cuenta[o].leidos += ordenes.length;
+      alLeido(ordenes, ok);
     };
   }
+  const pagina = { ms: 0, max: 0 };
+  const tic = c.tic.bind(c);
+  c.tic = () => {
+    const t0 = performance.now();
+    tic();
+    const d = performance.now() - t0;
+    pagina.ms += d;
+    pagina.max = Math.max(pagina.max, d);
+  };
   const correr = async (duracion: number) => {
-    for (const o of ['Horizontal', 'Vertical'] as const) cuenta[o] = { n: 0, render: 0, lectura: 0, fuera: 0, leidos: 0 };
+    for (const o of ['Horizontal', 'Vertical'] as const) cuenta[o] = nueva();
+    pagina.ms = pagina.max = 0;
     const saltados = { Horizontal: c.lienzos.Horizontal.saltados, Vertical: c.lienzos.Vertical.saltados };
     const t0 = performance.now();
     c.iniciar();
@@ -822,7 +882,7 @@ export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
     c.detener();
     const total = performance.now() - t0;
     await pausa(50);
-    return { total, saltados };
+    return { total, saltados, paginaPct: (100 * pagina.ms) / total, ticMaxMs: pagina.max };
   };
   const poner = (yuv: boolean, fps: number) => {
     for (const o of ['Horizontal', 'Vertical'] as const) {
@@ -843,7 +903,6 @@ export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
       fps: (k.n * 1000) / real.total,
       renderMs: k.n ? k.render / k.n : 0,
       saltados: c.lienzos[o].saltados - real.saltados[o],
-      lecturaPct: k.render + k.fuera ? (100 * k.lectura) / (k.render + k.fuera) : 0,
       leidosSeg: (k.leidos * 1000) / real.total,
     };
   }
@@ -855,33 +914,103 @@ export async function banco(capas: number, ms: number): Promise<MedidaBanco> {
   };
   const cuadroSin = await porCuadro(false);
   const cuadroCon = await porCuadro(true);
-  return { tiempoReal, cuadroSin, cuadroCon };
+  return { tiempoReal, paginaPct: real.paginaPct, ticMaxMs: real.ticMaxMs, cuadroSin, cuadroCon };
 }
 
 /**
- * A finished readback of one canvas is not copied while a newer one of the other canvas is still in flight: the
- * copy would wait behind it.
+ * The real rule of what changed, step by step, each step 20 frames of both canvases: what each canvas renders, how
+ * many readbacks start and how often the views are drawn.
  */
-export async function lecturaCruzada(): Promise<{ hechaH: boolean; copiadaH: boolean; luego: boolean }> {
-  const { motor, c, entorno } = nuevo({ ancho: 16, alto: 8, fps: 30 }, { ancho: 8, alto: 16, fps: 30 });
+export async function soloCambios(): Promise<Record<string, unknown>> {
+  const { motor, c, reloj, entorno } = nuevo({ ancho: 16, alto: 8, fps: 30 }, { ancho: 8, alto: 16, fps: 30 });
+  c.cambia = (l, t) => c.cambiado(l, t);
   const [h, v] = [c.lienzos.Horizontal, c.lienzos.Vertical];
-  h.programa = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xffffffff, 16, 8)))]).id;
-  v.programa = motor.escena('Vertical', [el(motor.fuente(color(entorno, 0xffffffff, 8, 16)))]).id;
-  h.necesitaYUV = v.necesitaYUV = true;
-  const gl = c.G.gl;
-  cuadro(c, h);
-  const valla = h.pbos[0]!.valla!;
-  let hechaH = false;
-  for (let i = 0; i < 2000 && !hechaH; i++) {
-    await pausa(2);
-    hechaH = gl.clientWaitSync(valla, 0, 0) !== gl.TIMEOUT_EXPIRED;
+  // As the real sources do, a new picture is uploaded when the picture is asked for.
+  class FuenteDiferida extends FuenteDatos {
+    pendiente: number[] | null = null;
+    vacia = false;
+    override textura(): Textura {
+      if (this.pendiente) this.lleno(this.pendiente);
+      this.pendiente = null;
+      return this.vacia ? (null as unknown as Textura) : super.textura();
+    }
   }
-  // In the same task: the vertical readback cannot have finished yet.
-  cuadro(c, v);
-  h.recogerYUV();
-  const copiadaH = h.ultimoYUV !== null;
-  await esperarYUV(h);
-  return { hechaH, copiadaH, luego: h.ultimoYUV !== null };
+  const datos = new FuenteDiferida(c.G, 16, 8);
+  datos.pendiente = [10, 20, 30, 255];
+  const idDatos = motor.fuente(datos);
+  const soloV = new FuenteDiferida(c.G, 8, 16);
+  soloV.pendiente = [0, 0, 255, 255];
+  const a = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xff102030, 16, 8))), el(idDatos)]);
+  const b = motor.escena('Vertical', [el(a.id), el(motor.fuente(soloV))]);
+  const otra = motor.escena('Horizontal', [el(motor.fuente(color(entorno, 0xffff0000, 16, 8)))]);
+  h.programa = a.id;
+  v.programa = b.id;
+  const pantalla = vista(16, 8, () => h.salida);
+  c.registrarVista(pantalla.v);
+  const cuenta = { h: 0, v: 0, lecturas: 0, vistas: 0 };
+  for (const [l, k] of [[h, 'h'], [v, 'v']] as const) {
+    const render = l.render.bind(l);
+    l.render = (t, tick) => {
+      cuenta[k]++;
+      render(t, tick);
+    };
+  }
+  const leer = c.lector.leer.bind(c.lector);
+  c.lector.leer = (bm, regiones) => {
+    cuenta.lecturas += regiones.length;
+    leer(bm, regiones);
+  };
+  const presentar = (c as unknown as { presentar(l: unknown): void }).presentar.bind(c);
+  (c as unknown as { presentar(l: unknown): void }).presentar = (lista) => {
+    if (lista) cuenta.vistas++;
+    presentar(lista);
+  };
+  const pasos: Record<string, number[]> = {};
+  const paso = async (nombre: string, antes: () => void = () => {}) => {
+    cuenta.h = cuenta.v = cuenta.lecturas = cuenta.vistas = 0;
+    antes();
+    // 20 frames at 30 fps, in 4 ms ticks, each in a task of its own so that readbacks come back meanwhile.
+    for (let i = 0; i < 167; i++) {
+      reloj.ms += 4;
+      c.tic();
+      if (h.enVuelo.length) await pausa(1);
+    }
+    pasos[nombre] = [cuenta.h, cuenta.v, cuenta.lecturas, cuenta.vistas];
+    if (h.necesitaYUV) await esperarYUV(h);
+  };
+  await paso('inicio');
+  await paso('quieto');
+  await paso('nuevaImagen', () => (datos.pendiente = [200, 20, 30, 255]));
+  await paso('soloVertical', () => (soloV.pendiente = [0, 255, 0, 255]));
+  // A clip that ended and is cleared: nothing uploaded, its picture gone.
+  await paso('sinImagen', () => (soloV.vacia = true));
+  await paso('codificando', () => (h.necesitaYUV = true));
+  const cuadroAntes = h.ultimoYUV;
+  await paso('avisoMotor', () => c.marcarSucio());
+  const fps = h.stats.fpsReales;
+  // Quiet again: the frame the encoder is given stays the one read last.
+  const ultimo = h.ultimoYUV;
+  for (let i = 0; i < 60; i++) {
+    reloj.ms += 4;
+    c.tic();
+  }
+  const mismoCuadro = h.ultimoYUV === ultimo && ultimo !== cuadroAntes;
+  // An upload from outside any source's picture (a decode that finished, say): drawn again, to be sure.
+  const suelta = new FuenteDatos(c.G, 1, 1);
+  await paso('subidaEntreTics', () => suelta.lleno([1, 2, 3, 255]));
+  await paso('otraEscena', () => (h.programa = otra.id));
+  await paso('conTransicion', () => h.cambiarEscena(a.id, new TransicionViva(c.G, 'fade_transition'), 60_000));
+  h.terminarTransicion();
+  const bucle = motor.escena('Horizontal');
+  bucle.elementos = [el(bucle.id + '?'), el(motor.escena('Horizontal', [el(bucle.id)]).id)];
+  await paso('bucle', () => (h.programa = bucle.id));
+  c.tocadas.clear();
+  h.programa = a.id;
+  for (let i = 0; i < 20; i++) {
+    reloj.ms += 4;
+    c.tic();
+  }
+  return { pasos, mismoCuadro, fps, fuenteMostrada: c.tocadas.has(idDatos) };
 }
 
 /** A deleted scene's framebuffer is released within some seconds; the others stay. */
@@ -985,14 +1114,15 @@ export async function restauracion(): Promise<Record<string, unknown>> {
   const perdido = evento(c.canvas, 'webglcontextlost');
   ext.loseContext();
   await perdido;
-  const ultimo = [...l.ultimoYUV!];
+  const ultimoCuadro = l.ultimoYUV!;
+  const ultimo = [...(await bytesDe(c, ultimoCuadro))];
   const r: Record<string, unknown> = { lumaAntes: ultimo[0] };
   renders = 0;
   for (let i = 0; i < 70; i++) tic();
   const repetido = l.yuvAntesDe(muestras);
   r.sinContexto = {
-    renders, estado: c.gpu.estado, fps: l.stats.fpsReales, lecturas: l.pbos.length, transicion: l.trans !== null,
-    repite: !!repetido && repetido.length === ultimo.length && repetido.every((x, i) => x === ultimo[i]),
+    renders, estado: c.gpu.estado, fps: l.stats.fpsReales, lecturas: l.enVuelo.length, transicion: l.trans !== null,
+    repite: repetido === ultimoCuadro,
   };
   for (let i = 0; i < 300; i++) tic();
   r.sinVolver = c.gpu.estado;
@@ -1006,8 +1136,7 @@ export async function restauracion(): Promise<Record<string, unknown>> {
   reloj.ms = inicio + 30_000 - 34;
   tic();
   r.primerCuadro = { renders, pixel: pixeles(leer(c.G, l.salida!))[0] };
-  await esperarYUV(l, (y) => y[0] !== ultimo[0]);
-  const y = l.ultimoYUV!;
+  const y = await bytesDe(c, await esperarYUV(l, (x) => x !== ultimoCuadro));
   r.yuv = [y[0], y[16 * 8], y[16 * 8 + 32]];
   const t = texto.textura()!;
   r.textoAlfa = Math.max(...pixeles(leerTextura(c.G, t)).map((px) => px[3]!));

@@ -83,11 +83,11 @@ describe('the frame loop in headless Chromium', () => {
     // 400 ms behind: nothing rendered or drawn, the output hook on every tick.
     assert.deepEqual([r.atrasada.render, r.atrasada.vistas, r.atrasada.cuadros], [r.alDia.render, r.alDia.vistas, r.alDia.cuadros + 100]);
     assert.equal(r.atrasada.saltados, 0);
-    // Caught up: one render at once with the 12 frames of those 400 ms counted, the views in the next tick.
+    // Caught up: one render at once with the 12 frames of those 400 ms counted, the views with it.
     assert.deepEqual(r.vuelta.renderEn, [r.pasoVuelta]);
-    assert.deepEqual(r.vuelta.vistasEn, [r.pasoVuelta + 1]);
+    assert.deepEqual(r.vuelta.vistasEn, [r.pasoVuelta]);
     assert.ok(r.vuelta.saltados >= 11 && r.vuelta.saltados <= 12, `${r.vuelta.saltados} skipped`);
-    // A second later the views go with the renders again; every fence asked about was a different one.
+    // Every fence asked about was a different one.
     assert.equal(r.luegoMismosPasos, true);
     assert.ok(r.vallas > r.alDia.render, `${r.vallas} fences`);
   });
@@ -133,7 +133,7 @@ describe('the frame loop in headless Chromium', () => {
     assert.deepEqual(r.tapada, { fuente: 1, filtro: 1, pixel: [255, 0, 0, 255] }, 'a filter giving nothing hides the source');
     assert.deepEqual(r.tamano, [4, 4], 'the size after filters');
     assert.deepEqual(r.sinFiltros, [2, 2]);
-    assert.equal(r.fuenteConSin, 2, 'the picture without filters is its own entry, once per tick');
+    assert.equal(r.fuenteConSin, 1, 'the picture without filters is the one the filters got: the source is asked once per tick');
   });
 
   test('views: one atlas, fitted and letterboxed, checkerboard from the atlas origin, overlays, views left out', async () => {
@@ -141,8 +141,10 @@ describe('the frame loop in headless Chromium', () => {
     assert.deepEqual(r.atlas, [60, 60]);
     assert.deepEqual(r.ancha.marco, { x: 10, y: 0, w: 20, h: 20, escala: 1 });
     assert.deepEqual(r.ancha.llamadas, [r.ancha.marco], 'a failing overlay of another view changes nothing');
+    assert.equal(r.antesDeMostrar, 0, 'the overlay is drawn with the picture, once it is shown');
     assert.deepEqual(r.ancha.barra, [0, 0, 0, 255]);
     assert.deepEqual(r.ancha.centro, [255, 0, 0, 255]);
+    assert.deepEqual([r.ancha.capa, r.ancha.capaFuera], [[255, 255, 255, 255], [0, 0, 0, 0]], 'the overlay on its own surface');
 
     assert.deepEqual(r.damero.marco, { x: 0, y: 0, w: 60, h: 30, escala: 1 });
     // Half-transparent blue over grey 0.16 (even cells) and 0.22 (odd); this view sits at atlas row 20.
@@ -155,6 +157,29 @@ describe('the frame loop in headless Chromium', () => {
     assert.deepEqual(r.suelta, { llamadas: 0, marco: 'nunca' });
     assert.ok(r.propiedadesMostrada, "a source only a properties view shows counts as shown");
     assert.equal(r.registradas, 6, 'unregistered');
+  });
+
+  test('only what changed is drawn again: an unchanged canvas costs no draw and no readback, its last frame stands', async () => {
+    const r = await p.llamar<Record<string, any>>('soloCambios');
+    // Each step runs 20 frames of both canvases; [Horizontal renders, Vertical renders, readbacks, views drawn].
+    assert.deepEqual(r.pasos, {
+      inicio: [1, 1, 0, 1],
+      quieto: [0, 0, 0, 0],
+      // The picture is in the horizontal scene, and nested in the vertical one.
+      nuevaImagen: [1, 1, 0, 1],
+      soloVertical: [0, 1, 0, 1],
+      sinImagen: [0, 1, 0, 1],
+      // Encoding starts: one frame for the encoder, then nothing more while nothing changes.
+      codificando: [1, 0, 1, 1],
+      avisoMotor: [1, 1, 1, 1],
+      subidaEntreTics: [1, 1, 1, 1],
+      otraEscena: [1, 0, 1, 1],
+      conTransicion: [20, 0, 20, 20],
+      bucle: [20, 0, 20, 20],
+    });
+    assert.equal(r.mismoCuadro, true, 'the encoder is given the last frame again while nothing is drawn');
+    assert.ok(r.fps >= 29 && r.fps <= 31, `frames still counted: ${r.fps} fps`);
+    assert.equal(r.fuenteMostrada, true, 'a source not drawn again is still shown');
   });
 
   test("a deleted scene's framebuffer is released, the others stay", async () => {

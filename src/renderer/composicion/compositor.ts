@@ -7,7 +7,9 @@ import type { EscenaDef, FiltroDef, FuenteDef } from '../modelo/coleccion.js';
 import { dentro, estantes } from './atlas.js';
 import { geometriaElemento } from './geometria.js';
 import { GL, type FBO, type Textura } from './gl.js';
-import { Lienzo, type CompositorLienzo, type MotorLienzo } from './lienzo.js';
+import { bytesI420, empaquetable, empaquetarI420, tamanoEmpaque } from './i420.js';
+import { LectorYUV, type RegionLectura } from './lector.js';
+import { Lienzo, type CompositorLienzo, type MotorLienzo, type PedidoLectura } from './lienzo.js';
 import { rect } from './m3.js';
 import { Reloj } from './reloj.js';
 
@@ -39,6 +41,12 @@ export interface MotorCompositor extends MotorLienzo {
   readonly mezclador?: { muestrasTotales(): number } | null | undefined;
 }
 
+/** Narrowest band of a packed frame on the surface (without views): a frame of 1920x1080 takes 760 rows. */
+const ANCHO_BANDA_MINIMO = 1024;
+
+/** Filters whose picture moves with time alone: a source with one of them changes every frame. */
+const FILTROS_CON_TIEMPO = new Set(['scroll_filter']);
+
 /** Where a view's image was fitted, in view pixels, and view pixels per image pixel. */
 export interface Marco {
   x: number;
@@ -52,12 +60,24 @@ export type ImagenVista = Textura & { fondoTransparente?: boolean };
 
 /** An on-screen view, registered by a screen. */
 export interface Vista {
-  /** Its pixel size is the view's size. */
+  /** Its pixel size is the view's size; the compositor shows its picture there as a bitmap, never drawing on it. */
   canvas: HTMLCanvasElement;
+  /** A transparent surface over it of the same pixel size, for `encima`; without one the overlay is not drawn. */
+  capa?: HTMLCanvasElement | null;
   imagen(): ImagenVista | null | undefined;
+  /** Drawn on `capa`, cleared first, together with each new picture. */
   encima?(ctx: CanvasRenderingContext2D, marco: Marco | null): void;
-  ctx?: CanvasRenderingContext2D | null;
   marco?: Marco | null;
+  /** Set by the compositor: how the picture is shown, and the newest picture asked for (an older one is dropped). */
+  mostrador?: ImageBitmapRenderingContext | null;
+  pedido?: number;
+}
+
+export interface VistaReunida {
+  v: Vista;
+  img: ImagenVista | null;
+  w: number;
+  h: number;
 }
 
 type FBOEscena = FBO & { tick: number };
@@ -80,8 +100,6 @@ const PROFUNDIDAD_MAXIMA = 8;
 const BARRIDO_TICKS = 256;
 /** How long a lost context may take to come back before the operator is told that it will not. */
 const ESPERA_RESTAURACION_MS = 10_000;
-/** After a render held back for the GPU, views wait for ticks that render nothing, for this long. */
-const ATRASO_VISTAS_MS = 1000;
 
 const FRAGMENTO_DAMERO = `#version 300 es
 precision highp float;
@@ -95,15 +113,27 @@ void main() {
 
 export class Compositor implements CompositorLienzo {
   readonly motor: MotorCompositor;
-  readonly canvas: HTMLCanvasElement;
+  /**
+   * The drawing surface, off the page: each tick's packed frames and views are drawn on it and handed over as one
+   * bitmap, which costs the page no round trip to the GPU. Resizing it does cost one, so its layout only changes
+   * with the views' sizes and the formats.
+   */
+  readonly canvas: OffscreenCanvas;
   readonly G: GL;
   readonly lienzos: Record<Orientacion, Lienzo>;
   readonly fbosEscena = new Map<string, FBOEscena>();
   readonly cacheFuente = new Map<string, Textura | null>();
   tick = 0;
   ordenLectura = 0;
-  ultimaValla: WebGLSync | null = null;
   muestraTic = 0;
+  readonly lector = new LectorYUV();
+  readonly lecturas: PedidoLectura[] = [];
+  /** The canvas each readback on its way belongs to. */
+  private readonly propietarios = new Map<number, Lienzo>();
+  /** Size of the views' part of the surface when last drawn; kept while they are not redrawn. */
+  private tamAtlas: [number, number] = [0, 0];
+  /** Settles once the views drawn last have their pictures. */
+  vistasHechas: Promise<unknown> = Promise.resolve();
   // The mix's count as last seen, when it was first seen at that value, and the largest step it has made.
   private cuenta = { T: 0, desde: 0, paso: 128 };
   /** Fence after the last tick's drawing (canvases and views). */
@@ -117,10 +147,30 @@ export class Compositor implements CompositorLienzo {
     const e = gl.clientWaitSync(v, 0, 0);
     return e === gl.ALREADY_SIGNALED || e === gl.CONDITION_SATISFIED;
   };
-  /** A canvas rendered since the views were last drawn. */
-  private vistasPendientes = false;
-  /** Until when views are only drawn in ticks that render nothing (milliseconds of the loop's clock). */
-  private vistasAparteHasta = 0;
+  /** A canvas rendered, or the engine reported a change, since the views were last drawn. */
+  private vistasPendientes = true;
+  /** The views, their sizes and pictures, and the count of picture changes, when they were last drawn. */
+  private firmaVistasHecha = '';
+  private vistasVisto = -1;
+  /** Each source's picture for this tick as it gives it, before filters; shared by every use of it. */
+  private readonly crudas = new Map<string, Textura | null>();
+  /** The count of picture changes at each source's last change, seen when it was asked for its picture. */
+  private readonly cambioFuente = new Map<string, number>();
+  /** What each source gave when last asked. */
+  private readonly previas = new Map<string, Textura | null>();
+  private readonly numeros = new WeakMap<object, number>();
+  private ultimoNumero = 0;
+  /**
+   * The count of picture changes when the last tick ended (what moved it since came between ticks, from no source
+   * asked: a decode finishing, say), and its value when such a change was last seen.
+   */
+  private finTic = 0;
+  private cambioSuelto = -1;
+  /**
+   * Whether the canvas would draw something other than its last frame; the loop replaces it where it drives the
+   * clock by hand and wants every due frame drawn.
+   */
+  cambia: (l: Lienzo, t: number) => boolean = (l, t) => this.cambiado(l, t);
   tocadas = new Set<string>();
   readonly vistas = new Set<Vista>();
   alCuadro: (() => void) | null = null;
@@ -134,10 +184,8 @@ export class Compositor implements CompositorLienzo {
 
   constructor(motor: MotorCompositor) {
     this.motor = motor;
-    this.canvas = document.createElement('canvas');
-    this.canvas.width = 16;
-    this.canvas.height = 16;
-    this.G = new GL(this.canvas);
+    this.canvas = new OffscreenCanvas(16, 16);
+    this.G = new GL(this.canvas, true);
     this.lienzos = {
       Horizontal: new Lienzo('Horizontal', this, motor),
       Vertical: new Lienzo('Vertical', this, motor),
@@ -145,6 +193,14 @@ export class Compositor implements CompositorLienzo {
     this.fboVacio = this.G.fbo(1, 1);
     this.G.alPerder = () => this.perderGPU();
     this.G.alRestaurar = () => this.restaurarGPU();
+    this.lector.alLeido = (ordenes, ok) => {
+      for (const orden of ordenes) {
+        const l = this.propietarios.get(orden);
+        this.propietarios.delete(orden);
+        if (l) l.alLeido([orden], ok);
+        else if (ok) this.lector.soltar([orden]);
+      }
+    };
   }
 
   iniciar(): void {
@@ -161,22 +217,16 @@ export class Compositor implements CompositorLienzo {
     const ahora = this.ahora();
     // Read once, with the tick's time: every picture of this tick belongs to this instant of the audio.
     this.muestraTic = this.relojMuestras(ahora);
+    if (this.G.cambios !== this.finTic) this.cambioSuelto = this.G.cambios;
     // Without a context nothing is drawn or read back; the output hook still runs and repeats the last pictures.
     const sinGPU = this.G.perdido;
     if (sinGPU) this.esperarGPU(ahora);
-    // Collected on every tick, due or not, and before this tick queues any drawing: copying a finished readback
-    // is a round trip to the GPU process that would otherwise wait behind the new frame's commands. Fences cannot
-    // change state within one task, so the collection that starts each readback later in this tick finds no more.
-    for (const o of ORIENTACIONES) {
-      const l = this.lienzos[o];
-      if (l.necesitaYUV && !sinGPU) this.proteger('render', () => l.recogerYUV());
-    }
     // At most one tick of drawing is ever queued on the GPU: until it has finished the last one, no canvas is
     // rendered (the frames are counted as skipped when the canvas catches up, and the encoders repeat the newest
-    // finished picture). Otherwise a slow GPU falls further behind every frame, and each readback copy, which
-    // waits for all the work queued before it, stalls the page thread for longer.
+    // finished picture). Otherwise a slow GPU falls further behind every frame, and so does every readback.
     const alDia = sinGPU || !this.vallaTic || this.vallaHecha(this.vallaTic);
-    if (!alDia) this.vistasAparteHasta = ahora + ATRASO_VISTAS_MS;
+    // A frame tick: some canvas was due. Rendered: some canvas had changed and was drawn again.
+    let cuadro = false;
     let rendido = false;
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
@@ -211,44 +261,66 @@ export class Compositor implements CompositorLienzo {
         }
         l.siguiente += intervalo;
       }
-      if (!rendido) {
-        rendido = true;
+      if (!cuadro) {
+        cuadro = true;
         this.tick++;
         this.cacheFuente.clear();
+        this.crudas.clear();
         if (this.tick % BARRIDO_TICKS === 0) this.barrerEscenas();
       }
-      const t0 = this.ahora();
-      this.proteger('render', () => l.render(ahora / 1000, this.tick));
-      l.cuentaSeg.ms += this.ahora() - t0;
       l.cuentaSeg.n++;
       l.stats.fpsObjetivo = fps;
+      // An unchanged canvas is neither drawn nor read back: its output and its last I420 frame stand for this frame.
+      let cambia = true;
+      this.proteger('render', () => (cambia = this.cambia(l, ahora / 1000)));
+      if (!cambia) continue;
+      rendido = true;
+      const t0 = this.ahora();
+      this.proteger('render', () => l.render(ahora / 1000, this.tick));
+      l.visto = this.G.cambios;
+      l.sucio = false;
+      l.cuentaSeg.ms += this.ahora() - t0;
+      l.cuentaSeg.r++;
     }
     if (rendido) this.vistasPendientes = true;
-    // Copying the atlas onto the views waits for everything queued before it: while the GPU is behind, views are
-    // drawn once it has caught up, in a tick that queued no canvas, so that they wait for their own drawing only.
-    const vistas = this.vistasPendientes && alDia && !sinGPU && !(rendido && ahora < this.vistasAparteHasta);
-    if (vistas) {
-      this.vistasPendientes = false;
-      this.proteger('vistas', () => this.dibujarVistas());
+    let lista: VistaReunida[] | null = null;
+    // Views follow the canvases, and between their renders only what changed: a picture, a size, the engine.
+    if (cuadro && alDia && !sinGPU) {
+      this.proteger('vistas', () => {
+        const reunidas = this.reunirVistas();
+        const firma = this.firmaVistas(reunidas);
+        if (!this.vistasPendientes && firma === this.firmaVistasHecha && this.G.cambios === this.vistasVisto) return;
+        this.vistasPendientes = false;
+        this.firmaVistasHecha = firma;
+        this.vistasVisto = this.G.cambios;
+        lista = reunidas;
+      });
     }
-    if (rendido || vistas) this.proteger('render', () => this.marcarTic());
+    const vistas = lista !== null;
+    if (rendido || vistas) {
+      this.proteger('render', () => this.presentar(lista));
+      this.proteger('render', () => this.marcarTic());
+    }
+    // Asked for but not handed over (an error on the way): told as lost, so the canvas does not wait for them.
+    for (const { lienzo, orden } of this.lecturas.splice(0)) lienzo.alLeido([orden], false);
+    this.finTic = this.G.cambios;
     if (this.alCuadro) this.proteger('salida', this.alCuadro);
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
       const c = l.cuentaSeg;
       // The first window starts after the first tick, as every later one starts after the tick that closed the last.
       if (c.t === 0) {
-        l.cuentaSeg = { t: ahora, n: 0, ms: 0 };
+        l.cuentaSeg = { t: ahora, n: 0, r: 0, ms: 0 };
         continue;
       }
       if (ahora - c.t < 1000) continue;
       l.stats = {
         fpsReales: (c.n * 1000) / (ahora - c.t),
         fpsObjetivo: l.formato.fps,
-        renderMs: c.n ? c.ms / c.n : 0,
+        renderMs: c.r ? c.ms / c.r : 0,
         saltados: l.saltados,
       };
-      l.cuentaSeg = { t: ahora, n: 0, ms: 0 };
+      l.cuentaSeg = { t: ahora, n: 0, r: 0, ms: 0 };
     }
   }
 
@@ -278,7 +350,8 @@ export class Compositor implements CompositorLienzo {
     if (g.estado !== 'bien') return;
     g.estado = 'perdida';
     g.desde = this.ahora();
-    this.vallaTic = this.ultimaValla = null;
+    this.vallaTic = null;
+    this.propietarios.clear();
     for (const o of ORIENTACIONES) this.lienzos[o].olvidarGPU();
     console.error('[render] GPU reset: the WebGL context was lost; the canvases wait for it, the encoders get the last picture again');
     this.alCambiarGPU?.();
@@ -303,7 +376,8 @@ export class Compositor implements CompositorLienzo {
     this.fbosEscena.clear();
     this.cacheFuente.clear();
     this.fboVacio = this.G.fbo(1, 1);
-    this.vallaTic = this.ultimaValla = null;
+    this.vallaTic = null;
+    this.propietarios.clear();
     for (const o of ORIENTACIONES) this.lienzos[o].olvidarGPU();
     for (const [id, f] of this.motor.fuentes) {
       try {
@@ -313,25 +387,22 @@ export class Compositor implements CompositorLienzo {
       }
     }
     for (const f of this.motor.filtrosVivos?.values() ?? []) this.proteger('render', () => f.restaurarGPU());
+    this.crudas.clear();
+    this.marcarSucio();
     g.estado = 'bien';
     g.reinicios++;
     console.log(`[render] GPU reset: the WebGL context came back after ${(perdidoMs / 1000).toFixed(1)} s; every picture is made again`);
     this.alCambiarGPU?.();
   }
 
-  /**
-   * Fences everything this tick drew: the next tick renders only once the GPU has finished it, and readbacks are
-   * copied only then.
-   */
+  /** Fences everything this tick drew: the next tick renders only once the GPU has finished it. */
   private marcarTic(): void {
     const gl = this.G.gl;
     if (this.vallaTic) {
-      if (this.ultimaValla === this.vallaTic) this.ultimaValla = null;
       gl.deleteSync(this.vallaTic);
       this.vallaTic = null;
     }
     this.vallaTic = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-    this.ultimaValla = this.vallaTic;
     gl.flush();
   }
 
@@ -348,10 +419,9 @@ export class Compositor implements CompositorLienzo {
     const clave = conFiltros ? id : `${id}#sin`;
     const guardada = this.cacheFuente.get(clave);
     if (guardada !== undefined) return guardada;
-    this.tocadas.add(id);
     let r: Textura | null = null;
     try {
-      r = this.motor.fuentes.get(id)?.textura(t) ?? null;
+      r = this.cruda(id, t);
       const def = r && conFiltros ? this.motor.fuenteDef(id) : null;
       for (const fd of def?.filtros ?? []) {
         // Audio filters share the list and leave the picture alone.
@@ -369,6 +439,89 @@ export class Compositor implements CompositorLienzo {
     if (r && conFiltros) this.motor.tamanosFuente.set(id, [r.ancho, r.alto]);
     this.cacheFuente.set(clave, r);
     return r;
+  }
+
+  /** The source's own picture for this tick, asked for once; notes whether asking changed it. */
+  private cruda(id: string, t: number): Textura | null {
+    const guardada = this.crudas.get(id);
+    if (guardada !== undefined) return guardada;
+    this.tocadas.add(id);
+    this.crudas.set(id, null);
+    const G = this.G;
+    const antes = G.cambios;
+    G.contarDestinos = true;
+    let r: Textura | null;
+    try {
+      r = this.motor.fuentes.get(id)?.textura(t) ?? null;
+    } finally {
+      G.contarDestinos = false;
+    }
+    // A picture that comes, goes or is another texture or size now (a clip that ended, a slide shown from its
+    // own texture) changed as much as one uploaded anew.
+    const previa = this.previas.get(id);
+    if (!this.previas.has(id) || previa?.tex !== r?.tex || previa?.ancho !== r?.ancho || previa?.alto !== r?.alto) G.marcarCambio();
+    this.previas.set(id, r && { tex: r.tex, ancho: r.ancho, alto: r.alto });
+    if (G.cambios !== antes) this.cambioFuente.set(id, G.cambios);
+    this.crudas.set(id, r);
+    return r;
+  }
+
+  /** The engine changed the collection or the profile: every canvas and view is drawn again at its next frame. */
+  marcarSucio(): void {
+    for (const o of ORIENTACIONES) this.lienzos[o].sucio = true;
+    this.vistasPendientes = true;
+  }
+
+  /**
+   * Whether the canvas would now draw something other than its last frame: the engine changed something, a scene
+   * change is running, its scenes or size differ, its frame has not reached the encoders, a picture changed between
+   * ticks, or one of the sources it shows (through nested scenes too) changed its picture or moves with time. Asks
+   * those sources for this tick's pictures, which its render then uses.
+   */
+  cambiado(l: Lienzo, t: number): boolean {
+    const f = l.formato;
+    const estudio = this.motor.modoEstudio;
+    const clave = `${l.programa}|${estudio ? l.vistaPrevia : ''}|${f.ancho}x${f.alto}`;
+    const antes = l.clave;
+    l.clave = clave;
+    if (l.sucio || l.trans || !l.salida || clave !== antes || (l.necesitaYUV && !l.yuvAlDia) || this.cambioSuelto > l.visto) return true;
+    for (const id of [l.programa, estudio ? l.vistaPrevia : null]) if (id && this.escenaCambia(id, t, l.visto, new Set(), 0)) return true;
+    return false;
+  }
+
+  private escenaCambia(id: string, t: number, visto: number, camino: Set<string>, profundidad: number): boolean {
+    const escena = this.motor.escenaDef(id);
+    if (!escena || profundidad > PROFUNDIDAD_MAXIMA) return false;
+    // A scene inside itself shows last frame's picture of itself: it moves on every frame.
+    if (camino.has(id)) return true;
+    camino.add(id);
+    for (const el of escena.elementos) {
+      if (el.visible === false) continue;
+      const def = this.motor.fuenteDef(el.fuente);
+      if (def) {
+        try {
+          this.cruda(el.fuente, t);
+        } catch (e) {
+          console.error('[fuente]', el.fuente, e);
+        }
+        if ((this.cambioFuente.get(el.fuente) ?? -1) > visto) return true;
+        if (def.filtros?.some((fd) => fd.activo && FILTROS_CON_TIEMPO.has(fd.tipo))) return true;
+      } else if (el.fuente !== id && this.escenaCambia(el.fuente, t, visto, camino, profundidad + 1)) return true;
+    }
+    camino.delete(id);
+    return false;
+  }
+
+  /** What the views would show: each view with its size and its picture's texture and size. */
+  private firmaVistas(lista: VistaReunida[]): string {
+    return lista.map(({ v, img, w, h }) => `${this.numero(v)}:${w}x${h}:${img ? `${this.numero(img.tex)}:${img.ancho}x${img.alto}:${img.fondoTransparente ? 1 : 0}` : '-'}`).join('|');
+  }
+
+  /** A number of its own for each view and texture, for the views' signature. */
+  private numero(o: object): number {
+    let n = this.numeros.get(o);
+    if (n === undefined) this.numeros.set(o, (n = ++this.ultimoNumero));
+    return n;
   }
 
   /** The scene composed for this tick, in its own framebuffer, or none. */
@@ -412,12 +565,20 @@ export class Compositor implements CompositorLienzo {
     return fb;
   }
 
-  /** Releases the framebuffers of scenes that no longer exist; before the canvases render, so none still shows one. */
+  /**
+   * Releases the framebuffers of scenes that no longer exist, before the canvases render so that none still shows
+   * one, and forgets what removed sources gave.
+   */
   private barrerEscenas(): void {
     for (const [id, fb] of this.fbosEscena) {
       if (this.motor.escenaDef(id)) continue;
       this.G.borrarFBO(fb);
       this.fbosEscena.delete(id);
+    }
+    for (const id of this.previas.keys()) {
+      if (this.motor.fuenteDef(id)) continue;
+      this.previas.delete(id);
+      this.cambioFuente.delete(id);
     }
   }
 
@@ -435,24 +596,82 @@ export class Compositor implements CompositorLienzo {
     };
   }
 
-  /** Draws every on-screen view into one atlas on the drawing surface, then copies each out by region. */
+  /** Draws every on-screen view now, on a surface of its own (for callers outside the loop). */
   dibujarVistas(): void {
-    const lista: { v: Vista; img: ImagenVista | null; w: number; h: number }[] = [];
-    // Asking for an image may compose scenes or run filters, so all of them come before the atlas is bound.
+    this.presentar(this.reunirVistas());
+  }
+
+  /** The views to draw, each with its picture; asking may compose scenes or run filters, so it comes first. */
+  reunirVistas(): VistaReunida[] {
+    const lista: VistaReunida[] = [];
     for (const v of this.vistas) {
       const { width: w, height: h } = v.canvas;
       if (!v.canvas.isConnected || w < 2 || h < 2) continue;
       lista.push({ v, img: v.imagen() ?? null, w, h });
     }
-    if (lista.length === 0) return;
-    const atlas = estantes(lista.map(({ w, h }) => [w, h]), ATLAS_MAXIMO);
-    const G = this.G;
-    if (this.canvas.width !== atlas.ancho || this.canvas.height !== atlas.alto) {
-      this.canvas.width = atlas.ancho;
-      this.canvas.height = atlas.alto;
+    return lista;
+  }
+
+  /**
+   * One surface for the tick: the views' atlas at the top left, and to its right the packed frame of each canvas
+   * being encoded. It is handed over as one bitmap; the views show their regions of it, the reader gets the rest.
+   */
+  private presentar(lista: VistaReunida[] | null): void {
+    const lecturas = this.lecturas;
+    const atlas = lista?.length ? estantes(lista.map(({ w, h }) => [w, h]), ATLAS_MAXIMO) : null;
+    // Views gone give their room back; views not drawn in this tick keep theirs.
+    if (lista) this.tamAtlas = atlas ? [atlas.ancho, atlas.alto] : [0, 0];
+    if (!atlas && lecturas.length === 0) return;
+    // Below the views, a band for each canvas being encoded, whether or not it renders in this tick, so that the
+    // layout stays put. The bands are as wide as the views, so the surface (which the reader copies whole) grows
+    // by the frames' bytes only.
+    const banda = Math.max(this.tamAtlas[0], ANCHO_BANDA_MINIMO);
+    const ranuras = new Map<Lienzo, [y: number, filas: number]>();
+    let alto = this.tamAtlas[1];
+    for (const o of ORIENTACIONES) {
+      const l = this.lienzos[o];
+      const f = l.formato;
+      if (!l.necesitaYUV || !empaquetable(f.ancho, f.alto)) continue;
+      const filas = tamanoEmpaque(f.ancho, f.alto, banda)[1];
+      ranuras.set(l, [alto, filas]);
+      alto += filas;
     }
-    G.destino(null, [0, 0, 0, 1], atlas.ancho, atlas.alto);
+    const ancho = ranuras.size ? banda : this.tamAtlas[0];
+    const G = this.G;
+    if (this.canvas.width !== ancho || this.canvas.height !== alto) {
+      this.canvas.width = Math.max(1, ancho);
+      this.canvas.height = Math.max(1, alto);
+    }
+    G.destino(null, null, this.canvas.width, this.canvas.height);
+    const regiones: RegionLectura[] = [];
+    for (const { lienzo, orden } of lecturas.splice(0)) {
+      const r = ranuras.get(lienzo);
+      const salida = lienzo.salida;
+      if (!r || !salida || tamanoEmpaque(salida.ancho, salida.alto, banda)[1] !== r[1]) {
+        lienzo.alLeido([orden], false);
+        continue;
+      }
+      empaquetarI420(G, salida, 0, r[0], banda);
+      regiones.push({ orden, x: 0, y: r[0], ancho: banda, alto: r[1], bytes: bytesI420(salida.ancho, salida.alto) });
+      this.propietarios.set(orden, lienzo);
+    }
+    const cabe = atlas ? this.dibujarAtlas(lista!, atlas) : [];
+    G.gl.flush();
+    const bitmap = this.canvas.transferToImageBitmap();
+    if (atlas) this.mostrarVistas(lista!, atlas, cabe, bitmap);
+    // The whole surface goes: cutting the packed frames out here (createImageBitmap with their bytes kept as they
+    // are) was measured to read the surface back on the page thread.
+    if (regiones.length) this.lector.leer(bitmap, regiones);
+    else bitmap.close();
+  }
+
+  /** Draws the views' pictures at their atlas places; answers which lie inside the atlas. */
+  private dibujarAtlas(lista: VistaReunida[], atlas: ReturnType<typeof estantes>): boolean[] {
+    const G = this.G;
+    G.limpiarRect(0, 0, atlas.ancho, atlas.alto, [0, 0, 0, 1]);
     G.sinMezcla();
+    // The surface keeps its alpha for the packed frames; what the views show stays opaque.
+    G.soloColor(true);
     const cabe = lista.map(({ w, h }, i) => dentro(atlas, atlas.posiciones[i]!, w, h));
     lista.forEach(({ v, img, w, h }, i) => {
       v.marco = null;
@@ -470,24 +689,50 @@ export class Compositor implements CompositorLienzo {
         G.sinMezcla();
       } else G.dibujar(G.copia, m, [['uTex', img]], uniformes);
     });
-    G.gl.flush();
-    lista.forEach(({ v, w, h }, i) => {
-      const ctx = (v.ctx ??= v.canvas.getContext('2d'));
-      if (!ctx) return;
+    G.soloColor(false);
+    return cabe;
+  }
+
+  /**
+   * Each view gets its region of the surface as a bitmap of its own, and its overlay is drawn when that picture is
+   * shown, so both change together. A picture that arrives after a newer one was asked for is dropped.
+   */
+  private mostrarVistas(lista: VistaReunida[], atlas: ReturnType<typeof estantes>, cabe: boolean[], bitmap: ImageBitmap): void {
+    const hechas = lista.map(({ v, w, h }, i) => {
+      const pedido = (v.pedido ?? 0) + 1;
+      v.pedido = pedido;
+      const mostrador = (v.mostrador ??= v.canvas.getContext('bitmaprenderer'));
+      if (!mostrador) return null;
+      const marco = v.marco ?? null;
       if (!cabe[i]) {
         // Beyond the atlas: no stale picture, no overlay over nothing.
-        ctx.fillStyle = '#000';
-        ctx.fillRect(0, 0, w, h);
-        return;
+        mostrador.transferFromImageBitmap(null);
+        v.capa?.getContext('2d')?.clearRect(0, 0, v.capa.width, v.capa.height);
+        return null;
       }
       const [ax, ay] = atlas.posiciones[i]!;
-      ctx.drawImage(this.canvas, ax, ay, w, h, 0, 0, w, h);
-      if (!v.encima) return;
-      try {
-        v.encima(ctx, v.marco ?? null);
-      } catch (e) {
-        console.error('[vistas]', e);
-      }
+      return createImageBitmap(bitmap, ax, ay, w, h).then(
+        (img) => {
+          if (v.pedido !== pedido) return img.close();
+          mostrador.transferFromImageBitmap(img);
+          this.dibujarEncima(v, marco);
+        },
+        (e) => console.error('[vistas]', e),
+      );
     });
+    this.vistasHechas = Promise.all(hechas);
+  }
+
+  private dibujarEncima(v: Vista, marco: Marco | null): void {
+    const capa = v.capa;
+    if (!v.encima || !capa) return;
+    const ctx = capa.getContext('2d');
+    if (!ctx) return;
+    ctx.clearRect(0, 0, capa.width, capa.height);
+    try {
+      v.encima(ctx, marco);
+    } catch (e) {
+      console.error('[vistas]', e);
+    }
   }
 }

@@ -363,7 +363,11 @@ export class FiltroVideoVivo {
   private cargarLut(ruta: string, turno: number): void {
     void cargarCube(this.g, ruta).then((r) => {
       if (turno !== this.turno) return r.ok && borrarLut(this.g, r.lut);
-      if (r.ok) this.lut = r.lut;
+      if (r.ok) {
+        this.lut = r.lut;
+        // Uploaded by the table's own code: the pictures that use it are drawn again.
+        this.g.marcarCambio();
+      }
       else console.warn('[filtro] LUT', ruta, textoMotivoCube(r.motivo));
       this.ponerAviso(r.ok ? null : r.motivo);
     });

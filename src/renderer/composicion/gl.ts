@@ -74,6 +74,17 @@ export class GL {
   lienzoActual: [number, number] = [1, 1];
   voltear: 0 | 1 = 1;
   /**
+   * Counts every change of a picture's contents: each upload, and each framebuffer made a target while
+   * `contarDestinos` is on (while sources are asked for their pictures). What has not moved it has not changed.
+   */
+  cambios = 0;
+  contarDestinos = false;
+
+  /** A picture changed through a way of its own (a 3D table loaded, say), not through this layer's uploads. */
+  marcarCambio(): void {
+    this.cambios++;
+  }
+  /**
    * Called once the browser has taken the context away, and once it has given it back (after this layer's own objects
    * are made again): every object made before is gone then.
    */
@@ -85,13 +96,18 @@ export class GL {
   /** Blend mode name → [equation, source factor, destination factor], for premultiplied colour. */
   private readonly modos: Map<string, [number, number, number]>;
 
-  constructor(canvas: HTMLCanvasElement | OffscreenCanvas) {
+  /**
+   * `datosEnSuperficie`: the drawing surface carries data in all four channels (packed frames handed over as
+   * bitmaps), so it keeps its alpha and nothing premultiplies it; pictures drawn there for display keep alpha 1
+   * through `soloColor`.
+   */
+  constructor(canvas: HTMLCanvasElement | OffscreenCanvas, datosEnSuperficie = false) {
     const gl = canvas.getContext('webgl2', {
-      alpha: false,
+      alpha: datosEnSuperficie,
       antialias: false,
       depth: false,
       stencil: false,
-      premultipliedAlpha: true,
+      premultipliedAlpha: !datosEnSuperficie,
       preserveDrawingBuffer: false,
       powerPreference: 'high-performance',
     }) as WebGL2RenderingContext | null;
@@ -224,6 +240,7 @@ export class GL {
 
   private cargar(tex: WebGLTexture, premultiplicar: boolean, subida: () => void): void {
     const gl = this.gl;
+    this.cambios++;
     gl.bindTexture(gl.TEXTURE_2D, tex);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, premultiplicar);
     try {
@@ -267,6 +284,7 @@ export class GL {
   /** Makes a framebuffer (or, with none, the drawing surface) the target, optionally cleared to premultiplied [r, g, b, a]. */
   destino(f?: FBO | null, color?: readonly number[] | null, ancho?: number, alto?: number): void {
     const gl = this.gl;
+    if (f && this.contarDestinos) this.cambios++;
     gl.bindFramebuffer(gl.FRAMEBUFFER, f ? f.fb : null);
     const w = f ? f.ancho : (ancho ?? this.canvas.width);
     const h = f ? f.alto : (alto ?? this.canvas.height);
@@ -277,6 +295,26 @@ export class GL {
       gl.clearColor(color[0] ?? 0, color[1] ?? 0, color[2] ?? 0, color[3] ?? 0);
       gl.clear(gl.COLOR_BUFFER_BIT);
     }
+  }
+
+  /**
+   * Clears a rectangle of the current target (target pixels, y downwards) to premultiplied [r, g, b, a], leaving
+   * the rest alone.
+   */
+  limpiarRect(x: number, y: number, w: number, h: number, color: readonly number[]): void {
+    const gl = this.gl;
+    // Scissor boxes count from the bottom of the surface and from the top of a framebuffer, as rows are kept.
+    const abajo = this.voltear ? this.lienzoActual[1] - y - h : y;
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(x, abajo, w, h);
+    gl.clearColor(color[0] ?? 0, color[1] ?? 0, color[2] ?? 0, color[3] ?? 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    gl.disable(gl.SCISSOR_TEST);
+  }
+
+  /** While on, drawing leaves the target's alpha as it is. */
+  soloColor(si: boolean): void {
+    this.gl.colorMask(true, true, true, !si);
   }
 
   /** Draws the unit square placed by `m` (target pixels) with the program; uv = [left, top, width, height] of the textures. */

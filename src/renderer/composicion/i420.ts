@@ -1,5 +1,6 @@
 // The canvas picture as the encoder reads it: planar BT.709 limited-range 4:2:0 ("yuv420p"), produced on the GPU
-// as an RGBA8 image whose bytes, row after row, are exactly the frame's bytes, so that one readback yields the frame.
+// as an RGBA8 image whose bytes, row after row, begin with exactly the frame's bytes, so that one readback yields
+// the frame.
 import type { FBO, GL } from './gl.js';
 import { rect } from './m3.js';
 
@@ -11,8 +12,8 @@ export function empaquetable(ancho: number, alto: number): boolean {
 /** Bytes of one frame: Y plane, then U, then V. */
 export const bytesI420 = (ancho: number, alto: number): number => (ancho * alto * 3) / 2;
 
-// Each output byte is computed on its own from its index, so a chroma row or the U/V boundary may fall inside
-// a packing pixel (widths that are a multiple of 4 but not of 8).
+// Each output byte is computed on its own from its index in the frame, so the packing image may have any width:
+// a row of the frame, a chroma row or the U/V boundary may fall anywhere in it. Bytes past the frame's end are 0.
 const FRAGMENTO_I420 = `#version 300 es
 precision highp float;
 precision highp int;
@@ -20,6 +21,10 @@ precision highp int;
 uniform highp sampler2D uTex;
 uniform int uAncho;
 uniform int uAlto;
+// Top-left corner of the packing image on the target, in target pixels, and its width in pixels.
+uniform vec2 uOrigen;
+uniform int uAnchoBanda;
+in vec2 vPx;
 out vec4 color;
 
 vec3 px(int x, int y) { return texelFetch(uTex, ivec2(x, y), 0).rgb; }
@@ -42,24 +47,42 @@ float croma(int k) {
   return floor(128.0 + 224.0 * c + 0.5) / 255.0;
 }
 
-void main() {
-  ivec2 p = ivec2(gl_FragCoord.xy);
-  if (p.y < uAlto) {
-    int x = 4 * p.x;
-    color = vec4(luma(x, p.y), luma(x + 1, p.y), luma(x + 2, p.y), luma(x + 3, p.y));
-  } else {
-    int k = (p.y - uAlto) * uAncho + 4 * p.x;
-    color = vec4(croma(k), croma(k + 1), croma(k + 2), croma(k + 3));
+float octeto(int k) {
+  int n = uAncho * uAlto;
+  if (k < n) {
+    int y = k / uAncho;
+    return luma(k - y * uAncho, y);
   }
+  k -= n;
+  return k < n / 2 ? croma(k) : 0.0;
+}
+
+void main() {
+  // From the placed position rather than gl_FragCoord, so that the rows count from the top on the flipped surface too.
+  ivec2 p = ivec2(floor(vPx - uOrigen));
+  int k = (p.y * uAnchoBanda + p.x) * 4;
+  color = vec4(octeto(k), octeto(k + 1), octeto(k + 2), octeto(k + 3));
 }`;
 
-/** Draws the packed frame of `imagen` (opaque, ancho x alto) into `empaque`, which must be (ancho/4) x (alto·1.5). */
-export function empaquetarI420(G: GL, imagen: FBO, empaque: FBO): void {
+/** Size of the packing image of a frame as a band `anchoBanda` pixels wide: as many rows as its bytes need. */
+export const tamanoEmpaque = (ancho: number, alto: number, anchoBanda: number): [number, number] => [
+  anchoBanda,
+  Math.ceil(bytesI420(ancho, alto) / (4 * anchoBanda)),
+];
+
+/**
+ * Draws the packed frame of `imagen` (opaque, ancho x alto) onto the current target as a band of `anchoBanda`
+ * pixels with its top-left corner at (x, y); it covers `tamanoEmpaque` of the target, whose every byte it writes,
+ * alpha included.
+ */
+export function empaquetarI420(G: GL, imagen: FBO, x: number, y: number, anchoBanda: number): void {
   const prog = G.programa('i420', FRAGMENTO_I420);
-  G.destino(empaque);
+  const [w, h] = tamanoEmpaque(imagen.ancho, imagen.alto, anchoBanda);
   G.sinMezcla();
-  G.dibujar(prog, rect(0, 0, empaque.ancho, empaque.alto), [['uTex', imagen]], {
+  G.dibujar(prog, rect(x, y, w, h), [['uTex', imagen]], {
     uAncho: { entero: imagen.ancho },
     uAlto: { entero: imagen.alto },
+    uOrigen: [x, y],
+    uAnchoBanda: { entero: anchoBanda },
   });
 }

@@ -127,49 +127,35 @@ describe('canvas output, I420 readback and scene changes in headless Chromium', 
     }
   });
 
-  test('on a slow GPU the readback never waits: the previous frame stays, at most three are in flight', async () => {
-    const r = await p.llamar<{
-      antes: boolean;
-      primero: number;
-      tras: number[];
-      enVuelo: number;
-      buffers: number;
-      sondeos: number[];
-      bloqueoMaxMs: number;
-    }>('sinEspera');
+  test('on a slow GPU rendering never waits for a readback: the previous frame stays, at most three are on their way', async () => {
+    const r = await p.llamar<{ antes: boolean; primero: number; tras: number[]; enVuelo: number; ultimo: number; leidos: number[]; ticMaxMs: number }>('sinEspera');
     const luma = (k: number) => Math.round(16 + (219 * k * 20) / 255);
     assert.ok(r.antes, 'none before the first readback');
     assert.equal(r.primero, luma(0));
     assert.deepEqual(r.tras, [luma(0), luma(0), luma(0), luma(0), luma(0)], 'rendering never waits for a readback');
     assert.equal(r.enVuelo, 3);
-    assert.equal(r.buffers, 3, 'the collected buffer is reused');
-    // Frames 4 and 5 came while three were in flight, so the newest frame read back is 3.
-    const vistos = r.sondeos.filter((v, i) => i === 0 || v !== r.sondeos[i - 1]);
-    assert.equal(r.sondeos.at(-1), luma(3));
-    assert.ok(vistos.every((v, i) => i === 0 || v > vistos[i - 1]!), `in order: ${vistos}`);
-    assert.ok(!r.sondeos.includes(luma(4)) && !r.sondeos.includes(luma(5)));
-    console.log(`# ${r.sondeos.length} polls until the last readback; longest poll ${r.bloqueoMaxMs.toFixed(2)} ms`);
-  });
-
-  test("a finished readback waits to be copied until the other canvas's newer one is done", async () => {
-    const r = await p.llamar<{ hechaH: boolean; copiadaH: boolean; luego: boolean }>('lecturaCruzada');
-    assert.deepEqual(r, { hechaH: true, copiadaH: false, luego: true });
+    // Frames 4 and 5 came while three were on their way, so the newest frame read back is 3.
+    assert.equal(r.ultimo, luma(3));
+    assert.deepEqual(r.leidos, [1, 2, 3, 4], 'read in order, the two beyond the limit never asked for');
+    console.log(`# longest tick on the page thread ${r.ticMaxMs.toFixed(2)} ms`);
   });
 
   test('readbacks carry the sample clock of their render; the picture asked for is the newest rendered before it', async () => {
-    const r = await p.llamar<{ enVuelo: unknown; antes: (number | null)[]; guardados: number; arrays: number }>('sellos');
+    const r = await p.llamar<{ enVuelo: unknown; antes: (number | null)[]; guardados: number; soltados: boolean[] }>('sellos');
     const luma = (k: number) => Math.round(16 + (219 * k * 20) / 255);
     assert.equal(r.enVuelo, undefined, 'nothing while the frame rendered before it is in flight');
     assert.deepEqual(r.antes, [null, luma(0), luma(1), luma(2), luma(3)]);
-    assert.equal(r.arrays, 4);
     assert.equal(r.guardados, 2, 'once nothing before 3500 is asked for, the frames of 3000 and 4000 stay');
+    assert.deepEqual(r.soltados, [true, true, false, false], 'the reader lets go of the two older ones too');
   });
 
-  test('liberarYUV releases every readback buffer, fence and the packing image, also with readbacks in flight', async () => {
-    const r = await p.llamar<{ durante: Record<string, number>; despues: Record<string, number>; ultimo: boolean }>('liberar');
-    assert.ok((r.durante.createBuffer ?? 0) >= 2 && (r.durante.fenceSync ?? 0) >= 1, JSON.stringify(r.durante));
-    assert.deepEqual(r.despues, { createProgram: 1 }, 'only the packing program stays, cached for later encodings');
+  test('liberarYUV lets the reader drop every frame, also one still on its way, and leaves no GPU object behind', async () => {
+    const r = await p.llamar<{ antes: boolean; despues: boolean[]; ultimo: boolean; vivos: Record<string, number> }>('liberar');
+    assert.ok(r.antes, 'kept while encoding');
+    assert.deepEqual(r.despues, [true, true]);
     assert.ok(r.ultimo);
+    // The packing program stays, cached for later encodings, and the loop's own fence of its last tick.
+    assert.deepEqual(r.vivos, { createProgram: 1, fenceSync: 1 });
   });
 
   test('scene changes: at once or animated, progress from the clock, one notice at the end, what sounds', async () => {

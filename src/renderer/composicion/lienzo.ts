@@ -2,7 +2,7 @@
 // picture of each frame and, while an encoding of this canvas runs, its I420 frame read back without waiting.
 import type { FormatoLienzo, Orientacion } from '../modelo/ajustes.js';
 import type { FBO, GL, Textura } from './gl.js';
-import { bytesI420, empaquetable, empaquetarI420 } from './i420.js';
+import { bytesI420, empaquetable } from './i420.js';
 import { rect } from './m3.js';
 
 /** What a canvas needs of a live transition. */
@@ -17,6 +17,21 @@ export interface TransicionLienzo {
   restaurarGPU?(): void;
 }
 
+/** What a canvas needs of the reader that turns its packed frames into bytes, off the page thread. */
+export interface LectorLienzo {
+  /** Copies frame `orden` to channel worker `destino`, after `cabecera`. */
+  enviar(orden: number, destino: number, cabecera: ArrayBuffer): void;
+  /** The channel workers, by index. */
+  ponerPuertos(puertos: MessagePort[]): void;
+  soltar(ordenes: number[]): void;
+}
+
+/** A frame whose packing image is drawn on this tick's surface and is to be read back. */
+export interface PedidoLectura {
+  lienzo: Lienzo;
+  orden: number;
+}
+
 /** What a canvas needs of the compositor that owns it. */
 export interface CompositorLienzo {
   readonly G: GL;
@@ -26,10 +41,11 @@ export interface CompositorLienzo {
   vacio(formato: FormatoLienzo): FBO;
   /** Milliseconds of the monotonic clock. */
   ahora(): number;
-  /** The newest fence of either canvas or of the loop itself: the last GPU work issued that a copy would wait for. */
-  ultimaValla: WebGLSync | null;
   /** The mixer's sample clock read at the start of this tick: the instant of the audio every picture of the tick belongs to. */
   readonly muestraTic: number;
+  readonly lector: LectorLienzo;
+  /** The readbacks asked for in this tick; the compositor packs them onto its surface and hands it to the reader. */
+  readonly lecturas: PedidoLectura[];
 }
 
 /** What a canvas needs of the engine. */
@@ -48,20 +64,22 @@ export interface CambioEscena {
   dur: number;
 }
 
+/** A readback on its way: the frame's number, its size and the sample clock of the tick that rendered it. */
 export interface LecturaYUV {
-  buf: WebGLBuffer;
-  bytes: number;
-  /** The fence of the readback in flight; none when the buffer is free. */
-  valla: WebGLSync | null;
   orden: number;
-  /** The sample clock of the tick that rendered the frame being read. */
+  bytes: number;
   muestra: number;
 }
 
-/** A finished readback kept for the output pump: the I420 bytes and the sample clock of the tick that rendered them. */
+/**
+ * A finished readback as the output pump sees it: the frame's size, the sample clock of the tick that rendered it,
+ * and where its bytes are kept (the reader's worker, which sends them to the channels itself).
+ */
 export interface CuadroYUV {
-  datos: Uint8Array;
-  muestra: number;
+  readonly byteLength: number;
+  readonly orden: number;
+  readonly muestra: number;
+  readonly lector: LectorLienzo;
 }
 
 export interface EstadisticasLienzo {
@@ -71,15 +89,13 @@ export interface EstadisticasLienzo {
   saltados: number;
 }
 
-/** Readbacks the GPU may have outstanding before frames stop being read back. */
+/** Readbacks the GPU and the reader may have outstanding before frames stop being read back. */
 const EN_VUELO = 3;
 /**
  * Samples of audio (1 s) after which a readback still in flight is given up on: a GPU that never signals (a lost
  * context) must not hold the encoder's frames back for good.
  */
 const ESPERA_MAXIMA = 48_000;
-const NINGUNA: readonly LecturaYUV[] = [];
-const porOrden = (a: LecturaYUV, b: LecturaYUV) => a.orden - b.orden;
 
 export class Lienzo {
   readonly o: Orientacion;
@@ -89,11 +105,11 @@ export class Lienzo {
   salida: FBO | null = null;
   previa: FBO | null = null;
   fboTrans: FBO | null = null;
-  empaque: FBO | null = null;
-  pbos: LecturaYUV[] = [];
+  /** Readbacks on their way, oldest first. */
+  enVuelo: LecturaYUV[] = [];
   /** Finished readbacks the output pump may still ask for, oldest first; the last is `ultimoYUV`. */
   cuadrosYUV: CuadroYUV[] = [];
-  ultimoYUV: Uint8Array | null = null;
+  ultimoYUV: CuadroYUV | null = null;
   necesitaYUV = false;
   /**
    * While encoded: a sample position where a frame of its encodings' timeline begins, set by the output pump;
@@ -101,21 +117,26 @@ export class Lienzo {
    */
   rejilla: number | null = null;
   cuadroRejilla = NaN;
+  /**
+   * What the last render drew from, for the compositor to tell whether the next would differ: the count of picture
+   * changes then, and the scenes and size; `sucio` when the engine reported a change since.
+   */
+  visto = -1;
+  clave = '';
+  sucio = true;
+  /** The last render's frame is on its way to the encoders (asked for, not lost). */
+  yuvAlDia = false;
   // Frame-clock bookkeeping, kept by the compositor.
   siguiente = 0;
   saltados = 0;
-  cuentaSeg = { t: 0, n: 0, ms: 0 };
+  /** The current one-second window: frames (also those unchanged, not drawn again), renders and their time. */
+  cuentaSeg = { t: 0, n: 0, r: 0, ms: 0 };
   stats: EstadisticasLienzo = { fpsReales: 0, fpsObjetivo: 30, renderMs: 0, saltados: 0 };
   private readonly c: CompositorLienzo;
   private readonly motor: MotorLienzo;
   private avisadoTamano = '';
-  /** Kept frames no longer asked for, whose bytes the next readbacks reuse. */
-  private libresYUV: CuadroYUV[] = [];
   /** The earliest audio end the pump may still ask a picture for; see `soltarAntesDe`. */
   private necesarioDesde = Infinity;
-  // Reused by every collection.
-  private readonly pendientes: LecturaYUV[] = [];
-  private readonly terminadas: LecturaYUV[] = [];
 
   constructor(o: Orientacion, compositor: CompositorLienzo, motor: MotorLienzo) {
     this.o = o;
@@ -171,6 +192,7 @@ export class Lienzo {
     this.salida = this.salida ? G.tamanoFBO(this.salida, f.ancho, f.alto) : G.fbo(f.ancho, f.alto);
     G.destino(this.salida, [0, 0, 0, 1]);
     const salida = this.salida;
+    this.yuvAlDia = false;
 
     let imagen: Textura | null = null;
     const tr = this.trans;
@@ -199,12 +221,17 @@ export class Lienzo {
     if (this.necesitaYUV) this.leerYUV();
   }
 
-  /** Converts the output to I420 on the GPU and starts reading it back, unless the GPU is behind. */
+  /**
+   * Asks for this frame's I420 conversion and readback, unless three are still on their way (the GPU or the
+   * reader is behind): the compositor packs it onto its surface at the end of the tick.
+   */
   leerYUV(): void {
-    this.recogerYUV();
     const salida = this.salida;
     if (!salida) return;
-    if (this.pbos.filter((b) => b.valla).length >= EN_VUELO) return;
+    const ahora = this.c.muestraTic;
+    // A reader that never answers (its context gone) must not keep readbacks off for good.
+    if (this.enVuelo.length && ahora - this.enVuelo[0]!.muestra > ESPERA_MAXIMA) this.enVuelo = this.enVuelo.filter((b) => ahora - b.muestra <= ESPERA_MAXIMA);
+    if (this.enVuelo.length >= EN_VUELO) return;
     const { ancho: W, alto: H } = salida;
     if (!empaquetable(W, H)) {
       const tam = `${W}x${H}`;
@@ -214,78 +241,33 @@ export class Lienzo {
       }
       return;
     }
-    const G = this.c.G;
-    const gl = G.gl;
-    this.empaque = this.empaque ? G.tamanoFBO(this.empaque, W / 4, H * 1.5) : G.fbo(W / 4, H * 1.5);
-    empaquetarI420(G, salida, this.empaque);
-
-    const bytes = bytesI420(W, H);
-    // Free buffers of an earlier frame size would otherwise stay until the encoding ends.
-    this.pbos = this.pbos.filter((b) => {
-      if (b.valla || b.bytes === bytes) return true;
-      gl.deleteBuffer(b.buf);
-      return false;
-    });
-    let b = this.pbos.find((x) => !x.valla);
-    if (!b) {
-      const buf = gl.createBuffer();
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buf);
-      gl.bufferData(gl.PIXEL_PACK_BUFFER, bytes, gl.STREAM_READ);
-      b = { buf, bytes, valla: null, orden: 0, muestra: 0 };
-      this.pbos.push(b);
-    }
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, b.buf);
-    gl.readPixels(0, 0, W / 4, H * 1.5, gl.RGBA, gl.UNSIGNED_BYTE, 0);
-    // Left bound, it would turn every later readPixels of the page into a buffer read.
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-    b.valla = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-    b.orden = ++this.c.ordenLectura;
-    b.muestra = this.c.muestraTic;
-    this.c.ultimaValla = b.valla;
-    gl.flush();
+    const orden = ++this.c.ordenLectura;
+    this.enVuelo.push({ orden, bytes: bytesI420(W, H), muestra: ahora });
+    this.c.lecturas.push({ lienzo: this, orden });
+    this.yuvAlDia = true;
   }
 
-  /**
-   * Takes the finished readbacks, oldest first up to the first not done, and copies those the output pump may
-   * still ask for; the newest finished frame is always kept, in `ultimoYUV`.
-   */
-  recogerYUV(): void {
-    const gl = this.c.G.gl;
-    // Copying a buffer is a round trip that waits until the GPU process has run every command issued before it:
-    // later frames of either canvas and the views included. Copying only once the newest fence has signalled
-    // keeps that round trip from stalling the page thread behind GPU work still in progress. A GPU that never
-    // catches up would then starve the encoder, so with every buffer in flight the finished ones are copied anyway.
-    const pendientes = this.pendientes;
-    pendientes.length = 0;
-    for (const b of this.pbos) if (b.valla) pendientes.push(b);
-    pendientes.sort(porOrden);
-    const ultima = this.c.ultimaValla;
-    if (pendientes.length < EN_VUELO && ultima && !this.hecha(ultima)) return;
-    const terminadas = this.terminadas;
-    terminadas.length = 0;
-    for (const b of pendientes) {
-      if (!this.hecha(b.valla!)) break;
-      if (b.valla === this.c.ultimaValla) this.c.ultimaValla = null;
-      gl.deleteSync(b.valla);
-      b.valla = null;
-      terminadas.push(b);
+  /** The reader is done with these frames of this canvas: read, or lost on the way. */
+  alLeido(ordenes: readonly number[], ok: boolean): void {
+    const sueltos: number[] = [];
+    for (const orden of ordenes) {
+      const i = this.enVuelo.findIndex((b) => b.orden === orden);
+      // Released or given up on meanwhile: nothing will ask for it.
+      if (i < 0) {
+        if (ok) sueltos.push(orden);
+        continue;
+      }
+      const [b] = this.enVuelo.splice(i, 1);
+      if (!ok) {
+        this.yuvAlDia = false;
+        continue;
+      }
+      this.cuadrosYUV.push({ byteLength: b!.bytes, orden, muestra: b!.muestra, lector: this.c.lector });
     }
-    if (terminadas.length === 0) return;
-    // Frames older than the base will never be asked for: those just finished are not even copied, since each
-    // copy is a round trip of its own.
-    const guardados = this.cuadrosYUV.length;
-    const base = this.base(terminadas);
-    this.soltarHasta(Math.min(base, guardados));
-    for (let i = Math.max(0, base - guardados); i < terminadas.length; i++) {
-      const b = terminadas[i]!;
-      const c = this.cuadroLibre(b.bytes);
-      c.muestra = b.muestra;
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, b.buf);
-      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, c.datos);
-      this.cuadrosYUV.push(c);
-    }
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-    this.ultimoYUV = this.cuadrosYUV.at(-1)!.datos;
+    this.c.lector.soltar(sueltos);
+    if (this.cuadrosYUV.length === 0) return;
+    this.soltarHasta(this.base());
+    this.ultimoYUV = this.cuadrosYUV.at(-1)!;
   }
 
   /**
@@ -293,55 +275,32 @@ export class Lienzo {
    * Undefined while a frame rendered before it is still being read back (unless given up on), none when every
    * kept frame was rendered later.
    */
-  yuvAntesDe(fin: number): Uint8Array | null | undefined {
+  yuvAntesDe(fin: number): CuadroYUV | null | undefined {
     const ahora = this.c.muestraTic;
-    for (const b of this.pbos) if (b.valla && b.muestra < fin && ahora - b.muestra <= ESPERA_MAXIMA) return undefined;
-    for (let i = this.cuadrosYUV.length - 1; i >= 0; i--) if (this.cuadrosYUV[i]!.muestra < fin) return this.cuadrosYUV[i]!.datos;
+    for (const b of this.enVuelo) if (b.muestra < fin && ahora - b.muestra <= ESPERA_MAXIMA) return undefined;
+    for (let i = this.cuadrosYUV.length - 1; i >= 0; i--) if (this.cuadrosYUV[i]!.muestra < fin) return this.cuadrosYUV[i]!;
     return null;
   }
 
   /** No frame will ask `yuvAntesDe` for an end below `fin` any more: the frames only such ends would get can go. */
   soltarAntesDe(fin: number): void {
     this.necesarioDesde = fin;
-    this.soltarHasta(this.base(NINGUNA));
+    this.soltarHasta(this.base());
   }
 
-  /**
-   * Index, among the kept frames followed by `terminadas`, of the newest one rendered before `necesarioDesde`
-   * (0 when none was): every older one is done with.
-   */
-  private base(terminadas: readonly LecturaYUV[]): number {
-    const guardados = this.cuadrosYUV.length;
-    for (let i = guardados + terminadas.length - 1; i > 0; i--) {
-      const muestra = i < guardados ? this.cuadrosYUV[i]!.muestra : terminadas[i - guardados]!.muestra;
-      if (muestra < this.necesarioDesde) return i;
-    }
+  /** Index of the newest kept frame rendered before `necesarioDesde` (0 when none was): every older one is done with. */
+  private base(): number {
+    for (let i = this.cuadrosYUV.length - 1; i > 0; i--) if (this.cuadrosYUV[i]!.muestra < this.necesarioDesde) return i;
     return 0;
   }
 
-  /** Moves the n oldest kept frames to the free list. */
+  /** Lets the reader drop the n oldest kept frames. */
   private soltarHasta(n: number): void {
     if (n <= 0) return;
     const c = this.cuadrosYUV;
-    for (let i = 0; i < n; i++) this.libresYUV.push(c[i]!);
+    this.c.lector.soltar(c.slice(0, n).map((x) => x.orden));
     c.copyWithin(0, n);
     c.length -= n;
-  }
-
-  /** Only ever polled: a zero time-out never blocks the page thread. */
-  private hecha(v: WebGLSync): boolean {
-    const gl = this.c.G.gl;
-    const estado = gl.clientWaitSync(v, 0, 0);
-    return estado === gl.ALREADY_SIGNALED || estado === gl.CONDITION_SATISFIED;
-  }
-
-  private cuadroLibre(bytes: number): CuadroYUV {
-    while (this.libresYUV.length) {
-      const c = this.libresYUV.pop()!;
-      // Bytes of an earlier frame size are dropped rather than kept until the encoding ends.
-      if (c.datos.length === bytes) return c;
-    }
-    return { datos: new Uint8Array(bytes), muestra: 0 };
   }
 
   /**
@@ -349,28 +308,21 @@ export class Lienzo {
    * back stay, so the output pump goes on sending the newest of them until new pictures come.
    */
   olvidarGPU(): void {
-    this.salida = this.previa = this.fboTrans = this.empaque = null;
-    // Their fences will never signal; waiting for them would hold the encoders' frames back.
-    this.pbos = [];
+    this.salida = this.previa = this.fboTrans = null;
+    // Their surfaces are gone; waiting for them would hold the encoders' frames back.
+    this.enVuelo = [];
     this.trans?.tr.restaurarGPU?.();
   }
 
-  /** Releases every readback buffer and fence, and the packing image; `ultimoYUV` becomes none. */
+  /** Lets go of every frame read back or on its way; `ultimoYUV` becomes none. */
   liberarYUV(): void {
-    const G = this.c.G;
-    for (const b of this.pbos) {
-      if (b.valla === this.c.ultimaValla) this.c.ultimaValla = null;
-      if (b.valla) G.gl.deleteSync(b.valla);
-      G.gl.deleteBuffer(b.buf);
-    }
-    this.pbos = [];
+    this.c.lector.soltar(this.cuadrosYUV.map((x) => x.orden));
+    this.enVuelo = [];
     this.cuadrosYUV = [];
-    this.libresYUV = [];
+    this.yuvAlDia = false;
     this.necesarioDesde = Infinity;
     this.rejilla = null;
     this.cuadroRejilla = NaN;
     this.ultimoYUV = null;
-    G.borrarFBO(this.empaque);
-    this.empaque = null;
   }
 }

@@ -230,6 +230,7 @@ export class Motor extends Observable {
     this.sincronizar();
     this.ponerEscenasPrograma();
     this.actualizarActivas();
+    this.compositor?.marcarSucio();
     this.avisar();
   }
 
@@ -291,6 +292,7 @@ export class Motor extends Observable {
       this.actualizarActivas();
     }
     this.guardarColeccionPronto();
+    this.compositor?.marcarSucio();
     this.avisar();
   }
 
@@ -317,6 +319,7 @@ export class Motor extends Observable {
     if (p.general.modoEstudio !== antes.general.modoEstudio) this.aplicarModoEstudio();
     if (p.general.transicion !== antes.general.transicion) this.cambios.preparar();
     this.guardarPerfilPronto();
+    this.compositor?.marcarSucio();
     this.avisar();
   }
 

@@ -11,6 +11,23 @@ export interface OpcionesConexion {
   trabajador?: string | URL;
 }
 
+/** What the channels need of a worker that keeps frames itself and copies each to a channel worker when sent. */
+export interface LectorCanal {
+  enviar(orden: number, destino: number, cabecera: ArrayBuffer): void;
+  /** The channel workers, by index; sent again whenever they are made anew. */
+  ponerPuertos(puertos: MessagePort[]): void;
+}
+
+/** A frame kept by such a worker: the page holds its number and size, never its bytes. */
+export interface CuadroLector {
+  readonly byteLength: number;
+  readonly orden: number;
+  readonly lector: LectorCanal;
+}
+
+/** Bytes of the page (copied once as they enter the channel), or a frame kept off the page thread. */
+export type CuadroVideo = ArrayBufferView | CuadroLector;
+
 interface CanalPagina {
   n: number;
   escrito: number;
@@ -32,6 +49,8 @@ let asignado: number[] = [];
 let seq = 0;
 let numero = 1;
 let caido: string | null = 'los canales no están conectados';
+/** Workers that keep frames and have been joined to the current channel workers. */
+const lectores = new Set<LectorCanal>();
 
 // The workers send each buffer back once its socket has taken the bytes, and the next write of that size
 // reuses it: a new buffer per frame left the workers' collector hundreds of MB of garbage behind.
@@ -66,6 +85,17 @@ function devolver(b: ArrayBuffer): void {
 /** Buffers made for writes so far: with buffers coming back, it stops growing. */
 export function buffersCreados(): number {
   return creados;
+}
+
+/** A direct line from the frame keeper to every channel worker, so that frames never pass through the page thread. */
+function unirLector(l: LectorCanal): void {
+  lectores.add(l);
+  const puertos = trabajadores.map((w) => {
+    const c = new MessageChannel();
+    w.postMessage({ t: 'lector', puerto: c.port2 }, [c.port2]);
+    return c.port1;
+  });
+  l.ponerPuertos(puertos);
 }
 
 function siguienteSeq(): number {
@@ -124,6 +154,9 @@ export function conectarCanales(o: OpcionesConexion): Promise<void> {
   seq = 0;
   trabajadores = Array.from({ length: o.sockets ?? SOCKETS }, () => new Worker(guion, { type: 'module' }));
   asignado = trabajadores.map(() => 0);
+  const unidos = [...lectores];
+  lectores.clear();
+  for (const l of unidos) unirLector(l);
   return Promise.all(
     trabajadores.map(
       (w) =>
@@ -151,21 +184,25 @@ function enviarTexto(m: object): void {
   trabajadores[0]?.postMessage({ t: 'texto', datos: JSON.stringify(m) });
 }
 
-function enviarDatos(clase: 0 | 1, lista: CanalPagina[], copia: Uint8Array): void {
+/** The header of one buffer, and the channel worker it goes to: the one given the fewest bytes so far. */
+function encabezar(clase: 0 | 1, lista: CanalPagina[], bytes: number): { cabecera: ArrayBuffer; destino: number } {
   const cabecera = new DataView(new ArrayBuffer(12 + 4 * lista.length));
   cabecera.setUint8(0, 1);
   cabecera.setUint8(1, clase);
   cabecera.setUint16(2, lista.length, true);
   cabecera.setUint32(4, siguienteSeq(), true);
-  cabecera.setUint32(8, copia.byteLength, true);
+  cabecera.setUint32(8, bytes, true);
   lista.forEach((c, i) => cabecera.setUint32(12 + 4 * i, c.n, true));
-  // Each buffer goes to the socket that has been given the fewest bytes, so small audio blocks do not
-  // leave the frames to a few of the sockets.
-  let i = 0;
-  for (let j = 1; j < asignado.length; j++) if (asignado[j]! < asignado[i]!) i = j;
-  asignado[i]! += copia.byteLength + 64;
-  const w = trabajadores[i]!;
-  w.postMessage({ t: 'binario', cabecera: cabecera.buffer, datos: copia.buffer }, [cabecera.buffer, copia.buffer]);
+  // Small audio blocks must not leave the frames to a few of the sockets.
+  let destino = 0;
+  for (let j = 1; j < asignado.length; j++) if (asignado[j]! < asignado[destino]!) destino = j;
+  asignado[destino]! += bytes + 64;
+  return { cabecera: cabecera.buffer, destino };
+}
+
+function enviarDatos(clase: 0 | 1, lista: CanalPagina[], copia: Uint8Array): void {
+  const { cabecera, destino } = encabezar(clase, lista, copia.byteLength);
+  trabajadores[destino]!.postMessage({ t: 'binario', cabecera, datos: copia.buffer }, [cabecera, copia.buffer]);
 }
 
 /** Opens the session's channel at once (writes from now on are kept); resolves when the host holds it. */
@@ -180,14 +217,19 @@ export function abrirCanal(id: string): Promise<void> {
   return r;
 }
 
-/** One copy of the frame, sent once for all the listed sessions; the caller may reuse its buffer at once. */
-export function escribirVideo(ids: readonly string[], cuadro: ArrayBufferView): void {
+/**
+ * One copy of the frame, sent once for all the listed sessions: of page bytes, made here (the caller may reuse its
+ * buffer at once); of a kept frame, made by its keeper straight into the channel worker.
+ */
+export function escribirVideo(ids: readonly string[], cuadro: CuadroVideo): void {
   if (caido) return;
   const lista = ids.map((id) => canales.get(id)).filter((c): c is CanalPagina => c !== undefined);
   if (lista.length === 0) return;
-  const copia = copiar(cuadro);
-  for (const c of lista) c.escrito += copia.byteLength;
-  enviarDatos(0, lista, copia);
+  for (const c of lista) c.escrito += cuadro.byteLength;
+  if (!('lector' in cuadro)) return enviarDatos(0, lista, copiar(cuadro));
+  if (!lectores.has(cuadro.lector)) unirLector(cuadro.lector);
+  const { cabecera, destino } = encabezar(0, lista, cuadro.byteLength);
+  cuadro.lector.enviar(cuadro.orden, destino, cabecera);
 }
 
 export function escribirAudio(id: string, muestras: ArrayBufferView): void {

@@ -45,7 +45,7 @@ after(async () => {
   await rm(carpeta, { recursive: true, force: true });
 });
 
-test('a recording started and stopped through the pump holds every frame it sent and exactly their sound', { timeout: 60_000 }, async (t) => {
+test('a recording started and stopped through the pump holds every frame it sent, the pictures rendered, and exactly their sound', { timeout: 60_000 }, async (t) => {
   const avisos: AvisoCodificacion[] = [];
   const g = new GestorCodificacion(new Codificadores({ entorno: { ORBELA_SIN_HW: '1' } }), (a) => avisos.push(a), canales);
   t.after(() => g.matarTodo());
@@ -70,6 +70,23 @@ test('a recording started and stopped through the pump holds every frame it sent
 
   const { stdout } = await ejecutar('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', archivo]);
   assert.equal(Number(stdout.trim()), estadistica.enviados);
+  // The loop's greys, read back off the page thread and carried by the channel workers: each frame is one of them.
+  const W = 320;
+  const H = 240;
+  const luma = await ejecutar('ffmpeg', ['-v', 'error', '-i', archivo, '-map', '0:v', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { encoding: 'buffer', maxBuffer: 1 << 28 });
+  const medias = Array.from({ length: luma.stdout.length / (W * H) }, (_, i) => {
+    const f = luma.stdout.subarray(i * W * H, (i + 1) * W * H);
+    let suma = 0;
+    for (const b of f) suma += b;
+    return suma / f.length;
+  });
+  // Decoded to full-range grey, each frame is its grey level again.
+  const niveles = [0, 1, 2, 3, 4, 5].map((k) => 40 + 30 * k);
+  const ajenas = medias.filter((m) => niveles.every((n) => Math.abs(m - n) > 4));
+  assert.deepEqual(ajenas, [], 'every frame shows one of the rendered pictures');
+  assert.equal(medias.length, estadistica.enviados);
+  const cambios = medias.filter((m, i) => i > 0 && Math.abs(m - medias[i - 1]!) > 8).length;
+  assert.ok(cambios >= medias.length / 3, `the picture changes from frame to frame: ${cambios} of ${medias.length}`);
   const pcm = await ejecutar('ffmpeg', ['-v', 'error', '-i', archivo, '-map', '0:a', '-f', 'f32le', '-ac', '2', '-'], { encoding: 'buffer', maxBuffer: 1 << 28 });
   // AAC adds one block of 1024 priming samples (Matroska keeps them) and pads the last block.
   const extra = pcm.stdout.length / 8 - estadistica.enviados * 1600;

@@ -1,10 +1,17 @@
-// Runs in the page: the output pump over the real channels, with a canvas and a mix that follow the
-// page's own clock; the host's side of a session is played by the test, which runs the encoder.
+// Runs in the page: the output pump over the real channels, fed by the real frame loop (its frames read back by
+// the reader worker, which hands them to the channel workers itself) and a mix that follows the page's own clock;
+// the host's side of a session is played by the test, which runs the encoder.
 import type { OpcionesSesion, ResultadoSesion } from '../../comun/puente.js';
+import { Compositor, type MotorCompositor } from '../composicion/compositor.js';
+import type { Textura } from '../composicion/gl.js';
+import { nuevaEscena, nuevaFuente, nuevoElemento, type EscenaDef, type FuenteDef } from '../modelo/coleccion.js';
 import { conectarCanales } from './canal.js';
-import { Salidas, type EstadisticaSalida, type LienzoSalida, type OpcionesSalida } from './salidas.js';
+import { Salidas, type EstadisticaSalida, type OpcionesSalida } from './salidas.js';
 
 const FORMATO = { ancho: 320, alto: 240, fps: 30 };
+
+/** Grey level of the picture of render k: each differs from the one before, all far apart once encoded. */
+export const gris = (k: number): number => 40 + 30 * (k % 6);
 
 let salidas: Salidas;
 const pedidas = new Map<string, OpcionesSesion>();
@@ -15,11 +22,38 @@ export async function conectar(puerto: number, secreto: string): Promise<void> {
   await conectarCanales({ puerto, secreto, trabajador: '/canalTrabajador.js' });
   const t0 = performance.now();
   const muestrasTotales = (): number => Math.floor((performance.now() - t0) * 48);
-  const lienzo: LienzoSalida = { ultimoYUV: null, necesitaYUV: false, liberarYUV: () => (lienzo.ultimoYUV = null) };
+  const fuente: FuenteDef = nuevaFuente('fuente_color', 'gris', {});
+  const escena: EscenaDef = { ...nuevaEscena('E', 'Horizontal'), elementos: [nuevoElemento(fuente.id)] };
+  const motor: MotorCompositor = {
+    perfil: { video: { verticalActivo: false } },
+    fuentes: new Map(),
+    fuenteDef: (id) => (id === fuente.id ? fuente : null),
+    escenaDef: (id) => (id === escena.id ? escena : null),
+    filtroVideoVivo: () => null,
+    tamanosFuente: new Map(),
+    formato: () => FORMATO,
+    modoEstudio: false,
+    alTerminarTransicion: () => {},
+    mezclador: { muestrasTotales },
+  };
+  const compositor = new Compositor(motor);
+  // A whole-canvas grey that changes at every render.
+  const G = compositor.G;
+  const tex = G.textura('punto');
+  const px = new Uint8Array(FORMATO.ancho * FORMATO.alto * 4);
+  let k = 0;
+  (motor.fuentes as Map<string, { textura(): Textura }>).set(fuente.id, {
+    textura: () => {
+      px.fill(gris(k++));
+      G.subirDatos(tex, FORMATO.ancho, FORMATO.alto, px);
+      return { tex, ancho: FORMATO.ancho, alto: FORMATO.alto };
+    },
+  });
+  compositor.lienzos.Horizontal.programa = escena.id;
   salidas = new Salidas(
     {
       formato: () => FORMATO,
-      lienzo: () => lienzo,
+      lienzo: () => compositor.lienzos.Horizontal,
       mezclador: {
         muestrasTotales,
         leer: (pos, n, b) => {
@@ -36,15 +70,8 @@ export async function conectar(puerto: number, secreto: string): Promise<void> {
       detenerSesion: async (id) => pedidas.get(id)?.archivo ?? null,
     },
   );
-  // The frame loop: a new picture every tick while the conversion is on, then the pump.
-  let n = 0;
-  setInterval(() => {
-    if (lienzo.necesitaYUV) {
-      lienzo.ultimoYUV ??= new Uint8Array(FORMATO.ancho * FORMATO.alto * 1.5).fill(128);
-      lienzo.ultimoYUV.fill(16 + (n++ % 200), 0, FORMATO.ancho * FORMATO.alto);
-    }
-    salidas.bombear();
-  }, 4);
+  compositor.alCuadro = () => salidas.bombear();
+  compositor.iniciar();
 }
 
 export function iniciar(o: OpcionesSalida): void {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { OpcionesSesion, ResultadoSesion } from '../../comun/puente.js';
-import type { GL } from '../composicion/gl.js';
+import type { FBO, GL } from '../composicion/gl.js';
 import { Lienzo as LienzoReal, type CompositorLienzo } from '../composicion/lienzo.js';
+import type { CuadroVideo } from './canal.js';
 import type { Orientacion } from '../modelo/ajustes.js';
 import { Salidas, type CanalSalidas, type FormatoLienzo, type HostSalidas, type LienzoSalida, type MotorSalidas, type RelojMezcla } from './salidas.js';
 
@@ -38,8 +39,9 @@ class Lienzo implements LienzoSalida {
 class Canal implements CanalSalidas {
   readonly registro: string[] = [];
   readonly video: string[][] = [];
-  /** The number each written picture carries in its first two bytes. */
+  /** The number each written picture carries in its first two bytes, or that `numeroDe` gives a kept frame. */
   readonly cuadros: number[] = [];
+  numeroDe: ((c: CuadroVideo) => number) | null = null;
   readonly audio = new Map<string, { desde: number; n: number }[]>();
   readonly pendiente = new Map<string, number>();
   fallar = false;
@@ -54,8 +56,9 @@ class Canal implements CanalSalidas {
   pausarCanal(id: string, p: boolean): void {
     this.pausas.push(`${id} ${p}`);
   }
-  escribirVideo(ids: readonly string[], cuadro: ArrayBufferView): void {
+  escribirVideo(ids: readonly string[], cuadro: CuadroVideo): void {
     this.video.push([...ids]);
+    if (this.numeroDe) return void this.cuadros.push(this.numeroDe(cuadro));
     const b = cuadro as Uint8Array;
     this.cuadros.push(b[0]! | (b[1]! << 8));
   }
@@ -295,64 +298,55 @@ describe('Salidas', () => {
   });
 });
 
-/** A fence that signals after a number of ticks, and a readback buffer that holds the number of the render it read. */
-type Valla = { quedan: number };
-type BufferFalso = { render: number };
-
 /**
- * The real canvas's readback bookkeeping over a stand-in GPU, driven as the frame loop drives it: each tick
- * collects first and may then render, stamping the readback with the tick's sample clock; a readback is done
- * `retraso` ticks later, and with three in flight a render is not read back.
+ * The real canvas's readback bookkeeping over a stand-in reader, driven as the frame loop drives it: each tick
+ * may render, stamping the readback it asks for with the tick's sample clock; a readback is done `retraso` ticks
+ * later (in order, as the reader works), and with three on their way a render is not read back.
  */
 class Tuberia {
-  copias = 0;
   readonly c: CompositorLienzo;
   readonly lienzo: LienzoReal;
   /** Sample stamp of every render that was read back, by render number. */
   readonly leidas = new Map<number, number>();
+  /** Frames the reader still keeps. */
+  readonly guardados = new Set<number>();
+  private readonly renderDe = new Map<number, number>();
+  private camino: { orden: number; quedan: number }[] = [];
   private renders = 0;
-  private ligado: BufferFalso | null = null;
 
   constructor(readonly formato: FormatoLienzo) {
-    const gl = {
-      ALREADY_SIGNALED: 1, CONDITION_SATISFIED: 2, TIMEOUT_EXPIRED: 3, PIXEL_PACK_BUFFER: 4,
-      clientWaitSync: (v: Valla) => (v.quedan <= 0 ? 1 : 3),
-      deleteSync: () => {},
-      bindBuffer: (_t: number, b: BufferFalso | null) => (this.ligado = b),
-      getBufferSubData: (_t: number, _o: number, d: Uint8Array) => {
-        this.copias++;
-        d[0] = this.ligado!.render & 255;
-        d[1] = this.ligado!.render >> 8;
-      },
-    };
+    const lector = { enviar: () => {}, ponerPuertos: () => {}, soltar: (o: number[]) => o.forEach((x) => this.guardados.delete(x)) };
     this.c = {
-      G: { gl } as unknown as GL, ordenLectura: 0, ultimaValla: null, muestraTic: 0,
+      G: {} as GL, ordenLectura: 0, muestraTic: 0, lector, lecturas: [],
       renderEscena: () => null, vacio: () => { throw new Error('not drawn here'); }, ahora: () => 0,
     };
     this.lienzo = new LienzoReal('Horizontal', this.c, { formato: () => formato, modoEstudio: false, alTerminarTransicion: () => {} });
+    this.lienzo.salida = { ancho: formato.ancho, alto: formato.alto } as FBO;
   }
 
-  /** The start of a tick at sample T: the GPU has moved on by one tick, and the canvas collects. */
+  numero(c: CuadroVideo): number {
+    return this.renderDe.get((c as { orden: number }).orden)!;
+  }
+
+  /** The start of a tick at sample T: the reader has moved on by one tick. */
   tic(T: number): void {
     (this.c as { muestraTic: number }).muestraTic = T;
-    for (const b of this.lienzo.pbos) if (b.valla) (b.valla as unknown as Valla).quedan--;
-    this.lienzo.recogerYUV();
+    for (const x of this.camino) x.quedan--;
+    while (this.camino.length && this.camino[0]!.quedan <= 0) {
+      const { orden } = this.camino.shift()!;
+      this.guardados.add(orden);
+      this.lienzo.alLeido([orden], true);
+    }
   }
 
   render(retraso: (n: number) => number): void {
     const n = ++this.renders;
-    const l = this.lienzo;
-    if (l.pbos.filter((b) => b.valla).length >= 3) return;
-    let b = l.pbos.find((x) => !x.valla);
-    if (!b) {
-      b = { buf: { render: 0 } as unknown as WebGLBuffer, bytes: this.formato.ancho * this.formato.alto * 1.5, valla: null, orden: 0, muestra: 0 };
-      l.pbos.push(b);
-    }
-    (b.buf as unknown as BufferFalso).render = n;
-    b.valla = { quedan: retraso(n) } as unknown as WebGLSync;
-    b.orden = ++this.c.ordenLectura;
-    b.muestra = this.c.muestraTic;
-    this.leidas.set(n, b.muestra);
+    this.lienzo.leerYUV();
+    const pedido = this.c.lecturas.pop();
+    if (!pedido) return;
+    this.camino.push({ orden: pedido.orden, quedan: retraso(n) });
+    this.renderDe.set(pedido.orden, n);
+    this.leidas.set(n, this.c.muestraTic);
   }
 }
 
@@ -367,6 +361,7 @@ async function correrTuberia(retraso: (n: number) => number, o: { paso?: number;
   const tuberia = new Tuberia(formato);
   const reloj = new Reloj();
   const canal = new Canal();
+  canal.numeroDe = (c) => tuberia.numero(c);
   const salidas = new Salidas({ formato: () => formato, lienzo: () => tuberia.lienzo, mezclador: reloj }, canal, new Host(canal.registro));
   await salidas.iniciar(transmision());
   const r = aleatorio(paso);
@@ -422,9 +417,9 @@ describe('Salidas over a canvas whose readback lags its render', () => {
         const [t, g] = ['transmision-Horizontal', 'grabacion-Horizontal'].map((id) => enviado(id).audio[0]!.desde);
         assert.equal((g! - t!) % 1600, 0, `${nombre}: the recording's frames start on the stream's`);
       }
-      // One copy per readback at most, into a few reused arrays.
-      assert.ok(tuberia.copias <= tuberia.leidas.size, nombre);
+      // The reader is told to let go of every frame no session can ask for any more.
       assert.ok(tuberia.lienzo.cuadrosYUV.length <= 4, `${nombre}: ${tuberia.lienzo.cuadrosYUV.length} frames kept`);
+      assert.deepEqual([...tuberia.guardados].sort((a, b) => a - b), tuberia.lienzo.cuadrosYUV.map((c) => c.orden), nombre);
     }
   });
 
@@ -454,6 +449,7 @@ describe('Salidas over a canvas whose readback lags its render', () => {
     const tuberia = new Tuberia(formato);
     const reloj = new Reloj();
     const canal = new Canal();
+    canal.numeroDe = (c) => tuberia.numero(c);
     const salidas = new Salidas({ formato: () => formato, lienzo: () => tuberia.lienzo, mezclador: reloj }, canal, new Host(canal.registro));
     const pasar = (T: number) => {
       reloj.T = T;

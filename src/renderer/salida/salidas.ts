@@ -5,6 +5,7 @@ import type { Destino, OpcionesSesion, ResultadoSesion } from '../../comun/puent
 import type { Orientacion } from '../modelo/ajustes.js';
 import { orbela } from '../orbela.js';
 import * as canalReal from './canal.js';
+import type { CuadroVideo } from './canal.js';
 
 const FRECUENCIA = 48_000;
 /** Frames one call may send per session to catch up; the rest follow in later calls. */
@@ -22,7 +23,7 @@ export interface FormatoLienzo {
 /** What the pump uses of a canvas: its converted frames and the switch of the conversion. */
 export interface LienzoSalida {
   /** The newest converted frame. */
-  ultimoYUV: Uint8Array | null;
+  ultimoYUV: CuadroVideo | null;
   necesitaYUV: boolean;
   liberarYUV(): void;
   /**
@@ -30,7 +31,7 @@ export interface LienzoSalida {
    * sample `fin`, undefined while one rendered before it is still being converted, none when there is none.
    * A canvas without it is taken at its newest frame.
    */
-  yuvAntesDe?(fin: number): Uint8Array | null | undefined;
+  yuvAntesDe?(fin: number): CuadroVideo | null | undefined;
   /** No frame will ask for a picture before `fin` any more. */
   soltarAntesDe?(fin: number): void;
   /**
@@ -54,7 +55,7 @@ export interface MotorSalidas {
 
 export interface CanalSalidas {
   abrirCanal(id: string): Promise<void>;
-  escribirVideo(ids: readonly string[], cuadro: ArrayBufferView): void;
+  escribirVideo(ids: readonly string[], cuadro: CuadroVideo): void;
   escribirAudio(id: string, muestras: ArrayBufferView): void;
   pendienteVideo(id: string): number;
   pausarCanal(id: string, p: boolean): void;
@@ -114,7 +115,7 @@ interface SesionSalida {
   /** Its next frame waits, in this pass, for its picture to be read back. */
   esperando: boolean;
   /** The picture of its frame being sent in this round. */
-  cuadro: Uint8Array | null;
+  cuadro: CuadroVideo | null;
 }
 
 /**
@@ -212,7 +213,7 @@ export class Salidas {
       if (s.pausada) continue;
       activas.push(s);
       s.esperando = false;
-      if (!s.iniciada && s.lienzo.ultimoYUV?.length === s.bytesCuadro) {
+      if (!s.iniciada && s.lienzo.ultimoYUV?.byteLength === s.bytesCuadro) {
         s.iniciada = true;
         s.S0 = this.enRejilla(s, T);
         s.k = 0;
@@ -271,7 +272,7 @@ export class Salidas {
         continue;
       }
       // No picture, or one of another size, which would shift every later frame of the raw stream: skipped like a late frame.
-      if (cuadro?.length !== s.bytesCuadro) {
+      if (cuadro?.byteLength !== s.bytesCuadro) {
         this.saltar(s, 'render');
         continue;
       }

@@ -259,7 +259,12 @@ export function tamanoFiltrado(id: string): [number, number] | null {
 /** Pixels at the centre of each live view: the unfiltered one first when both show. */
 export function pixelesVistas(): { vista: string; rgba: number[] }[] {
   return [...document.querySelectorAll<HTMLCanvasElement>('canvas.ed-vista')].map((c) => {
-    const ctx = c.getContext('2d')!;
+    // The compositor shows its pictures there as bitmaps: read through a 2D copy.
+    const copia = document.createElement('canvas');
+    copia.width = c.width;
+    copia.height = c.height;
+    const ctx = copia.getContext('2d')!;
+    ctx.drawImage(c, 0, 0);
     return { vista: c.dataset.vista!, rgba: [...ctx.getImageData(c.width >> 1, c.height >> 1, 1, 1).data] };
   });
 }

@@ -14,6 +14,7 @@ const COLOR_SELECCION = 'rgb(242,64,64)';
 const CSS = `
 .pl-caja { position: relative; flex: 1; min-width: 0; min-height: 0; }
 .pl-lienzo { position: absolute; inset: 0; width: 100%; height: 100%; display: block; background: #000; border-radius: 4px; outline: none; }
+.pl-capa { position: absolute; inset: 0; width: 100%; height: 100%; display: block; pointer-events: none; }
 `;
 
 const hoja = new CSSStyleSheet();
@@ -59,24 +60,42 @@ function dibujarSeleccion(ctx: CanvasRenderingContext2D, motor: Motor, o: Orient
 
 export function PantallaLienzo({ motor, o, vistaPrevia = false, editable = true }: PropsPantallaLienzo) {
   const ref = useRef<HTMLCanvasElement>(null);
+  // The selection is drawn over the picture on a surface of its own: the picture's is shown as bitmaps and is
+  // never drawn on, which would cost the page a round trip to the GPU per frame.
+  const refCapa = useRef<HTMLCanvasElement>(null);
   const estado = useRef<Estado>({ marco: null, dpr: 1, arrastre: null, soltar: null });
   const s = estado.current;
 
   useLayoutEffect(() => {
     const canvas = ref.current!;
+    const capa = refCapa.current!;
     const medir = () => {
       const r = canvas.getBoundingClientRect();
       const b = respaldo(r.width, r.height, devicePixelRatio || 1);
       // Assigning a size clears the picture, so only a changed size does.
-      if (canvas.width !== b.ancho) canvas.width = b.ancho;
-      if (canvas.height !== b.alto) canvas.height = b.alto;
+      for (const c of [canvas, capa]) {
+        if (c.width !== b.ancho) c.width = b.ancho;
+        if (c.height !== b.alto) c.height = b.alto;
+      }
       s.dpr = b.dpr;
     };
+    // The selection follows the engine at once, whether or not the picture is drawn again.
+    const dibujarCapa = () => {
+      const ctx = capa.getContext('2d');
+      if (!ctx) return;
+      ctx.clearRect(0, 0, capa.width, capa.height);
+      if (editable && s.marco) dibujarSeleccion(ctx, motor, o, s.marco, s.dpr);
+    };
     medir();
-    const observador = new ResizeObserver(medir);
+    const observador = new ResizeObserver(() => {
+      medir();
+      dibujarCapa();
+    });
     observador.observe(canvas);
+    const dejar = motor.on(dibujarCapa);
     const quitar = motor.compositor?.registrarVista({
       canvas,
+      capa,
       imagen: () => {
         const l = motor.lienzo(o);
         return (vistaPrevia ? l?.previa : l?.salida) ?? null;
@@ -88,6 +107,7 @@ export function PantallaLienzo({ motor, o, vistaPrevia = false, editable = true 
     });
     return () => {
       observador.disconnect();
+      dejar();
       quitar?.();
       s.soltar?.();
       s.marco = null;
@@ -170,6 +190,7 @@ export function PantallaLienzo({ motor, o, vistaPrevia = false, editable = true 
         onKeyDown={alTecla}
         onContextMenu={(e) => e.preventDefault()}
       />
+      <canvas ref={refCapa} class="pl-capa" />
     </div>
   );
 }

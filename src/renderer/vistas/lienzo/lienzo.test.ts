@@ -233,8 +233,15 @@ describe('editing on the canvas picture', { concurrency: false }, () => {
     }, bloqueado);
     const [bx, by] = await esquina(bloqueado!, 2);
     const rojo = await esperarA(() => p.evaluate((a) => {
+      // The picture is shown as bitmaps and the selection drawn on the surface over it: both, as seen.
       const c = document.querySelector(a.selector) as HTMLCanvasElement;
-      const d = c.getContext('2d')!.getImageData(Math.round(a.x), Math.round(a.y), 1, 1).data;
+      const copia = document.createElement('canvas');
+      copia.width = c.width;
+      copia.height = c.height;
+      const g = copia.getContext('2d')!;
+      g.drawImage(c, 0, 0);
+      g.drawImage(c.nextElementSibling as HTMLCanvasElement, 0, 0);
+      const d = g.getImageData(Math.round(a.x), Math.round(a.y), 1, 1).data;
       return d[0]! > 200 && d[1]! < 110 && d[2]! < 110 ? [...d] : null;
     }, { selector: EDITABLE, x: v.marco.x + bx * v.marco.escala + 2, y: v.marco.y + by * v.marco.escala + 2 }), 'the corner square in the selection colour');
     assert.ok(rojo);
@@ -392,8 +399,15 @@ describe('editing on the canvas picture', { concurrency: false }, () => {
     const previa = await vista(p, EDITABLE);
     // The red element in the program picture.
     await esperarA(() => p.evaluate((a) => {
+      // The picture is shown as bitmaps and the selection drawn on the surface over it: both, as seen.
       const c = document.querySelector(a.selector) as HTMLCanvasElement;
-      const d = c.getContext('2d')!.getImageData(Math.round(a.x), Math.round(a.y), 1, 1).data;
+      const copia = document.createElement('canvas');
+      copia.width = c.width;
+      copia.height = c.height;
+      const g = copia.getContext('2d')!;
+      g.drawImage(c, 0, 0);
+      g.drawImage(c.nextElementSibling as HTMLCanvasElement, 0, 0);
+      const d = g.getImageData(Math.round(a.x), Math.round(a.y), 1, 1).data;
       return d[0]! > 200 && d[1]! < 60;
     }, { selector: PROGRAMA, x: prog.marco.x + 900 * prog.marco.escala, y: prog.marco.y + 550 * prog.marco.escala }), 'the program picture');
     await clic(prog, [900, 550]);
