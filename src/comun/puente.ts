@@ -128,6 +128,17 @@ export interface EstadoApp {
   grabando: boolean;
 }
 
+/** The streams of a media file or address that ffmpeg decodes: the first video (not a cover picture) and the first audio. */
+export interface InfoMedio {
+  formato: string;
+  /** Seconds; null for a live stream or when the container does not say. */
+  duracion: number | null;
+  video: { codec: string; ancho: number; alto: number; fps: number; bt709: boolean } | null;
+  audio: { codec: string; canales: number; frecuencia: number } | null;
+}
+
+export type SondeoMedio = { ok: true; info: InfoMedio } | { ok: false; fallo: Fallo };
+
 /** One folder as the page-drawn file dialog shows it. */
 export interface ListadoCarpeta {
   ruta: string;
@@ -167,6 +178,10 @@ export interface Peticiones {
   listarCarpeta: { args: [ruta: string]; res: ListadoCarpeta };
   /** Where the page's workers send raw frames and samples for ffmpeg: the channel server's port and secret. */
   conexionCanales: { args: []; res: { puerto: number; secreto: string } };
+  /** Which streams ffmpeg finds in a local path or a network address. */
+  sondearMedio: { args: [entrada: string]; res: SondeoMedio };
+  /** Where the page opens ffmpeg's decoding of a media source: ws://127.0.0.1:PORT/SECRET. */
+  conexionMedios: { args: []; res: string };
 }
 
 export type NombrePeticion = keyof Peticiones;
@@ -180,7 +195,7 @@ const TODAS: Record<NombrePeticion, true> = {
   elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, abrirCarpeta: true,
   mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true,
   codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
-  conexionCanales: true,
+  conexionCanales: true, sondearMedio: true, conexionMedios: true,
 };
 export const NOMBRES_PETICIONES = Object.keys(TODAS) as NombrePeticion[];
 
