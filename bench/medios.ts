@@ -1,0 +1,187 @@
+// Media sources, picture against sound and what decoding costs. A file made by ffmpeg flashes white and beeps at
+// the same instant every 2 s; it plays in a media source over the whole horizontal canvas, once through the
+// window's own player (H.264 and AAC in MP4) and once decoded by ffmpeg in the host (the same streams in MPEG-TS),
+// while the canvas is streamed to a local RTMP server; at the server each beep is measured against its flash.
+// Then a 1080p30 H.264 file on the ffmpeg path: the application's processor time while it plays, less the same
+// scene without it, against ffmpeg alone decoding that file to raw frames in real time, in the same run.
+// npm run bench -- medios [seconds]   (default 600, per path)
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import type { Ajustes } from '../src/renderer/modelo/valores.js';
+import { esperarA, iniciarAplicacion, type Aplicacion } from '../pruebas/aplicacion.js';
+import { Muestreo } from '../pruebas/procesos.js';
+import { ServidorRTMP } from '../pruebas/rtmp.js';
+import { medirSincronia } from '../pruebas/sincronia.js';
+import { conectarCanales, destino, type EnPagina } from '../pruebas/transmision.js';
+
+const SEGUNDOS = Number(process.argv[2] ?? 600);
+if (!(SEGUNDOS > 0)) throw new Error(`not a duration in seconds: ${process.argv[2]}`);
+const SEGUNDOS_CPU = Math.min(30, Math.max(10, Math.round(SEGUNDOS / 4)));
+const AMPLITUD = 0.5;
+const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const carpeta = mkdtempSync(join(tmpdir(), 'ondaluz-bench-medios-'));
+const ruta = (n: string) => join(carpeta, n);
+
+/** Black 1280x720 at 30 fps, white for the first 3 frames of every 2 s, a 1 kHz beep over the same 0.1 s. */
+function hacerPatron(nombre: string, segundos: number): void {
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `color=c=black:s=1280x720:r=30:d=${segundos},drawbox=c=white:t=fill:enable='lt(mod(n\\,60)\\,3)'`,
+    '-f', 'lavfi', '-i', `sine=f=1000:sample_rate=48000:d=${segundos},volume=${AMPLITUD * 8}:eval=frame:enable='lt(mod(t\\,2)\\,0.1)',volume=0:enable='gte(mod(t\\,2)\\,0.1)'`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-ac', '2',
+    ruta(nombre),
+  ]);
+}
+
+async function ponerFuente(p: Page, archivo: string): Promise<string> {
+  return p.evaluate((archivo) => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    m.agregarEscena('Horizontal');
+    const r = m.agregarFuente('fuente_multimedia', 'Horizontal')!;
+    m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, { archivo: { texto: { _0: archivo } } } as Ajustes));
+    const f = m.formato('Horizontal');
+    m.transformar(r.elemento, (e) => {
+      e.posicion = [0, 0];
+      e.escala = [1, 1];
+      e.caja = 'Estirar a la caja';
+      e.tamanoCaja = [f.ancho, f.alto];
+    });
+    m.cambioColeccion();
+    return r.fuente;
+  }, archivo);
+}
+
+const porFFmpeg = (p: Page, id: string) => p.evaluate((id) => {
+  const f = (globalThis as unknown as EnPagina).motor.fuentes.get(id) as unknown as { porFFmpeg: boolean; informacion: string | null };
+  return f.informacion ? (f.porFFmpeg ? 'ffmpeg' : 'navegador') : null;
+}, id);
+
+interface Sincronia {
+  camino: string;
+  desfasesMs: number[];
+  /** Mean of the last tenth of the offsets less the mean of the first tenth. */
+  derivaMs: number;
+  huecosVideo: number;
+  huecosAudio: number;
+}
+
+async function sincronia(archivo: string, camino: 'navegador' | 'ffmpeg'): Promise<Sincronia> {
+  const servidor = await ServidorRTMP.iniciar();
+  const app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
+  const p = app.pagina;
+  try {
+    await esperarA(() => p.evaluate(() => !!(globalThis as unknown as EnPagina).motor?.compositor), 'the engine');
+    await conectarCanales(p);
+    const id = await ponerFuente(p, archivo);
+    const ff = await esperarA(() => porFFmpeg(p, id), 'the path chosen');
+    if (ff !== camino) throw new Error(`${archivo} went the wrong way`);
+    await p.evaluate(async (d) => {
+      const { motor } = globalThis as unknown as EnPagina;
+      await motor.salidas!.iniciar({ id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal', destinos: [d], salida: { ...motor.perfil.salida } });
+    }, destino('A', servidor.url('m')));
+    await pausa(SEGUNDOS * 1000);
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.salidas!.detener('transmision-Horizontal'));
+    // The server closes its recording once the publisher has gone.
+    await pausa(1000);
+    const m = await medirSincronia(servidor.grabacion('m'), { amplitud: AMPLITUD });
+    if (process.env['DEPURAR']) {
+      console.log(camino, JSON.stringify(m));
+      execFileSync('cp', [servidor.grabacion('m'), `/tmp/medprueba/${camino}.flv`]);
+    }
+    const decimo = Math.max(1, Math.floor(m.desfasesMs.length / 10));
+    const media = (x: number[]) => x.reduce((a, b) => a + b, 0) / Math.max(1, x.length);
+    return {
+      camino,
+      desfasesMs: m.desfasesMs,
+      derivaMs: media(m.desfasesMs.slice(-decimo)) - media(m.desfasesMs.slice(0, decimo)),
+      huecosVideo: m.huecosVideo,
+      huecosAudio: m.huecosAudio,
+    };
+  } finally {
+    await app.cerrar();
+    await servidor.cerrar();
+  }
+}
+
+/** Cores the whole application uses over `s` seconds. */
+async function nucleos(app: Aplicacion, s: number): Promise<number> {
+  const m = new Muestreo(app.proceso.pid!);
+  m.tomar();
+  const t0 = performance.now();
+  await pausa(s * 1000);
+  const { cpu } = m.tomar();
+  return Object.values(cpu).reduce((a, b) => a + b, 0) / ((performance.now() - t0) / 1000);
+}
+
+async function costo(archivo: string): Promise<{ sin: number; con: number; ffmpeg: number }> {
+  const app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
+  const p = app.pagina;
+  try {
+    await esperarA(() => p.evaluate(() => !!(globalThis as unknown as EnPagina).motor?.compositor), 'the engine');
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.agregarEscena('Horizontal'));
+    await pausa(3000);
+    const sin = await nucleos(app, SEGUNDOS_CPU);
+    const id = await ponerFuente(p, archivo);
+    if ((await esperarA(() => porFFmpeg(p, id), 'the path chosen')) !== 'ffmpeg') throw new Error(`${archivo} did not go through ffmpeg`);
+    await pausa(3000);
+    const con = await nucleos(app, SEGUNDOS_CPU);
+    await app.cerrar();
+    // ffmpeg alone: the same file, in real time, to the same raw picture and sound, thrown away.
+    const f = spawn('ffmpeg', ['-v', 'error', '-re', '-stream_loop', '-1', '-i', archivo,
+      '-map', '0:v:0', '-pix_fmt', 'yuv420p', '-f', 'rawvideo', '-y', '/dev/null',
+      '-map', '0:a:0', '-ac', '2', '-ar', '48000', '-f', 'f32le', '-y', '/dev/null'], { stdio: 'ignore' });
+    try {
+      await pausa(3000);
+      const m = new Muestreo(f.pid!);
+      m.tomar();
+      const t0 = performance.now();
+      await pausa(SEGUNDOS_CPU * 1000);
+      const ffmpeg = Object.values(m.tomar().cpu).reduce((a, b) => a + b, 0) / ((performance.now() - t0) / 1000);
+      return { sin, con, ffmpeg };
+    } finally {
+      f.kill('SIGKILL');
+    }
+  } finally {
+    await app.cerrar();
+  }
+}
+
+try {
+  hacerPatron('patron.mp4', SEGUNDOS + 30);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', ruta('patron.mp4'), '-c', 'copy', ruta('patron.ts')]);
+  // Moving content, so that decoding costs what camera files cost.
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SEGUNDOS_CPU + 30}`,
+    '-f', 'lavfi', '-i', `sine=f=440:sample_rate=48000:d=${SEGUNDOS_CPU + 30}`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '8M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', ruta('1080p.ts')]);
+
+  const pasadas = [await sincronia(ruta('patron.mp4'), 'navegador'), await sincronia(ruta('patron.ts'), 'ffmpeg')];
+  const c = await costo(ruta('1080p.ts'));
+  const f = (x: number, d = 1) => x.toFixed(d);
+  console.log(`\nbeep − flash at the RTMP server, ${SEGUNDOS} s per path`);
+  console.log('path      | flashes | min ms | max ms | max |a−v| ms | drift ms | video gaps | audio gaps');
+  for (const r of pasadas) {
+    const d = r.desfasesMs;
+    console.log(`${r.camino.padEnd(9)} | ${String(d.length).padStart(7)} | ${f(Math.min(...d)).padStart(6)} | ${f(Math.max(...d)).padStart(6)} | ${f(Math.max(...d.map(Math.abs))).padStart(13)} | ${f(r.derivaMs).padStart(8)} | ${String(r.huecosVideo).padStart(10)} | ${String(r.huecosAudio).padStart(10)}`);
+  }
+  const costoFF = c.con - c.sin;
+  console.log(`\n1080p30 H.264 through ffmpeg, ${SEGUNDOS_CPU} s: application ${f(c.con, 2)} cores playing it, ${f(c.sin, 2)} without it: ${f(costoFF, 2)} cores; ffmpeg alone decoding it ${f(c.ffmpeg, 2)} cores; ratio ${f(costoFF / c.ffmpeg, 2)}`);
+  console.log(JSON.stringify({
+    segundos: SEGUNDOS,
+    sincronia: pasadas.map((r) => ({
+      camino: r.camino,
+      destellos: r.desfasesMs.length,
+      minMs: Math.min(...r.desfasesMs),
+      maxMs: Math.max(...r.desfasesMs),
+      maxAbsMs: Math.max(...r.desfasesMs.map(Math.abs)),
+      derivaMs: r.derivaMs,
+      huecosVideo: r.huecosVideo,
+      huecosAudio: r.huecosAudio,
+    })),
+    cpu: { segundos: SEGUNDOS_CPU, nucleosCon: c.con, nucleosSin: c.sin, nucleosFfmpeg: c.ffmpeg, ratio: costoFF / c.ffmpeg },
+  }));
+} finally {
+  rmSync(carpeta, { recursive: true, force: true });
+}
