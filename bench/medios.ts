@@ -3,7 +3,8 @@
 // window's own player (H.264 and AAC in MP4) and once decoded by ffmpeg in the host (the same streams in MPEG-TS),
 // while the canvas is streamed to a local RTMP server; at the server each beep is measured against its flash.
 // Then a 1080p30 H.264 file on the ffmpeg path: the application's processor time while it plays, less the same
-// scene without it, against ffmpeg alone decoding that file to raw frames in real time, in the same run.
+// scene with a colour over the same box instead, against ffmpeg alone decoding that file to raw frames in real
+// time, in the same run.
 // npm run bench -- medios [seconds]   (default 600, per path)
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,12 +37,13 @@ function hacerPatron(nombre: string, segundos: number): void {
   ]);
 }
 
-async function ponerFuente(p: Page, archivo: string): Promise<string> {
-  return p.evaluate((archivo) => {
+/** A new scene with one source of `tipo` stretched over the horizontal canvas. */
+async function ponerFuente(p: Page, archivo: string, tipo = 'fuente_multimedia'): Promise<string> {
+  return p.evaluate((archivo, tipo) => {
     const m = (globalThis as unknown as EnPagina).motor;
     m.agregarEscena('Horizontal');
-    const r = m.agregarFuente('fuente_multimedia', 'Horizontal')!;
-    m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, { archivo: { texto: { _0: archivo } } } as Ajustes));
+    const r = m.agregarFuente(tipo, 'Horizontal')!;
+    if (archivo) m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, { archivo: { texto: { _0: archivo } } } as Ajustes));
     const f = m.formato('Horizontal');
     m.transformar(r.elemento, (e) => {
       e.posicion = [0, 0];
@@ -51,7 +53,7 @@ async function ponerFuente(p: Page, archivo: string): Promise<string> {
     });
     m.cambioColeccion();
     return r.fuente;
-  }, archivo);
+  }, archivo, tipo);
 }
 
 const porFFmpeg = (p: Page, id: string) => p.evaluate((id) => {
@@ -82,6 +84,10 @@ async function sincronia(archivo: string, camino: 'navegador' | 'ffmpeg'): Promi
       const { motor } = globalThis as unknown as EnPagina;
       await motor.salidas!.iniciar({ id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal', destinos: [d], salida: { ...motor.perfil.salida } });
     }, destino('A', servidor.url('m')));
+    await esperarA(async () => {
+      const e = (await p.evaluate(() => (globalThis as unknown as EnPagina).orbela.pedir('estadisticas'))) as { destinos: { estado: string }[] }[];
+      return e.flatMap((s) => s.destinos).some((d) => d.estado === 'transmitiendo');
+    }, 'the destination sending', 60_000);
     await pausa(SEGUNDOS * 1000);
     await p.evaluate(() => (globalThis as unknown as EnPagina).motor.salidas!.detener('transmision-Horizontal'));
     // The server closes its recording once the publisher has gone.
@@ -121,7 +127,8 @@ async function costo(archivo: string): Promise<{ sin: number; con: number; ffmpe
   const p = app.pagina;
   try {
     await esperarA(() => p.evaluate(() => !!(globalThis as unknown as EnPagina).motor?.compositor), 'the engine');
-    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.agregarEscena('Horizontal'));
+    // The same drawing without the decoding: a colour over the same box.
+    await ponerFuente(p, '', 'fuente_color');
     await pausa(3000);
     const sin = await nucleos(app, SEGUNDOS_CPU);
     const id = await ponerFuente(p, archivo);

@@ -3,7 +3,7 @@
 // can read gives its reason.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -129,6 +129,11 @@ before(async () => {
   writeFileSync(ruta('danado.mp4'), Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 7919 + 13) % 251)));
   mkdirSync(ruta('lista'));
   for (const [k, color] of [[1, 'red'], [2, 'lime']] as const) clip(`lista/parte${k}.ts`, color, 1, H264, AAC);
+  clip('corto.ts', 'lime', 1, H264, AAC);
+  // Red for its first second, green for the next.
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=red:s=320x240:r=30:d=1', '-f', 'lavfi', '-i', 'color=c=lime:s=320x240:r=30:d=1',
+    '-f', 'lavfi', '-i', 'sine=d=2:sample_rate=48000', '-filter_complex', '[0][1]concat=n=2:v=1:a=0[v]', '-map', '[v]', '-map', '2',
+    ...H264, ...AAC, '-pix_fmt', 'yuv420p', ruta('dos-colores.ts'));
   app = await iniciarAplicacion();
   await esperarA(() => app.pagina.evaluate(() => !!(globalThis as unknown as EnPagina).motor?.compositor), 'the engine');
 });
@@ -191,4 +196,73 @@ test('a playlist of ffmpeg-decoded files plays them in order and, without repeat
   await verCentro(GRIS, 'the layer below after the last');
   const v = await vista(id);
   assert.deepEqual({ porFFmpeg: v.porFFmpeg, indice: v.indice, vacio: v.vacio }, { porFFmpeg: true, indice: 1, vacio: true });
+});
+
+/** The host's ffmpeg decodings now: its children that write sound or picture to the page. */
+function decodificaciones(): number {
+  const pid = app.proceso.pid!;
+  let n = 0;
+  for (const d of readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+    try {
+      const padre = Number(readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      const linea = readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      if (padre === pid && linea.includes('ffmpeg') && /pipe:[13]\0?$/.test(linea.replace(/\0$/, ''))) n++;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return n;
+}
+
+test('on the ffmpeg path, a clip without looping draws nothing from its end, and plays again from its start when its scene comes back', async () => {
+  await escenaNueva();
+  const escena = await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
+  await agregar('fuente_color', { color: c(0xff0000ff) });
+  const id = await agregar('fuente_multimedia', { archivo: t(ruta('corto.ts')), bucle: b(false), limpiar_al_terminar: b(true) });
+  await verCentro(VERDE, 'the clip');
+  await verCentro(AZUL, 'the layer below once the clip ended');
+  assert.equal((await vista(id)).porFFmpeg, true);
+  await escenaNueva();
+  await app.pagina.evaluate((id) => (globalThis as unknown as EnPagina).motor.elegirEscena(id, 'Horizontal'), escena);
+  await verCentro(VERDE, 'the clip again after its scene came back');
+  await verCentro(AZUL, 'the layer below after the second end');
+});
+
+test('on the ffmpeg path, a looping clip starts again after its end', async () => {
+  await escenaNueva();
+  await agregar('fuente_multimedia', { archivo: t(ruta('dos-colores.ts')), bucle: b(true) });
+  for (let vuelta = 0; vuelta < 2; vuelta++) {
+    await verCentro(ROJO, `the first half, round ${vuelta + 1}`);
+    await verCentro(VERDE, `the second half, round ${vuelta + 1}`);
+  }
+});
+
+test('on the ffmpeg path, speed 200 plays the media twice as fast as the mix runs', async () => {
+  await escenaNueva();
+  const id = await agregar('fuente_multimedia', { archivo: t(ruta('mpegts.ts')), velocidad: { numero: { _0: 200 } } });
+  await verCentro(ROJO, 'the picture');
+  const medir = () => app.pagina.evaluate((id) => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    const f = m.fuentes.get(id) as unknown as { host: { posicion(): number } };
+    return { medio: f.host.posicion(), mezcla: m.mezclador!.muestrasTotales() / 48_000 };
+  }, id);
+  const a = await medir();
+  await esperarA(async () => (await medir()).mezcla > a.mezcla + 2, 'two seconds of the mix');
+  const z = await medir();
+  const ritmo = (z.medio - a.medio) / (z.mezcla - a.mezcla);
+  assert.ok(Math.abs(ritmo - 2) < 0.2, `media seconds per mix second: ${ritmo}`);
+});
+
+test('on the ffmpeg path, a source that closes its file while idle ends its decoding when hidden and opens it again when shown', async () => {
+  await escenaNueva();
+  const escena = await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
+  const antes = decodificaciones();
+  await agregar('fuente_multimedia', { archivo: t(ruta('mpegts.ts')), cerrar_inactivo: b(true) });
+  await verCentro(ROJO, 'the picture');
+  assert.equal(decodificaciones(), antes + 1, 'one more decoding while shown');
+  await escenaNueva();
+  await esperarA(() => decodificaciones() === antes, 'the decoding ended once hidden');
+  await app.pagina.evaluate((id) => (globalThis as unknown as EnPagina).motor.elegirEscena(id, 'Horizontal'), escena);
+  await verCentro(ROJO, 'the picture again once shown');
+  assert.equal(decodificaciones(), antes + 1);
 });

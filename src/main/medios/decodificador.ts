@@ -62,7 +62,8 @@ export function argumentosDecodificacion(e: Entrada, info: InfoMedio, p: PedidoD
     const filtros = [
       ...(ritmo !== 1 ? [`setpts=PTS/${+ritmo.toFixed(6)}`] : []),
       `fps=${fps}:start_time=0`,
-      `scale=${w}:${h}:out_range=tv`,
+      // Passes frames through untouched when they already have that size (the common case).
+      `scale=${w}:${h}`,
       'format=yuv420p',
     ];
     salidas.push('-map', '0:V:0', '-vf', filtros.join(','), '-f', 'rawvideo', 'pipe:1');

@@ -171,10 +171,13 @@ function trabajadorMedio(): void {
           sonido?.postMessage({ t: 'audio', corrida: esta, datos }, [e.data]);
           return;
         }
+        // The frame takes the message's memory rather than a copy of it.
         const cuadro = new VideoFrame(new Uint8Array(e.data, 16), {
           format: 'I420', codedWidth: formato.ancho, codedHeight: formato.alto, timestamp: n,
           colorSpace: { matrix: formato.bt709 ? 'bt709' : 'smpte170m', primaries: formato.bt709 ? 'bt709' : 'smpte170m', transfer: 'bt709', fullRange: false },
-        });
+          // The DOM types lag behind the browser here.
+          transfer: [e.data],
+        } as VideoFrameBufferInit);
         yo.postMessage({ t: 'cuadro', corrida: esta, n, cuadro }, [cuadro as unknown as Transferable]);
         // A picture-only file starts its clock once its first frame is on the page.
         if (!conAudio && !listo) {
