@@ -5,7 +5,7 @@
 // Then a 1080p30 H.264 file on the ffmpeg path: the application's processor time while it plays, less the same
 // scene with a colour over the same box instead, against ffmpeg alone decoding that file to raw frames in real
 // time, in the same run.
-// npm run bench -- medios [seconds]   (default 600, per path)
+// npm run bench -- medios [seconds] [solo-horizontal]   (default 600 s per path, both canvases)
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,8 @@ import { conectarCanales, destino, type EnPagina } from '../pruebas/transmision.
 
 const SEGUNDOS = Number(process.argv[2] ?? 600);
 if (!(SEGUNDOS > 0)) throw new Error(`not a duration in seconds: ${process.argv[2]}`);
+/** `solo-horizontal`: the vertical canvas off, for machines whose software GL cannot render both at full rate. */
+const SOLO_HORIZONTAL = process.argv.includes('solo-horizontal');
 const SEGUNDOS_CPU = Math.min(30, Math.max(10, Math.round(SEGUNDOS / 4)));
 const AMPLITUD = 0.5;
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -68,6 +70,11 @@ interface Sincronia {
   derivaMs: number;
   huecosVideo: number;
   huecosAudio: number;
+  /** Over the measured window: renders the canvas skipped; pictures of the ffmpeg path drawn, of those with an older frame than due; sound run out. */
+  saltados: number;
+  dibujados: number;
+  tarde: number;
+  cortes: number;
 }
 
 async function sincronia(archivo: string, camino: 'navegador' | 'ffmpeg'): Promise<Sincronia> {
@@ -77,6 +84,7 @@ async function sincronia(archivo: string, camino: 'navegador' | 'ffmpeg'): Promi
   try {
     await esperarA(() => p.evaluate(() => !!(globalThis as unknown as EnPagina).motor?.compositor), 'the engine');
     await conectarCanales(p);
+    if (SOLO_HORIZONTAL) await p.evaluate(() => (globalThis as unknown as EnPagina).motor.cambiarPerfil((x) => void (x.video.verticalActivo = false)));
     const id = await ponerFuente(p, archivo);
     const ff = await esperarA(() => porFFmpeg(p, id), 'the path chosen');
     if (ff !== camino) throw new Error(`${archivo} went the wrong way`);
@@ -88,7 +96,14 @@ async function sincronia(archivo: string, camino: 'navegador' | 'ffmpeg'): Promi
       const e = (await p.evaluate(() => (globalThis as unknown as EnPagina).orbela.pedir('estadisticas'))) as { destinos: { estado: string }[] }[];
       return e.flatMap((s) => s.destinos).some((d) => d.estado === 'transmitiendo');
     }, 'the destination sending', 60_000);
+    const cuentas = () => p.evaluate((id) => {
+      const m = (globalThis as unknown as EnPagina).motor;
+      const h = (m.fuentes.get(id) as unknown as { host: { estadistica: { dibujados: number; tarde: number; cortes: number } } | null }).host;
+      return { ...(h?.estadistica ?? { dibujados: 0, tarde: 0, cortes: 0 }), saltados: m.compositor!.lienzos.Horizontal.stats.saltados };
+    }, id);
+    const c0 = await cuentas();
     await pausa(SEGUNDOS * 1000);
+    const c1 = await cuentas();
     await p.evaluate(() => (globalThis as unknown as EnPagina).motor.salidas!.detener('transmision-Horizontal'));
     // The server closes its recording once the publisher has gone.
     await pausa(1000);
@@ -105,6 +120,10 @@ async function sincronia(archivo: string, camino: 'navegador' | 'ffmpeg'): Promi
       derivaMs: media(m.desfasesMs.slice(-decimo)) - media(m.desfasesMs.slice(0, decimo)),
       huecosVideo: m.huecosVideo,
       huecosAudio: m.huecosAudio,
+      saltados: c1.saltados - c0.saltados,
+      dibujados: c1.dibujados - c0.dibujados,
+      tarde: c1.tarde - c0.tarde,
+      cortes: c1.cortes - c0.cortes,
     };
   } finally {
     await app.cerrar();
@@ -167,16 +186,18 @@ try {
   const pasadas = [await sincronia(ruta('patron.mp4'), 'navegador'), await sincronia(ruta('patron.ts'), 'ffmpeg')];
   const c = await costo(ruta('1080p.ts'));
   const f = (x: number, d = 1) => x.toFixed(d);
-  console.log(`\nbeep − flash at the RTMP server, ${SEGUNDOS} s per path`);
-  console.log('path      | flashes | min ms | max ms | max |a−v| ms | drift ms | video gaps | audio gaps');
+  console.log(`\nbeep − flash at the RTMP server, ${SEGUNDOS} s per path, ${SOLO_HORIZONTAL ? 'horizontal canvas alone' : 'both canvases'}`);
+  console.log('path      | flashes | min ms | max ms | max |a−v| ms | drift ms | video gaps | audio gaps | skipped renders | late pictures | sound ran out');
   for (const r of pasadas) {
     const d = r.desfasesMs;
-    console.log(`${r.camino.padEnd(9)} | ${String(d.length).padStart(7)} | ${f(Math.min(...d)).padStart(6)} | ${f(Math.max(...d)).padStart(6)} | ${f(Math.max(...d.map(Math.abs))).padStart(13)} | ${f(r.derivaMs).padStart(8)} | ${String(r.huecosVideo).padStart(10)} | ${String(r.huecosAudio).padStart(10)}`);
+    const tarde = r.camino === 'ffmpeg' ? `${r.tarde} of ${r.dibujados}` : '-';
+    console.log(`${r.camino.padEnd(9)} | ${String(d.length).padStart(7)} | ${f(Math.min(...d)).padStart(6)} | ${f(Math.max(...d)).padStart(6)} | ${f(Math.max(...d.map(Math.abs))).padStart(13)} | ${f(r.derivaMs).padStart(8)} | ${String(r.huecosVideo).padStart(10)} | ${String(r.huecosAudio).padStart(10)} | ${String(r.saltados).padStart(15)} | ${tarde.padStart(13)} | ${String(r.cortes).padStart(13)}`);
   }
   const costoFF = c.con - c.sin;
   console.log(`\n1080p30 H.264 through ffmpeg, ${SEGUNDOS_CPU} s: application ${f(c.con, 2)} cores playing it, ${f(c.sin, 2)} without it: ${f(costoFF, 2)} cores; ffmpeg alone decoding it ${f(c.ffmpeg, 2)} cores; ratio ${f(costoFF / c.ffmpeg, 2)}`);
   console.log(JSON.stringify({
     segundos: SEGUNDOS,
+    lienzos: SOLO_HORIZONTAL ? 'horizontal' : 'ambos',
     sincronia: pasadas.map((r) => ({
       camino: r.camino,
       destellos: r.desfasesMs.length,
@@ -186,6 +207,10 @@ try {
       derivaMs: r.derivaMs,
       huecosVideo: r.huecosVideo,
       huecosAudio: r.huecosAudio,
+      saltados: r.saltados,
+      dibujados: r.dibujados,
+      tarde: r.tarde,
+      cortes: r.cortes,
     })),
     cpu: { segundos: SEGUNDOS_CPU, nucleosCon: c.con, nucleosSin: c.sin, nucleosFfmpeg: c.ffmpeg, ratio: costoFF / c.ffmpeg },
   }));

@@ -15,7 +15,7 @@ const BYTES_MUESTRA = 8;
 /** Sound goes to the page in blocks of this many frames (20 ms). */
 const MUESTRAS_BLOQUE = 960;
 /** Seconds decoded ahead of what the page has played; the pipes are not read further until it catches up. */
-export const ADELANTO_S = 0.5;
+export const ADELANTO_S = 0.75;
 /** Bytes waiting in the page's socket beyond which nothing more is read (a page that stopped reading). */
 const MAX_EN_SOCKET = 64 * 1024 * 1024;
 /** Header of every binary message: [uint8 kind][7 unused][float64 LE index]. */

@@ -7,6 +7,7 @@
 // sound starting at sample n), then {t:'fin', video, audio} (counts sent) or {t:'error', fallo}. The page answers
 // {t:'tomado', v, a}: frames shown and samples heard, which let the host decode further.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -46,16 +47,20 @@ export async function abrirServidorMedios(op: OpcionesServidorMedios): Promise<S
   const secreto = randomBytes(32).toString('base64url');
   const sondeos = new Map<string, { hasta: number; r: Promise<SondeoMedio> }>();
   const abiertas = new Set<Decodificacion>();
-  const sondear = (entrada: string): Promise<SondeoMedio> => {
+  const sondear = async (entrada: string): Promise<SondeoMedio> => {
     const ahora = Date.now();
     for (const [k, s] of sondeos) if (s.hasta < ahora) sondeos.delete(k);
-    const guardado = sondeos.get(entrada);
+    // A file replaced under the same name (what closing it while idle is for) is a new file.
+    const l = leerEntrada(entrada);
+    const version = l.ok && !l.entrada.red ? await stat(entrada).then((e) => `${e.size}:${e.mtimeMs}`, () => '') : '';
+    const clave = `${entrada}\0${version}`;
+    const guardado = sondeos.get(clave);
     if (guardado) return guardado.r;
     const r = sondearMedio(entrada, ffprobe);
-    sondeos.set(entrada, { hasta: ahora + VIGENCIA_SONDEO_MS, r });
+    sondeos.set(clave, { hasta: ahora + VIGENCIA_SONDEO_MS, r });
     // A failure is asked again next time: the file may have been fixed or the server started.
     void r.then((x) => {
-      if (!x.ok) sondeos.delete(entrada);
+      if (!x.ok) sondeos.delete(clave);
     });
     return r;
   };

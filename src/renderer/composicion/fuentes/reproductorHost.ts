@@ -7,10 +7,10 @@ import type { Fallo } from '../../../comun/fallos.js';
 import { orbela } from '../../orbela.js';
 
 const FRECUENCIA = 48_000;
-/** How often what was played is told to the host and frames gone by are released. */
+/** How often frames gone by are released and the end is looked for. */
 const PERIODO_MS = 40;
 /** Frames kept here at most, whatever the host sends (a clock that stalls must not hold the GPU's memory). */
-const MAX_CUADROS = 45;
+const MAX_CUADROS = 90;
 
 export interface FormatoHost {
   ancho: number;
@@ -28,6 +28,8 @@ const E_POSICION = 2;
 const E_SONANDO = 3;
 const E_AGOTADO = 4;
 const E_CORRIDA = 5;
+/** Times the sound ran out before the end and playback waited for more. */
+const E_CORTES = 6;
 
 // The audio node's processor: a queue of the media's sound, played only while told to sound; after a starved
 // queue it waits for a little sound again before it goes on, so a slow source stutters rather than crackles.
@@ -45,6 +47,7 @@ function procesadorMedio(): void {
     fin = false;
     listo = false;
     corrida = 0;
+    cortes = 0;
     readonly estado: Int32Array;
     readonly contador: Int32Array | null;
     constructor(o: { processorOptions: { estado: SharedArrayBuffer; contador: SharedArrayBuffer | null } }) {
@@ -105,7 +108,10 @@ function procesadorMedio(): void {
           this.enCola -= i;
           this.posicion += this.fin ? n : i;
           // Starved before the end: wait for a little sound again.
-          if (this.enCola === 0 && !this.fin) this.listo = false;
+          if (this.enCola === 0 && !this.fin) {
+            this.listo = false;
+            this.cortes++;
+          }
         }
       }
       const e = this.estado;
@@ -115,6 +121,7 @@ function procesadorMedio(): void {
       Atomics.store(e, 3, this.sonar && (this.listo || this.fin) ? 1 : 0);
       Atomics.store(e, 4, agotado);
       Atomics.store(e, 5, this.corrida);
+      Atomics.store(e, 6, this.cortes);
       Atomics.add(e, 0, 1);
       return true;
     }
@@ -127,12 +134,23 @@ function trabajadorMedio(): void {
   const yo = self as unknown as Worker;
   let ws: WebSocket | null = null;
   let sonido: MessagePort | null = null;
+  let estado: Int32Array | null = null;
   let corrida = 0;
-  yo.onmessage = (ev: MessageEvent<{ t: string; url?: string; corrida?: number; puerto?: MessagePort; v?: number; a?: number }>) => {
+  let fps = 0;
+  // How far the sound has played, told from here rather than from the page thread, which a busy frame can hold
+  // up: the host decodes ahead only as far as it is told, and a late word would starve the sound.
+  setInterval(() => {
+    if (!estado || ws?.readyState !== WebSocket.OPEN) return;
+    const s0 = Atomics.load(estado, 0);
+    const posicion = Atomics.load(estado, 2);
+    if (s0 % 2 !== 0 || Atomics.load(estado, 0) !== s0 || Atomics.load(estado, 5) !== corrida) return;
+    ws.send(JSON.stringify({ t: 'tomado', v: Math.round((posicion / 48_000) * fps), a: posicion }));
+  }, 40);
+  yo.onmessage = (ev: MessageEvent<{ t: string; url?: string; corrida?: number; puerto?: MessagePort; estado?: SharedArrayBuffer }>) => {
     const m = ev.data;
-    if (m.t === 'puerto') sonido = m.puerto!;
-    else if (m.t === 'tomado') {
-      if (ws?.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'tomado', v: m.v, a: m.a }));
+    if (m.t === 'puerto') {
+      sonido = m.puerto!;
+      estado = new Int32Array(m.estado!);
     } else if (m.t === 'cerrar') {
       ws?.close();
       ws = null;
@@ -156,6 +174,7 @@ function trabajadorMedio(): void {
           const d = JSON.parse(e.data) as { t: string; ancho?: number; alto?: number; bt709?: boolean };
           if (d.t === 'formato') {
             formato = { ancho: d.ancho ?? 0, alto: d.alto ?? 0, bt709: d.bt709 !== false };
+            fps = (d as { fps?: number }).fps ?? 0;
             conAudio = (d as { audio?: boolean }).audio !== false;
             if (!conAudio) sonido?.postMessage({ t: 'sinAudio', corrida: esta });
           }
@@ -253,6 +272,7 @@ export class ReproductorHost {
   private sonar = false;
   private reloj: ReturnType<typeof setInterval> | null = null;
   private destruido = false;
+  private readonly cuenta = { dibujados: 0, tarde: 0 };
   /** Where the current run starts in the media, in seconds of the source, and its rate. */
   private desde = 0;
   private ritmo = 1;
@@ -270,7 +290,7 @@ export class ReproductorHost {
       });
       const canal = new MessageChannel();
       nodo.port.postMessage({ datos: canal.port1 }, [canal.port1]);
-      this.trabajador.postMessage({ t: 'puerto', puerto: canal.port2 }, [canal.port2]);
+      this.trabajador.postMessage({ t: 'puerto', puerto: canal.port2, estado: this.sab }, [canal.port2]);
       nodo.port.postMessage({ t: 'sonar', v: this.sonar });
       if (!this.destruido) nodo.connect(salida);
       return nodo;
@@ -364,10 +384,23 @@ export class ReproductorHost {
     return Math.round((this.muestraMedio(s) / FRECUENCIA) * fps);
   }
 
+  /**
+   * Pictures drawn, and of those how many had to show an older frame than the sound asked for because the one
+   * due had not arrived; times the sound ran out and playback waited.
+   */
+  get estadistica(): { dibujados: number; tarde: number; cortes: number } {
+    return { ...this.cuenta, cortes: Atomics.load(this.estado, E_CORTES) };
+  }
+
   /** The frame to draw for the picture being rendered now (the same as last time when none newer is due). */
   cuadro(): VideoFrame | null {
     if (!this.formato?.video) return null;
-    this.soltarHasta(this.cuadroPara(this.mezcla?.muestra()));
+    const n = this.cuadroPara(this.mezcla?.muestra());
+    this.soltarHasta(n);
+    if (this.mostrado) {
+      this.cuenta.dibujados++;
+      if (this.mostrado.timestamp < n) this.cuenta.tarde++;
+    }
     return this.mostrado;
   }
 
@@ -389,9 +422,7 @@ export class ReproductorHost {
     if (!f) return;
     const s = this.mezcla?.muestra();
     const audio = this.muestraMedio(s);
-    const n = this.cuadroPara(s);
-    if (f.video) this.soltarHasta(n);
-    this.trabajador.postMessage({ t: 'tomado', v: n, a: audio });
+    if (f.video) this.soltarHasta(this.cuadroPara(s));
     const fin = this.finHost;
     const e = this.leerEstado();
     if (!fin || !e) return;
