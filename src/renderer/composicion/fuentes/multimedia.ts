@@ -2,7 +2,7 @@
 // (a container or codec it lacks, a server without CORS, rtmp, rtsp, srt, HLS) ffmpeg decodes it in the host.
 // Either way its picture becomes a texture and its sound a node of the mixer's graph, so that it reaches the
 // speakers only through the mixer, and every setting behaves the same.
-import type { Fallo } from '../../../comun/fallos.js';
+import type { CausaFallo, Fallo } from '../../../comun/fallos.js';
 import type { InfoMedio, SondeoMedio } from '../../../comun/puente.js';
 import { T } from '../../idiomas/idioma.js';
 import { Td, type Mensaje } from '../../idiomas/mensajes.js';
@@ -49,6 +49,9 @@ export async function causaErrorMedio(error: MediaError | null, archivo: string 
     return Td('No se pudo conectar con {0}. Revisa la dirección y la conexión a internet.', servidor);
   }
 }
+
+/** ffmpeg's reasons that are about the media itself. */
+const CAUSAS_DEL_MEDIO: ReadonlySet<CausaFallo> = new Set(['medioIlegible', 'medioSinPistas', 'protocoloNoPermitido']);
 
 /** Addresses the page's player never plays: only ffmpeg opens them. */
 const SOLO_FFMPEG = /^(?!https?:|medio:|blob:|data:)[a-z][a-z0-9+.-]*:\/\/|\.m3u8?(?:[?#]|$)/i;
@@ -114,6 +117,8 @@ export class FuenteMultimedia extends FuenteConVideo {
   private ritmoHost = 1;
   /** The source's audio node: the player's sound and the host's both go through it. */
   private salida: GainNode | null = null;
+  /** The player's sound in the graph, taken from the device for good once made. */
+  nodoReproductor: MediaElementAudioSourceNode | null = null;
   /** The picture's size on the host's path (the emptied player reports none). */
   private tamanoHost: [number, number] = [0, 0];
 
@@ -169,10 +174,10 @@ export class FuenteMultimedia extends FuenteConVideo {
     this.decidido = true;
     if (s.ok && necesitaFFmpeg(s.info, p)) return this.usarFFmpeg(s.info);
     if (p === 'error' && !s.ok) {
-      // The player's own failure says more of a missing file or of a web server; anything else is ffmpeg's reason.
-      const comoPagina = !soloFFmpeg(this.direccion) && (s.fallo.causa === 'medioNoEncontrado' || s.fallo.causa === 'inalcanzable');
-      if (comoPagina) this.avisarFalloPagina();
-      else this.avisarFallo(s.fallo);
+      // What ffmpeg found wrong with the media is its reason; the player's own failure says more of a missing
+      // file, a web server or a probe that could not run.
+      if (soloFFmpeg(this.direccion) || CAUSAS_DEL_MEDIO.has(s.fallo.causa)) this.avisarFallo(s.fallo);
+      else this.avisarFalloPagina();
     }
     this.e.avisar();
   }
@@ -312,7 +317,8 @@ export class FuenteMultimedia extends FuenteConVideo {
     const ctx = this.e.ctx;
     if (typeof AudioContext !== 'undefined' && ctx instanceof AudioContext) {
       // From here on the element's sound goes only into the graph, never to the device by itself.
-      new MediaElementAudioSourceNode(ctx, { mediaElement: this.reproductor }).connect(this.salidaAudio());
+      this.nodoReproductor = new MediaElementAudioSourceNode(ctx, { mediaElement: this.reproductor });
+      this.nodoReproductor.connect(this.salidaAudio());
       this.ponerAudio(this.salidaAudio());
     } else {
       // A graph that cannot take the element must not let it play to the speakers past the mixer.
