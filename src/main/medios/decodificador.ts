@@ -14,8 +14,13 @@ export const FRECUENCIA = 48_000;
 const BYTES_MUESTRA = 8;
 /** Sound goes to the page in blocks of this many frames (20 ms). */
 const MUESTRAS_BLOQUE = 960;
-/** Seconds decoded ahead of what the page has played; the pipes are not read further until it catches up. */
-export const ADELANTO_S = 0.75;
+/**
+ * Seconds decoded ahead of what the page has played; the pipes are not read further until it catches up. Enough
+ * for ffmpeg to fall behind for a moment on a busy machine without the sound running out.
+ */
+export const ADELANTO_S = 1;
+/** Bytes of picture ahead at most, whatever the seconds: large frames (4K) get a shorter lead. */
+const MAX_ADELANTO_VIDEO = 160 * 1024 * 1024;
 /** Bytes waiting in the page's socket beyond which nothing more is read (a page that stopped reading). */
 const MAX_EN_SOCKET = 64 * 1024 * 1024;
 /** Header of every binary message: [uint8 kind][7 unused][float64 LE index]. */
@@ -134,9 +139,11 @@ export class Decodificacion {
   private pausado = false;
   private terminado = false;
   private errores = '';
+  private readonly bytesCuadro: number;
 
   constructor(ffmpeg: string, e: Entrada, private readonly info: InfoMedio, pedido: PedidoDecodificacion, private readonly r: Receptor) {
     const [w, h] = tamanoVideo(info);
+    this.bytesCuadro = (w * h * 3) / 2;
     r.enviar(JSON.stringify({ t: 'formato', ancho: w, alto: h, fps: info.video?.fps ?? 0, video: !!info.video, audio: !!info.audio, bt709: info.video?.bt709 ?? true }));
     this.p = registrarHijo(spawn(ffmpeg, argumentosDecodificacion(e, info, pedido), {
       stdio: ['ignore', info.video ? 'pipe' : 'ignore', 'pipe', info.audio ? 'pipe' : 'ignore'],
@@ -207,7 +214,8 @@ export class Decodificacion {
     const adelantos: number[] = [];
     if (this.info.video) adelantos.push((this.videoEnviado - this.videoTomado) / this.info.video.fps);
     if (this.info.audio) adelantos.push((this.audioEnviado - this.audioTomado) / FRECUENCIA);
-    const pausar = Math.min(...adelantos) > ADELANTO_S || this.r.pendiente() > MAX_EN_SOCKET;
+    const bytesVideo = (this.videoEnviado - this.videoTomado) * this.bytesCuadro;
+    const pausar = Math.min(...adelantos) > ADELANTO_S || bytesVideo > MAX_ADELANTO_VIDEO || this.r.pendiente() > MAX_EN_SOCKET;
     if (pausar === this.pausado) return;
     this.pausado = pausar;
     for (const f of this.abiertos) {
