@@ -22,7 +22,8 @@ const SEGUNDOS = Number(process.argv[2] ?? 600);
 if (!(SEGUNDOS > 0)) throw new Error(`not a duration in seconds: ${process.argv[2]}`);
 /** `solo-horizontal`: the vertical canvas off, for machines whose software GL cannot render both at full rate. */
 const SOLO_HORIZONTAL = process.argv.includes('solo-horizontal');
-const SEGUNDOS_CPU = Math.min(30, Math.max(10, Math.round(SEGUNDOS / 4)));
+const SEGUNDOS_CPU = Math.min(20, Math.max(8, Math.round(SEGUNDOS / 6)));
+const RONDAS_CPU = 3;
 const AMPLITUD = 0.5;
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const carpeta = mkdtempSync(join(tmpdir(), 'ondaluz-bench-medios-'));
@@ -131,47 +132,79 @@ async function sincronia(archivo: string, camino: 'navegador' | 'ffmpeg'): Promi
   }
 }
 
-/** Cores the whole application uses over `s` seconds. */
-async function nucleos(app: Aplicacion, s: number): Promise<number> {
+/** Cores the whole application uses over `s` seconds, and those of the host, the browser and its ffmpeg apart. */
+async function nucleos(app: Aplicacion, s: number): Promise<{ total: number; host: number; navegador: number; ffmpeg: number }> {
   const m = new Muestreo(app.proceso.pid!);
   m.tomar();
   const t0 = performance.now();
   await pausa(s * 1000);
   const { cpu } = m.tomar();
-  return Object.values(cpu).reduce((a, b) => a + b, 0) / ((performance.now() - t0) / 1000);
+  const d = (performance.now() - t0) / 1000;
+  return {
+    total: Object.values(cpu).reduce((a, b) => a + b, 0) / d,
+    host: cpu.host / d,
+    navegador: cpu.navegador / d,
+    ffmpeg: (cpu.codificador + cpu.relay + cpu.otro) / d,
+  };
 }
 
-async function costo(archivo: string): Promise<{ sin: number; con: number; ffmpeg: number }> {
+const mediana = (x: number[]) => [...x].sort((a, b) => a - b)[Math.floor(x.length / 2)]!;
+
+/**
+ * On a shared machine the application's own load moves by more than decoding costs, so the windows alternate:
+ * each round measures the colour scene, then the media scene, and the cost is the median of the differences.
+ */
+type Nucleos = Awaited<ReturnType<typeof nucleos>>;
+
+async function costo(archivo: string): Promise<{ sin: number; con: number; ffmpeg: number; costo: Nucleos }> {
   const app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
   const p = app.pagina;
+  const sin: Nucleos[] = [];
+  const con: Nucleos[] = [];
   try {
     await esperarA(() => p.evaluate(() => !!(globalThis as unknown as EnPagina).motor?.compositor), 'the engine');
+    const escena = () => p.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
+    const elegir = (id: string) => p.evaluate((id) => (globalThis as unknown as EnPagina).motor.elegirEscena(id, 'Horizontal'), id);
     // The same drawing without the decoding: a colour over the same box.
     await ponerFuente(p, '', 'fuente_color');
-    await pausa(3000);
-    const sin = await nucleos(app, SEGUNDOS_CPU);
+    const color = await escena();
     const id = await ponerFuente(p, archivo);
+    const medio = await escena();
     if ((await esperarA(() => porFFmpeg(p, id), 'the path chosen')) !== 'ffmpeg') throw new Error(`${archivo} did not go through ffmpeg`);
-    await pausa(3000);
-    const con = await nucleos(app, SEGUNDOS_CPU);
+    for (let i = 0; i < RONDAS_CPU; i++) {
+      await elegir(color);
+      await pausa(2000);
+      sin.push(await nucleos(app, SEGUNDOS_CPU));
+      await elegir(medio);
+      await pausa(2000);
+      con.push(await nucleos(app, SEGUNDOS_CPU));
+    }
+  } finally {
     await app.cerrar();
-    // ffmpeg alone: the same file, in real time, to the same raw picture and sound, thrown away.
-    const f = spawn('ffmpeg', ['-v', 'error', '-re', '-stream_loop', '-1', '-i', archivo,
-      '-map', '0:v:0', '-pix_fmt', 'yuv420p', '-f', 'rawvideo', '-y', '/dev/null',
-      '-map', '0:a:0', '-ac', '2', '-ar', '48000', '-f', 'f32le', '-y', '/dev/null'], { stdio: 'ignore' });
-    try {
-      await pausa(3000);
+  }
+  // ffmpeg alone: the same file, in real time, to the same raw picture and sound, thrown away.
+  const f = spawn('ffmpeg', ['-v', 'error', '-re', '-stream_loop', '-1', '-i', archivo,
+    '-map', '0:v:0', '-pix_fmt', 'yuv420p', '-f', 'rawvideo', '-y', '/dev/null',
+    '-map', '0:a:0', '-ac', '2', '-ar', '48000', '-f', 'f32le', '-y', '/dev/null'], { stdio: 'ignore' });
+  try {
+    await pausa(2000);
+    const solo: number[] = [];
+    for (let i = 0; i < RONDAS_CPU; i++) {
       const m = new Muestreo(f.pid!);
       m.tomar();
       const t0 = performance.now();
       await pausa(SEGUNDOS_CPU * 1000);
-      const ffmpeg = Object.values(m.tomar().cpu).reduce((a, b) => a + b, 0) / ((performance.now() - t0) / 1000);
-      return { sin, con, ffmpeg };
-    } finally {
-      f.kill('SIGKILL');
+      solo.push(Object.values(m.tomar().cpu).reduce((a, b) => a + b, 0) / ((performance.now() - t0) / 1000));
     }
+    const dif = (k: keyof Nucleos) => mediana(con.map((x, i) => x[k] - sin[i]![k]));
+    return {
+      sin: mediana(sin.map((x) => x.total)),
+      con: mediana(con.map((x) => x.total)),
+      ffmpeg: mediana(solo),
+      costo: { total: dif('total'), host: dif('host'), navegador: dif('navegador'), ffmpeg: dif('ffmpeg') },
+    };
   } finally {
-    await app.cerrar();
+    f.kill('SIGKILL');
   }
 }
 
@@ -179,8 +212,8 @@ try {
   hacerPatron('patron.mp4', SEGUNDOS + 30);
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', ruta('patron.mp4'), '-c', 'copy', ruta('patron.ts')]);
   // Moving content, so that decoding costs what camera files cost.
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SEGUNDOS_CPU + 30}`,
-    '-f', 'lavfi', '-i', `sine=f=440:sample_rate=48000:d=${SEGUNDOS_CPU + 30}`,
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SEGUNDOS_CPU + 10}`,
+    '-f', 'lavfi', '-i', `sine=f=440:sample_rate=48000:d=${SEGUNDOS_CPU + 10}`,
     '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '8M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', ruta('1080p.ts')]);
 
   const pasadas = [await sincronia(ruta('patron.mp4'), 'navegador'), await sincronia(ruta('patron.ts'), 'ffmpeg')];
@@ -193,8 +226,8 @@ try {
     const tarde = r.camino === 'ffmpeg' ? `${r.tarde} of ${r.dibujados}` : '-';
     console.log(`${r.camino.padEnd(9)} | ${String(d.length).padStart(7)} | ${f(Math.min(...d)).padStart(6)} | ${f(Math.max(...d)).padStart(6)} | ${f(Math.max(...d.map(Math.abs))).padStart(13)} | ${f(r.derivaMs).padStart(8)} | ${String(r.huecosVideo).padStart(10)} | ${String(r.huecosAudio).padStart(10)} | ${String(r.saltados).padStart(15)} | ${tarde.padStart(13)} | ${String(r.cortes).padStart(13)}`);
   }
-  const costoFF = c.con - c.sin;
-  console.log(`\n1080p30 H.264 through ffmpeg, ${SEGUNDOS_CPU} s: application ${f(c.con, 2)} cores playing it, ${f(c.sin, 2)} without it: ${f(costoFF, 2)} cores; ffmpeg alone decoding it ${f(c.ffmpeg, 2)} cores; ratio ${f(costoFF / c.ffmpeg, 2)}`);
+  const costoFF = c.costo.total;
+  console.log(`\n1080p30 H.264 through ffmpeg, medians of ${RONDAS_CPU} windows of ${SEGUNDOS_CPU} s: application ${f(c.con, 2)} cores playing it, ${f(c.sin, 2)} with a colour instead: ${f(costoFF, 2)} cores (host ${f(c.costo.host, 2)}, browser ${f(c.costo.navegador, 2)}, its ffmpeg ${f(c.costo.ffmpeg, 2)}); ffmpeg alone decoding it ${f(c.ffmpeg, 2)} cores; ratio ${f(costoFF / c.ffmpeg, 2)}`);
   console.log(JSON.stringify({
     segundos: SEGUNDOS,
     lienzos: SOLO_HORIZONTAL ? 'horizontal' : 'ambos',
@@ -212,7 +245,7 @@ try {
       tarde: r.tarde,
       cortes: r.cortes,
     })),
-    cpu: { segundos: SEGUNDOS_CPU, nucleosCon: c.con, nucleosSin: c.sin, nucleosFfmpeg: c.ffmpeg, ratio: costoFF / c.ffmpeg },
+    cpu: { segundos: SEGUNDOS_CPU, rondas: RONDAS_CPU, nucleosCon: c.con, nucleosSin: c.sin, nucleosFfmpeg: c.ffmpeg, costo: c.costo, ratio: costoFF / c.ffmpeg },
   }));
 } finally {
   rmSync(carpeta, { recursive: true, force: true });
