@@ -109,10 +109,6 @@ async function sincronia(archivo: string, camino: 'navegador' | 'ffmpeg'): Promi
     // The server closes its recording once the publisher has gone.
     await pausa(1000);
     const m = await medirSincronia(servidor.grabacion('m'), { amplitud: AMPLITUD });
-    if (process.env['DEPURAR']) {
-      console.log(camino, JSON.stringify(m));
-      execFileSync('cp', [servidor.grabacion('m'), `/tmp/medprueba/${camino}.flv`]);
-    }
     const decimo = Math.max(1, Math.floor(m.desfasesMs.length / 10));
     const media = (x: number[]) => x.reduce((a, b) => a + b, 0) / Math.max(1, x.length);
     return {
