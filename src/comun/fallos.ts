@@ -15,6 +15,14 @@ export type CausaFallo =
   | 'codificadorTerminado'
   /** The raw picture or sound stopped reaching the encoder. */
   | 'entradaRota'
+  /** A media file is not where its path says. */
+  | 'medioNoEncontrado'
+  /** ffmpeg cannot read a media file or address (damaged, or a format it does not know): `detalle` is its reason. */
+  | 'medioIlegible'
+  /** A media file holds neither picture nor sound that ffmpeg can decode. */
+  | 'medioSinPistas'
+  /** A media address of a kind the program does not open: `detalle` is its scheme. */
+  | 'protocoloNoPermitido'
   /** Anything else: `detalle` is the cleaned text of what failed. */
   | 'otro';
 

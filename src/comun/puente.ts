@@ -158,6 +158,17 @@ export interface EspacioDisco {
   tamanos: number[];
 }
 
+/** The streams of a media file or address that ffmpeg decodes: the first video (not a cover picture) and the first audio. */
+export interface InfoMedio {
+  formato: string;
+  /** Seconds; null for a live stream or when the container does not say. */
+  duracion: number | null;
+  video: { codec: string; ancho: number; alto: number; fps: number; bt709: boolean } | null;
+  audio: { codec: string; canales: number; frecuencia: number } | null;
+}
+
+export type SondeoMedio = { ok: true; info: InfoMedio } | { ok: false; fallo: Fallo };
+
 /** One folder as the page-drawn file dialog shows it. */
 export interface ListadoCarpeta {
   ruta: string;
@@ -209,6 +220,10 @@ export interface Peticiones {
   conexionCanales: { args: []; res: { puerto: number; secreto: string } };
   /** Opens, moves or closes the remote-control listener; answers what it made of the settings. */
   configurarControl: { args: [ajustes: AjustesEscucha]; res: EstadoControl };
+  /** Which streams ffmpeg finds in a local path or a network address. */
+  sondearMedio: { args: [entrada: string]; res: SondeoMedio };
+  /** Where the page opens ffmpeg's decoding of a media source: ws://127.0.0.1:PORT/SECRET. */
+  conexionMedios: { args: []; res: string };
 }
 
 export type NombrePeticion = keyof Peticiones;
@@ -223,7 +238,7 @@ const TODAS: Record<NombrePeticion, true> = {
   mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true, usoMemoria: true,
   codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
   activarRepeticion: true, desactivarRepeticion: true, guardarRepeticion: true, agregarDestino: true, quitarDestino: true,
-  conexionCanales: true, configurarControl: true,
+  conexionCanales: true, configurarControl: true, sondearMedio: true, conexionMedios: true,
 };
 export const NOMBRES_PETICIONES = Object.keys(TODAS) as NombrePeticion[];
 

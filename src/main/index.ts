@@ -10,6 +10,7 @@ import { usoMemoria } from './memoria.js';
 import { buscarNavegador } from './buscarNavegador.js';
 import { preguntarReabrir } from './caidas.js';
 import { registrarCaptura } from './captura/index.js';
+import { registrarMedios } from './medios/index.js';
 import { carpetaDatos, carpetaDatosPorDefecto, EMPAQUETADA, idiomaSistema, RAIZ_PAGINA, rutas, soporte, variable, VERSION } from './datos.js';
 import { correrDialogo, ordenDialogo } from './dialogos.js';
 import { Documentos, limpiarTemporales } from './documentos.js';
@@ -109,6 +110,8 @@ const servicios = await registrarServicios({ soporte: soporte(), origen: servido
 
 // Screens and windows to capture, the captures themselves, and the CPU figure.
 await registrarCaptura(servidor.origen).catch((e: Error) => console.log(`[main] captura no disponible: ${e.message}`));
+// Media files and addresses the window's player cannot play whole, decoded by ffmpeg.
+await registrarMedios(servidor.origen).catch((e: Error) => console.log(`[main] decodificación de medios no disponible: ${e.message}`));
 
 // Requests this module answers; other host modules register theirs with registrarPeticion.
 registrarPeticion('rutas', () => rutas());

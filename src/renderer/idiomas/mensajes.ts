@@ -76,11 +76,15 @@ const CAUSAS: Record<CausaFallo, (detalle: string) => string> = {
   inalcanzable: () => T('No se pudo llegar al servidor. Comprueba la dirección del servidor y la conexión a internet.'),
   codificadorTerminado: (d) => T('El codificador se detuvo ({0}). Vuelve a iniciar; si se repite, elige otro codificador en Ajustes > Salida.', finCodificador(d)),
   entradaRota: () => T('La imagen o el sonido dejaron de llegar al codificador. Vuelve a iniciar.'),
+  medioNoEncontrado: () => T('No se encontró el archivo. Revisa la ruta en Propiedades.'),
+  medioIlegible: () => T('Ni el navegador ni ffmpeg pueden leer este archivo o dirección: está dañado o su formato no es compatible.'),
+  medioSinPistas: () => T('El archivo no tiene imagen ni sonido que se puedan reproducir.'),
+  protocoloNoPermitido: (d) => T('Las direcciones «{0}» no se pueden abrir. Usa http, https, rtmp, rtmps, rtsp o srt.', d),
   otro: (d) => d || T('Error desconocido'),
 };
 
 /** Causes whose text already holds the detail, or is the detail. */
-const SIN_DETALLE: ReadonlySet<CausaFallo> = new Set(['codificadorTerminado', 'otro']);
+const SIN_DETALLE: ReadonlySet<CausaFallo> = new Set(['codificadorTerminado', 'protocoloNoPermitido', 'otro']);
 
 export function textoFallo(f: Fallo): string {
   const detalle = textoDetalle(f);

@@ -188,6 +188,7 @@ export class Motor extends Observable {
       ctx: mezclador.ctx,
       avisar: () => this.avisar(),
       alCambiarAudio: () => this.sincronizarAudio(),
+      mezcla: { muestra: () => compositor.muestraTic, contador: mezclador.sabContador },
     };
     this.sincronizar();
     this.aplicarAudioGlobal();

@@ -1,7 +1,7 @@
 // The few host services the live sources use: file lists, text, modification times and "medio" addresses,
 // the screens and windows that can be captured, and the captures themselves.
 // Every failure of a request becomes the neutral answer here, so a source never sees a rejected request.
-import type { AjustesNavegador, AvisosALaPagina, Pantalla, VentanaCaptura } from '../../../comun/puente.js';
+import type { AjustesNavegador, AvisosALaPagina, Pantalla, SondeoMedio, VentanaCaptura } from '../../../comun/puente.js';
 import type { ValorDetalle } from '../../../comun/fallos.js';
 import { ErrorConMensaje, Td } from '../../idiomas/mensajes.js';
 import { urlMedio } from '../../medio.js';
@@ -17,6 +17,12 @@ export const anfitrion = {
   /** Modification time in ms, 0 when the file cannot be examined. */
   fechaArchivo: (ruta: string): Promise<number> =>
     orbela.pedir('fechaArchivo', ruta).then((r) => (typeof r === 'number' && Number.isFinite(r) ? r : 0), () => 0),
+  /** The streams ffmpeg finds in a local path or an address; a failed request is a failure of the probe. */
+  sondearMedio: (entrada: string): Promise<SondeoMedio> =>
+    orbela.pedir('sondearMedio', entrada).then(
+      (r) => (r && typeof r === 'object' && 'ok' in r ? r : { ok: false, fallo: { causa: 'otro', detalle: '' } }),
+      (e: unknown) => ({ ok: false, fallo: { causa: 'otro', detalle: e instanceof Error ? e.message : String(e) } }),
+    ),
   /** The address through which the page may load a local path; http(s) addresses pass unchanged. */
   urlMedio: (ruta: string): string => urlMedio(ruta),
   /** The screens that can be captured, in the capture system's order. */

@@ -3,6 +3,7 @@ import { ErrorConMensaje, mismoMensaje, Td, textoMensaje, type Mensaje, type Val
 import { tipoFuente, type TipoFuente } from '../../modelo/catalogoFuentes.js';
 import { lector, type Ajustes, type Lector } from '../../modelo/valores.js';
 import type { GL, Textura } from '../gl.js';
+import type { RelojMezcla } from './reproductorHost.js';
 
 /** One per engine, given to every live source at construction. */
 export interface EntornoFuente {
@@ -14,6 +15,8 @@ export interface EntornoFuente {
   avisar(): void;
   /** The source's audio node changed; the engine re-synchronises the mixer channels. */
   alCambiarAudio(f: FuenteBase): void;
+  /** The mix's sample clock, for sources that keep their picture in step with their own sound. */
+  mezcla?: RelojMezcla;
 }
 
 /** What the factory needs of a source definition. */
@@ -83,6 +86,11 @@ export class FuenteBase {
     if (n === this.nodoAudio) return;
     this.nodoAudio = n;
     this.e.alCambiarAudio(this);
+  }
+
+  /** A line of facts for the properties window (what plays the media and what it holds), in the current language. */
+  get informacion(): string | null {
+    return null;
   }
 
   get aviso(): string | null {

@@ -53,7 +53,7 @@ export function restos(): Record<string, number> {
 export function reproductor(id: string) {
   const f = medio(id);
   const v = f.reproductor;
-  const n = f.nodoAudio;
+  const n = f.nodoReproductor;
   return {
     src: v.getAttribute('src') ?? '',
     tiempo: v.currentTime,

@@ -10,6 +10,7 @@ import { fechaArchivo, listarImagenes } from '../../../main/archivos.js';
 import { buscarNavegador } from '../../../main/buscarNavegador.js';
 import type { Navegadores } from '../../../main/navegadores/navegadores.js';
 import { registrarNavegadores } from '../../../main/navegadores/registrar.js';
+import { sondearMedio } from '../../../main/medios/sondeo.js';
 import { alAviso, atenderConexion, registrarPeticion } from '../../../main/puente.js';
 import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../../pruebas/navegador.js';
 import { V, type Ajustes } from '../../modelo/valores.js';
@@ -105,6 +106,7 @@ before(async () => {
   await new Promise((r) => wss.once('listening', r));
   registrarPeticion('listarImagenes', (r, e) => listarImagenes(r, e));
   registrarPeticion('fechaArchivo', (r) => fechaArchivo(r));
+  registrarPeticion('sondearMedio', (e) => sondearMedio(e));
   navegadores = registrarNavegadores({ navegador: buscarNavegador()!, perfil: ruta('perfil'), origen: 'http://127.0.0.1:1' });
   alAviso('configurarNavegador', (d) => {
     avisos.push(['configurar', d]);
@@ -227,7 +229,9 @@ describe('media source', () => {
     const red = (entrada: string): Ajustes => ({ archivo_local: V.b(false), entrada: V.t(entrada) });
     const casos: [string, Ajustes, string][] = [
       ['missing file', local('no-existe.webm'), 'No se encontró el archivo. Revisa la ruta en Propiedades.'],
-      ['not a video', local('texto.webm'), 'El archivo no se puede reproducir: su formato o su códec no es compatible.'],
+      // Neither the player nor ffmpeg can read it: ffmpeg's own reason follows.
+      ['not a video', local('texto.webm'),
+        'No se pudo abrir el archivo: Ni el navegador ni ffmpeg pueden leer este archivo o dirección: está dañado o su formato no es compatible. (Invalid data found when processing input)'],
       ['address not on the server', red(`${origenWeb}/no-existe.webm`),
         `La dirección no existe en ${origenWeb.slice(7)} (error 404). Revisa la entrada en Propiedades.`],
       ['connection refused', red(`http://${cerrado}/x.webm`), `No se pudo conectar con ${cerrado}. Revisa la dirección y la conexión a internet.`],

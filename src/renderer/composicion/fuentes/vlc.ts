@@ -67,6 +67,8 @@ export class FuenteVLC extends FuenteMultimedia {
 
   protected override actualizar(): void {
     if (!this.direccion) return;
+    // The playlist never releases its file.
+    if (this.porFFmpeg) return this.actualizarHost(this.debeSonar(), false);
     const v = this.reproductor;
     if (this.debeSonar()) {
       if (v.paused && !this.vacio) this.reproducir();

@@ -91,6 +91,11 @@ export function VentanaPropiedades({ motor, idFuente }: { motor: Motor; idFuente
             <span>{viva.aviso}</span>
           </div>
         )}
+        {viva?.informacion && (
+          <div class="ed-aviso ed-informacion" role="note">
+            <span>{viva.informacion}</span>
+          </div>
+        )}
         <div class="ed-cuerpo">
           <FilaNombre
             texto={def.nombre}

@@ -37,6 +37,7 @@ const CSS = `
   border-top: 1px solid var(--borde, #24324a); }
 .ed-pie .ed-hueco { flex: 1; }
 .ed-aviso { display: flex; align-items: center; gap: 6px; padding: 0 16px; color: #ff9f0a; }
+.ed-informacion { color: inherit; opacity: 0.75; }
 .ed-vista { display: block; width: 100%; border-radius: 6px; background: #000; }
 .ed-vista-marco { padding: 10px 16px 0; }
 

@@ -1,0 +1,248 @@
+// Media sources, picture against sound and what decoding costs. A file made by ffmpeg flashes white and beeps at
+// the same instant every 2 s; it plays in a media source over the whole horizontal canvas, once through the
+// window's own player (H.264 and AAC in MP4) and once decoded by ffmpeg in the host (the same streams in MPEG-TS),
+// while the canvas is streamed to a local RTMP server; at the server each beep is measured against its flash.
+// Then a 1080p30 H.264 file on the ffmpeg path: the application's processor time while it plays, less the same
+// scene with a colour over the same box instead, against ffmpeg alone decoding that file to raw frames in real
+// time, in the same run.
+// npm run bench -- medios [seconds] [solo-horizontal]   (default 600 s per path, both canvases)
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import type { Ajustes } from '../src/renderer/modelo/valores.js';
+import { esperarA, iniciarAplicacion, type Aplicacion } from '../pruebas/aplicacion.js';
+import { Muestreo } from '../pruebas/procesos.js';
+import { ServidorRTMP } from '../pruebas/rtmp.js';
+import { medirSincronia } from '../pruebas/sincronia.js';
+import { conectarCanales, destino, type EnPagina } from '../pruebas/transmision.js';
+
+const SEGUNDOS = Number(process.argv[2] ?? 600);
+if (!(SEGUNDOS > 0)) throw new Error(`not a duration in seconds: ${process.argv[2]}`);
+/** `solo-horizontal`: the vertical canvas off, for machines whose software GL cannot render both at full rate. */
+const SOLO_HORIZONTAL = process.argv.includes('solo-horizontal');
+const SEGUNDOS_CPU = Math.min(20, Math.max(8, Math.round(SEGUNDOS / 6)));
+const RONDAS_CPU = 3;
+const AMPLITUD = 0.5;
+const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const carpeta = mkdtempSync(join(tmpdir(), 'ondaluz-bench-medios-'));
+const ruta = (n: string) => join(carpeta, n);
+
+/** Black 1280x720 at 30 fps, white for the first 3 frames of every 2 s, a 1 kHz beep over the same 0.1 s. */
+function hacerPatron(nombre: string, segundos: number): void {
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `color=c=black:s=1280x720:r=30:d=${segundos},drawbox=c=white:t=fill:enable='lt(mod(n\\,60)\\,3)'`,
+    '-f', 'lavfi', '-i', `sine=f=1000:sample_rate=48000:d=${segundos},volume=${AMPLITUD * 8}:eval=frame:enable='lt(mod(t\\,2)\\,0.1)',volume=0:enable='gte(mod(t\\,2)\\,0.1)'`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-ac', '2',
+    ruta(nombre),
+  ]);
+}
+
+/** A new scene with one source of `tipo` stretched over the horizontal canvas. */
+async function ponerFuente(p: Page, archivo: string, tipo = 'fuente_multimedia'): Promise<string> {
+  return p.evaluate((archivo, tipo) => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    m.agregarEscena('Horizontal');
+    const r = m.agregarFuente(tipo, 'Horizontal')!;
+    if (archivo) m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, { archivo: { texto: { _0: archivo } } } as Ajustes));
+    const f = m.formato('Horizontal');
+    m.transformar(r.elemento, (e) => {
+      e.posicion = [0, 0];
+      e.escala = [1, 1];
+      e.caja = 'Estirar a la caja';
+      e.tamanoCaja = [f.ancho, f.alto];
+    });
+    m.cambioColeccion();
+    return r.fuente;
+  }, archivo, tipo);
+}
+
+const porFFmpeg = (p: Page, id: string) => p.evaluate((id) => {
+  const f = (globalThis as unknown as EnPagina).motor.fuentes.get(id) as unknown as { porFFmpeg: boolean; informacion: string | null };
+  return f.informacion ? (f.porFFmpeg ? 'ffmpeg' : 'navegador') : null;
+}, id);
+
+interface Sincronia {
+  camino: string;
+  desfasesMs: number[];
+  /** Mean of the last tenth of the offsets less the mean of the first tenth. */
+  derivaMs: number;
+  huecosVideo: number;
+  huecosAudio: number;
+  /** Over the measured window: renders the canvas skipped; pictures of the ffmpeg path drawn, of those with an older frame than due; sound run out. */
+  saltados: number;
+  dibujados: number;
+  tarde: number;
+  cortes: number;
+}
+
+async function sincronia(archivo: string, camino: 'navegador' | 'ffmpeg'): Promise<Sincronia> {
+  const servidor = await ServidorRTMP.iniciar();
+  const app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
+  const p = app.pagina;
+  try {
+    await esperarA(() => p.evaluate(() => !!(globalThis as unknown as EnPagina).motor?.compositor), 'the engine');
+    await conectarCanales(p);
+    if (SOLO_HORIZONTAL) await p.evaluate(() => (globalThis as unknown as EnPagina).motor.cambiarPerfil((x) => void (x.video.verticalActivo = false)));
+    const id = await ponerFuente(p, archivo);
+    const ff = await esperarA(() => porFFmpeg(p, id), 'the path chosen');
+    if (ff !== camino) throw new Error(`${archivo} went the wrong way`);
+    await p.evaluate(async (d) => {
+      const { motor } = globalThis as unknown as EnPagina;
+      await motor.salidas!.iniciar({ id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal', destinos: [d], salida: { ...motor.perfil.salida } });
+    }, destino('A', servidor.url('m')));
+    await esperarA(async () => {
+      const e = (await p.evaluate(() => (globalThis as unknown as EnPagina).orbela.pedir('estadisticas'))) as { destinos: { estado: string }[] }[];
+      return e.flatMap((s) => s.destinos).some((d) => d.estado === 'transmitiendo');
+    }, 'the destination sending', 60_000);
+    const cuentas = () => p.evaluate((id) => {
+      const m = (globalThis as unknown as EnPagina).motor;
+      const h = (m.fuentes.get(id) as unknown as { host: { estadistica: { dibujados: number; tarde: number; cortes: number } } | null }).host;
+      return { ...(h?.estadistica ?? { dibujados: 0, tarde: 0, cortes: 0 }), saltados: m.compositor!.lienzos.Horizontal.stats.saltados };
+    }, id);
+    const c0 = await cuentas();
+    await pausa(SEGUNDOS * 1000);
+    const c1 = await cuentas();
+    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.salidas!.detener('transmision-Horizontal'));
+    // The server closes its recording once the publisher has gone.
+    await pausa(1000);
+    const m = await medirSincronia(servidor.grabacion('m'), { amplitud: AMPLITUD });
+    const decimo = Math.max(1, Math.floor(m.desfasesMs.length / 10));
+    const media = (x: number[]) => x.reduce((a, b) => a + b, 0) / Math.max(1, x.length);
+    return {
+      camino,
+      desfasesMs: m.desfasesMs,
+      derivaMs: media(m.desfasesMs.slice(-decimo)) - media(m.desfasesMs.slice(0, decimo)),
+      huecosVideo: m.huecosVideo,
+      huecosAudio: m.huecosAudio,
+      saltados: c1.saltados - c0.saltados,
+      dibujados: c1.dibujados - c0.dibujados,
+      tarde: c1.tarde - c0.tarde,
+      cortes: c1.cortes - c0.cortes,
+    };
+  } finally {
+    await app.cerrar();
+    await servidor.cerrar();
+  }
+}
+
+/** Cores the whole application uses over `s` seconds, and those of the host, the browser and its ffmpeg apart. */
+async function nucleos(app: Aplicacion, s: number): Promise<{ total: number; host: number; navegador: number; ffmpeg: number }> {
+  const m = new Muestreo(app.proceso.pid!);
+  m.tomar();
+  const t0 = performance.now();
+  await pausa(s * 1000);
+  const { cpu } = m.tomar();
+  const d = (performance.now() - t0) / 1000;
+  return {
+    total: Object.values(cpu).reduce((a, b) => a + b, 0) / d,
+    host: cpu.host / d,
+    navegador: cpu.navegador / d,
+    ffmpeg: (cpu.codificador + cpu.relay + cpu.otro) / d,
+  };
+}
+
+const mediana = (x: number[]) => [...x].sort((a, b) => a - b)[Math.floor(x.length / 2)]!;
+
+/**
+ * On a shared machine the application's own load moves by more than decoding costs, so the windows alternate:
+ * each round measures the colour scene, then the media scene, and the cost is the median of the differences.
+ */
+type Nucleos = Awaited<ReturnType<typeof nucleos>>;
+
+async function costo(archivo: string): Promise<{ sin: number; con: number; ffmpeg: number; costo: Nucleos }> {
+  const app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
+  const p = app.pagina;
+  const sin: Nucleos[] = [];
+  const con: Nucleos[] = [];
+  try {
+    await esperarA(() => p.evaluate(() => !!(globalThis as unknown as EnPagina).motor?.compositor), 'the engine');
+    const escena = () => p.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
+    const elegir = (id: string) => p.evaluate((id) => (globalThis as unknown as EnPagina).motor.elegirEscena(id, 'Horizontal'), id);
+    // The same drawing without the decoding: a colour over the same box.
+    await ponerFuente(p, '', 'fuente_color');
+    const color = await escena();
+    const id = await ponerFuente(p, archivo);
+    const medio = await escena();
+    if ((await esperarA(() => porFFmpeg(p, id), 'the path chosen')) !== 'ffmpeg') throw new Error(`${archivo} did not go through ffmpeg`);
+    for (let i = 0; i < RONDAS_CPU; i++) {
+      await elegir(color);
+      await pausa(2000);
+      sin.push(await nucleos(app, SEGUNDOS_CPU));
+      await elegir(medio);
+      await pausa(2000);
+      con.push(await nucleos(app, SEGUNDOS_CPU));
+    }
+  } finally {
+    await app.cerrar();
+  }
+  // ffmpeg alone: the same file, in real time, to the same raw picture and sound, thrown away.
+  const f = spawn('ffmpeg', ['-v', 'error', '-re', '-stream_loop', '-1', '-i', archivo,
+    '-map', '0:v:0', '-pix_fmt', 'yuv420p', '-f', 'rawvideo', '-y', '/dev/null',
+    '-map', '0:a:0', '-ac', '2', '-ar', '48000', '-f', 'f32le', '-y', '/dev/null'], { stdio: 'ignore' });
+  try {
+    await pausa(2000);
+    const solo: number[] = [];
+    for (let i = 0; i < RONDAS_CPU; i++) {
+      const m = new Muestreo(f.pid!);
+      m.tomar();
+      const t0 = performance.now();
+      await pausa(SEGUNDOS_CPU * 1000);
+      solo.push(Object.values(m.tomar().cpu).reduce((a, b) => a + b, 0) / ((performance.now() - t0) / 1000));
+    }
+    const dif = (k: keyof Nucleos) => mediana(con.map((x, i) => x[k] - sin[i]![k]));
+    return {
+      sin: mediana(sin.map((x) => x.total)),
+      con: mediana(con.map((x) => x.total)),
+      ffmpeg: mediana(solo),
+      costo: { total: dif('total'), host: dif('host'), navegador: dif('navegador'), ffmpeg: dif('ffmpeg') },
+    };
+  } finally {
+    f.kill('SIGKILL');
+  }
+}
+
+try {
+  hacerPatron('patron.mp4', SEGUNDOS + 30);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', ruta('patron.mp4'), '-c', 'copy', ruta('patron.ts')]);
+  // Moving content, so that decoding costs what camera files cost.
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SEGUNDOS_CPU + 10}`,
+    '-f', 'lavfi', '-i', `sine=f=440:sample_rate=48000:d=${SEGUNDOS_CPU + 10}`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '8M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', ruta('1080p.ts')]);
+
+  const pasadas = [await sincronia(ruta('patron.mp4'), 'navegador'), await sincronia(ruta('patron.ts'), 'ffmpeg')];
+  const c = await costo(ruta('1080p.ts'));
+  const f = (x: number, d = 1) => x.toFixed(d);
+  console.log(`\nbeep − flash at the RTMP server, ${SEGUNDOS} s per path, ${SOLO_HORIZONTAL ? 'horizontal canvas alone' : 'both canvases'}`);
+  console.log('path      | flashes | min ms | max ms | max |a−v| ms | drift ms | video gaps | audio gaps | skipped renders | late pictures | sound ran out');
+  for (const r of pasadas) {
+    const d = r.desfasesMs;
+    const tarde = r.camino === 'ffmpeg' ? `${r.tarde} of ${r.dibujados}` : '-';
+    console.log(`${r.camino.padEnd(9)} | ${String(d.length).padStart(7)} | ${f(Math.min(...d)).padStart(6)} | ${f(Math.max(...d)).padStart(6)} | ${f(Math.max(...d.map(Math.abs))).padStart(13)} | ${f(r.derivaMs).padStart(8)} | ${String(r.huecosVideo).padStart(10)} | ${String(r.huecosAudio).padStart(10)} | ${String(r.saltados).padStart(15)} | ${tarde.padStart(13)} | ${String(r.cortes).padStart(13)}`);
+  }
+  const costoFF = c.costo.total;
+  console.log(`\n1080p30 H.264 through ffmpeg, medians of ${RONDAS_CPU} windows of ${SEGUNDOS_CPU} s: application ${f(c.con, 2)} cores playing it, ${f(c.sin, 2)} with a colour instead: ${f(costoFF, 2)} cores (host ${f(c.costo.host, 2)}, browser ${f(c.costo.navegador, 2)}, its ffmpeg ${f(c.costo.ffmpeg, 2)}); ffmpeg alone decoding it ${f(c.ffmpeg, 2)} cores; ratio ${f(costoFF / c.ffmpeg, 2)}`);
+  console.log(JSON.stringify({
+    segundos: SEGUNDOS,
+    lienzos: SOLO_HORIZONTAL ? 'horizontal' : 'ambos',
+    sincronia: pasadas.map((r) => ({
+      camino: r.camino,
+      destellos: r.desfasesMs.length,
+      minMs: Math.min(...r.desfasesMs),
+      maxMs: Math.max(...r.desfasesMs),
+      maxAbsMs: Math.max(...r.desfasesMs.map(Math.abs)),
+      derivaMs: r.derivaMs,
+      huecosVideo: r.huecosVideo,
+      huecosAudio: r.huecosAudio,
+      saltados: r.saltados,
+      dibujados: r.dibujados,
+      tarde: r.tarde,
+      cortes: r.cortes,
+    })),
+    cpu: { segundos: SEGUNDOS_CPU, rondas: RONDAS_CPU, nucleosCon: c.con, nucleosSin: c.sin, nucleosFfmpeg: c.ffmpeg, costo: c.costo, ratio: costoFF / c.ffmpeg },
+  }));
+} finally {
+  rmSync(carpeta, { recursive: true, force: true });
+}
