@@ -1,8 +1,7 @@
 // When the window's page or its browser dies, the host is still running but has nothing to draw a question with:
 // it asks through the desktop's own message box whether to open the window again.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { enRuta } from './dialogos.js';
 import { registrarHijo } from './procesos.js';
 import { T } from './traduccion.js';
 
@@ -11,17 +10,6 @@ export interface OrdenPregunta {
   args: string[];
   /** Texts handed over in the environment, so that none becomes part of a script. */
   entorno?: Record<string, string>;
-}
-
-function enRuta(nombre: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((d) => {
-    try {
-      accessSync(join(d, nombre), constants.X_OK);
-      return !!d;
-    } catch {
-      return false;
-    }
-  });
 }
 
 /** The title the question's box carries, so that it can be told from the main window. */

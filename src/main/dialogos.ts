@@ -14,7 +14,8 @@ export interface OrdenDialogo {
   separador: string;
 }
 
-function enRuta(nombre: string): boolean {
+/** Whether a program of that name is on the PATH. */
+export function enRuta(nombre: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((d) => {
     try {
       accessSync(join(d, nombre), constants.X_OK);
