@@ -111,13 +111,26 @@ export async function instalarPatron(p: Page, id: string, periodo: number, cuadr
     const lienzo = compositor.lienzos[o];
     const render = lienzo.render.bind(lienzo);
     let blanco: boolean | null = null;
+    // The colour is set before the compositor asks whether the canvas changed, so a flash is a change like any other.
+    const cambia = compositor.cambia;
+    compositor.cambia = (l, t) => {
+      const s = sesiones.get(id);
+      if (l === lienzo && s?.iniciada) {
+        const k = Math.floor((compositor.muestraTic - s.S0) / N);
+        const b = k >= periodo && k % periodo < cuadros;
+        // Set on the live source, past the engine, so the compositor is told as the engine would tell it.
+        if (b !== blanco) {
+          viva()?.ponerAjustes(ajustes(b ? 0xffffffff : 0xff000000));
+          compositor.marcarSucio();
+        }
+        blanco = b;
+      }
+      return cambia(l, t);
+    };
     lienzo.render = (t, tick) => {
       const s = sesiones.get(id);
       if (s?.iniciada) {
         const k = Math.floor((compositor.muestraTic - s.S0) / N);
-        const b = k >= periodo && k % periodo < cuadros;
-        if (b !== blanco) viva()?.ponerAjustes(ajustes(b ? 0xffffffff : 0xff000000));
-        blanco = b;
         const orden = compositor.ordenLectura;
         render(t, tick);
         // A GPU three readbacks behind reads nothing back: that frame repeats the picture before it.
