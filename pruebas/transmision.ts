@@ -90,16 +90,18 @@ export async function instalarPatron(p: Page, id: string, periodo: number, cuadr
     });
     nodo.connect(mez.busMezcla);
 
-    // What the pump hands to the channel: which frame first carried each flash, read from its centre pixel.
-    const salidas = m.salidas as unknown as { canal: { escribirVideo(ids: readonly string[], c: Uint8Array): void } };
+    // What the pump hands to the channel: which frame first carried each flash, read from its centre pixel, or for a
+    // frame kept by the reader off the page, from the colour its render drew.
+    const blancoDe = new Map<number, boolean>();
+    const salidas = m.salidas as unknown as { canal: { escribirVideo(ids: readonly string[], c: Uint8Array | { orden: number }): void } };
     const canal = salidas.canal;
     const escribir = canal.escribirVideo.bind(canal);
     let antes = false;
     salidas.canal = Object.assign(Object.create(null), canal, {
-      escribirVideo(ids: readonly string[], c: Uint8Array) {
+      escribirVideo(ids: readonly string[], c: Uint8Array | { orden: number }) {
         const s = sesiones.get(id);
         if (s && ids.includes(id)) {
-          const b = c[(alto / 2) * ancho + ancho / 2]! >= 128;
+          const b = 'orden' in c ? blancoDe.get(c.orden) === true : c[(alto / 2) * ancho + ancho / 2]! >= 128;
           if (b && !antes) blancos.push({ k: s.k, n: s.enviados });
           antes = b;
         }
@@ -134,7 +136,11 @@ export async function instalarPatron(p: Page, id: string, periodo: number, cuadr
         const orden = compositor.ordenLectura;
         render(t, tick);
         // A GPU three readbacks behind reads nothing back: that frame repeats the picture before it.
-        if (compositor.ordenLectura !== orden && leidos.at(-1) !== k) leidos.push(k);
+        if (compositor.ordenLectura !== orden) {
+          blancoDe.set(compositor.ordenLectura, blanco === true);
+          blancoDe.delete(compositor.ordenLectura - 600);
+          if (leidos.at(-1) !== k) leidos.push(k);
+        }
         return;
       }
       render(t, tick);
