@@ -11,8 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import type { Ajustes } from '../src/renderer/modelo/valores.js';
-import { esperarA, iniciarAplicacion, type Aplicacion } from '../pruebas/aplicacion.js';
+import { agregarFuenteEstirada, esperarA, iniciarAplicacion, type Aplicacion } from '../pruebas/aplicacion.js';
 import { Muestreo } from '../pruebas/procesos.js';
 import { ServidorRTMP } from '../pruebas/rtmp.js';
 import { medirSincronia } from '../pruebas/sincronia.js';
@@ -42,21 +41,8 @@ function hacerPatron(nombre: string, segundos: number): void {
 
 /** A new scene with one source of `tipo` stretched over the horizontal canvas. */
 async function ponerFuente(p: Page, archivo: string, tipo = 'fuente_multimedia'): Promise<string> {
-  return p.evaluate((archivo, tipo) => {
-    const m = (globalThis as unknown as EnPagina).motor;
-    m.agregarEscena('Horizontal');
-    const r = m.agregarFuente(tipo, 'Horizontal')!;
-    if (archivo) m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, { archivo: { texto: { _0: archivo } } } as Ajustes));
-    const f = m.formato('Horizontal');
-    m.transformar(r.elemento, (e) => {
-      e.posicion = [0, 0];
-      e.escala = [1, 1];
-      e.caja = 'Estirar a la caja';
-      e.tamanoCaja = [f.ancho, f.alto];
-    });
-    m.cambioColeccion();
-    return r.fuente;
-  }, archivo, tipo);
+  await p.evaluate(() => (globalThis as unknown as EnPagina).motor.agregarEscena('Horizontal'));
+  return agregarFuenteEstirada(p, tipo, archivo ? { archivo: { texto: { _0: archivo } } } : {});
 }
 
 const porFFmpeg = (p: Page, id: string) => p.evaluate((id) => {

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Motor } from '../src/renderer/modelo/motor.js';
+import type { Ajustes } from '../src/renderer/modelo/valores.js';
 import { RAIZ, sinRed } from './navegador.js';
 
 export const ANCHO_PANTALLA = 1920;
@@ -264,4 +266,22 @@ export async function elegirEnMenu(p: Page, menu: string, item: string): Promise
       await p.keyboard.press('Escape');
     }
   }
+}
+
+/** A source of `tipo` with `ajustes` in the horizontal canvas's current scene, stretched over the canvas: its id. */
+export function agregarFuenteEstirada(p: Page, tipo: string, ajustes: Record<string, unknown>): Promise<string> {
+  return p.evaluate((tipo, ajustes) => {
+    const m = (globalThis as unknown as { motor: Motor }).motor;
+    const r = m.agregarFuente(tipo, 'Horizontal')!;
+    m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, ajustes as Ajustes));
+    const f = m.formato('Horizontal');
+    m.transformar(r.elemento, (e) => {
+      e.posicion = [0, 0];
+      e.escala = [1, 1];
+      e.caja = 'Estirar a la caja';
+      e.tamanoCaja = [f.ancho, f.alto];
+    });
+    m.cambioColeccion();
+    return r.fuente;
+  }, tipo, ajustes);
 }

@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Motor } from '../src/renderer/modelo/motor.js';
-import type { Ajustes } from '../src/renderer/modelo/valores.js';
-import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { agregarFuenteEstirada, esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
 
 type EnPagina = { motor: Motor };
 type FuenteVista = { porFFmpeg: boolean; informacion: string | null; aviso: string | null; vacio: boolean; indice?: number };
@@ -49,20 +48,7 @@ async function escenaNueva(): Promise<void> {
 }
 
 function agregar(tipo: string, ajustes: Record<string, unknown>): Promise<string> {
-  return app.pagina.evaluate((tipo, ajustes) => {
-    const m = (globalThis as unknown as EnPagina).motor;
-    const r = m.agregarFuente(tipo, 'Horizontal')!;
-    m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, ajustes as Ajustes));
-    const f = m.formato('Horizontal');
-    m.transformar(r.elemento, (e) => {
-      e.posicion = [0, 0];
-      e.escala = [1, 1];
-      e.caja = 'Estirar a la caja';
-      e.tamanoCaja = [f.ancho, f.alto];
-    });
-    m.cambioColeccion();
-    return r.fuente;
-  }, tipo, ajustes);
+  return agregarFuenteEstirada(app.pagina, tipo, ajustes);
 }
 
 function centro(): Promise<number[] | null> {

@@ -9,8 +9,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Motor } from '../src/renderer/modelo/motor.js';
-import type { Ajustes } from '../src/renderer/modelo/valores.js';
-import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { agregarFuenteEstirada, esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
 import { puertoLibre, ServidorRTMP } from './rtmp.js';
 
 type EnPagina = { motor: Motor };
@@ -95,20 +94,7 @@ async function agregarEntrada(entrada: string): Promise<string> {
     const l = m.lienzo('Horizontal')!;
     return !l.trans && l.programa === m.escenaActual('Horizontal');
   }), 'the new scene on program');
-  return app.pagina.evaluate((entrada) => {
-    const m = (globalThis as unknown as EnPagina).motor;
-    const r = m.agregarFuente('fuente_multimedia', 'Horizontal')!;
-    m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, { archivo_local: { bool: { _0: false } }, entrada: { texto: { _0: entrada } } } as Ajustes));
-    const f = m.formato('Horizontal');
-    m.transformar(r.elemento, (e) => {
-      e.posicion = [0, 0];
-      e.escala = [1, 1];
-      e.caja = 'Estirar a la caja';
-      e.tamanoCaja = [f.ancho, f.alto];
-    });
-    m.cambioColeccion();
-    return r.fuente;
-  }, entrada);
+  return agregarFuenteEstirada(app.pagina, 'fuente_multimedia', { archivo_local: { bool: { _0: false } }, entrada: { texto: { _0: entrada } } });
 }
 
 /** The centre of the canvas output and the loudest sample of the mix's last 0.1 s. */
