@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from '../../lib/ui.js';
 import { ajustesControl, ponerAjustesControl } from '../../modelo/controlRemoto.js';
 import type { Motor } from '../../modelo/motor.js';
 import { orbela } from '../../orbela.js';
-import { CampoConfirmado, Casilla, Fila, Nota, Titulo } from './controles.js';
+import { CampoConfirmado, Casilla, EntradaSecreta, Fila, Nota, Titulo } from './controles.js';
 
 const ESPERA_CONTRASENA_MS = 300;
 
@@ -22,7 +22,6 @@ function textoEstado(e: EstadoControl | null, activo: boolean): string {
 export function AjustesControl({ motor }: { motor: Motor }) {
   const a = ajustesControl(motor.perfil);
   const [contrasena, setContrasena] = useState('');
-  const [mostrar, setMostrar] = useState(false);
   const montada = useRef(true);
   const tocada = useRef(false);
   const espera = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -73,20 +72,7 @@ export function AjustesControl({ motor }: { motor: Motor }) {
         />
       </Fila>
       <Fila etiqueta={T('Contraseña')}>
-        <input
-          type={(mostrar ? 'text' : 'password') as 'password'}
-          class="aj-ancho aj-contrasena-control"
-          value={contrasena}
-          placeholder={T('Sin contraseña no se aceptan conexiones')}
-          autocomplete="off"
-          spellcheck={false}
-          autocorrect="off"
-          autocapitalize="off"
-          onInput={(e) => teclear(e.currentTarget.value)}
-        />
-        <button type="button" class="aj-boton" onClick={() => setMostrar(!mostrar)}>
-          {mostrar ? T('Ocultar') : T('Mostrar')}
-        </button>
+        <EntradaSecreta valor={contrasena} clase="aj-contrasena-control" placeholder={T('Sin contraseña no se aceptan conexiones')} alTeclear={teclear} />
       </Fila>
       <Casilla texto={T('Permitir conexiones desde la red local')} valor={a.red} alCambiar={(v) => cambiar({ red: v })} />
       <Nota t={a.red

@@ -13,7 +13,7 @@ import { claveIdFlujo, esDestinoSRT, latenciaDeTexto, problemaFraseSRT, problema
 import { nuevoID } from '../../modelo/valores.js';
 import { LATENCIA_SRT } from '../../../comun/srt.js';
 import { orbela } from '../../orbela.js';
-import { CampoConfirmado, Eleccion, Fila, Nota, Titulo } from './controles.js';
+import { CampoConfirmado, Eleccion, EntradaSecreta, Fila, Nota, Titulo } from './controles.js';
 import { sinOpcion, type Opcion } from './reglas.js';
 
 /** Quiet time after the last keystroke before a key is saved: one save per burst of typing. */
@@ -80,7 +80,6 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
   const servicio = buscarServicio(destino.servicioID);
   const srt = esDestinoSRT(destino);
   const [clave, setClave] = useState('');
-  const [mostrar, setMostrar] = useState(false);
   const [info, setInfo] = useState<InfoCifrado | null>(null);
   const montada = useRef(true);
   // Once the operator has typed, a late answer of the stored key must not replace what they typed.
@@ -205,21 +204,8 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
         </>
       )}
       <Fila etiqueta={srt ? T('Frase de contraseña') : T('Clave de transmisión')}>
-        <input
-          // Masked unless the operator asks to see it; never placed anywhere but in this field.
-          type={(mostrar ? 'text' : 'password') as 'password'}
-          class="aj-ancho aj-clave"
-          value={clave}
-          placeholder={srt ? T('Opcional: de 10 a 79 caracteres') : T('Pega aquí la clave')}
-          autocomplete="off"
-          spellcheck={false}
-          autocorrect="off"
-          autocapitalize="off"
-          onInput={(e) => teclear(e.currentTarget.value)}
-        />
-        <button type="button" class="aj-boton" onClick={() => setMostrar(!mostrar)}>
-          {mostrar ? T('Ocultar') : T('Mostrar')}
-        </button>
+        {/* Never placed anywhere but in this field. */}
+        <EntradaSecreta valor={clave} clase="aj-clave" placeholder={srt ? T('Opcional: de 10 a 79 caracteres') : T('Pega aquí la clave')} alTeclear={teclear} />
         {problemaFrase && <span class="aj-problema" role="alert">{textoMensaje(problemaFrase)}</span>}
         {!srt && servicio.enlaceClave && (
           <button type="button" class="aj-boton" onClick={() => orbela.pedir('abrirEnlace', servicio.enlaceClave!).catch(() => {})}>
@@ -253,7 +239,6 @@ function TarjetaDestino({ motor, destino }: { motor: Motor; destino: DestinoPerf
  */
 function CampoSecreto({ idClave, espera }: { idClave: string; espera: { current: ReturnType<typeof setTimeout> | undefined } }) {
   const [texto, setTexto] = useState('');
-  const [mostrar, setMostrar] = useState(false);
   const montado = useRef(true);
   const tocado = useRef(false);
   useEffect(() => {
@@ -280,20 +265,7 @@ function CampoSecreto({ idClave, espera }: { idClave: string; espera: { current:
   const problema = problemaIdFlujo(texto.trim());
   return (
     <>
-      <input
-        type={(mostrar ? 'text' : 'password') as 'password'}
-        class="aj-ancho aj-idflujo"
-        value={texto}
-        placeholder={T('Opcional')}
-        autocomplete="off"
-        spellcheck={false}
-        autocorrect="off"
-        autocapitalize="off"
-        onInput={(e) => teclear(e.currentTarget.value)}
-      />
-      <button type="button" class="aj-boton" onClick={() => setMostrar(!mostrar)}>
-        {mostrar ? T('Ocultar') : T('Mostrar')}
-      </button>
+      <EntradaSecreta valor={texto} clase="aj-idflujo" placeholder={T('Opcional')} alTeclear={teclear} />
       {problema && <span class="aj-problema" role="alert">{textoMensaje(problema)}</span>}
     </>
   );

@@ -1,5 +1,6 @@
 // The rows and fields every settings tab is built from.
 import type { ComponentChildren } from 'preact';
+import { T } from '../../idiomas/idioma.js';
 import { useState } from '../../lib/ui.js';
 import type { Opcion } from './reglas.js';
 
@@ -142,5 +143,33 @@ export function CampoConfirmado({ valor, alConfirmar, tipo = 'text', clase, plac
       {campo}
       {mal && <span class="aj-problema" role="alert">{mal}</span>}
     </span>
+  );
+}
+
+/** A secret's field, masked unless the operator asks to see it, and never remembered or corrected by the browser. */
+export function EntradaSecreta({ valor, clase, placeholder, alTeclear }: {
+  valor: string;
+  clase: string;
+  placeholder: string;
+  alTeclear: (v: string) => void;
+}) {
+  const [mostrar, setMostrar] = useState(false);
+  return (
+    <>
+      <input
+        type={(mostrar ? 'text' : 'password') as 'password'}
+        class={`aj-ancho ${clase}`}
+        value={valor}
+        placeholder={placeholder}
+        autocomplete="off"
+        spellcheck={false}
+        autocorrect="off"
+        autocapitalize="off"
+        onInput={(e) => alTeclear(e.currentTarget.value)}
+      />
+      <button type="button" class="aj-boton" onClick={() => setMostrar(!mostrar)}>
+        {mostrar ? T('Ocultar') : T('Mostrar')}
+      </button>
+    </>
   );
 }
