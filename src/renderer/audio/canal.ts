@@ -152,11 +152,17 @@ export class Canal {
 
   /** Keeps the chain of active audio filters: rebuilt only when their ids or types change, parameters every time. */
   ponerFiltros(defs: readonly FiltroDef[]): void {
-    const activos = defs.filter((f) => f.activo && filtroAudio(f.tipo) && procesado(f.tipo));
-    const lectores = activos.map((f) => lector(f.ajustes, filtroAudio(f.tipo)!.defecto));
-    const clave = activos.map((f) => f.id + f.tipo).join('|');
+    const activos = defs.flatMap((f) => {
+      const entrada = f.activo ? filtroAudio(f.tipo) : undefined;
+      const l = entrada && lector(f.ajustes, entrada.defecto);
+      const p = l && procesado(f.tipo, l);
+      return p ? [{ id: f.id, l, p }] : [];
+    });
+    const lectores = activos.map((a) => a.l);
+    // A filter whose core changes (the suppressor's method) is a new filter.
+    const clave = activos.map((a) => `${a.id}:${a.p.nucleo}`).join('|');
     const reconstruir = clave !== this.claveCadena;
-    if (reconstruir) this.filtros = activos.map((f) => ({ ...procesado(f.tipo)! }));
+    if (reconstruir) this.filtros = activos.map((a) => ({ ...a.p }));
     this.parametros = this.filtros.map((p, i) => p.mensaje(lectores[i]!));
     if (reconstruir) {
       // The strip builds the new cores between two blocks, from these first parameters.

@@ -2,8 +2,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { crudo, igualValor } from '../modelo/valores.js';
-import { filtroAudio, FILTROS_AUDIO } from './filtros.js';
+import { crudo, igualValor, lector, V } from '../modelo/valores.js';
+import { filtroAudio, FILTROS_AUDIO, procesado } from './filtros.js';
+import { LATENCIA_ESPECTRAL, LATENCIA_RNNOISE } from './procesadores/latencias.js';
 
 const diccionario: Record<string, string> = JSON.parse(readFileSync(new URL('../idiomas/en.json', import.meta.url), 'utf8'));
 
@@ -30,4 +31,19 @@ test('every property has a default its control accepts, every text an English en
   }
   assert.deepEqual(sinTraducir, []);
   assert.equal(filtroAudio('color_filter_v2'), undefined);
+});
+
+test('the noise suppressor runs the stored method, the spectral one when none or an unknown one is stored', () => {
+  const { defecto } = filtroAudio('noise_suppress_filter_v2')!;
+  const casos: [string, Record<string, ReturnType<typeof V.t>>, string, number][] = [
+    ['no method', {}, 'supresor', LATENCIA_ESPECTRAL],
+    ['espectral', { method: V.t('espectral') }, 'supresor', LATENCIA_ESPECTRAL],
+    ['rnnoise, as stored by the last version', { method: V.t('rnnoise') }, 'rnnoise', LATENCIA_RNNOISE],
+    ['a method this version does not know', { method: V.t('otro') }, 'supresor', LATENCIA_ESPECTRAL],
+  ];
+  for (const [que, ajustes, nucleo, latencia] of casos) {
+    const l = lector({ ...ajustes, suppress_level: V.n(-12) }, defecto);
+    const p = procesado('noise_suppress_filter_v2', l)!;
+    assert.deepEqual([p.nucleo, p.latencia, p.mensaje(l)], [nucleo, latencia, { suppress_level: -12 }], que);
+  }
 });

@@ -1,7 +1,7 @@
 // The audio filters on offer, and the core of the channel strip that runs each of them on the audio thread.
 import { ayudasDescripcion, congelar, type EntradaCatalogo } from '../modelo/propiedades.js';
 import { V, type Lector } from '../modelo/valores.js';
-import { LATENCIA_LIMITADOR, LATENCIA_SUPRESOR } from './procesadores/latencias.js';
+import { LATENCIA_ESPECTRAL, LATENCIA_LIMITADOR, LATENCIA_RNNOISE } from './procesadores/latencias.js';
 
 const { num, lista, p, si } = ayudasDescripcion;
 
@@ -31,10 +31,18 @@ export const FILTROS_AUDIO: readonly EntradaCatalogo[] = congelar<EntradaCatalog
   {
     id: 'noise_suppress_filter_v2',
     nombre: 'Supresión de ruido',
-    // One method (RNNoise), so no choice is offered: settings stored under the former method's name read as
-    // they are and run the same suppressor.
-    propiedades: [p('suppress_level', 'Nivel de eliminación de ruido', deslizable(-60, 0, 1, 'dB'))],
-    defecto: { suppress_level: V.n(-30), method: V.t('rnnoise') },
+    propiedades: [
+      p(
+        'method',
+        'Método',
+        lista([
+          ['espectral', 'Espectral (propio, baja latencia)'],
+          ['rnnoise', 'RNNoise (red neuronal, más CPU)'],
+        ]),
+      ),
+      p('suppress_level', 'Nivel de eliminación de ruido', deslizable(-60, 0, 1, 'dB')),
+    ],
+    defecto: { suppress_level: V.n(-30), method: V.t('espectral') },
   },
   {
     id: 'compressor_filter',
@@ -162,7 +170,6 @@ const PROCESADOS: Record<string, Procesado> = {
       detector: l.texto('detector', 'RMS'),
     }),
   },
-  noise_suppress_filter_v2: { nucleo: 'supresor', latencia: LATENCIA_SUPRESOR, mensaje: (l) => ({ suppress_level: l.num('suppress_level') }) },
   compressor_filter: {
     nucleo: 'compresor',
     latencia: 0,
@@ -177,7 +184,15 @@ const PROCESADOS: Record<string, Procesado> = {
   limiter_filter: { nucleo: 'limitador', latencia: LATENCIA_LIMITADOR, mensaje: (l) => ({ threshold: l.num('threshold'), release_time: l.num('release_time') }) },
 };
 
-/** How a catalogued audio filter type runs; none for any other type. */
-export function procesado(tipo: string): Procesado | undefined {
+const nivelSupresion = (l: Lector) => ({ suppress_level: l.num('suppress_level') });
+/** The noise suppressor's methods; any other stored method runs the first. */
+const METODOS_SUPRESOR: Record<string, Procesado> = {
+  espectral: { nucleo: 'supresor', latencia: LATENCIA_ESPECTRAL, mensaje: nivelSupresion },
+  rnnoise: { nucleo: 'rnnoise', latencia: LATENCIA_RNNOISE, mensaje: nivelSupresion },
+};
+
+/** How a catalogued audio filter type runs with the given settings; none for any other type. */
+export function procesado(tipo: string, l: Lector): Procesado | undefined {
+  if (tipo === 'noise_suppress_filter_v2') return METODOS_SUPRESOR[l.texto('method')] ?? METODOS_SUPRESOR.espectral;
   return PROCESADOS[tipo];
 }

@@ -8,7 +8,8 @@ import { Limitador } from './procesadores/limitador.js';
 import { Puerta } from './procesadores/puerta.js';
 import { instanciarRnnoise, type Rnnoise } from './procesadores/rnnoise.js';
 import { Ecualizador, Ganancia, Mono, Polaridad, Retraso } from './procesadores/sencillos.js';
-import { Supresor } from './procesadores/supresor.js';
+import { SupresorEspectral } from './procesadores/supresorEspectral.js';
+import { SupresorRnnoise } from './procesadores/supresorRnnoise.js';
 import { type OpcionesTira, Tira } from './procesadores/tira.js';
 
 function registrar(nombre: string, crear: (opciones: unknown) => Nucleo): void {
@@ -38,7 +39,7 @@ function registrar(nombre: string, crear: (opciones: unknown) => Nucleo): void {
 registrar('captura-vlm', (o) => new Captura(o as OpcionesCaptura));
 
 let rnnoise: Rnnoise | undefined;
-/** Suppressors made so far: each next one ends its frames one block later than the one before. */
+/** RNNoise suppressors made so far: each next one ends its frames one block later than the one before. */
 let supresores = 0;
 /** One running RNNoise serves every suppressor of the thread; a failure leaves the suppressors passing audio. */
 function compartido(modulo: unknown): Rnnoise | undefined {
@@ -62,7 +63,8 @@ const NUCLEOS: Record<string, (rnnoise: unknown) => Nucleo> = {
   mono: () => new Mono(),
   puerta: () => new Puerta(sampleRate),
   expansor: () => new Expansor(sampleRate),
-  supresor: (rnnoise) => new Supresor(compartido(rnnoise), (128 * supresores++) % 480),
+  supresor: () => new SupresorEspectral(),
+  rnnoise: (rnnoise) => new SupresorRnnoise(compartido(rnnoise), (128 * supresores++) % 480),
   compresor: () => new Compresor(sampleRate),
   limitador: () => new Limitador(sampleRate),
 };

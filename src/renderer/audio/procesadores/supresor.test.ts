@@ -3,19 +3,30 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { wasmRnnoise } from '../../../../herramientas/rnnoise.mjs';
-import { LATENCIA_SUPRESOR } from './latencias.js';
+import type { Nucleo } from './comun.js';
+import { LATENCIA_ESPECTRAL, LATENCIA_RNNOISE } from './latencias.js';
 import { instanciarRnnoise } from './rnnoise.js';
-import { Supresor } from './supresor.js';
+import { SupresorEspectral } from './supresorEspectral.js';
+import { SupresorRnnoise } from './supresorRnnoise.js';
 
 const FS = 48000;
-const D = LATENCIA_SUPRESOR;
 const rn = instanciarRnnoise(new WebAssembly.Module(new Uint8Array(wasmRnnoise())));
 const dB = (x: number) => 20 * Math.log10(x);
 
+/** Each method's suppressor (RNNoise also without its module, and at a phase), and its delay. */
+type Metodo = 'espectral' | 'rnnoise' | 'rnnoise without its module';
+const METODOS: Record<Metodo, { crear(fase: number): Nucleo; retardo: number }> = {
+  espectral: { crear: () => new SupresorEspectral(), retardo: LATENCIA_ESPECTRAL },
+  rnnoise: { crear: (fase) => new SupresorRnnoise(rn, fase), retardo: LATENCIA_RNNOISE },
+  'rnnoise without its module': { crear: (fase) => new SupresorRnnoise(undefined, fase), retardo: LATENCIA_RNNOISE },
+};
+const FILTRANTES = ['espectral', 'rnnoise'] as const;
+
 /** Both sides through a fresh suppressor at `nivel` dB; the outputs with the delay taken out. */
-function suprimir(izq: Float32Array, der = izq, nivel = -30, conRnnoise = true, fase = 0): [Float32Array, Float32Array] {
-  const s = new Supresor(conRnnoise ? rn : undefined, fase);
-  s.recibir({ suppress_level: nivel });
+function suprimir(metodo: Metodo, izq: Float32Array, der = izq, nivel = -30, fase = 0): [Float32Array, Float32Array] {
+  const s = METODOS[metodo].crear(fase);
+  const D = METODOS[metodo].retardo;
+  s.recibir!({ suppress_level: nivel });
   const largo = Math.ceil((izq.length + D) / 128) * 128;
   const y = [new Float32Array(largo), new Float32Array(largo)] as const;
   const x = [new Float32Array(128), new Float32Array(128)];
@@ -27,7 +38,7 @@ function suprimir(izq: Float32Array, der = izq, nivel = -30, conRnnoise = true, 
     y[0].set(o[0]!, b);
     y[1].set(o[1]!, b);
   }
-  s.liberar();
+  s.liberar?.();
   return [y[0].subarray(D, D + izq.length), y[1].subarray(D, D + izq.length)];
 }
 
@@ -69,12 +80,19 @@ function rosa(n: number, db: number): Float32Array {
 }
 
 describe('noise suppressor', () => {
-  test('at 0 dB, and without its module, the input comes out unchanged, 960 frames late, each side its own, at any phase', () => {
+  test('at 0 dB, and without its module, the input comes out unchanged, exactly its delay late, each side its own, at any phase', () => {
     const izq = blanco(FS, -20);
     const der = blanco(FS, -20);
-    for (const [conRnnoise, fase] of [[true, 0], [false, 0], [true, 200], [false, 479]] as const) {
-      const [a, b] = suprimir(izq, der, conRnnoise ? 0 : -30, conRnnoise, fase);
-      assert.deepEqual([a, b], [izq, der], `${conRnnoise ? 'at 0 dB' : 'without RNNoise'}, phase ${fase}`);
+    const casos: [Metodo, number, number][] = [
+      ['espectral', 0, 0],
+      ['rnnoise', 0, 0],
+      ['rnnoise', 0, 200],
+      ['rnnoise without its module', -30, 0],
+      ['rnnoise without its module', -30, 479],
+    ];
+    for (const [metodo, nivel, fase] of casos) {
+      const [a, b] = suprimir(metodo, izq, der, nivel, fase);
+      assert.deepEqual([a, b], [izq, der], `${metodo} at ${nivel} dB, phase ${fase}`);
     }
   });
 
@@ -87,13 +105,15 @@ describe('noise suppressor', () => {
       ['pink', rosa, -60, -61, -20],
       ['white, on one side only', blanco, -30, -31, -20],
     ];
-    for (const [i, [que, ruido, nivel, masCorte, menosCorte]] of casos.entries()) {
-      const x = ruido(4 * FS, -40);
-      const soloUnLado = que.includes('one side');
-      const [y, otro] = suprimir(x, soloUnLado ? new Float32Array(x.length) : x, nivel, true, (128 * i) % 480);
-      const corte = dB(rms(y, FS / 2)) + 40;
-      assert.ok(corte >= masCorte && corte <= menosCorte, `${que} at ${nivel} dB: cut by ${corte.toFixed(1)} dB`);
-      if (soloUnLado) assert.ok(otro.every((v) => v === 0), `the silent side stays silent: ${otro.reduce((m, v) => Math.max(m, Math.abs(v)), 0)} at ${otro.findIndex((v) => v !== 0)}`);
+    for (const metodo of FILTRANTES) {
+      for (const [i, [que, ruido, nivel, masCorte, menosCorte]] of casos.entries()) {
+        const x = ruido(4 * FS, -40);
+        const soloUnLado = que.includes('one side');
+        const [y, otro] = suprimir(metodo, x, soloUnLado ? new Float32Array(x.length) : x, nivel, (128 * i) % 480);
+        const corte = dB(rms(y, FS / 2)) + 40;
+        assert.ok(corte >= masCorte && corte <= menosCorte, `${metodo}, ${que} at ${nivel} dB: cut by ${corte.toFixed(1)} dB`);
+        if (soloUnLado) assert.ok(otro.every((v) => v === 0), `${metodo}: the silent side stays silent: ${otro.reduce((m, v) => Math.max(m, Math.abs(v)), 0)} at ${otro.findIndex((v) => v !== 0)}`);
+      }
     }
   });
 
@@ -112,11 +132,13 @@ describe('noise suppressor', () => {
     assert.ok(conVoz.length > 200 && entre.length > 100, `${conVoz.length} windows with speech, ${entre.length} between words`);
     const nivelVoz = 10 * Math.log10(potencia(limpia, conVoz));
     const ruido = blanco(limpia.length, nivelVoz - 10);
-    const [y] = suprimir(limpia.map((v, i) => v + ruido[i]!));
-    const voz = 10 * Math.log10(potencia(y, conVoz)) - nivelVoz;
-    const corte = 10 * Math.log10(potencia(y, entre) / potencia(ruido, entre));
-    assert.ok(Math.abs(voz) <= 2, `speech level changed by ${voz.toFixed(2)} dB`);
-    assert.ok(corte <= -15, `noise between words cut by ${corte.toFixed(1)} dB`);
+    for (const metodo of FILTRANTES) {
+      const [y] = suprimir(metodo, limpia.map((v, i) => v + ruido[i]!));
+      const voz = 10 * Math.log10(potencia(y, conVoz)) - nivelVoz;
+      const corte = 10 * Math.log10(potencia(y, entre) / potencia(ruido, entre));
+      assert.ok(Math.abs(voz) <= 2, `${metodo}: speech level changed by ${voz.toFixed(2)} dB`);
+      assert.ok(corte <= -15, `${metodo}: noise between words cut by ${corte.toFixed(1)} dB`);
+    }
   });
 
   test('a vowel held for 3 s with vibrato and drifting pitch keeps its level to the end', () => {
@@ -133,16 +155,18 @@ describe('noise suppressor', () => {
       }
       return aNivel(x, -20);
     }
-    for (const f0 of [110, 220]) {
-      const v = vocal(f0, 3);
-      const x = new Float32Array(4 * FS);
-      x.set(v, FS / 2);
-      const piso = blanco(x.length, -60);
-      const [y] = suprimir(x.map((s, i) => s + piso[i]!));
-      // Every half second of the vowel after its first quarter second, the last ending with it.
-      for (let t = 0.75; t < 3.5; t += 0.5) {
-        const cambio = dB(rms(y, t * FS, (t + 0.5) * FS) / rms(x, t * FS, (t + 0.5) * FS));
-        assert.ok(Math.abs(cambio) <= 2, `f0 ${f0} Hz, ${(t - 0.5).toFixed(2)} s into the vowel: ${cambio.toFixed(2)} dB`);
+    for (const metodo of FILTRANTES) {
+      for (const f0 of [110, 220]) {
+        const v = vocal(f0, 3);
+        const x = new Float32Array(4 * FS);
+        x.set(v, FS / 2);
+        const piso = blanco(x.length, -60);
+        const [y] = suprimir(metodo, x.map((s, i) => s + piso[i]!));
+        // Every half second of the vowel after its first quarter second, the last ending with it.
+        for (let t = 0.75; t < 3.5; t += 0.5) {
+          const cambio = dB(rms(y, t * FS, (t + 0.5) * FS) / rms(x, t * FS, (t + 0.5) * FS));
+          assert.ok(Math.abs(cambio) <= 2, `${metodo}, f0 ${f0} Hz, ${(t - 0.5).toFixed(2)} s into the vowel: ${cambio.toFixed(2)} dB`);
+        }
       }
     }
   });
@@ -151,7 +175,7 @@ describe('noise suppressor', () => {
     let enEsteBloque = 0;
     const contado = { ...rn, procesar: (e: number, o: number, i: number) => (enEsteBloque++, rn.procesar(e, o, i)) };
     const mayorPorBloque = (fases: number[]) => {
-      const supresores = fases.map((f) => new Supresor(contado, f));
+      const supresores = fases.map((f) => new SupresorRnnoise(contado, f));
       const x = [new Float32Array(128).fill(0.1), new Float32Array(128).fill(0.1)];
       const y = [new Float32Array(128), new Float32Array(128)];
       let mayor = 0;
@@ -169,7 +193,7 @@ describe('noise suppressor', () => {
 
   test('digital silence costs no network run and comes out as silence; the sound after it is denoised again', () => {
     let corridas = 0;
-    const s = new Supresor({ ...rn, procesar: (e: number, o: number, i: number) => (corridas++, rn.procesar(e, o, i)) });
+    const s = new SupresorRnnoise({ ...rn, procesar: (e: number, o: number, i: number) => (corridas++, rn.procesar(e, o, i)) });
     const ruido = blanco(2 * FS, -40);
     const y = [new Float32Array(128), new Float32Array(128)];
     const correrBloques = (desde: number, bloques: number, senal: (i: number) => number) => {
@@ -194,13 +218,13 @@ describe('noise suppressor', () => {
   });
 
   test('a suppressor given back frees its share of the module, so rebuilding chains does not grow memory', () => {
-    const crear = () => new Supresor(rn).liberar();
+    const crear = () => new SupresorRnnoise(rn).liberar();
     for (let i = 0; i < 20; i++) crear();
     const antes = rn.memoria.buffer.byteLength;
     // Each suppressor holds its two states and four frames there: thousands of them would grow the memory.
     for (let i = 0; i < 5000; i++) crear();
     assert.equal(rn.memoria.buffer.byteLength, antes);
-    const s = new Supresor(rn);
+    const s = new SupresorRnnoise(rn);
     s.liberar();
     assert.equal(s.process([[new Float32Array(128)]], [[new Float32Array(128), new Float32Array(128)]]), false);
   });

@@ -1,5 +1,5 @@
 import { type Bloques, fusionar, type Nucleo } from './comun.js';
-import { LATENCIA_SUPRESOR } from './latencias.js';
+import { LATENCIA_RNNOISE } from './latencias.js';
 import { MARCO_RNNOISE, type Rnnoise } from './rnnoise.js';
 
 const M = MARCO_RNNOISE;
@@ -18,7 +18,7 @@ const ESCALA = 32768;
  * A frame costs about a millisecond, a third of a block's time: suppressors given different phases (their first
  * frame starts part-filled) end their frames in different blocks rather than all in one. The delay is the same.
  */
-export class Supresor implements Nucleo {
+export class SupresorRnnoise implements Nucleo {
   readonly parametros = { suppress_level: -30 };
   private seco = 10 ** (-30 / 20);
   private readonly estados: [number, number] = [0, 0];
@@ -49,7 +49,7 @@ export class Supresor implements Nucleo {
     fase = 0,
   ) {
     this.llenos = fase;
-    this.escritura = (LATENCIA_SUPRESOR - M - fase + COLA) & (COLA - 1);
+    this.escritura = (LATENCIA_RNNOISE - M - fase + COLA) & (COLA - 1);
     if (rn) {
       for (let i = 0; i < 4; i++) this.punteros[i] = rn.reservar(4 * M);
       this.estados[0] = rn.crear();
