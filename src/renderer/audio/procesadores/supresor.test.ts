@@ -141,6 +141,31 @@ describe('noise suppressor', () => {
     }
   });
 
+  test('noise is cut once it has lasted a few seconds, after digital silence, after growing, on a side parting from the other', () => {
+    const une = (...partes: Float32Array[]) => {
+      const x = new Float32Array(partes.reduce((n, p) => n + p.length, 0));
+      partes.reduce((i, p) => (x.set(p, i), i + p.length), 0);
+      return x;
+    };
+    const ruido = blanco(6 * FS, -40);
+    const otro = blanco(4 * FS, -40);
+    // [case, left, right, from which second the cut is measured]
+    const casos: [string, Float32Array, Float32Array, number][] = [
+      ['after a second of digital silence', une(new Float32Array(FS), ruido), une(new Float32Array(FS), ruido), 5],
+      ['growing from −60 to −40 dBFS after 2 s', une(blanco(2 * FS, -60), ruido), une(blanco(2 * FS, -60), ruido), 6.5],
+      ['on a right side that parts from the left after 2 s', ruido, une(ruido.subarray(0, 2 * FS), otro), 2.5],
+    ];
+    for (const metodo of FILTRANTES) {
+      for (const [que, izq, der, desde] of casos) {
+        const salidas = suprimir(metodo, izq, der);
+        for (const [lado, y, x] of [['left', salidas[0], izq], ['right', salidas[1], der]] as const) {
+          const corte = dB(rms(y, desde * FS) / rms(x, desde * FS));
+          assert.ok(corte <= -20, `${metodo}, ${que}, ${lado}: cut by ${corte.toFixed(1)} dB`);
+        }
+      }
+    }
+  });
+
   test('a vowel held for 3 s with vibrato and drifting pitch keeps its level to the end', () => {
     /** Harmonics under the formants of /a/, f0 drifting ±3 % over seconds and with a 5.3 Hz vibrato of ±1.5 %. */
     function vocal(f0: number, segundos: number): Float32Array {

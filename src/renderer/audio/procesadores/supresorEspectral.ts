@@ -1,5 +1,5 @@
 import { type Bloques, fusionar, type Nucleo } from './comun.js';
-import { FFT } from './fft.js';
+import { FFTReal } from './fft.js';
 import { LATENCIA_ESPECTRAL } from './latencias.js';
 
 const N = 512;
@@ -17,8 +17,9 @@ const SUAVIZADO = 0.9;
 const SUBVENTANAS = 10;
 const MARCOS_SUBVENTANA = 75;
 /**
- * How far the minimum of the smoothed power lies below the mean power of steady noise, at this smoothing and
- * window (measured on Gaussian noise; the factor is the same for any level and colour).
+ * How far the noise estimate is put above the minimum of the smoothed power. Over this window the minimum of
+ * steady Gaussian noise lies at about half its mean power (measured; the same for any level and colour); the
+ * rest puts the estimate a little above the mean, so that noise alone stays at the floor.
  */
 const SESGO = 2.6;
 /** Frames the smoothed power needs to settle after the start; a single frame's power can lie far below its mean. */
@@ -29,22 +30,68 @@ const DD = 0.98;
 /** The square of the periodic Hann window's root sums to 1 at 50 % overlap: analysis and synthesis share it. */
 const VENTANA = Float64Array.from({ length: N }, (_, i) => Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N)));
 
-/** One side's noise estimate: minimum statistics of the smoothed power, per bin. */
+/** One side's noise estimate (minimum statistics of the smoothed power) and gains, per bin. */
 class Estimador {
-  readonly suave = new Float64Array(BINS);
-  /** Minimum in the sub-window being filled, and over the stored ones. */
-  readonly minimoActual = new Float64Array(BINS).fill(Infinity);
-  readonly minimoPrevio = new Float64Array(BINS).fill(Infinity);
+  private readonly suave = new Float64Array(BINS);
+  /** Minimum in the sub-window being filled, over the stored ones, and the stored ones. */
+  private readonly minimoActual = new Float64Array(BINS).fill(Infinity);
+  private readonly minimoPrevio = new Float64Array(BINS).fill(Infinity);
   private readonly minimos = new Float64Array((SUBVENTANAS - 1) * BINS).fill(Infinity);
+  /** The previous frame's clean power over its noise (gain² · a-posteriori SNR), for the decision-directed SNR. */
+  private readonly limpio = new Float64Array(BINS);
   private subventana = 0;
   private marcos = 0;
-  /** The previous frame's clean power over its noise (gain² · a-posteriori SNR), for the decision-directed SNR. */
-  readonly limpio = new Float64Array(BINS);
   /** Frames tracked since the start, up to CALENTAMIENTO. */
-  vistos = 0;
+  private vistos = 0;
+
+  copiar(otro: Estimador): void {
+    this.suave.set(otro.suave);
+    this.minimoActual.set(otro.minimoActual);
+    this.minimoPrevio.set(otro.minimoPrevio);
+    this.minimos.set(otro.minimos);
+    this.limpio.set(otro.limpio);
+    this.subventana = otro.subventana;
+    this.marcos = otro.marcos;
+    this.vistos = otro.vistos;
+  }
+
+  /**
+   * Multiplies each bin of the spectrum by its gain: Wiener on the decision-directed a-priori SNR, no lower
+   * than `piso`. A frame that is part digital silence (the chain's start, a source coming back) leaves the
+   * minimum alone (`seguir` false): its low power would hold the estimate down for the whole window.
+   */
+  filtrar(re: Float64Array, im: Float64Array, piso: number, seguir: boolean): void {
+    const { suave, minimoActual, minimoPrevio, limpio } = this;
+    const vistos = this.vistos;
+    const calentando = vistos < CALENTAMIENTO;
+    // Until it settles, the smoothing is a plain mean of the frames so far, and that mean is the estimate.
+    const a = calentando ? vistos / (vistos + 1) : SUAVIZADO;
+    for (let k = 0; k < BINS; k++) {
+      const r = re[k]!;
+      const i = im[k]!;
+      const p = r * r + i * i;
+      let minimo = minimoActual[k]!;
+      if (seguir) {
+        const s = a * suave[k]! + (1 - a) * p;
+        suave[k] = s;
+        if (calentando) minimo = s / SESGO;
+        else if (s < minimo) minimoActual[k] = minimo = s;
+      }
+      const previo = minimoPrevio[k]!;
+      if (previo < minimo) minimo = previo;
+      const gamma = p / (SESGO * minimo + 1e-20);
+      const xi = DD * limpio[k]! + (1 - DD) * (gamma > 1 ? gamma - 1 : 0);
+      let g = xi / (1 + xi);
+      if (g < piso) g = piso;
+      limpio[k] = g * g * gamma;
+      re[k] = r * g;
+      im[k] = i * g;
+    }
+    if (seguir) this.contar();
+  }
 
   /** Counts a frame; at the end of a sub-window its minima replace the oldest stored ones. */
-  contar(): void {
+  private contar(): void {
     if (this.vistos < CALENTAMIENTO) {
       this.vistos++;
       return;
@@ -64,56 +111,51 @@ class Estimador {
     }
     minimoActual.fill(Infinity);
   }
+}
 
-  /**
-   * The gain for bin k of power p: Wiener on the decision-directed a-priori SNR, no lower than `piso`. A frame
-   * that is part digital silence (the chain's start, a source coming back) leaves the minimum alone: its low
-   * power would hold the estimate down for the whole window.
-   */
-  ganancia(k: number, p: number, piso: number, seguir: boolean): number {
-    let minimo = this.minimoActual[k]!;
-    if (seguir) {
-      const vistos = this.vistos;
-      // Until it settles, the smoothing is a plain mean of the frames so far, and that mean is the estimate.
-      const a = vistos < CALENTAMIENTO ? vistos / (vistos + 1) : SUAVIZADO;
-      const suave = a * this.suave[k]! + (1 - a) * p;
-      this.suave[k] = suave;
-      if (vistos < CALENTAMIENTO) minimo = suave / SESGO;
-      else if (suave < minimo) this.minimoActual[k] = minimo = suave;
-    }
-    const previo = this.minimoPrevio[k]!;
-    if (previo < minimo) minimo = previo;
-    const ruido = SESGO * minimo + 1e-20;
-    const gamma = p / ruido;
-    const xi = DD * this.limpio[k]! + (1 - DD) * (gamma > 1 ? gamma - 1 : 0);
-    let g = xi / (1 + xi);
-    if (g < piso) g = piso;
-    this.limpio[k] = g * g * gamma;
-    return g;
+/** One side: its last N input samples, its overlap-add sums, its estimator, and how its recent hops were. */
+class Lado {
+  readonly marco = new Float64Array(N);
+  readonly solape = new Float64Array(N);
+  readonly estimador = new Estimador();
+  /** Whether the hop being gathered is digital silence; hops in a row with sound and without (a frame is two hops). */
+  mudo = true;
+  sonoros = 0;
+  mudos = 2;
+
+  /** Digital silence in the whole frame. */
+  get callado(): boolean {
+    return this.mudos >= 2;
+  }
+
+  copiar(otro: Lado): void {
+    this.solape.set(otro.solape);
+    this.estimador.copiar(otro.estimador);
   }
 }
 
 /**
- * Spectral noise suppressor of low latency and little cost: 512-point frames every 256 frames, both sides in one
- * complex transform, a gain per bin from a minimum-statistics noise estimate. The suppression level is the
- * gain's floor, the deepest cut; at 0 dB the input passes untouched. Frames end with blocks, so the output lags
- * the input by a frame less one block. Digital silence leaves the estimates as they were.
+ * Spectral noise suppressor of low latency and little cost: 512-point frames every 256 frames, a gain per bin
+ * from a minimum-statistics noise estimate. The suppression level is the gain's floor, the deepest cut; at
+ * 0 dB the input passes untouched. Frames end with blocks, so the output lags the input by a frame less one
+ * block. While both sides are identical (a mono source) only the left is worked out, and the right follows it
+ * from the left's state once they part. Digital silence leaves the estimates as they were.
  */
 export class SupresorEspectral implements Nucleo {
   readonly parametros = { suppress_level: -30 };
   private piso = 10 ** (-30 / 20);
-  private readonly fft = new FFT(N);
-  private readonly marcos = [new Float64Array(N), new Float64Array(N)] as const;
-  private readonly solapes = [new Float64Array(N), new Float64Array(N)] as const;
-  private readonly estimadores = [new Estimador(), new Estimador()] as const;
+  private readonly fft = new FFTReal(N);
+  private readonly lados = [new Lado(), new Lado()] as const;
   private readonly colas = [new Float32Array(COLA), new Float32Array(COLA)] as const;
-  private readonly re = new Float64Array(N);
-  private readonly im = new Float64Array(N);
+  private readonly re = new Float64Array(BINS);
+  private readonly im = new Float64Array(BINS);
+  private readonly senal = new Float64Array(N);
   private llenos = 0;
-  /** Per side: whether the hop being gathered is digital silence, and hops in a row with sound and without (a frame is two hops). */
-  private readonly mudos = [true, true];
-  private readonly hopsSonoros = [0, 0];
-  private readonly hopsMudos = [2, 2];
+  /** Whether the sides are identical in the hop being gathered and in the one before it. */
+  private iguales = true;
+  private igualesPrevio = true;
+  /** Whether the right side's own state is current; it lags while it copies the left. */
+  private derechaAlDia = true;
   private lectura = 0;
   /** The first frame ends after a hop and gives the frames from H − N on, which leave at H − N + latency. */
   private escritura = (H - N + LATENCIA_ESPECTRAL + COLA) & (COLA - 1);
@@ -128,14 +170,16 @@ export class SupresorEspectral implements Nucleo {
     const entrada = entradas[0] ?? [];
     const x0 = entrada[0] ?? this.silencio;
     const x1 = entrada[1] ?? x0;
-    const m0 = this.marcos[0];
-    const m1 = this.marcos[1];
+    const [izq, der] = this.lados;
+    const m0 = izq.marco;
+    const m1 = der.marco;
     const n = x0.length;
     for (let i = 0; i < n; i++) {
       const a = x0[i]!;
       const b = x1[i]!;
-      if (a !== 0) this.mudos[0] = false;
-      if (b !== 0) this.mudos[1] = false;
+      if (a !== 0) izq.mudo = false;
+      if (b !== 0) der.mudo = false;
+      if (a !== b) this.iguales = false;
       m0[N - H + this.llenos] = a;
       m1[N - H + this.llenos] = b;
       if (++this.llenos === H) this.hop();
@@ -150,78 +194,50 @@ export class SupresorEspectral implements Nucleo {
     return true;
   }
 
-  /** A frame is complete: its first hop leaves, finished, for the queue. */
+  /** A frame is complete: it is filtered, and its first hop leaves, finished, for the queue. */
   private hop(): void {
     this.llenos = 0;
-    const { mudos, hopsMudos, hopsSonoros } = this;
-    for (let c = 0; c < 2; c++) {
-      hopsMudos[c] = mudos[c] ? hopsMudos[c]! + 1 : 0;
-      hopsSonoros[c] = mudos[c] ? 0 : hopsSonoros[c]! + 1;
-      mudos[c] = true;
+    const [izq, der] = this.lados;
+    for (const lado of this.lados) {
+      lado.mudos = lado.mudo ? lado.mudos + 1 : 0;
+      lado.sonoros = lado.mudo ? 0 : lado.sonoros + 1;
+      lado.mudo = true;
     }
-    if (hopsMudos[0]! < 2 || hopsMudos[1]! < 2) this.procesarMarco(hopsSonoros[0]! >= 2, hopsSonoros[1]! >= 2);
+    const copia = this.iguales && this.igualesPrevio;
+    this.igualesPrevio = this.iguales;
+    this.iguales = true;
+    if (!izq.callado) this.filtrar(izq);
+    if (copia) this.derechaAlDia = false;
+    else {
+      if (!this.derechaAlDia) der.copiar(izq);
+      this.derechaAlDia = true;
+      if (!der.callado) this.filtrar(der);
+    }
     const pasa = this.piso >= 1;
     const w = this.escritura;
     for (let c = 0; c < 2; c++) {
-      const marco = this.marcos[c]!;
-      const solape = this.solapes[c]!;
+      const lado = this.lados[c]!;
+      const fuente = copia ? izq : lado;
       const cola = this.colas[c]!;
-      // A side whose frame is silent gives silence, not the other side's rounding.
-      const origen = pasa || hopsMudos[c]! >= 2 ? marco : solape;
+      // A side whose frame is silent gives silence, not what rounding leaves of the frames before.
+      const origen = pasa || fuente.callado ? fuente.marco : fuente.solape;
       for (let j = 0; j < H; j++) cola[(w + j) & (COLA - 1)] = origen[j]!;
-      solape.copyWithin(0, H);
-      solape.fill(0, N - H);
-      marco.copyWithin(0, H);
+    }
+    for (const lado of this.lados) {
+      lado.solape.copyWithin(0, H);
+      lado.solape.fill(0, N - H);
+      lado.marco.copyWithin(0, H);
     }
     this.escritura = (w + H) & (COLA - 1);
   }
 
-  /**
-   * Left as the real part, right as the imaginary part: the two spectra separate by symmetry, are weighted on
-   * their own, and recombine for one inverse transform.
-   */
-  /** `seguir0`, `seguir1`: whether each side's frame is all sound, so that its noise estimate may move. */
-  private procesarMarco(seguir0: boolean, seguir1: boolean): void {
-    const { re, im, piso } = this;
-    const [m0, m1] = this.marcos;
-    const [izq, der] = this.estimadores;
-    for (let i = 0; i < N; i++) {
-      const w = VENTANA[i]!;
-      re[i] = m0[i]! * w;
-      im[i] = m1[i]! * w;
-    }
-    this.fft.directa(re, im);
-    for (let k = 0; k <= N / 2; k++) {
-      const nk = (N - k) & (N - 1);
-      const zr = re[k]!;
-      const zi = im[k]!;
-      const wr = re[nk]!;
-      const wi = im[nk]!;
-      const lr = 0.5 * (zr + wr);
-      const li = 0.5 * (zi - wi);
-      const rr = 0.5 * (zi + wi);
-      const ri = 0.5 * (wr - zr);
-      const gl = izq.ganancia(k, lr * lr + li * li, piso, seguir0);
-      const gr = der.ganancia(k, rr * rr + ri * ri, piso, seguir1);
-      const plr = gl * lr;
-      const pli = gl * li;
-      const prr = gr * rr;
-      const pri = gr * ri;
-      re[k] = plr - pri;
-      im[k] = pli + prr;
-      if (nk !== k) {
-        re[nk] = plr + pri;
-        im[nk] = prr - pli;
-      }
-    }
-    if (seguir0) izq.contar();
-    if (seguir1) der.contar();
-    this.fft.inversa(re, im);
-    const [s0, s1] = this.solapes;
-    for (let i = 0; i < N; i++) {
-      const w = VENTANA[i]!;
-      s0[i] = s0[i]! + re[i]! * w;
-      s1[i] = s1[i]! + im[i]! * w;
-    }
+  private filtrar(lado: Lado): void {
+    const { re, im, senal } = this;
+    const { marco, solape } = lado;
+    for (let i = 0; i < N; i++) senal[i] = marco[i]! * VENTANA[i]!;
+    this.fft.directa(senal, re, im);
+    lado.estimador.filtrar(re, im, this.piso, lado.sonoros >= 2);
+    this.fft.inversa(re, im, senal);
+    for (let i = 0; i < N; i++) solape[i] = solape[i]! + senal[i]! * VENTANA[i]!;
   }
 }
