@@ -50,7 +50,10 @@ export class FFT {
     }
   }
 
-  /** Decimation in time: bit-reversed order, sizes 2 and 4 as one radix-4 pass, then radix-2 from 8 to n. */
+  /**
+   * Decimation in time: bit-reversed order, then the radix-2 stages two at a time (a radix-2 stage of its own
+   * first when their count is odd), so that each element is loaded and stored half as often.
+   */
   private transformar(re: Float64Array, im: Float64Array, signo: 1 | -1): void {
     const { cambios, cos, sin } = this.t;
     const n = this.n;
@@ -64,44 +67,60 @@ export class FFT {
       im[i] = im[j]!;
       im[j] = x;
     }
-    // Sizes 2 and 4: twiddles 1 and ∓i.
-    for (let i = 0; i < n; i += 4) {
-      const ar = re[i]! + re[i + 1]!;
-      const ai = im[i]! + im[i + 1]!;
-      const br = re[i]! - re[i + 1]!;
-      const bi = im[i]! - im[i + 1]!;
-      const cr = re[i + 2]! + re[i + 3]!;
-      const ci = im[i + 2]! + im[i + 3]!;
-      // (x2 − x3) times −i forward, +i inverse.
-      const dr = signo * (im[i + 2]! - im[i + 3]!);
-      const di = signo * (re[i + 3]! - re[i + 2]!);
-      re[i] = ar + cr;
-      im[i] = ai + ci;
-      re[i + 2] = ar - cr;
-      im[i + 2] = ai - ci;
-      re[i + 1] = br + dr;
-      im[i + 1] = bi + di;
-      re[i + 3] = br - dr;
-      im[i + 3] = bi - di;
+    let L = 1;
+    if ((Math.round(Math.log2(n)) & 1) === 1) {
+      for (let i = 0; i < n; i += 2) {
+        const ar = re[i]!;
+        const ai = im[i]!;
+        const br = re[i + 1]!;
+        const bi = im[i + 1]!;
+        re[i] = ar + br;
+        im[i] = ai + bi;
+        re[i + 1] = ar - br;
+        im[i + 1] = ai - bi;
+      }
+      L = 2;
     }
-    for (let largo = 8; largo <= n; largo <<= 1) {
-      const mitad = largo >> 1;
-      const paso = n / largo;
-      for (let k = 0; k < mitad; k++) {
-        const wr = cos[k * paso]!;
-        const wi = signo * sin[k * paso]!;
-        for (let a = k; a < n; a += largo) {
-          const b = a + mitad;
-          const br = re[b]!;
-          const bi = im[b]!;
-          const xr = br * wr - bi * wi;
-          const xi = br * wi + bi * wr;
-          const ar = re[a]!;
-          const ai = im[a]!;
-          re[a] = ar + xr;
-          im[a] = ai + xi;
-          re[b] = ar - xr;
-          im[b] = ai - xi;
+    // The stage of size 2L (pairs L apart, twiddle W₂ₗᵏ), then that of size 4L (pairs 2L apart, W₄ₗᵏ and
+    // W₄ₗᵏ⁺ᴸ = W₄ₗᵏ · ∓i).
+    for (; L < n; L *= 4) {
+      const paso1 = n / (2 * L);
+      const paso2 = n / (4 * L);
+      for (let k = 0; k < L; k++) {
+        const w1r = cos[k * paso1]!;
+        const w1i = signo * sin[k * paso1]!;
+        const w2r = cos[k * paso2]!;
+        const w2i = signo * sin[k * paso2]!;
+        const w3r = signo * w2i;
+        const w3i = -signo * w2r;
+        for (let a = k; a < n; a += 4 * L) {
+          const b = a + L;
+          const c = b + L;
+          const d = c + L;
+          let xr = re[b]! * w1r - im[b]! * w1i;
+          let xi = re[b]! * w1i + im[b]! * w1r;
+          const y0r = re[a]! + xr;
+          const y0i = im[a]! + xi;
+          const y1r = re[a]! - xr;
+          const y1i = im[a]! - xi;
+          xr = re[d]! * w1r - im[d]! * w1i;
+          xi = re[d]! * w1i + im[d]! * w1r;
+          const y2r = re[c]! + xr;
+          const y2i = im[c]! + xi;
+          const y3r = re[c]! - xr;
+          const y3i = im[c]! - xi;
+          const u2r = y2r * w2r - y2i * w2i;
+          const u2i = y2r * w2i + y2i * w2r;
+          const u3r = y3r * w3r - y3i * w3i;
+          const u3i = y3r * w3i + y3i * w3r;
+          re[a] = y0r + u2r;
+          im[a] = y0i + u2i;
+          re[c] = y0r - u2r;
+          im[c] = y0i - u2i;
+          re[b] = y1r + u3r;
+          im[b] = y1i + u3i;
+          re[d] = y1r - u3r;
+          im[d] = y1i - u3i;
         }
       }
     }
