@@ -1,4 +1,4 @@
-import { GananciaEstereo } from './comun.js';
+import { type Bloques, GananciaEstereo } from './comun.js';
 
 /**
  * Feed-forward downward compressor with a hard knee and no make-up gain of its own: below the threshold the
@@ -38,8 +38,49 @@ export class Compresor extends GananciaEstereo {
   }
 
   protected override ganancia(): number {
-    if (this.cuadrado <= this.umbralCuadrado) return this.salida;
-    const nivel = 0.5 * Math.log(this.cuadrado);
+    return this.gananciaDe(this.cuadrado);
+  }
+
+  private gananciaDe(cuadrado: number): number {
+    if (cuadrado <= this.umbralCuadrado) return this.salida;
+    const nivel = 0.5 * Math.log(cuadrado);
     return Math.exp((nivel - this.lnUmbral) * this.inverso + this.lnUmbral - nivel) * this.salida;
+  }
+
+  /** The shared loop's steps, with the detector in a local: the compressor is on most channels that have filters. */
+  override process(entradas: Bloques, salidas: Bloques): boolean {
+    this.preparar();
+    const x0 = entradas[0]?.[0] ?? this.silencio;
+    const x1 = entradas[0]?.[1] ?? x0;
+    const y0 = salidas[0]?.[0];
+    const y1 = salidas[0]?.[1];
+    if (!y0 || !y1) return true;
+    const n = x0.length;
+    const tramo = this.tramo;
+    const { ataque, liberacion } = this;
+    let cuadrado = this.cuadrado;
+    let g = this.previa ?? this.gananciaDe(cuadrado);
+    for (let s = 0; s < n; s += tramo) {
+      const fin = s + tramo < n ? s + tramo : n;
+      for (let i = s; i < fin; i++) {
+        const a = x0[i]!;
+        const b = x1[i]!;
+        const m = a * a > b * b ? a * a : b * b;
+        cuadrado += (m - cuadrado) * (m > cuadrado ? ataque : liberacion);
+      }
+      const g1 = this.gananciaDe(cuadrado);
+      const paso = (g1 - g) / (fin - s);
+      for (let i = s; i < fin - 1; i++) {
+        g += paso;
+        y0[i] = x0[i]! * g;
+        y1[i] = x1[i]! * g;
+      }
+      g = g1;
+      y0[fin - 1] = x0[fin - 1]! * g;
+      y1[fin - 1] = x1[fin - 1]! * g;
+    }
+    this.cuadrado = cuadrado;
+    this.previa = g;
+    return true;
   }
 }

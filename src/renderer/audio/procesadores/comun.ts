@@ -39,7 +39,8 @@ export abstract class GananciaEstereo implements Nucleo {
   /** Frames between two exact gains; 1 for every frame. */
   protected readonly tramo: number = 1;
   protected readonly silencio = new Float32Array(128);
-  private previa = Number.NaN;
+  /** The gain at the end of the last block; none before the first. */
+  protected previa: number | undefined;
 
   constructor(protected readonly fs = FS) {}
 
@@ -65,8 +66,7 @@ export abstract class GananciaEstereo implements Nucleo {
     if (!y0 || !y1) return true;
     const n = x0.length;
     const tramo = this.tramo;
-    if (Number.isNaN(this.previa)) this.previa = this.ganancia();
-    let g = this.previa;
+    let g = this.previa ?? this.ganancia();
     for (let s = 0; s < n; s += tramo) {
       const fin = s + tramo < n ? s + tramo : n;
       for (let i = s; i < fin; i++) this.seguir(x0[i]!, x1[i]!);

@@ -66,6 +66,8 @@ export class Polaridad implements Nucleo {
 export function leerRetrasado(linea: Float32Array, w: number, d: number, bloque: Float32Array): void {
   const n = bloque.length;
   linea.set(bloque, w);
+  // No delay: the block read back is the one just written.
+  if (d === 0) return;
   const desde = (w - d) & (linea.length - 1);
   // Straight loops on both sides of the line's end; a view of the line per block would be an allocation.
   const corte = Math.min(n, linea.length - desde);
