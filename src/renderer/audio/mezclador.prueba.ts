@@ -229,10 +229,10 @@ export async function grafoDetenido(): Promise<{ fotogramasPorSegundo: number; s
 
 let preparado: OfflineAudioContext | undefined;
 
-/** For the benchmark: builds `canales` channels, each with the given filter kinds (every one when none are given). */
-export async function prepararGrafo(canales: number, segundos: number, tipos?: string[]): Promise<void> {
+/** For the benchmark: builds `canales` channels, each with the given filters (every kind at its defaults when none are given). */
+export async function prepararGrafo(canales: number, segundos: number, filtros?: CasoCanal['filtros']): Promise<void> {
   const { FILTROS_AUDIO } = await import('./filtros.js');
-  const todos = (tipos ?? FILTROS_AUDIO.map((f) => f.id)).map((tipo) => ({ tipo }));
+  const todos = filtros ?? FILTROS_AUDIO.map((f) => ({ tipo: f.id }));
   const casos: CasoCanal[] = Array.from({ length: canales }, (_, i) => ({ fuente: { tipo: 'seno', hz: 200 + 50 * i, amp: 0.3 }, filtros: todos }));
   preparado = (await montar(segundos, casos)).ctx as OfflineAudioContext;
 }
