@@ -2,7 +2,9 @@
 // one of twice the size that runs on the complex one of half.
 
 interface Tablas {
-  /** Each index's bit-reversed partner, for the pairs that swap (i < j), flattened. */
+  /** Each index's bit-reversed partner. */
+  invertido: Int32Array;
+  /** The pairs that swap (i < j), flattened. */
   cambios: Int32Array;
   /** cos and sin of −2πk/n, k = 0 … n/2 − 1. */
   cos: Float64Array;
@@ -15,15 +17,17 @@ function preparar(n: number): Tablas {
   const hechas = tablas.get(n);
   if (hechas) return hechas;
   const bits = Math.round(Math.log2(n));
+  const invertido = new Int32Array(n);
   const pares: number[] = [];
   for (let i = 0; i < n; i++) {
     let j = 0;
     for (let b = 0; b < bits; b++) j |= ((i >> b) & 1) << (bits - 1 - b);
+    invertido[i] = j;
     if (i < j) pares.push(i, j);
   }
   const cos = Float64Array.from({ length: n / 2 }, (_, k) => Math.cos((2 * Math.PI * k) / n));
   const sin = Float64Array.from({ length: n / 2 }, (_, k) => -Math.sin((2 * Math.PI * k) / n));
-  const t = { cambios: Int32Array.from(pares), cos, sin };
+  const t = { invertido, cambios: Int32Array.from(pares), cos, sin };
   tablas.set(n, t);
   return t;
 }
@@ -31,18 +35,23 @@ function preparar(n: number): Tablas {
 /** Complex, size n (a power of two, at least 4): forward without scaling, inverse with 1/n. */
 export class FFT {
   private readonly t: Tablas;
+  /** Each index's bit-reversed partner: where `pasadas` wants each input. */
+  readonly invertido: Int32Array;
 
   constructor(readonly n: number) {
     if (n < 4 || (n & (n - 1)) !== 0) throw new Error(`FFT size ${n} is not a power of two from 4`);
     this.t = preparar(n);
+    this.invertido = this.t.invertido;
   }
 
   directa(re: Float64Array, im: Float64Array): void {
-    this.transformar(re, im, 1);
+    this.ordenar(re, im);
+    this.pasadas(re, im, 1);
   }
 
   inversa(re: Float64Array, im: Float64Array): void {
-    this.transformar(re, im, -1);
+    this.ordenar(re, im);
+    this.pasadas(re, im, -1);
     const k = 1 / this.n;
     for (let i = 0; i < this.n; i++) {
       re[i] = re[i]! * k;
@@ -50,13 +59,9 @@ export class FFT {
     }
   }
 
-  /**
-   * Decimation in time: bit-reversed order, then the radix-2 stages two at a time (a radix-2 stage of its own
-   * first when their count is odd), so that each element is loaded and stored half as often.
-   */
-  private transformar(re: Float64Array, im: Float64Array, signo: 1 | -1): void {
-    const { cambios, cos, sin } = this.t;
-    const n = this.n;
+  /** Into bit-reversed order. */
+  private ordenar(re: Float64Array, im: Float64Array): void {
+    const cambios = this.t.cambios;
     for (let p = 0; p < cambios.length; p += 2) {
       const i = cambios[p]!;
       const j = cambios[p + 1]!;
@@ -67,6 +72,16 @@ export class FFT {
       im[i] = im[j]!;
       im[j] = x;
     }
+  }
+
+  /**
+   * Decimation in time on an input in bit-reversed order (forward with `signo` 1, inverse unscaled with −1): the
+   * radix-2 stages two at a time (a radix-2 stage of its own first when their count is odd), so that each
+   * element is loaded and stored half as often.
+   */
+  pasadas(re: Float64Array, im: Float64Array, signo: 1 | -1): void {
+    const { cos, sin } = this.t;
+    const n = this.n;
     let L = 1;
     if ((Math.round(Math.log2(n)) & 1) === 1) {
       for (let i = 0; i < n; i += 2) {
@@ -148,11 +163,13 @@ export class FFTReal {
     const m = this.n / 2;
     const { zr, zi } = this;
     const { cos, sin } = this.t;
+    const invertido = this.mitad.invertido;
     for (let i = 0; i < m; i++) {
-      zr[i] = x[2 * i]!;
-      zi[i] = x[2 * i + 1]!;
+      const j = invertido[i]!;
+      zr[j] = x[2 * i]!;
+      zi[j] = x[2 * i + 1]!;
     }
-    this.mitad.directa(zr, zi);
+    this.mitad.pasadas(zr, zi, 1);
     re[0] = zr[0]! + zi[0]!;
     im[0] = 0;
     re[m] = zr[0]! - zi[0]!;
@@ -179,6 +196,7 @@ export class FFTReal {
     const m = this.n / 2;
     const { zr, zi } = this;
     const { cos, sin } = this.t;
+    const invertido = this.mitad.invertido;
     for (let k = 0; k < m; k++) {
       const ar = re[k]!;
       const ai = im[k]!;
@@ -193,14 +211,16 @@ export class FFTReal {
       const wi = -sin[k]!;
       const or = dr * wr - di * wi;
       const oi = dr * wi + di * wr;
-      // Z = even + i · odd.
-      zr[k] = er - oi;
-      zi[k] = ei + or;
+      // Z = even + i · odd, in the order the passes want.
+      const j = invertido[k]!;
+      zr[j] = er - oi;
+      zi[j] = ei + or;
     }
-    this.mitad.inversa(zr, zi);
+    this.mitad.pasadas(zr, zi, -1);
+    const escala = 1 / m;
     for (let i = 0; i < m; i++) {
-      x[2 * i] = zr[i]!;
-      x[2 * i + 1] = zi[i]!;
+      x[2 * i] = zr[i]! * escala;
+      x[2 * i + 1] = zi[i]! * escala;
     }
   }
 }
