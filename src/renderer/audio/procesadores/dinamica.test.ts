@@ -95,6 +95,17 @@ describe('limiter', () => {
     const g0 = 10 ** (-1 / 20) / 10;
     casi(ganancia(vuelta + 4800 + 48), 1 - (1 - g0) / Math.E, 0.03, 'one release time later');
     casi(ganancia(N - 2000), 1, 0.001, 'recovered');
+    // In a channel's strip the output is the input's own arrays.
+    const l = limitador(-1, 100);
+    const enSitio = new Float32Array(x.length);
+    const par = [new Float32Array(128), new Float32Array(128)];
+    for (let b = 0; b + 128 <= x.length; b += 128) {
+      par[0]!.set(x.subarray(b, b + 128));
+      par[1]!.set(x.subarray(b, b + 128));
+      l.process([par], [par]);
+      enSitio.set(par[0]!, b);
+    }
+    assert.deepEqual(enSitio, y, 'in place as on separate arrays');
   });
 });
 

@@ -22,6 +22,8 @@ export class Expansor extends GananciaEstereo {
   private rodilla = 0;
   private pico = false;
   private umbral = 0;
+  /** The envelope from which on there is no reduction (the knee's top), in the detector's own units. */
+  private sinReduccion = 0;
 
   protected override preparar(): void {
     const p = this.parametros;
@@ -33,6 +35,7 @@ export class Expansor extends GananciaEstereo {
     this.rodilla = p.knee_width;
     this.pico = p.detector === 'peak';
     this.umbral = p.threshold;
+    this.sinReduccion = p.knee_width < 0 ? Infinity : 10 ** ((p.threshold + p.knee_width / 2) / (this.pico ? 20 : 10));
   }
 
   protected override seguir(s0: number, s1: number): void {
@@ -42,6 +45,8 @@ export class Expansor extends GananciaEstereo {
   }
 
   protected override ganancia(): number {
+    // Above the knee nothing is taken off: no logarithm to work out.
+    if (this.envolvente >= this.sinReduccion) return this.salida;
     const ratio = this.ratio;
     const k = this.rodilla;
     const nivel = this.pico ? aDB(this.envolvente) : 10 * Math.log10(Math.max(this.envolvente, 1e-20));

@@ -28,7 +28,11 @@ export class Limitador implements Nucleo {
   private frame = 0;
   /** Slot of the delay line and of the average for the present frame: frame mod L. */
   private k = 0;
+  /** Frames in a row that asked for no reduction and held none: after L of them the limiter is at rest. */
+  private quietos = 0;
   private readonly silencio = new Float32Array(128);
+  /** The block's input, kept while the output (which may be the same arrays) is written. */
+  private readonly copia = [new Float32Array(128), new Float32Array(128)] as const;
 
   constructor(private readonly fs = FS) {
     // The lookahead is the attack: the gain has reached its depth when the peak leaves the delay line.
@@ -57,6 +61,10 @@ export class Limitador implements Nucleo {
     const x1 = entrada[1] ?? x0;
     const y0 = salidas[0]?.[0];
     const y1 = salidas[0]?.[1];
+    if (y0 && y1 && this.quietos >= L && x0.length <= 128 && this.bajoUmbral(x0, x1, umbral)) {
+      this.enReposo(x0, x1, y0, y1);
+      return true;
+    }
     const M = this.mascara;
     const colaFrame = this.colaFrame;
     const colaPedido = this.colaPedido;
@@ -70,6 +78,7 @@ export class Limitador implements Nucleo {
     let suma = this.suma;
     let f = this.frame;
     let k = this.k;
+    let quietos = this.quietos;
     for (let i = 0; i < x0.length; i++, f++) {
       const a = x0[i]!;
       const b = x1[i]!;
@@ -86,6 +95,7 @@ export class Limitador implements Nucleo {
       colaPedido[cola] = pedido;
       cuenta++;
       retenido = Math.min(colaPedido[cabeza]!, 1 - (1 - retenido) * liberacion);
+      quietos = pedido === 1 && retenido === 1 ? quietos + 1 : 0;
       suma += retenido - medias[k]!;
       medias[k] = retenido;
       const g = Math.min(1, suma / L);
@@ -103,6 +113,54 @@ export class Limitador implements Nucleo {
     this.suma = suma;
     this.frame = f;
     this.k = k;
+    this.quietos = quietos;
     return true;
+  }
+
+  private bajoUmbral(x0: Float32Array, x1: Float32Array, umbral: number): boolean {
+    for (let i = 0; i < x0.length; i++) {
+      const a = x0[i]!;
+      const b = x1[i]!;
+      if (a > umbral || -a > umbral || b > umbral || -b > umbral) return false;
+    }
+    return true;
+  }
+
+  /**
+   * At rest (every request and every held value of the last L frames at 1) and with the whole block under the
+   * threshold, the gain stays 1: the block is only delayed, and the state moves on as frame by frame it would.
+   */
+  private enReposo(x0: Float32Array, x1: Float32Array, y0: Float32Array, y1: Float32Array): void {
+    const L = this.largo;
+    const n = x0.length;
+    const [c0, c1] = this.copia;
+    c0.set(x0);
+    c1.set(x1);
+    const r0 = this.retardo0;
+    const r1 = this.retardo1;
+    const k = this.k;
+    // Output frame i is input frame i − (L − 1): from the line while that lies before this block.
+    for (let i = 0; i < n; i++) {
+      if (i < L - 1) {
+        const s = (k + 1 + i) % L;
+        y0[i] = r0[s]!;
+        y1[i] = r1[s]!;
+      } else {
+        y0[i] = c0[i - L + 1]!;
+        y1[i] = c1[i - L + 1]!;
+      }
+    }
+    for (let i = n > L ? n - L : 0; i < n; i++) {
+      const s = (k + i) % L;
+      r0[s] = c0[i]!;
+      r1[s] = c1[i]!;
+    }
+    this.k = (k + n) % L;
+    this.frame += n;
+    // The queue holds the last frame's request alone, as the frame-by-frame steps leave it.
+    this.cuenta = 1;
+    this.colaFrame[this.cabeza] = this.frame - 1;
+    this.colaPedido[this.cabeza] = 1;
+    this.quietos += n;
   }
 }
