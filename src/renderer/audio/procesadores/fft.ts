@@ -159,15 +159,16 @@ export class FFTReal {
     this.t = preparar(n);
   }
 
-  directa(x: Float64Array, re: Float64Array, im: Float64Array): void {
+  /** The spectrum of `x`, each sample first weighted by `ventana` (all ones when none is given). */
+  directa(x: Float64Array, re: Float64Array, im: Float64Array, ventana?: Float64Array): void {
     const m = this.n / 2;
     const { zr, zi } = this;
     const { cos, sin } = this.t;
     const invertido = this.mitad.invertido;
     for (let i = 0; i < m; i++) {
       const j = invertido[i]!;
-      zr[j] = x[2 * i]!;
-      zi[j] = x[2 * i + 1]!;
+      zr[j] = ventana ? x[2 * i]! * ventana[2 * i]! : x[2 * i]!;
+      zi[j] = ventana ? x[2 * i + 1]! * ventana[2 * i + 1]! : x[2 * i + 1]!;
     }
     this.mitad.pasadas(zr, zi, 1);
     re[0] = zr[0]! + zi[0]!;
@@ -191,8 +192,11 @@ export class FFTReal {
     }
   }
 
-  /** From bins 0 … n/2 to the signal, scaled by 1/n so that it undoes `directa`. */
-  inversa(re: Float64Array, im: Float64Array, x: Float64Array): void {
+  /**
+   * From bins 0 … n/2 to the signal, scaled by 1/n so that it undoes `directa`; with `ventana`, the signal
+   * weighted by it is added to `x` (an overlap-add) instead of put there.
+   */
+  inversa(re: Float64Array, im: Float64Array, x: Float64Array, ventana?: Float64Array): void {
     const m = this.n / 2;
     const { zr, zi } = this;
     const { cos, sin } = this.t;
@@ -218,9 +222,16 @@ export class FFTReal {
     }
     this.mitad.pasadas(zr, zi, -1);
     const escala = 1 / m;
-    for (let i = 0; i < m; i++) {
-      x[2 * i] = zr[i]! * escala;
-      x[2 * i + 1] = zi[i]! * escala;
+    if (ventana) {
+      for (let i = 0; i < m; i++) {
+        x[2 * i] = x[2 * i]! + zr[i]! * escala * ventana[2 * i]!;
+        x[2 * i + 1] = x[2 * i + 1]! + zi[i]! * escala * ventana[2 * i + 1]!;
+      }
+    } else {
+      for (let i = 0; i < m; i++) {
+        x[2 * i] = zr[i]! * escala;
+        x[2 * i + 1] = zi[i]! * escala;
+      }
     }
   }
 }

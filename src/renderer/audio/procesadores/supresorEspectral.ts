@@ -149,7 +149,6 @@ export class SupresorEspectral implements Nucleo {
   private readonly colas = [new Float32Array(COLA), new Float32Array(COLA)] as const;
   private readonly re = new Float64Array(BINS);
   private readonly im = new Float64Array(BINS);
-  private readonly senal = new Float64Array(N);
   private llenos = 0;
   /** Whether the sides are identical in the hop being gathered and in the one before it. */
   private iguales = true;
@@ -170,19 +169,14 @@ export class SupresorEspectral implements Nucleo {
     const entrada = entradas[0] ?? [];
     const x0 = entrada[0] ?? this.silencio;
     const x1 = entrada[1] ?? x0;
-    const [izq, der] = this.lados;
-    const m0 = izq.marco;
-    const m1 = der.marco;
     const n = x0.length;
-    for (let i = 0; i < n; i++) {
-      const a = x0[i]!;
-      const b = x1[i]!;
-      if (a !== 0) izq.mudo = false;
-      if (b !== 0) der.mudo = false;
-      if (a !== b) this.iguales = false;
-      m0[N - H + this.llenos] = a;
-      m1[N - H + this.llenos] = b;
-      if (++this.llenos === H) this.hop();
+    // In runs up to the end of the hop being gathered (with 128-frame blocks, the whole block).
+    for (let desde = 0; desde < n; ) {
+      const hasta = Math.min(n, desde + H - this.llenos);
+      this.tomar(x0, x1, desde, hasta);
+      this.llenos += hasta - desde;
+      desde = hasta;
+      if (this.llenos === H) this.hop();
     }
     const salida = salidas[0] ?? [];
     for (let c = 0; c < salida.length; c++) {
@@ -192,6 +186,22 @@ export class SupresorEspectral implements Nucleo {
     }
     this.lectura = (this.lectura + n) & (COLA - 1);
     return true;
+  }
+
+  /** Frames [desde, hasta) of the input into the hop being gathered; notes whether they are silent or the sides equal. */
+  private tomar(x0: Float32Array, x1: Float32Array, desde: number, hasta: number): void {
+    const [izq, der] = this.lados;
+    const base = N - H + this.llenos - desde;
+    const m0 = izq.marco;
+    const m1 = der.marco;
+    for (let i = desde; i < hasta; i++) {
+      m0[base + i] = x0[i]!;
+      m1[base + i] = x1[i]!;
+    }
+    // Each look stops at its first answer, which for sound is at once.
+    if (izq.mudo) for (let i = desde; i < hasta && izq.mudo; i++) izq.mudo = x0[i] === 0;
+    if (der.mudo) for (let i = desde; i < hasta && der.mudo; i++) der.mudo = x1[i] === 0;
+    if (this.iguales && x0 !== x1) for (let i = desde; i < hasta && this.iguales; i++) this.iguales = x0[i] === x1[i];
   }
 
   /** A frame is complete: it is filtered, and its first hop leaves, finished, for the queue. */
@@ -232,12 +242,9 @@ export class SupresorEspectral implements Nucleo {
   }
 
   private filtrar(lado: Lado): void {
-    const { re, im, senal } = this;
-    const { marco, solape } = lado;
-    for (let i = 0; i < N; i++) senal[i] = marco[i]! * VENTANA[i]!;
-    this.fft.directa(senal, re, im);
+    const { re, im } = this;
+    this.fft.directa(lado.marco, re, im, VENTANA);
     lado.estimador.filtrar(re, im, this.piso, lado.sonoros >= 2);
-    this.fft.inversa(re, im, senal);
-    for (let i = 0; i < N; i++) solape[i] = solape[i]! + senal[i]! * VENTANA[i]!;
+    this.fft.inversa(re, im, lado.solape, VENTANA);
   }
 }
