@@ -6,7 +6,7 @@ import { textoMensaje, type Mensaje } from '../idiomas/mensajes.js';
  * What a message is about. A later success of the same kind ends it: a stream or recording that starts, a
  * document written, the end of streaming and recording for a video change that had to wait.
  */
-export type OrigenAviso = 'transmision' | 'grabacion' | 'video' | 'escenas' | 'carpeta' | 'accion' | 'restaurar' | 'gpu' | 'repeticion' | `guardar:${string}`;
+export type OrigenAviso = 'transmision' | 'grabacion' | 'video' | 'escenas' | 'carpeta' | 'accion' | 'restaurar' | 'gpu' | 'repeticion' | 'audio' | `guardar:${string}`;
 
 export class AvisoCabecera {
   private actual: { origen: OrigenAviso; mensaje: Mensaje } | null = null;

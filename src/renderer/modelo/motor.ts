@@ -2,6 +2,7 @@
 // which every screen reads and changes them.
 import type { AvisoCodificacion, EstadisticaSesion, InfoCodificador, Plataforma, Rutas } from '../../comun/puente.js';
 import type { Canal } from '../audio/canal.js';
+import { VigiaRnnoise } from '../audio/cargaRnnoise.js';
 import { Mezclador } from '../audio/mezclador.js';
 import { Compositor } from '../composicion/compositor.js';
 import { FiltroVideoVivo } from '../composicion/filtros.js';
@@ -96,6 +97,7 @@ export class Motor extends Observable {
   seleccion = new Map<Orientacion, string | null>();
   /** The one message of the header; a new one replaces the old. */
   readonly avisoCabecera = new AvisoCabecera();
+  private readonly vigiaRnnoise = new VigiaRnnoise();
   transmitiendo = false;
   grabando = false;
   grabacionPausada = false;
@@ -429,6 +431,7 @@ export class Motor extends Observable {
       canal.activo = activo;
       canal.aplicar();
     }
+    if (this.mezclador && this.vigiaRnnoise.revisar(this.mezclador.canales.values(), this.avisoCabecera)) this.avisar();
   }
 
   /** A canvas finished changing scenes: the scene it left stops counting. */
