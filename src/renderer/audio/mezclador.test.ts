@@ -214,12 +214,15 @@ describe('mixer in the browser', () => {
     const silencio = { tipo: 'constante', izq: 0 } as const;
     const limitador = { tipo: 'limiter_filter', ajustes: { threshold: 0 } };
     const supresor = { tipo: 'noise_suppress_filter_v2', ajustes: { suppress_level: 0 } };
+    const rnnoise = { tipo: 'noise_suppress_filter_v2', ajustes: { suppress_level: 0, method: 'rnnoise' } };
     const casos: [string, CasoCanal[]][] = [
       ['no filter', [{ fuente: impulso }]],
       ['through a limiter', [{ fuente: impulso, filtros: [limitador] }]],
       ['beside a channel with a limiter', [{ fuente: impulso }, { fuente: silencio, filtros: [limitador] }]],
       ['through a suppressor, beside a limiter', [{ fuente: impulso, filtros: [supresor] }, { fuente: silencio, filtros: [limitador] }]],
       ['through a limiter, beside a suppressor', [{ fuente: impulso, filtros: [limitador] }, { fuente: silencio, filtros: [supresor] }]],
+      ['through the RNNoise suppressor, beside the spectral one', [{ fuente: impulso, filtros: [rnnoise] }, { fuente: silencio, filtros: [supresor] }]],
+      ['through the spectral suppressor, beside the RNNoise one', [{ fuente: impulso, filtros: [supresor] }, { fuente: silencio, filtros: [rnnoise] }]],
       ['with an offset of 10 ms beside a suppressor', [{ fuente: impulso, campos: { desfaseMs: 10 } }, { fuente: silencio, filtros: [supresor] }]],
     ];
     for (const [que, canales] of casos) {
@@ -230,20 +233,24 @@ describe('mixer in the browser', () => {
     }
   });
 
-  test('the noise suppressor runs RNNoise from the package on the audio thread: white noise falls to its level', async () => {
-    // [suppression level, most and least cut in dB of −40 dBFS white noise, after its first half second]
-    const casos: [number | undefined, number, number][] = [
-      [undefined, -31, -20],
-      [-10, -10.5, -9.5],
-      [0, 0, 0],
+  test('the noise suppressor runs on the audio thread by either method (RNNoise from the package): white noise falls to its level', async () => {
+    // [method, suppression level, most and least cut in dB of −40 dBFS white noise, after its first half second]
+    const casos: [string | undefined, number | undefined, number, number][] = [
+      [undefined, undefined, -31, -20],
+      ['rnnoise', undefined, -31, -20],
+      ['rnnoise', -10, -10.5, -9.5],
+      ['espectral', -10, -10.5, -9.5],
+      ['espectral', 0, 0, 0],
+      ['rnnoise', 0, 0, 0],
     ];
     const ruido = { tipo: 'ruido', rms: 0.01 } as const;
-    for (const [nivel, masCorte, menosCorte] of casos) {
-      const ajustes: Record<string, number> = nivel === undefined ? {} : { suppress_level: nivel };
+    for (const [metodo, nivel, masCorte, menosCorte] of casos) {
+      const ajustes: Record<string, number | string> = nivel === undefined ? {} : { suppress_level: nivel };
+      if (metodo) ajustes.method = metodo;
       const r = await mezclar([{ fuente: ruido, filtros: [{ tipo: 'noise_suppress_filter_v2', ajustes }] }], 2.5, [[24000, 90000]]);
       const izq = r.lecturas[0]!.filter((_, i) => i % 2 === 0);
       const corte = 20 * Math.log10(Math.sqrt(izq.reduce((s, v) => s + v * v, 0) / izq.length) / 0.01);
-      assert.ok(corte >= masCorte - 0.05 && corte <= menosCorte + 0.05, `level ${nivel ?? 'default'}: cut by ${corte.toFixed(2)} dB`);
+      assert.ok(corte >= masCorte - 0.05 && corte <= menosCorte + 0.05, `${metodo ?? 'default method'}, level ${nivel ?? 'default'}: cut by ${corte.toFixed(2)} dB`);
     }
     assert.ok(!registro.some((l) => l.startsWith('[audio] supresor de ruido')), registro.join('\n'));
   });
