@@ -95,6 +95,28 @@ export class FFT {
         im[i + 1] = ai - bi;
       }
       L = 2;
+    } else {
+      // Sizes 2 and 4, whose twiddles are 1 and ∓i.
+      for (let a = 0; a < n; a += 4) {
+        const y0r = re[a]! + re[a + 1]!;
+        const y0i = im[a]! + im[a + 1]!;
+        const y1r = re[a]! - re[a + 1]!;
+        const y1i = im[a]! - im[a + 1]!;
+        const y2r = re[a + 2]! + re[a + 3]!;
+        const y2i = im[a + 2]! + im[a + 3]!;
+        // (x2 − x3) · ∓i
+        const u3r = signo * (im[a + 2]! - im[a + 3]!);
+        const u3i = signo * (re[a + 3]! - re[a + 2]!);
+        re[a] = y0r + y2r;
+        im[a] = y0i + y2i;
+        re[a + 2] = y0r - y2r;
+        im[a + 2] = y0i - y2i;
+        re[a + 1] = y1r + u3r;
+        im[a + 1] = y1i + u3i;
+        re[a + 3] = y1r - u3r;
+        im[a + 3] = y1i - u3i;
+      }
+      L = 4;
     }
     // The stage of size 2L (pairs L apart, twiddle W₂ₗᵏ), then that of size 4L (pairs 2L apart, W₄ₗᵏ and
     // W₄ₗᵏ⁺ᴸ = W₄ₗᵏ · ∓i).
