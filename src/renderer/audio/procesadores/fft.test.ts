@@ -1,7 +1,7 @@
 // The transforms against the DFT's own sum.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FFT, FFTReal } from './fft.js';
+import { FFT, FiltroEspectral } from './fft.js';
 
 function dft(re: Float64Array, im: Float64Array): [Float64Array, Float64Array] {
   const n = re.length;
@@ -20,7 +20,7 @@ function dft(re: Float64Array, im: Float64Array): [Float64Array, Float64Array] {
 const cerca = (a: Float64Array, b: Float64Array, que: string) => a.forEach((v, i) => assert.ok(Math.abs(v - b[i]!) < 1e-9, `${que} [${i}]: ${v} ≠ ${b[i]}`));
 const azar = (n: number) => Float64Array.from({ length: n }, () => Math.random() - 0.5);
 
-test('complex and real transforms match the DFT, and their inverses give the input back', () => {
+test('the complex transform and the filtering of a real signal by bins match the DFT', () => {
   for (const n of [4, 8, 64, 512]) {
     const re = azar(n);
     const im = azar(n);
@@ -36,17 +36,30 @@ test('complex and real transforms match the DFT, and their inverses give the inp
     cerca(fi, im, `complex ${n} back`);
     if (n < 8) continue;
 
-    const [rr, ri] = dft(re, new Float64Array(n));
-    const xr = new Float64Array(n / 2 + 1);
-    const xi = new Float64Array(n / 2 + 1);
-    const r = new FFTReal(n);
-    r.directa(re, xr, xi);
-    cerca(xr, rr.subarray(0, n / 2 + 1), `real ${n}, real part`);
-    cerca(xi, ri.subarray(0, n / 2 + 1), `real ${n}, imaginary part`);
-    const y = new Float64Array(n);
-    r.inversa(xr, xi, y);
-    cerca(y, re, `real ${n} back`);
+    // Filtering a real signal: each bin's power as the DFT gives it, and the DFT's inverse of the weighted bins.
+    const ventana = azar(n);
+    const x = re.map((v, i) => v * ventana[i]!);
+    const [xr, xi] = dft(x, new Float64Array(n));
+    const pesos = azar(n / 2 + 1);
+    const potencias = new Float64Array(n / 2 + 1);
+    const ganancias = { ganancia: (k: number, p: number) => ((potencias[k] = p), pesos[k]!) };
+    const y = azar(n);
+    const antes = y.slice();
+    new FiltroEspectral(n).filtrar(re, ventana, ganancias, y);
+    cerca(potencias, xr.subarray(0, n / 2 + 1).map((v, k) => v * v + xi[k]! ** 2), `real ${n}, powers`);
+    // The weighted spectrum, with the symmetry of a real signal's, back through the DFT (conjugated for its inverse).
+    const peso = (k: number) => pesos[Math.min(k, n - k)]!;
+    const [vr, vi] = dft(
+      xr.map((v, k) => v * peso(k)),
+      xi.map((v, k) => -v * peso(k)),
+    );
+    cerca(
+      y.map((v, i) => v - antes[i]!),
+      vr.map((v, i) => (v / n) * ventana[i]!),
+      `real ${n}, filtered and added`,
+    );
+    assert.ok(vi.every((v) => Math.abs(v) < 1e-9), `real ${n}: the weighted spectrum is a real signal's`);
   }
   assert.throws(() => new FFT(48));
-  assert.throws(() => new FFTReal(4));
+  assert.throws(() => new FiltroEspectral(4));
 });

@@ -1,5 +1,5 @@
-// In-place FFTs of one power-of-two size, with their tables worked out once per size: a complex one, and a real
-// one of twice the size that runs on the complex one of half.
+// In-place FFTs of one power-of-two size, with their tables worked out once per size: a complex one, and the
+// filtering of a real signal by a gain per bin that runs on the complex one of half its size.
 
 interface Tablas {
   /** Each index's bit-reversed partner. */
@@ -164,96 +164,114 @@ export class FFT {
   }
 }
 
+/** What weights each bin of a real signal's spectrum: given the bin and its power, its gain. */
+export interface Ganancias {
+  ganancia(k: number, potencia: number): number;
+}
+
 /**
- * Real, size n: the even samples as the real part and the odd as the imaginary part of a complex transform of
- * n/2, then split. The spectrum is bins 0 … n/2 in `re`, `im` (n/2 + 1 values each); the signal is n values in `x`.
+ * Filtering of a real signal of size n by a gain per bin (0 … n/2): the even samples as the real part and the
+ * odd as the imaginary part of a complex transform of n/2; the split into the real spectrum, the gains and the
+ * join back are one pass over pairs of bins (k, n/2 − k), which the split and the join both work on.
  */
-export class FFTReal {
+export class FiltroEspectral {
   private readonly mitad: FFT;
   private readonly zr: Float64Array;
   private readonly zi: Float64Array;
+  /** The weighted half-size spectrum, in the bit-reversed order the inverse passes want. */
+  private readonly sr: Float64Array;
+  private readonly si: Float64Array;
   private readonly t: Tablas;
 
   constructor(readonly n: number) {
     this.mitad = new FFT(n / 2);
     this.zr = new Float64Array(n / 2);
     this.zi = new Float64Array(n / 2);
+    this.sr = new Float64Array(n / 2);
+    this.si = new Float64Array(n / 2);
     this.t = preparar(n);
   }
 
-  /** The spectrum of `x`, each sample first weighted by `ventana` (all ones when none is given). */
-  directa(x: Float64Array, re: Float64Array, im: Float64Array, ventana?: Float64Array): void {
+  /**
+   * Weights `x` by `ventana`, transforms it, multiplies each bin by its gain, transforms back (scaled by 1/n, so
+   * that gains of 1 give the weighted input back), weights the result by `ventana` again and adds it to `salida`.
+   */
+  filtrar(x: Float64Array, ventana: Float64Array, g: Ganancias, salida: Float64Array): void {
     const m = this.n / 2;
-    const { zr, zi } = this;
+    const { zr, zi, sr, si } = this;
     const { cos, sin } = this.t;
     const invertido = this.mitad.invertido;
     for (let i = 0; i < m; i++) {
       const j = invertido[i]!;
-      zr[j] = ventana ? x[2 * i]! * ventana[2 * i]! : x[2 * i]!;
-      zi[j] = ventana ? x[2 * i + 1]! * ventana[2 * i + 1]! : x[2 * i + 1]!;
+      zr[j] = x[2 * i]! * ventana[2 * i]!;
+      zi[j] = x[2 * i + 1]! * ventana[2 * i + 1]!;
     }
     this.mitad.pasadas(zr, zi, 1);
-    re[0] = zr[0]! + zi[0]!;
-    im[0] = 0;
-    re[m] = zr[0]! - zi[0]!;
-    im[m] = 0;
-    for (let k = 1; k < m; k++) {
-      const ar = zr[k]!;
-      const ai = zi[k]!;
-      const br = zr[m - k]!;
-      const bi = -zi[m - k]!;
-      // Even part (a + b)/2, odd part (a − b)/(2i), and X = even + W^k · odd.
-      const er = 0.5 * (ar + br);
-      const ei = 0.5 * (ai + bi);
-      const or = 0.5 * (ai - bi);
-      const oi = -0.5 * (ar - br);
+    // Bins 0 and n/2 are real and come from the half spectrum's bin 0.
+    const x0 = zr[0]! + zi[0]!;
+    const xm = zr[0]! - zi[0]!;
+    const y0 = x0 * g.ganancia(0, x0 * x0);
+    const ym = xm * g.ganancia(m, xm * xm);
+    sr[0] = 0.5 * (y0 + ym);
+    si[0] = 0.5 * (y0 - ym);
+    for (let k = 1; k <= m / 2; k++) {
+      const q = m - k;
       const wr = cos[k]!;
       const wi = sin[k]!;
-      re[k] = er + wr * or - wi * oi;
-      im[k] = ei + wr * oi + wi * or;
-    }
-  }
-
-  /**
-   * From bins 0 … n/2 to the signal, scaled by 1/n so that it undoes `directa`; with `ventana`, the signal
-   * weighted by it is added to `x` (an overlap-add) instead of put there.
-   */
-  inversa(re: Float64Array, im: Float64Array, x: Float64Array, ventana?: Float64Array): void {
-    const m = this.n / 2;
-    const { zr, zi } = this;
-    const { cos, sin } = this.t;
-    const invertido = this.mitad.invertido;
-    for (let k = 0; k < m; k++) {
-      const ar = re[k]!;
-      const ai = im[k]!;
-      const br = re[m - k]!;
-      const bi = -im[m - k]!;
+      // W^(m−k) = −conj(W^k).
+      const vr = -wr;
+      const vi = wi;
+      const ar = zr[k]!;
+      const ai = zi[k]!;
+      const br = zr[q]!;
+      const bi = zi[q]!;
+      // X[k] = even + W^k · odd, even = (Z[k] + conj Z[q]) / 2, odd = (Z[k] − conj Z[q]) / 2i; X[q] alike.
       const er = 0.5 * (ar + br);
-      const ei = 0.5 * (ai + bi);
-      // Odd part: (X[k] − conj X[m − k]) / 2 · W^−k.
-      const dr = 0.5 * (ar - br);
-      const di = 0.5 * (ai - bi);
-      const wr = cos[k]!;
-      const wi = -sin[k]!;
-      const or = dr * wr - di * wi;
-      const oi = dr * wi + di * wr;
-      // Z = even + i · odd, in the order the passes want.
-      const j = invertido[k]!;
-      zr[j] = er - oi;
-      zi[j] = ei + or;
+      const ei = 0.5 * (ai - bi);
+      const or = 0.5 * (ai + bi);
+      const oi = -0.5 * (ar - br);
+      let xr = er + wr * or - wi * oi;
+      let xi = ei + wr * oi + wi * or;
+      // For bin q the even and odd parts are the conjugates of bin k's.
+      let qr = er + vr * or + vi * oi;
+      let qi = -ei - vr * oi + vi * or;
+      let gk = g.ganancia(k, xr * xr + xi * xi);
+      xr *= gk;
+      xi *= gk;
+      if (q !== k) {
+        gk = g.ganancia(q, qr * qr + qi * qi);
+        qr *= gk;
+        qi *= gk;
+      } else {
+        qr = xr;
+        qi = xi;
+      }
+      // Back: Z[k] = even + i · odd, even = (X[k] + conj X[q]) / 2, odd = (X[k] − conj X[q]) / 2 · W^−k.
+      const fr = 0.5 * (xr + qr);
+      const fi = 0.5 * (xi - qi);
+      const dr = 0.5 * (xr - qr);
+      const di = 0.5 * (xi + qi);
+      const pr = dr * wr + di * wi;
+      const pi = di * wr - dr * wi;
+      const jk = invertido[k]!;
+      sr[jk] = fr - pi;
+      si[jk] = fi + pr;
+      if (q !== k) {
+        // Z[q]: even is the conjugate of Z[k]'s even, and (X[q] − conj X[k]) / 2 = −conj(d), times W^−q.
+        const ur = -dr;
+        const ui = di;
+        const hr = ur * vr + ui * vi;
+        const hi = ui * vr - ur * vi;
+        const jq = invertido[q]!;
+        sr[jq] = fr - hi;
+        si[jq] = -fi + hr;
+      }
     }
-    this.mitad.pasadas(zr, zi, -1);
+    this.mitad.pasadas(sr, si, -1);
     const escala = 1 / m;
-    if (ventana) {
-      for (let i = 0; i < m; i++) {
-        x[2 * i] = x[2 * i]! + zr[i]! * escala * ventana[2 * i]!;
-        x[2 * i + 1] = x[2 * i + 1]! + zi[i]! * escala * ventana[2 * i + 1]!;
-      }
-    } else {
-      for (let i = 0; i < m; i++) {
-        x[2 * i] = zr[i]! * escala;
-        x[2 * i + 1] = zi[i]! * escala;
-      }
+    for (let i = 0; i < m; i++) {
+      salida[2 * i] = salida[2 * i]! + sr[i]! * escala * ventana[2 * i]!;
+      salida[2 * i + 1] = salida[2 * i + 1]! + si[i]! * escala * ventana[2 * i + 1]!;
     }
   }
 }

@@ -1,5 +1,5 @@
 import { type Bloques, fusionar, type Nucleo } from './comun.js';
-import { FFTReal } from './fft.js';
+import { FiltroEspectral, type Ganancias } from './fft.js';
 import { LATENCIA_ESPECTRAL } from './latencias.js';
 
 const N = 512;
@@ -31,7 +31,7 @@ const DD = 0.98;
 const VENTANA = Float64Array.from({ length: N }, (_, i) => Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N)));
 
 /** One side's noise estimate (minimum statistics of the smoothed power) and gains, per bin. */
-class Estimador {
+class Estimador implements Ganancias {
   private readonly suave = new Float64Array(BINS);
   /** Minimum in the sub-window being filled, over the stored ones, and the stored ones. */
   private readonly minimoActual = new Float64Array(BINS).fill(Infinity);
@@ -55,39 +55,47 @@ class Estimador {
     this.vistos = otro.vistos;
   }
 
+  // This frame's constants.
+  private piso = 1;
+  private seguir = false;
+  private calentando = true;
+  private a = 0;
+
   /**
-   * Multiplies each bin of the spectrum by its gain: Wiener on the decision-directed a-priori SNR, no lower
-   * than `piso`. A frame that is part digital silence (the chain's start, a source coming back) leaves the
+   * Before a frame. A frame that is part digital silence (the chain's start, a source coming back) leaves the
    * minimum alone (`seguir` false): its low power would hold the estimate down for the whole window.
    */
-  filtrar(re: Float64Array, im: Float64Array, piso: number, seguir: boolean): void {
-    const { suave, minimoActual, minimoPrevio, limpio } = this;
-    const vistos = this.vistos;
-    const calentando = vistos < CALENTAMIENTO;
+  preparar(piso: number, seguir: boolean): void {
+    this.piso = piso;
+    this.seguir = seguir;
+    this.calentando = this.vistos < CALENTAMIENTO;
     // Until it settles, the smoothing is a plain mean of the frames so far, and that mean is the estimate.
-    const a = calentando ? vistos / (vistos + 1) : SUAVIZADO;
-    for (let k = 0; k < BINS; k++) {
-      const r = re[k]!;
-      const i = im[k]!;
-      const p = r * r + i * i;
-      let minimo = minimoActual[k]!;
-      if (seguir) {
-        const s = a * suave[k]! + (1 - a) * p;
-        suave[k] = s;
-        if (calentando) minimo = s / SESGO;
-        else if (s < minimo) minimoActual[k] = minimo = s;
-      }
-      const previo = minimoPrevio[k]!;
-      if (previo < minimo) minimo = previo;
-      const gamma = p / (SESGO * minimo + 1e-20);
-      const xi = DD * limpio[k]! + (1 - DD) * (gamma > 1 ? gamma - 1 : 0);
-      let g = xi / (1 + xi);
-      if (g < piso) g = piso;
-      limpio[k] = g * g * gamma;
-      re[k] = r * g;
-      im[k] = i * g;
+    this.a = this.calentando ? this.vistos / (this.vistos + 1) : SUAVIZADO;
+  }
+
+  /** Bin k's gain for power p: Wiener on the decision-directed a-priori SNR, no lower than the floor. */
+  ganancia(k: number, p: number): number {
+    const { suave, minimoActual, limpio } = this;
+    let minimo = minimoActual[k]!;
+    if (this.seguir) {
+      const s = this.a * suave[k]! + (1 - this.a) * p;
+      suave[k] = s;
+      if (this.calentando) minimo = s / SESGO;
+      else if (s < minimo) minimoActual[k] = minimo = s;
     }
-    if (seguir) this.contar();
+    const previo = this.minimoPrevio[k]!;
+    if (previo < minimo) minimo = previo;
+    const gamma = p / (SESGO * minimo + 1e-20);
+    const xi = DD * limpio[k]! + (1 - DD) * (gamma > 1 ? gamma - 1 : 0);
+    let g = xi / (1 + xi);
+    if (g < this.piso) g = this.piso;
+    limpio[k] = g * g * gamma;
+    return g;
+  }
+
+  /** After a frame. */
+  terminar(): void {
+    if (this.seguir) this.contar();
   }
 
   /** Counts a frame; at the end of a sub-window its minima replace the oldest stored ones. */
@@ -144,11 +152,9 @@ class Lado {
 export class SupresorEspectral implements Nucleo {
   readonly parametros = { suppress_level: -30 };
   private piso = 10 ** (-30 / 20);
-  private readonly fft = new FFTReal(N);
+  private readonly fft = new FiltroEspectral(N);
   private readonly lados = [new Lado(), new Lado()] as const;
   private readonly colas = [new Float32Array(COLA), new Float32Array(COLA)] as const;
-  private readonly re = new Float64Array(BINS);
-  private readonly im = new Float64Array(BINS);
   private llenos = 0;
   /** Whether the sides are identical in the hop being gathered and in the one before it. */
   private iguales = true;
@@ -242,9 +248,9 @@ export class SupresorEspectral implements Nucleo {
   }
 
   private filtrar(lado: Lado): void {
-    const { re, im } = this;
-    this.fft.directa(lado.marco, re, im, VENTANA);
-    lado.estimador.filtrar(re, im, this.piso, lado.sonoros >= 2);
-    this.fft.inversa(re, im, lado.solape, VENTANA);
+    const e = lado.estimador;
+    e.preparar(this.piso, lado.sonoros >= 2);
+    this.fft.filtrar(lado.marco, VENTANA, e, lado.solape);
+    e.terminar();
   }
 }
