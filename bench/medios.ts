@@ -3,8 +3,9 @@
 // window's own player (H.264 and AAC in MP4) and once decoded by ffmpeg in the host (the same streams in MPEG-TS),
 // while the canvas is streamed to a local RTMP server; at the server each beep is measured against its flash.
 // Then a 1080p30 H.264 file on the ffmpeg path: the application's processor time while it plays, less the same
-// scene with a colour over the same box instead, against ffmpeg alone decoding that file to raw frames in real
-// time, in the same run.
+// scene with a colour over the same box instead, drawn anew at every frame as the media scene is (a still scene is
+// not drawn at all, and drawing a 1080p canvas on a software GL costs more than decoding), against ffmpeg alone
+// decoding that file to raw frames in real time, in the same run.
 // npm run bench -- medios [seconds] [solo-horizontal]   (default 600 s per path, both canvases)
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -138,13 +139,17 @@ const mediana = (x: number[]) => [...x].sort((a, b) => a - b)[Math.floor(x.lengt
  */
 type Nucleos = Awaited<ReturnType<typeof nucleos>>;
 
-async function costo(archivo: string): Promise<{ sin: number; con: number; ffmpeg: number; costo: Nucleos }> {
+async function costo(archivo: string): Promise<{ sin: number; con: number; ffmpeg: number; costo: Nucleos; fpsSin: number; fpsCon: number }> {
   const app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
   const p = app.pagina;
   const sin: Nucleos[] = [];
   const con: Nucleos[] = [];
+  const fpsSin: number[] = [];
+  const fpsCon: number[] = [];
+  const fps = () => p.evaluate(() => (globalThis as unknown as EnPagina).motor.compositor!.lienzos.Horizontal.stats.fpsReales);
   try {
     await esperarA(() => p.evaluate(() => !!(globalThis as unknown as EnPagina).motor?.compositor), 'the engine');
+    await p.evaluate(() => setInterval(() => (globalThis as unknown as EnPagina).motor.compositor!.marcarSucio(), 4));
     const escena = () => p.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
     const elegir = (id: string) => p.evaluate((id) => (globalThis as unknown as EnPagina).motor.elegirEscena(id, 'Horizontal'), id);
     // The same drawing without the decoding: a colour over the same box.
@@ -157,9 +162,11 @@ async function costo(archivo: string): Promise<{ sin: number; con: number; ffmpe
       await elegir(color);
       await pausa(2000);
       sin.push(await nucleos(app, SEGUNDOS_CPU));
+      fpsSin.push(await fps());
       await elegir(medio);
       await pausa(2000);
       con.push(await nucleos(app, SEGUNDOS_CPU));
+      fpsCon.push(await fps());
     }
   } finally {
     await app.cerrar();
@@ -184,6 +191,8 @@ async function costo(archivo: string): Promise<{ sin: number; con: number; ffmpe
       con: mediana(con.map((x) => x.total)),
       ffmpeg: mediana(solo),
       costo: { total: dif('total'), host: dif('host'), navegador: dif('navegador'), ffmpeg: dif('ffmpeg') },
+      fpsSin: mediana(fpsSin),
+      fpsCon: mediana(fpsCon),
     };
   } finally {
     f.kill('SIGKILL');
@@ -209,7 +218,7 @@ try {
     console.log(`${r.camino.padEnd(9)} | ${String(d.length).padStart(7)} | ${f(Math.min(...d)).padStart(6)} | ${f(Math.max(...d)).padStart(6)} | ${f(Math.max(...d.map(Math.abs))).padStart(13)} | ${f(r.derivaMs).padStart(8)} | ${String(r.huecosVideo).padStart(10)} | ${String(r.huecosAudio).padStart(10)} | ${String(r.saltados).padStart(15)} | ${tarde.padStart(13)} | ${String(r.cortes).padStart(13)}`);
   }
   const costoFF = c.costo.total;
-  console.log(`\n1080p30 H.264 through ffmpeg, medians of ${RONDAS_CPU} windows of ${SEGUNDOS_CPU} s: application ${f(c.con, 2)} cores playing it, ${f(c.sin, 2)} with a colour instead: ${f(costoFF, 2)} cores (host ${f(c.costo.host, 2)}, browser ${f(c.costo.navegador, 2)}, its ffmpeg ${f(c.costo.ffmpeg, 2)}); ffmpeg alone decoding it ${f(c.ffmpeg, 2)} cores; ratio ${f(costoFF / c.ffmpeg, 2)}`);
+  console.log(`\n1080p30 H.264 through ffmpeg, medians of ${RONDAS_CPU} windows of ${SEGUNDOS_CPU} s: application ${f(c.con, 2)} cores playing it (canvas at ${f(c.fpsCon)} fps), ${f(c.sin, 2)} with a colour instead (${f(c.fpsSin)} fps): ${f(costoFF, 2)} cores (host ${f(c.costo.host, 2)}, browser ${f(c.costo.navegador, 2)}, its ffmpeg ${f(c.costo.ffmpeg, 2)}); ffmpeg alone decoding it ${f(c.ffmpeg, 2)} cores; ratio ${f(costoFF / c.ffmpeg, 2)}`);
   console.log(JSON.stringify({
     segundos: SEGUNDOS,
     lienzos: SOLO_HORIZONTAL ? 'horizontal' : 'ambos',
@@ -227,7 +236,7 @@ try {
       tarde: r.tarde,
       cortes: r.cortes,
     })),
-    cpu: { segundos: SEGUNDOS_CPU, rondas: RONDAS_CPU, nucleosCon: c.con, nucleosSin: c.sin, nucleosFfmpeg: c.ffmpeg, costo: c.costo, ratio: costoFF / c.ffmpeg },
+    cpu: { segundos: SEGUNDOS_CPU, rondas: RONDAS_CPU, nucleosCon: c.con, nucleosSin: c.sin, nucleosFfmpeg: c.ffmpeg, costo: c.costo, fpsCon: c.fpsCon, fpsSin: c.fpsSin, ratio: costoFF / c.ffmpeg },
   }));
 } finally {
   rmSync(carpeta, { recursive: true, force: true });

@@ -92,6 +92,8 @@ export interface Receptor {
   enviar(m: Buffer | string): void;
   /** Bytes sent and not yet taken by the page. */
   pendiente(): number;
+  /** Everything is sent: what was sent still reaches the page, then the connection closes. */
+  cerrar(): void;
 }
 
 /** Last non-empty line of ffmpeg's error output, at most 300 characters. */
@@ -228,6 +230,8 @@ export class Decodificacion {
     if (this.terminado) return;
     this.terminado = true;
     this.r.enviar(JSON.stringify(fallo ? { t: 'error', fallo } : { t: 'fin', video: this.videoEnviado, audio: this.audioEnviado }));
+    // ffmpeg has ended: nothing of this decoding is left to hold.
+    this.r.cerrar();
   }
 
   /** Ends ffmpeg at once; nothing more is sent. */

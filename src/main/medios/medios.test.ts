@@ -89,6 +89,7 @@ function decodificar(archivo: string, info: InfoMedio, desde = 0, ritmo = 1): Pr
         d.tomado(1e9, 1e12);
       },
       pendiente: () => 0,
+      cerrar: () => {},
     });
   });
 }
@@ -157,6 +158,30 @@ describe('server', () => {
       assert.equal(await abrir(`${s.direccion}${q}`, 'http://otra'), '403');
       assert.equal(await abrir(`${s.direccion.replace(/\/[^/]+$/, '/x')}${q}`, origen), '403');
       assert.match(await abrir(`${s.direccion}${q}`, origen), /protocoloNoPermitido/);
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  test('a decoding that reached the end of its file closes its connection and holds nothing', async () => {
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=s=64x48:r=30:d=0.5', '-f', 'lavfi', '-i', 'sine=d=0.5:sample_rate=48000', '-c:v', 'libx264', '-c:a', 'aac', '-pix_fmt', 'yuv420p', ruta('corto.ts'));
+    const origen = 'http://127.0.0.1:1';
+    const s = await abrirServidorMedios({ origen });
+    try {
+      const ws = new WebSocket(`${s.direccion}?${new URLSearchParams({ e: ruta('corto.ts'), d: '0', r: '1' })}`, { origin: origen });
+      const textos: string[] = [];
+      let binarios = 0;
+      ws.on('message', (m, binario) => {
+        if (binario) binarios++;
+        else textos.push(JSON.parse(String(m)).t);
+        // Everything played at once: the host may send the rest.
+        ws.send(JSON.stringify({ t: 'tomado', v: 1e9, a: 1e12 }));
+      });
+      await new Promise((listo) => ws.once('close', listo));
+      assert.deepEqual(textos, ['formato', 'fin']);
+      assert.ok(binarios >= 15 + 25, `frames and blocks of sound before the end: ${binarios}`);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(s.abiertas(), 0);
     } finally {
       await s.cerrar();
     }

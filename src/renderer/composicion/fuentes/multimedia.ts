@@ -201,7 +201,9 @@ export class FuenteMultimedia extends FuenteConVideo {
       fin: () => this.alFinHost(),
       error: (f) => this.avisarFallo(f),
     });
-    this.abrirHost(0);
+    // A source that releases its file while idle starts its decoding only once it should play.
+    if (!this.debeSonar() && this.l.bool('cerrar_inactivo', false)) this.cerrado = true;
+    else this.abrirHost(0);
     this.actualizar();
     this.e.avisar();
   }
