@@ -7,7 +7,6 @@ import type { Fallo } from '../../comun/fallos.js';
 import type { InfoMedio } from '../../comun/puente.js';
 import { registrarHijo } from '../procesos.js';
 import type { Entrada } from './entrada.js';
-import { ESPERA_RED_US } from './sondeo.js';
 
 export const FRECUENCIA = 48_000;
 /** Bytes of one stereo float frame of sound. */
@@ -80,7 +79,7 @@ export function argumentosDecodificacion(e: Entrada, info: InfoMedio, p: PedidoD
   return [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     '-protocol_whitelist', e.protocolos,
-    ...(e.red ? ['-rw_timeout', ESPERA_RED_US] : []),
+    ...e.espera,
     ...(desde > 0 ? ['-ss', desde.toFixed(3)] : []),
     '-i', e.url,
     ...salidas,

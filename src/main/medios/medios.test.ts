@@ -18,13 +18,15 @@ const ffmpeg = (...a: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', 
 
 describe('what ffmpeg may open', () => {
   test('local paths only through the file protocol, addresses only through their own scheme, anything else refused', () => {
-    const casos: [string, string | null, string][] = [
-      ['/videos/a b#?.ts', 'file:/videos/a b#?.ts', 'file'],
+    const casos: [string, string | null, string, string[]?][] = [
+      ['/videos/a b#?.ts', 'file:/videos/a b#?.ts', 'file', []],
       // A name that ffmpeg would read as a protocol stays a file name.
-      ['/videos/concat:x|y', 'file:/videos/concat:x|y', 'file'],
-      ['rtmp://127.0.0.1/live/k', 'rtmp://127.0.0.1/live/k', 'rtmp,tcp'],
-      ['srt://127.0.0.1:9000?mode=caller', 'srt://127.0.0.1:9000?mode=caller', 'srt,udp'],
-      ['https://cdn.example/x.m3u8', 'https://cdn.example/x.m3u8', 'http,https,tcp,tls,crypto,hls'],
+      ['/videos/concat:x|y', 'file:/videos/concat:x|y', 'file', []],
+      ['rtmp://127.0.0.1/live/k', 'rtmp://127.0.0.1/live/k', 'rtmp,tcp', ['-rw_timeout', '10000000']],
+      ['srt://127.0.0.1:9000?mode=caller', 'srt://127.0.0.1:9000?mode=caller', 'srt,udp', ['-rw_timeout', '10000000']],
+      ['https://cdn.example/x.m3u8', 'https://cdn.example/x.m3u8', 'http,https,tcp,tls,crypto,hls', ['-rw_timeout', '10000000']],
+      // ffmpeg refuses rw_timeout for RTSP, which has its own.
+      ['rtsp://127.0.0.1:8554/camara', 'rtsp://127.0.0.1:8554/camara', 'rtsp,rtp,srtp,udp,tcp,tls', ['-timeout', '10000000']],
       ['concat:/etc/passwd|/etc/hosts', null, 'protocoloNoPermitido'],
       ['file:///etc/passwd', null, 'protocoloNoPermitido'],
       ['subfile,,start,0,end,10,,:/etc/passwd', null, 'medioIlegible'],
@@ -32,10 +34,10 @@ describe('what ffmpeg may open', () => {
       ['relativo.mp4', null, 'medioIlegible'],
       ['/a\nb', null, 'medioIlegible'],
     ];
-    for (const [texto, url, protocolos] of casos) {
+    for (const [texto, url, protocolos, espera] of casos) {
       const l = leerEntrada(texto);
       if (url === null) assert.deepEqual(l.ok ? null : l.fallo.causa, protocolos, texto);
-      else assert.deepEqual(l.ok ? [l.entrada.url, l.entrada.protocolos] : l.fallo, [url, protocolos], texto);
+      else assert.deepEqual(l.ok ? [l.entrada.url, l.entrada.protocolos, l.entrada.espera] : l.fallo, [url, protocolos, espera], texto);
     }
   });
 });
