@@ -2,7 +2,7 @@
 // kept from frame to frame, and one pass turns them into the RGBA texture a source hands on. Handing the bytes
 // to the browser as a VideoFrame instead made it convert every frame to RGBA on the processor, which on a
 // software GL costs twice what ffmpeg spends decoding the file.
-import type { FBO, GL, Textura } from './gl.js';
+import type { FBO, GL } from './gl.js';
 import { rect } from './m3.js';
 
 /** One frame: Y plane, then U, then V, both sides even; `bt709` picks the matrix, else BT.601; limited range. */
@@ -48,7 +48,7 @@ export class TexturaI420 {
   constructor(private readonly G: GL) {}
 
   /** Uploads the frame and converts it; the texture returned is this object's and is reused by the next frame. */
-  subir(c: CuadroI420): Textura {
+  subir(c: CuadroI420): FBO {
     const { G } = this;
     const gl = G.gl;
     const { ancho: w, alto: h } = c;
