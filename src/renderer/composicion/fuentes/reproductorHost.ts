@@ -243,6 +243,29 @@ interface MensajeTrabajador {
   audio?: number;
 }
 
+/** What the frame loop tells of the picture it renders: its tick's sample clock, and each canvas's frame grid. */
+export interface RelojCuadros {
+  muestraTic: number;
+  lienzos: Readonly<Record<'Horizontal' | 'Vertical', { rejilla: number | null; formato: { fps: number } }>>;
+}
+
+/**
+ * The instant of the mix a picture rendered now stands for. While a canvas is encoded, the picture becomes the
+ * frame of its grid that the tick falls in, which is paired with the sound from that frame's start on: a tick late
+ * in the frame (a busy machine) would otherwise show a picture up to a frame ahead of its sound. Sources are drawn
+ * once per tick for both canvases; the first encoded one decides.
+ */
+export function muestraDelCuadro(r: RelojCuadros): number {
+  for (const o of ['Horizontal', 'Vertical'] as const) {
+    const l = r.lienzos[o];
+    if (l.rejilla === null) continue;
+    const fps = Math.max(1, l.formato.fps);
+    const g = Math.floor(((r.muestraTic - l.rejilla) * fps) / FRECUENCIA);
+    return l.rejilla + Math.floor((g * FRECUENCIA) / fps);
+  }
+  return r.muestraTic;
+}
+
 /** The mix's sample clock, as the source environment gives it. */
 export interface RelojMezcla {
   /** The sample clock of the picture being rendered now. */
