@@ -49,6 +49,9 @@ function hayNavegador() {
 
 const hayFFmpeg = () => (process.env.ORBELA_FFMPEG ? existsSync(process.env.ORBELA_FFMPEG) : enRuta('ffmpeg'));
 
+/** A file under the system's multiarch library folder. */
+const enLibreria = (r) => ['x86_64-linux-gnu', 'aarch64-linux-gnu'].some((a) => existsSync(`/usr/lib/${a}/${r}`));
+
 // Debian package name → how to tell it is present.
 const PAQUETES = [
   { paquete: 'chromium', presente: hayNavegador, para: ['start', 'test'] },
@@ -70,6 +73,12 @@ const PAQUETES = [
   { paquete: 'libnginx-mod-rtmp', presente: () => existsSync('/usr/lib/nginx/modules/ngx_rtmp_module.so'), para: ['test'] },
   { paquete: 'stunnel4', presente: () => enRuta('stunnel4'), para: ['test'] },
   { paquete: 'openssl', presente: () => enRuta('openssl'), para: ['test'] },
+  // An RTSP server on 127.0.0.1 (GStreamer's, from Python) for the media source's network tests.
+  { paquete: 'python3-gi', presente: () => existsSync('/usr/lib/python3/dist-packages/gi'), para: ['test'] },
+  { paquete: 'gir1.2-gst-rtsp-server-1.0', presente: () => enLibreria('girepository-1.0/GstRtspServer-1.0.typelib'), para: ['test'] },
+  { paquete: 'gstreamer1.0-plugins-base', presente: () => enLibreria('gstreamer-1.0/libgstopus.so'), para: ['test'] },
+  { paquete: 'gstreamer1.0-plugins-good', presente: () => enLibreria('gstreamer-1.0/libgstrtp.so'), para: ['test'] },
+  { paquete: 'gstreamer1.0-plugins-ugly', presente: () => enLibreria('gstreamer-1.0/libgstx264.so'), para: ['test'] },
   // A real Secret Service for the key store tests.
   { paquete: 'dbus', presente: () => enRuta('dbus-run-session'), para: ['test'] },
   { paquete: 'gnome-keyring', presente: () => enRuta('gnome-keyring-daemon'), para: ['test'] },

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Motor } from '../src/renderer/modelo/motor.js';
+import type { Ajustes } from '../src/renderer/modelo/valores.js';
 import { agregarFuenteEstirada, esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
 
 type EnPagina = { motor: Motor };
@@ -184,21 +185,23 @@ test('a playlist of ffmpeg-decoded files plays them in order and, without repeat
   assert.deepEqual({ porFFmpeg: v.porFFmpeg, indice: v.indice, vacio: v.vacio }, { porFFmpeg: true, indice: 1, vacio: true });
 });
 
-/** The host's ffmpeg decodings now: its children that write sound or picture to the page. */
-function decodificaciones(): number {
+/** The host's ffmpeg decodings now, its children that write sound or picture to the page: processor ticks by pid. */
+function tiemposDecodificaciones(): Map<number, number> {
   const pid = app.proceso.pid!;
-  let n = 0;
+  const r = new Map<number, number>();
   for (const d of readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
     try {
-      const padre = Number(readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      const campos = readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
       const linea = readFileSync(`/proc/${d}/cmdline`, 'utf8');
-      if (padre === pid && linea.includes('ffmpeg') && /pipe:[13]\0?$/.test(linea.replace(/\0$/, ''))) n++;
+      // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name.
+      if (Number(campos[1]) === pid && linea.includes('ffmpeg') && /pipe:[13]\0?$/.test(linea.replace(/\0$/, ''))) r.set(Number(d), Number(campos[11]) + Number(campos[12]));
     } catch {
       // Gone meanwhile.
     }
   }
-  return n;
+  return r;
 }
+const decodificaciones = () => tiemposDecodificaciones().size;
 
 test('on the ffmpeg path, a clip without looping draws nothing from its end, and plays again from its start when its scene comes back', async () => {
   await escenaNueva();
@@ -239,11 +242,55 @@ test('on the ffmpeg path, speed 200 plays the media twice as fast as the mix run
   assert.ok(Math.abs(ritmo - 2) < 0.2, `media seconds per mix second: ${ritmo}`);
 });
 
-test('on the ffmpeg path, a source that closes its file while idle ends its decoding when hidden and opens it again when shown', async () => {
+test('on the ffmpeg path, a hidden source keeps its decoding but decodes nothing until shown again', async () => {
   await escenaNueva();
   const escena = await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
   const antes = decodificaciones();
-  await agregar('fuente_multimedia', { archivo: t(ruta('mpegts.ts')), cerrar_inactivo: b(true) });
+  await agregar('fuente_multimedia', { archivo: t(ruta('mpegts.ts')) });
+  await verCentro(ROJO, 'the picture');
+  await escenaNueva();
+  // What it decoded ahead before it was hidden is decoded by then.
+  await new Promise((r) => setTimeout(r, 2000));
+  const t0 = tiemposDecodificaciones();
+  assert.equal(t0.size, antes + 1, 'the hidden source still holds its decoding');
+  await new Promise((r) => setTimeout(r, 1500));
+  const t1 = tiemposDecodificaciones();
+  const activos = [...t0].filter(([pid, t]) => (t1.get(pid) ?? t) > t + 1);
+  assert.deepEqual(activos, [], 'no processor time spent by a hidden decoding');
+  await app.pagina.evaluate((id) => (globalThis as unknown as EnPagina).motor.elegirEscena(id, 'Horizontal'), escena);
+  await verCentro(ROJO, 'the picture again once shown');
+});
+
+test('on the ffmpeg path, a source that closes its file while idle decodes nothing until shown, ends its decoding when hidden and opens it again when shown', async () => {
+  await escenaNueva();
+  const escena = await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
+  const antes = decodificaciones();
+  // Added with its element hidden, in one step: the source is never shown until it is made visible.
+  const [id, elemento] = await app.pagina.evaluate((ajustes) => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    const r = m.agregarFuente('fuente_multimedia', 'Horizontal')!;
+    m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, ajustes));
+    const f = m.formato('Horizontal');
+    m.transformar(r.elemento, (e) => {
+      e.posicion = [0, 0];
+      e.escala = [1, 1];
+      e.caja = 'Estirar a la caja';
+      e.tamanoCaja = [f.ancho, f.alto];
+      e.visible = false;
+    });
+    m.cambioColeccion();
+    return [r.fuente, r.elemento];
+  }, { archivo: t(ruta('mpegts.ts')), cerrar_inactivo: b(true) } as unknown as Ajustes);
+  await esperarA(() => app.pagina.evaluate((id) => !!((globalThis as unknown as EnPagina).motor.fuentes.get(id) as unknown as { sondeo: unknown }).sondeo, id), 'the probe answered');
+  for (let i = 0; i < 5; i++) {
+    assert.equal(decodificaciones(), antes, 'no decoding while never shown');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  await app.pagina.evaluate((el) => {
+    const m = (globalThis as unknown as EnPagina).motor;
+    m.transformar(el, (e) => void (e.visible = true));
+    m.cambioColeccion();
+  }, elemento);
   await verCentro(ROJO, 'the picture');
   assert.equal(decodificaciones(), antes + 1, 'one more decoding while shown');
   await escenaNueva();

@@ -1,9 +1,9 @@
 // Network addresses in a media source, each from a real server on 127.0.0.1: a web server that sends no CORS
-// headers, an HLS playlist, an RTMP stream from nginx and an SRT listener. None of them can be drawn by the
+// headers, an HLS playlist, an RTMP stream from nginx, an SRT listener and GStreamer's RTSP server. None of them can be drawn by the
 // window's player; all of them must reach the canvas output and the mix through ffmpeg.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -27,6 +27,38 @@ const ROJO = [255, 0, 0, 255];
 const cerca = (a: number[] | undefined, e: number[], tol = 28) => !!a && a.every((x, i) => Math.abs(x - e[i]!) <= tol);
 
 let terminando = false;
+
+// A live red picture with a tone, H.264 and Opus over RTP, as a network camera serves it. The system's Python,
+// which has GStreamer's bindings (a Python of the user's own may not).
+const SERVIDOR_RTSP = `
+import sys, gi
+gi.require_version('Gst', '1.0'); gi.require_version('GstRtspServer', '1.0')
+from gi.repository import Gst, GstRtspServer, GLib
+Gst.init(None)
+s = GstRtspServer.RTSPServer(); s.set_address('127.0.0.1'); s.set_service(sys.argv[1])
+f = GstRtspServer.RTSPMediaFactory(); f.set_shared(True)
+f.set_launch('( videotestsrc pattern=red is-live=true ! video/x-raw,width=320,height=240,framerate=30/1 '
+  '! x264enc tune=zerolatency speed-preset=ultrafast key-int-max=30 ! rtph264pay name=pay0 pt=96 '
+  'audiotestsrc is-live=true wave=sine freq=440 volume=0.5 ! audioconvert ! audioresample ! opusenc ! rtpopuspay name=pay1 pt=97 )')
+s.get_mount_points().add_factory('/camara', f)
+s.attach(None)
+print('listo', flush=True)
+GLib.MainLoop().run()
+`;
+
+/** GStreamer's RTSP server on a free port; its address once it listens. */
+async function servidorRTSP(): Promise<string> {
+  const puerto = await puertoLibre();
+  const p = spawn(existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3', ['-c', SERVIDOR_RTSP, String(puerto)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  emisores.push(p);
+  await new Promise<void>((listo, mal) => {
+    p.stdout!.on('data', (d: Buffer) => {
+      if (String(d).includes('listo')) listo();
+    });
+    p.once('exit', (c) => mal(new Error(`the RTSP server ended (${c})`)));
+  });
+  return `rtsp://127.0.0.1:${puerto}/camara`;
+}
 
 /**
  * A publisher that sends the clip over and over in real time, as a camera or an encoder would. ffmpeg's SRT
@@ -124,6 +156,7 @@ const DIRECCIONES: [string, () => string | Promise<string>][] = [
     await new Promise((r) => setTimeout(r, 500));
     return `srt://127.0.0.1:${puerto}`;
   }],
+  ['an RTSP server', servidorRTSP],
 ];
 
 for (const [que, direccion] of DIRECCIONES) {

@@ -7,7 +7,6 @@ import type { Fallo } from '../../comun/fallos.js';
 import type { InfoMedio } from '../../comun/puente.js';
 import { registrarHijo } from '../procesos.js';
 import type { Entrada } from './entrada.js';
-import { ESPERA_RED_US } from './sondeo.js';
 
 export const FRECUENCIA = 48_000;
 /** Bytes of one stereo float frame of sound. */
@@ -80,7 +79,7 @@ export function argumentosDecodificacion(e: Entrada, info: InfoMedio, p: PedidoD
   return [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     '-protocol_whitelist', e.protocolos,
-    ...(e.red ? ['-rw_timeout', ESPERA_RED_US] : []),
+    ...e.espera,
     ...(desde > 0 ? ['-ss', desde.toFixed(3)] : []),
     '-i', e.url,
     ...salidas,
@@ -92,6 +91,8 @@ export interface Receptor {
   enviar(m: Buffer | string): void;
   /** Bytes sent and not yet taken by the page. */
   pendiente(): number;
+  /** Everything is sent: what was sent still reaches the page, then the connection closes. */
+  cerrar(): void;
 }
 
 /** Last non-empty line of ffmpeg's error output, at most 300 characters. */
@@ -228,6 +229,8 @@ export class Decodificacion {
     if (this.terminado) return;
     this.terminado = true;
     this.r.enviar(JSON.stringify(fallo ? { t: 'error', fallo } : { t: 'fin', video: this.videoEnviado, audio: this.audioEnviado }));
+    // ffmpeg has ended: nothing of this decoding is left to hold.
+    this.r.cerrar();
   }
 
   /** Ends ffmpeg at once; nothing more is sent. */

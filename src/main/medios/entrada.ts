@@ -11,17 +11,25 @@ export interface Entrada {
   protocolos: string;
   /** A network address: it may stall, so reads have a time limit; it may be live, so it is not decoded ahead. */
   red: boolean;
+  /** The options before -i that make a stalled read fail (none for a file). */
+  espera: string[];
 }
 
-/** The protocols each scheme needs, and nothing more (HLS over http(s) needs its segments' protocols too). */
-const PROTOCOLOS: Record<string, string> = {
-  'http:': 'http,https,tcp,tls,crypto,hls',
-  'https:': 'http,https,tcp,tls,crypto,hls',
-  'rtmp:': 'rtmp,tcp',
-  'rtmps:': 'rtmps,tcp,tls',
-  'rtsp:': 'rtsp,rtp,srtp,udp,tcp,tls',
-  'rtsps:': 'rtsp,rtp,srtp,udp,tcp,tls',
-  'srt:': 'srt,udp',
+/** Network reads that stall for this long fail (µs, ffmpeg's unit). */
+const ESPERA_RED_US = '10000000';
+
+/**
+ * The protocols each scheme needs, and nothing more (HLS over http(s) needs its segments' protocols too), and the
+ * option that bounds a stalled read: RTSP reads through its own demuxer, which knows no rw_timeout.
+ */
+const ESQUEMAS: Record<string, { protocolos: string; espera: string }> = {
+  'http:': { protocolos: 'http,https,tcp,tls,crypto,hls', espera: '-rw_timeout' },
+  'https:': { protocolos: 'http,https,tcp,tls,crypto,hls', espera: '-rw_timeout' },
+  'rtmp:': { protocolos: 'rtmp,tcp', espera: '-rw_timeout' },
+  'rtmps:': { protocolos: 'rtmps,tcp,tls', espera: '-rw_timeout' },
+  'rtsp:': { protocolos: 'rtsp,rtp,srtp,udp,tcp,tls', espera: '-timeout' },
+  'rtsps:': { protocolos: 'rtsp,rtp,srtp,udp,tcp,tls', espera: '-timeout' },
+  'srt:': { protocolos: 'srt,udp', espera: '-rw_timeout' },
 };
 
 export type LecturaEntrada = { ok: true; entrada: Entrada } | { ok: false; fallo: Fallo };
@@ -32,14 +40,14 @@ export function leerEntrada(texto: unknown): LecturaEntrada {
   }
   const t = texto.trim();
   // A Windows drive path (C:\…) looks like a one-letter scheme.
-  if (isAbsolute(t) && !/^[a-z][a-z0-9+.-]+:\/\//i.test(t)) return { ok: true, entrada: { url: `file:${t}`, protocolos: 'file', red: false } };
+  if (isAbsolute(t) && !/^[a-z][a-z0-9+.-]+:\/\//i.test(t)) return { ok: true, entrada: { url: `file:${t}`, protocolos: 'file', red: false, espera: [] } };
   let u: URL;
   try {
     u = new URL(t);
   } catch {
     return { ok: false, fallo: { causa: 'medioIlegible', detalle: t } };
   }
-  const protocolos = PROTOCOLOS[u.protocol];
-  if (!protocolos || !u.host) return { ok: false, fallo: { causa: 'protocoloNoPermitido', detalle: u.protocol.replace(/:$/, '') } };
-  return { ok: true, entrada: { url: u.href, protocolos, red: true } };
+  const esquema = ESQUEMAS[u.protocol];
+  if (!esquema || !u.host) return { ok: false, fallo: { causa: 'protocoloNoPermitido', detalle: u.protocol.replace(/:$/, '') } };
+  return { ok: true, entrada: { url: u.href, protocolos: esquema.protocolos, red: true, espera: [esquema.espera, ESPERA_RED_US] } };
 }

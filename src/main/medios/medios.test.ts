@@ -18,13 +18,15 @@ const ffmpeg = (...a: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', 
 
 describe('what ffmpeg may open', () => {
   test('local paths only through the file protocol, addresses only through their own scheme, anything else refused', () => {
-    const casos: [string, string | null, string][] = [
-      ['/videos/a b#?.ts', 'file:/videos/a b#?.ts', 'file'],
+    const casos: [string, string | null, string, string[]?][] = [
+      ['/videos/a b#?.ts', 'file:/videos/a b#?.ts', 'file', []],
       // A name that ffmpeg would read as a protocol stays a file name.
-      ['/videos/concat:x|y', 'file:/videos/concat:x|y', 'file'],
-      ['rtmp://127.0.0.1/live/k', 'rtmp://127.0.0.1/live/k', 'rtmp,tcp'],
-      ['srt://127.0.0.1:9000?mode=caller', 'srt://127.0.0.1:9000?mode=caller', 'srt,udp'],
-      ['https://cdn.example/x.m3u8', 'https://cdn.example/x.m3u8', 'http,https,tcp,tls,crypto,hls'],
+      ['/videos/concat:x|y', 'file:/videos/concat:x|y', 'file', []],
+      ['rtmp://127.0.0.1/live/k', 'rtmp://127.0.0.1/live/k', 'rtmp,tcp', ['-rw_timeout', '10000000']],
+      ['srt://127.0.0.1:9000?mode=caller', 'srt://127.0.0.1:9000?mode=caller', 'srt,udp', ['-rw_timeout', '10000000']],
+      ['https://cdn.example/x.m3u8', 'https://cdn.example/x.m3u8', 'http,https,tcp,tls,crypto,hls', ['-rw_timeout', '10000000']],
+      // ffmpeg refuses rw_timeout for RTSP, which has its own.
+      ['rtsp://127.0.0.1:8554/camara', 'rtsp://127.0.0.1:8554/camara', 'rtsp,rtp,srtp,udp,tcp,tls', ['-timeout', '10000000']],
       ['concat:/etc/passwd|/etc/hosts', null, 'protocoloNoPermitido'],
       ['file:///etc/passwd', null, 'protocoloNoPermitido'],
       ['subfile,,start,0,end,10,,:/etc/passwd', null, 'medioIlegible'],
@@ -32,10 +34,10 @@ describe('what ffmpeg may open', () => {
       ['relativo.mp4', null, 'medioIlegible'],
       ['/a\nb', null, 'medioIlegible'],
     ];
-    for (const [texto, url, protocolos] of casos) {
+    for (const [texto, url, protocolos, espera] of casos) {
       const l = leerEntrada(texto);
       if (url === null) assert.deepEqual(l.ok ? null : l.fallo.causa, protocolos, texto);
-      else assert.deepEqual(l.ok ? [l.entrada.url, l.entrada.protocolos] : l.fallo, [url, protocolos], texto);
+      else assert.deepEqual(l.ok ? [l.entrada.url, l.entrada.protocolos, l.entrada.espera] : l.fallo, [url, protocolos, espera], texto);
     }
   });
 });
@@ -89,6 +91,7 @@ function decodificar(archivo: string, info: InfoMedio, desde = 0, ritmo = 1): Pr
         d.tomado(1e9, 1e12);
       },
       pendiente: () => 0,
+      cerrar: () => {},
     });
   });
 }
@@ -157,6 +160,30 @@ describe('server', () => {
       assert.equal(await abrir(`${s.direccion}${q}`, 'http://otra'), '403');
       assert.equal(await abrir(`${s.direccion.replace(/\/[^/]+$/, '/x')}${q}`, origen), '403');
       assert.match(await abrir(`${s.direccion}${q}`, origen), /protocoloNoPermitido/);
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  test('a decoding that reached the end of its file closes its connection and holds nothing', async () => {
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=s=64x48:r=30:d=0.5', '-f', 'lavfi', '-i', 'sine=d=0.5:sample_rate=48000', '-c:v', 'libx264', '-c:a', 'aac', '-pix_fmt', 'yuv420p', ruta('corto.ts'));
+    const origen = 'http://127.0.0.1:1';
+    const s = await abrirServidorMedios({ origen });
+    try {
+      const ws = new WebSocket(`${s.direccion}?${new URLSearchParams({ e: ruta('corto.ts'), d: '0', r: '1' })}`, { origin: origen });
+      const textos: string[] = [];
+      let binarios = 0;
+      ws.on('message', (m, binario) => {
+        if (binario) binarios++;
+        else textos.push(JSON.parse(String(m)).t);
+        // Everything played at once: the host may send the rest.
+        ws.send(JSON.stringify({ t: 'tomado', v: 1e9, a: 1e12 }));
+      });
+      await new Promise((listo) => ws.once('close', listo));
+      assert.deepEqual(textos, ['formato', 'fin']);
+      assert.ok(binarios >= 15 + 25, `frames and blocks of sound before the end: ${binarios}`);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(s.abiertas(), 0);
     } finally {
       await s.cerrar();
     }

@@ -81,6 +81,7 @@ export async function abrirServidorMedios(op: OpcionesServidorMedios): Promise<S
         if (ws.readyState === ws.OPEN) ws.send(m);
       },
       pendiente: () => ws.bufferedAmount,
+      cerrar: () => ws.close(),
     });
     abiertas.add(d);
     ws.on('message', (datos, binario) => {

@@ -10,8 +10,6 @@ import { leerEntrada, type Entrada } from './entrada.js';
 
 /** A live address may take a while to send enough to read its streams. */
 const LIMITE_MS = 20_000;
-/** Network reads that stall for this long fail (µs, ffmpeg's unit). */
-export const ESPERA_RED_US = '10000000';
 
 /** ffprobe beside the ffmpeg in use. */
 export function rutaFFprobe(ffmpeg = rutaFFmpeg()): string {
@@ -96,7 +94,7 @@ export function argumentosSondeo(e: Entrada): string[] {
   return [
     '-v', 'error', '-hide_banner',
     '-protocol_whitelist', e.protocolos,
-    ...(e.red ? ['-rw_timeout', ESPERA_RED_US] : []),
+    ...e.espera,
     '-show_entries',
     'stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,channels,sample_rate,color_space,color_range,sample_aspect_ratio:stream_disposition=attached_pic:format=format_name,duration',
     '-of', 'json', '-i', e.url,

@@ -9,6 +9,7 @@ import { FiltroVideoVivo } from '../composicion/filtros.js';
 import { crearAudioGlobal } from '../composicion/fuentes/audio.js';
 import type { EntornoFuente, FuenteBase } from '../composicion/fuentes/base.js';
 import { crearFuenteViva } from '../composicion/fuentes/fabrica.js';
+import { muestraDelCuadro } from '../composicion/fuentes/reproductorHost.js';
 import { contienePunto, geometriaElemento, type Geometria } from '../composicion/geometria.js';
 import type { Lienzo } from '../composicion/lienzo.js';
 import { establecerIdioma, idiomaActual, T } from '../idiomas/idioma.js';
@@ -190,7 +191,7 @@ export class Motor extends Observable {
       ctx: mezclador.ctx,
       avisar: () => this.avisar(),
       alCambiarAudio: () => this.sincronizarAudio(),
-      mezcla: { muestra: () => compositor.muestraTic, contador: mezclador.sabContador },
+      mezcla: { muestra: () => muestraDelCuadro(compositor), contador: mezclador.sabContador },
     };
     this.sincronizar();
     this.aplicarAudioGlobal();

@@ -7,10 +7,11 @@ import type { InfoMedio, SondeoMedio } from '../../../comun/puente.js';
 import { T } from '../../idiomas/idioma.js';
 import { Td, type Mensaje } from '../../idiomas/mensajes.js';
 import type { Textura } from '../gl.js';
+import { TexturaI420 } from '../yuv.js';
 import { anfitrion } from './anfitrion.js';
 import type { DefFuente, EntornoFuente } from './base.js';
 import { FuenteConVideo } from './conVideo.js';
-import { ReproductorHost, type FormatoHost } from './reproductorHost.js';
+import { ReproductorHost, type CuadroHost, type FormatoHost } from './reproductorHost.js';
 
 /** The playback rate of a `velocidad` in percent; the player may refuse the lowest ones, which then play at its slowest. */
 function ritmo(velocidad: number): number {
@@ -111,8 +112,10 @@ export class FuenteMultimedia extends FuenteConVideo {
   /** Numbers the addresses loaded, so that a late answer for an older one is dropped. */
   private carga = 0;
   private host: ReproductorHost | null = null;
-  /** The frame of the host's decoding now in the texture. */
-  private subido: VideoFrame | null = null;
+  /** The host's frames on the GPU, and the frame now there. */
+  private yuv: TexturaI420 | null = null;
+  private subido: CuadroHost | null = null;
+  private texHost: Textura | null = null;
   /** The rate the host's decoding runs at. */
   private ritmoHost = 1;
   /** The source's audio node: the player's sound and the host's both go through it. */
@@ -198,7 +201,9 @@ export class FuenteMultimedia extends FuenteConVideo {
       fin: () => this.alFinHost(),
       error: (f) => this.avisarFallo(f),
     });
-    this.abrirHost(0);
+    // A source that releases its file while idle starts its decoding only once it should play.
+    if (!this.debeSonar() && this.l.bool('cerrar_inactivo', false)) this.cerrado = true;
+    else this.abrirHost(0);
     this.actualizar();
     this.e.avisar();
   }
@@ -401,16 +406,20 @@ export class FuenteMultimedia extends FuenteConVideo {
     if (!this.porFFmpeg) return super.textura(t);
     const c = this.vacio || this.destruida ? null : this.host?.cuadro();
     if (!c) return null;
-    const G = this.e.G;
-    if (!this.tex) {
-      this.tex = G.textura();
-      this.subido = null;
-    }
-    if (c !== this.subido) {
-      G.subir(this.tex, c);
+    this.yuv ??= new TexturaI420(this.e.G);
+    if (c !== this.subido || !this.texHost) {
+      this.texHost = this.yuv.subir(c);
       this.subido = c;
     }
-    return { tex: this.tex, ancho: c.displayWidth, alto: c.displayHeight };
+    return this.texHost;
+  }
+
+  override restaurarGPU(): void {
+    super.restaurarGPU();
+    // The frame shown stays here: the next request uploads it again.
+    this.yuv?.destruir(true);
+    this.yuv = null;
+    this.texHost = null;
   }
 
   override destruir(): void {
@@ -419,6 +428,9 @@ export class FuenteMultimedia extends FuenteConVideo {
     super.destruir();
     this.host?.destruir();
     this.host = null;
+    this.yuv?.destruir();
+    this.yuv = null;
+    this.texHost = null;
     this.subido = null;
     this.salida?.disconnect();
     this.ponerAudio(null);

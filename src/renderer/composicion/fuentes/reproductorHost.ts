@@ -1,15 +1,16 @@
 // Media that the page's own player cannot play whole, decoded by ffmpeg in the host. A page worker reads the
-// host's socket: its sound goes straight to an audio-thread node of the mixer's graph, its frames become
-// VideoFrames queued here. The sound is the clock: the node tells, for the last block it played, which sample
+// host's socket: its sound goes straight to an audio-thread node of the mixer's graph, its raw I420 frames are
+// handed over here as they came (the message's memory moves, it is not copied) and queued. The sound is the clock: the node tells, for the last block it played, which sample
 // of the media it was and where on the mix's sample clock it fell, and the picture drawn for a given instant of
 // the mix is the frame of the media sample heard at that instant, so picture and sound cannot drift apart.
 import { detallePropio, type Fallo } from '../../../comun/fallos.js';
 import { orbela } from '../../orbela.js';
+import type { CuadroI420 } from '../yuv.js';
 
 const FRECUENCIA = 48_000;
 /** How often frames gone by are released and the end is looked for. */
 const PERIODO_MS = 40;
-/** Frames kept here at most, whatever the host sends (a clock that stalls must not hold the GPU's memory). */
+/** Frames kept here at most, whatever the host sends (a clock that stalls must not hold the page's memory). */
 const MAX_CUADROS = 90;
 
 export interface FormatoHost {
@@ -129,7 +130,7 @@ function procesadorMedio(): void {
   g.registerProcessor('medio-anfitrion-vlm', ProcesadorMedio);
 }
 
-// The worker: one socket per run; frames become VideoFrames for the page thread, sound goes to the audio node.
+// The worker: one socket per run; frames go to the page thread, sound to the audio node.
 function trabajadorMedio(): void {
   const yo = self as unknown as Worker;
   let ws: WebSocket | null = null;
@@ -167,13 +168,11 @@ function trabajadorMedio(): void {
       const s = new WebSocket(m.url!);
       ws = s;
       s.binaryType = 'arraybuffer';
-      let formato = { ancho: 0, alto: 0, bt709: true };
       s.onmessage = (e: MessageEvent<string | ArrayBuffer>) => {
         if (esta !== corrida) return;
         if (typeof e.data === 'string') {
-          const d = JSON.parse(e.data) as { t: string; ancho?: number; alto?: number; bt709?: boolean };
+          const d = JSON.parse(e.data) as { t: string };
           if (d.t === 'formato') {
-            formato = { ancho: d.ancho ?? 0, alto: d.alto ?? 0, bt709: d.bt709 !== false };
             fps = (d as { fps?: number }).fps ?? 0;
             conAudio = (d as { audio?: boolean }).audio !== false;
             if (!conAudio) sonido?.postMessage({ t: 'sinAudio', corrida: esta });
@@ -190,14 +189,7 @@ function trabajadorMedio(): void {
           sonido?.postMessage({ t: 'audio', corrida: esta, datos }, [e.data]);
           return;
         }
-        // The frame takes the message's memory rather than a copy of it.
-        const cuadro = new VideoFrame(new Uint8Array(e.data, 16), {
-          format: 'I420', codedWidth: formato.ancho, codedHeight: formato.alto, timestamp: n,
-          colorSpace: { matrix: formato.bt709 ? 'bt709' : 'smpte170m', primaries: formato.bt709 ? 'bt709' : 'smpte170m', transfer: 'bt709', fullRange: false },
-          // The DOM types lag behind the browser here.
-          transfer: [e.data],
-        } as VideoFrameBufferInit);
-        yo.postMessage({ t: 'cuadro', corrida: esta, n, cuadro }, [cuadro as unknown as Transferable]);
+        yo.postMessage({ t: 'cuadro', corrida: esta, n, datos: e.data }, [e.data]);
         // A picture-only file starts its clock once its first frame is on the page.
         if (!conAudio && !listo) {
           listo = true;
@@ -244,10 +236,34 @@ interface MensajeTrabajador {
   t: 'formato' | 'cuadro' | 'fin' | 'error' | 'cerrado';
   corrida: number;
   n?: number;
-  cuadro?: VideoFrame;
+  /** A frame's message: 16 bytes of header, then the I420 bytes. */
+  datos?: ArrayBuffer;
   fallo?: Fallo;
   video?: number;
   audio?: number;
+}
+
+/** What the frame loop tells of the picture it renders: its tick's sample clock, and each canvas's frame grid. */
+export interface RelojCuadros {
+  muestraTic: number;
+  lienzos: Readonly<Record<'Horizontal' | 'Vertical', { rejilla: number | null; formato: { fps: number } }>>;
+}
+
+/**
+ * The instant of the mix a picture rendered now stands for. While a canvas is encoded, the picture becomes the
+ * frame of its grid that the tick falls in, which is paired with the sound from that frame's start on: a tick late
+ * in the frame (a busy machine) would otherwise show a picture up to a frame ahead of its sound. Sources are drawn
+ * once per tick for both canvases; the first encoded one decides.
+ */
+export function muestraDelCuadro(r: RelojCuadros): number {
+  for (const o of ['Horizontal', 'Vertical'] as const) {
+    const l = r.lienzos[o];
+    if (l.rejilla === null) continue;
+    const fps = Math.max(1, l.formato.fps);
+    const g = Math.floor(((r.muestraTic - l.rejilla) * fps) / FRECUENCIA);
+    return l.rejilla + Math.floor((g * FRECUENCIA) / fps);
+  }
+  return r.muestraTic;
 }
 
 /** The mix's sample clock, as the source environment gives it. */
@@ -258,14 +274,19 @@ export interface RelojMezcla {
   contador: SharedArrayBuffer;
 }
 
+/** A decoded frame, numbered on the run's timeline. */
+export interface CuadroHost extends CuadroI420 {
+  n: number;
+}
+
 export class ReproductorHost {
   readonly nodo: Promise<AudioWorkletNode>;
   formato: FormatoHost | null = null;
   private readonly trabajador: Worker;
   private readonly sab = new SharedArrayBuffer(8 * 4);
   private readonly estado = new Int32Array(this.sab);
-  private readonly cuadros: { n: number; c: VideoFrame }[] = [];
-  private mostrado: VideoFrame | null = null;
+  private readonly cuadros: CuadroHost[] = [];
+  private mostrado: CuadroHost | null = null;
   private corrida = 0;
   private finHost: { video: number; audio: number } | null = null;
   private acabado = true;
@@ -329,9 +350,7 @@ export class ReproductorHost {
   }
 
   private cerrarCorrida(): void {
-    for (const x of this.cuadros) x.c.close();
     this.cuadros.length = 0;
-    this.mostrado?.close();
     this.mostrado = null;
     this.formato = null;
   }
@@ -393,13 +412,13 @@ export class ReproductorHost {
   }
 
   /** The frame to draw for the picture being rendered now (the same as last time when none newer is due). */
-  cuadro(): VideoFrame | null {
+  cuadro(): CuadroHost | null {
     if (!this.formato?.video) return null;
     const n = this.cuadroPara(this.mezcla?.muestra());
     this.soltarHasta(n);
     if (this.mostrado) {
       this.cuenta.dibujados++;
-      if (this.mostrado.timestamp < n) this.cuenta.tarde++;
+      if (this.mostrado.n < n) this.cuenta.tarde++;
     }
     return this.mostrado;
   }
@@ -408,9 +427,7 @@ export class ReproductorHost {
   private soltarHasta(n: number): boolean {
     let cambio = false;
     while (this.cuadros.length > 0 && this.cuadros[0]!.n <= n) {
-      const x = this.cuadros.shift()!;
-      this.mostrado?.close();
-      this.mostrado = x.c;
+      this.mostrado = this.cuadros.shift()!;
       cambio = true;
     }
     return cambio;
@@ -435,13 +452,12 @@ export class ReproductorHost {
   }
 
   private alMensaje(m: MensajeTrabajador): void {
-    if (m.corrida !== this.corrida || this.destruido) {
-      m.cuadro?.close();
-      return;
-    }
+    if (m.corrida !== this.corrida || this.destruido) return;
     if (m.t === 'cuadro') {
-      this.cuadros.push({ n: m.n!, c: m.cuadro! });
-      while (this.cuadros.length > MAX_CUADROS) this.cuadros.shift()!.c.close();
+      const f = this.formato;
+      if (!f) return;
+      this.cuadros.push({ n: m.n!, ancho: f.ancho, alto: f.alto, bt709: f.bt709, datos: new Uint8Array(m.datos!, 16) });
+      if (this.cuadros.length > MAX_CUADROS) this.cuadros.shift();
     } else if (m.t === 'formato') {
       this.formato = m as unknown as FormatoHost;
       this.ev.formato(this.formato);
