@@ -130,6 +130,9 @@ function leer(G: GL, f: FBO): number[] {
   return [...px];
 }
 
+/** A canvas's picture as the views and the encoders take it: its colour, which is premultiplied, over black. */
+const mostrado = (G: GL, f: FBO): number[] => leer(G, f).map((v, i) => (i % 4 === 3 ? 255 : v));
+
 const pixeles = (px: number[]): number[][] => Array.from({ length: px.length / 4 }, (_, i) => px.slice(i * 4, i * 4 + 4));
 /** One frame of the canvas as a tick renders it: a new tick number and an empty source cache. */
 function cuadro(c: Compositor, l: Lienzo, t = 1): void {
@@ -395,7 +398,7 @@ export function cambios(): Record<string, unknown> {
   const r: Record<string, unknown> = {};
   const render = () => {
     cuadro(c, l, reloj.ms / 1000);
-    return pixeles(leer(c.G, l.salida!))[0];
+    return pixeles(mostrado(c.G, l.salida!))[0];
   };
   r.vacio = render();
 
@@ -606,7 +609,7 @@ export function anidado(): { frames: number[][][]; pedidos: number[] } {
   for (let i = 0; i < 3; i++) {
     c.tic();
     reloj.ms += 34;
-    frames.push(pixeles(leer(c.G, l.salida!)));
+    frames.push(pixeles(mostrado(c.G, l.salida!)));
     pedidos.push(rojo.llamadas + verde.llamadas);
   }
   return { frames, pedidos };
@@ -623,7 +626,7 @@ export function profundidad(): { fila: number[][]; tocadas: number[]; tamano: [n
   c.lienzos.Horizontal.programa = escenas[0]!.id;
   c.tic();
   return {
-    fila: pixeles(leer(c.G, c.lienzos.Horizontal.salida!)),
+    fila: pixeles(mostrado(c.G, c.lienzos.Horizontal.salida!)),
     tocadas: marcas.map((m, k) => (c.tocadas.has(m) ? k : -1)).filter((k) => k >= 0),
     tamano: motor.tamanosFuente.get(escenas[1]!.id),
   };
@@ -695,7 +698,7 @@ export function unaVezPorTic(): Record<string, unknown> {
     pedidosFiltro: motor.pedidosFiltro,
     oculta: oculta.llamadas,
     tocadas: [id, idOculta, idTapada].map((x) => c.tocadas.has(x)),
-    tapada: { fuente: tapada.llamadas, filtro: nada.llamadas, pixel: pixeles(leer(c.G, c.lienzos.Horizontal.salida!))[7] },
+    tapada: { fuente: tapada.llamadas, filtro: nada.llamadas, pixel: pixeles(mostrado(c.G, c.lienzos.Horizontal.salida!))[7] },
     tamano: motor.tamanosFuente.get(id),
     sinFiltros: sinFiltros ? [sinFiltros.ancho, sinFiltros.alto] : null,
   };
@@ -811,6 +814,8 @@ export interface MedidaBanco {
   /** Milliseconds per frame with every tick rendering, I420 off and on. */
   cuadroSin: Record<Orientacion, number>;
   cuadroCon: Record<Orientacion, number>;
+  /** When each measured part ran, milliseconds since the epoch, so that the bench can tell what the GPU spent in it. */
+  fases: Record<'real' | 'sin' | 'con', [number, number]>;
 }
 
 /**
@@ -881,8 +886,9 @@ export async function banco(capas: number, ms: number, previas = false): Promise
     await pausa(duracion);
     c.detener();
     const total = performance.now() - t0;
+    const fase: [number, number] = [performance.timeOrigin + t0, performance.timeOrigin + t0 + total];
     await pausa(50);
-    return { total, saltados, paginaPct: (100 * pagina.ms) / total, ticMaxMs: pagina.max };
+    return { total, saltados, paginaPct: (100 * pagina.ms) / total, ticMaxMs: pagina.max, fase };
   };
   const poner = (yuv: boolean, fps: number) => {
     for (const o of ['Horizontal', 'Vertical'] as const) {
@@ -910,11 +916,11 @@ export async function banco(capas: number, ms: number, previas = false): Promise
     poner(yuv, 1000);
     await correr(300);
     const r = await correr(ms / 2);
-    return { Horizontal: r.total / Math.max(1, cuenta.Horizontal.n), Vertical: r.total / Math.max(1, cuenta.Vertical.n) };
+    return { fase: r.fase, ms: { Horizontal: r.total / Math.max(1, cuenta.Horizontal.n), Vertical: r.total / Math.max(1, cuenta.Vertical.n) } };
   };
-  const cuadroSin = await porCuadro(false);
-  const cuadroCon = await porCuadro(true);
-  return { tiempoReal, paginaPct: real.paginaPct, ticMaxMs: real.ticMaxMs, cuadroSin, cuadroCon };
+  const sin = await porCuadro(false);
+  const con = await porCuadro(true);
+  return { tiempoReal, paginaPct: real.paginaPct, ticMaxMs: real.ticMaxMs, cuadroSin: sin.ms, cuadroCon: con.ms, fases: { real: real.fase, sin: sin.fase, con: con.fase } };
 }
 
 /**
@@ -1135,7 +1141,7 @@ export async function restauracion(): Promise<Record<string, unknown>> {
   renders = 0;
   reloj.ms = inicio + 30_000 - 34;
   tic();
-  r.primerCuadro = { renders, pixel: pixeles(leer(c.G, l.salida!))[0] };
+  r.primerCuadro = { renders, pixel: pixeles(mostrado(c.G, l.salida!))[0] };
   const y = await bytesDe(c, await esperarYUV(l, (x) => x !== ultimoCuadro));
   r.yuv = [y[0], y[16 * 8], y[16 * 8 + 32]];
   const t = texto.textura()!;
