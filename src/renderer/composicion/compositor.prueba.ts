@@ -804,6 +804,38 @@ export interface MedidaLienzo {
   saltados: number;
   /** I420 frames that completed, per second. */
   leidosSeg: number;
+  /** Different pictures of the clip the canvas's renders drew, per second; none without a clip. */
+  clipSeg: number | null;
+}
+
+/** A looping, muted clip in a player, as the media source plays one; it notes which of its pictures each request drew. */
+class FuenteClip extends FuenteConVideo {
+  /** The media time of the picture the player presented last, and of the one the last request drew. */
+  private presentado = -1;
+  dibujado = -1;
+  constructor(entorno: EntornoFuente, url: string) {
+    super(entorno, { id: 'C', tipo: 'fuente_multimedia' });
+    const v = this.reproductor as HTMLVideoElement & { requestVideoFrameCallback(fn: (t: number, m: { mediaTime: number }) => void): number };
+    const armar = () => v.requestVideoFrameCallback((_, m) => {
+      this.presentado = m.mediaTime;
+      armar();
+    });
+    armar();
+    v.muted = true;
+    v.loop = true;
+    v.src = url;
+    void v.play();
+  }
+  override textura(t: number): Textura | null {
+    const r = super.textura(t);
+    // Each request uploads the newest presented picture.
+    this.dibujado = r ? this.presentado : -1;
+    return r;
+  }
+  /** Settles once the player shows pictures. */
+  async listo(): Promise<void> {
+    while (this.reproductor.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || this.presentado < 0) await pausa(20);
+  }
 }
 
 export interface MedidaBanco {
@@ -821,9 +853,10 @@ export interface MedidaBanco {
 /**
  * Both canvases at the default formats, each showing `capas` blended full-canvas layers: first on the real clock
  * at 30 fps with I420 on, then with every tick rendering, without and with I420. With `previas`, a preview of each
- * canvas is on screen, at the sizes of the main window's.
+ * canvas is on screen, at the sizes of the main window's. With `clip`, the address of a 30 fps clip, a media source
+ * playing it covers both canvases, above the layers.
  */
-export async function banco(capas: number, ms: number, previas = false): Promise<MedidaBanco> {
+export async function banco(capas: number, ms: number, previas = false, clip: string | null = null): Promise<MedidaBanco> {
   const formatos = { Horizontal: { ancho: 1920, alto: 1080, fps: 30 }, Vertical: { ancho: 1080, alto: 1920, fps: 30 } };
   const { motor, c } = nuevo(formatos.Horizontal, formatos.Vertical);
   c.ahora = () => performance.now();
@@ -838,8 +871,13 @@ export async function banco(capas: number, ms: number, previas = false): Promise
     }
     return motor.fuente(new FuenteDatos(c.G, 1920, 1080, datos));
   });
-  c.lienzos.Horizontal.programa = motor.escena('Horizontal', fuentes.map((f) => el(f))).id;
-  c.lienzos.Vertical.programa = motor.escena('Vertical', fuentes.map((f) => el(f, { caja: 'Estirar a la caja', tamanoCaja: [1080, 1920] }))).id;
+  const entorno: EntornoFuente = { G: c.G, ctx: null as unknown as BaseAudioContext, avisar() {}, alCambiarAudio() {} };
+  const reproductor = clip ? new FuenteClip(entorno, clip) : null;
+  await reproductor?.listo();
+  const idClip = reproductor ? motor.fuente(reproductor) : null;
+  const estirado = (f: string, o: Orientacion) => el(f, { caja: 'Estirar a la caja', tamanoCaja: o === 'Horizontal' ? [1920, 1080] : [1080, 1920] });
+  c.lienzos.Horizontal.programa = motor.escena('Horizontal', [...fuentes.map((f) => el(f)), ...(idClip ? [estirado(idClip, 'Horizontal')] : [])]).id;
+  c.lienzos.Vertical.programa = motor.escena('Vertical', [...fuentes, ...(idClip ? [idClip] : [])].map((f) => estirado(f, 'Vertical'))).id;
   if (previas) {
     c.registrarVista(vista(1280, 720, () => c.lienzos.Horizontal.salida).v);
     c.registrarVista(vista(406, 720, () => c.lienzos.Vertical.salida).v);
@@ -851,7 +889,7 @@ export async function banco(capas: number, ms: number, previas = false): Promise
     const e = gl.clientWaitSync(v, 0, 0);
     return e === gl.ALREADY_SIGNALED || e === gl.CONDITION_SATISFIED;
   };
-  const nueva = () => ({ n: 0, render: 0, leidos: 0 });
+  const nueva = () => ({ n: 0, render: 0, leidos: 0, clip: new Set<number>() });
   const cuenta = { Horizontal: nueva(), Vertical: nueva() };
   for (const o of ['Horizontal', 'Vertical'] as const) {
     const l = c.lienzos[o];
@@ -860,6 +898,7 @@ export async function banco(capas: number, ms: number, previas = false): Promise
     l.render = (t, tick) => {
       const t0 = performance.now();
       render(t, tick);
+      if (reproductor && reproductor.dibujado >= 0) cuenta[o].clip.add(reproductor.dibujado);
       cuenta[o].n++;
       cuenta[o].render += performance.now() - t0;
     };
@@ -910,6 +949,7 @@ export async function banco(capas: number, ms: number, previas = false): Promise
       renderMs: k.n ? k.render / k.n : 0,
       saltados: c.lienzos[o].saltados - real.saltados[o],
       leidosSeg: (k.leidos * 1000) / real.total,
+      clipSeg: reproductor ? (k.clip.size * 1000) / real.total : null,
     };
   }
   const porCuadro = async (yuv: boolean) => {
@@ -920,6 +960,7 @@ export async function banco(capas: number, ms: number, previas = false): Promise
   };
   const sin = await porCuadro(false);
   const con = await porCuadro(true);
+  reproductor?.destruir();
   return { tiempoReal, paginaPct: real.paginaPct, ticMaxMs: real.ticMaxMs, cuadroSin: sin.ms, cuadroCon: con.ms, fases: { real: real.fase, sin: sin.fase, con: con.fase } };
 }
 
