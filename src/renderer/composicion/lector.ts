@@ -1,8 +1,7 @@
 // Reads the packed I420 frames back off the page thread. The page hands over each tick's drawing surface as an
-// ImageBitmap (a transfer, no copy, no wait); a worker reads the packed regions of it as a video frame's pixels
-// (only those regions, with no copy of the surface on the GPU and no wait in any thread) and keeps the bytes, and,
-// when the output pump sends one, copies it straight to the channel worker that carries it. The page only ever
-// holds the frames' numbers.
+// ImageBitmap (a transfer, no copy, no wait); a worker with a WebGL context of its own turns the packed regions
+// into bytes (a read that blocks that worker only) and keeps them, and, when the output pump sends one, copies it
+// straight to the channel worker that carries it. The page only ever holds the frames' numbers.
 
 /** Where one canvas's packed frame lies on the surface, in surface pixels from the top-left corner; its first `bytes` are the frame. */
 export interface RegionLectura {
@@ -32,6 +31,27 @@ function programaLector(): void {
     onmessage: ((e: MessageEvent<Orden>) => void) | null;
     postMessage(m: Respuesta, t?: Transferable[]): void;
   };
+  // Colours must pass untouched: the packed bytes are data, and the alpha channel carries a quarter of them.
+  const superficie = new OffscreenCanvas(1, 1);
+  const gl = superficie.getContext('webgl2', { alpha: true, premultipliedAlpha: false, antialias: false, depth: false, stencil: false });
+  let tex: WebGLTexture | null = null;
+  let fb: WebGLFramebuffer | null = null;
+  const preparar = (): void => {
+    if (!gl) return;
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.pixelStorei(gl.PACK_ALIGNMENT, 1);
+    tex = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    fb = gl.createFramebuffer();
+  };
+  preparar();
+  superficie.addEventListener('webglcontextlost', (e) => e.preventDefault());
+  superficie.addEventListener('webglcontextrestored', preparar);
+
   /** Frames read, by number; and spare byte arrays by size, for the next reads and for the copies sent. */
   const cuadros = new Map<number, Uint8Array>();
   const libres = new Map<number, ArrayBuffer[]>();
@@ -46,27 +66,22 @@ function programaLector(): void {
     if (l.length < 6) l.push(b);
   };
 
-  const leer = async (bitmap: ImageBitmap, regiones: RegionLectura[]): Promise<void> => {
-    let cuadro: VideoFrame | null = null;
+  const leer = (bitmap: ImageBitmap, regiones: RegionLectura[]): void => {
     try {
-      // Alpha kept: a quarter of the packed bytes are in it.
-      cuadro = new VideoFrame(bitmap, { timestamp: 0, alpha: 'keep' });
-      const formato = cuadro.format;
-      if (formato !== 'RGBA' && formato !== 'BGRA') throw new Error(`the drawing surface reads back as ${formato}, not RGBA`);
+      if (!gl || gl.isContextLost()) throw new Error('the readback worker has no GPU context');
+      gl.bindTexture(gl.TEXTURE_2D, tex);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, gl.RGBA, gl.UNSIGNED_BYTE, bitmap);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, 0);
       for (const r of regiones) {
         const datos = new Uint8Array(tomar(r.ancho * r.alto * 4));
-        // Rows top first, packed tight.
-        await cuadro.copyTo(datos, { rect: { x: r.x, y: r.y, width: r.ancho, height: r.alto } });
-        if (formato === 'BGRA') {
-          for (let i = 0; i < r.bytes; i += 4) {
-            const b = datos[i]!;
-            datos[i] = datos[i + 2]!;
-            datos[i + 2] = b;
-          }
-        }
+        // The uploaded bitmap's first row in memory is its top row, so rows come back top first.
+        gl.readPixels(r.x, r.y, r.ancho, r.alto, gl.RGBA, gl.UNSIGNED_BYTE, datos);
         cuadros.set(r.orden, datos.subarray(0, r.bytes));
         ultimo = Math.max(ultimo, r.orden);
       }
+      const error = gl.getError();
+      if (error !== gl.NO_ERROR) throw new Error(`readback failed: GL error ${error}`);
       ambito.postMessage({ t: 'leido', ordenes: regiones.map((r) => r.orden), ok: true });
     } catch (e) {
       for (const r of regiones) {
@@ -76,14 +91,13 @@ function programaLector(): void {
       }
       ambito.postMessage({ t: 'leido', ordenes: regiones.map((r) => r.orden), ok: false, error: String(e) });
     } finally {
-      cuadro?.close();
       bitmap.close();
     }
   };
 
   ambito.onmessage = (e) => {
     const o = e.data;
-    if (o.t === 'leer') void leer(o.bitmap, o.regiones);
+    if (o.t === 'leer') leer(o.bitmap, o.regiones);
     else if (o.t === 'enviar') {
       // The host puts every operation in sequence order: a number it never receives would stall the channel, so a
       // frame gone (it cannot be, sends come before their release) is stood in for by the newest one.
