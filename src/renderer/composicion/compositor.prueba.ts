@@ -520,8 +520,8 @@ export function programacion(): Record<string, unknown> {
 }
 
 /**
- * A GPU that finishes no more drawing: two ticks are queued on it, then no canvas is rendered and no view drawn
- * until it has finished, the output hook still runs, and the frames held back are counted as skipped.
+ * A GPU that has not finished the last tick's drawing: no canvas is rendered and no view drawn until it has, the
+ * output hook still runs, and the frames held back are counted as skipped.
  */
 export function gpuAtrasada(): Record<string, unknown> {
   const { motor, c, reloj, entorno } = nuevo({ ancho: 8, alto: 4, fps: 30 });

@@ -76,18 +76,17 @@ describe('the frame loop in headless Chromium', () => {
     assert.ok(r.encendido.rendidos > 0);
   });
 
-  test('while the GPU has not finished the tick before the last, nothing more is queued on it; frames held back count as skipped', async () => {
+  test('while the GPU has not finished the last tick, nothing more is queued on it; frames held back count as skipped', async () => {
     const r = await p.llamar<Record<string, any>>('gpuAtrasada');
     // Keeping up: every frame, with the views drawn in the same tick.
     assert.ok(r.alDia.render >= 6 && r.alDia.vistas === r.alDia.render && r.alDia.mismosPasos, JSON.stringify(r.alDia));
-    // 400 ms behind: two ticks queued (the one the GPU is on and the next), then nothing rendered or drawn; the
-    // output hook on every tick.
-    assert.deepEqual([r.atrasada.render, r.atrasada.vistas, r.atrasada.cuadros], [r.alDia.render + 2, r.alDia.vistas + 2, r.alDia.cuadros + 100]);
+    // 400 ms behind: nothing rendered or drawn, the output hook on every tick.
+    assert.deepEqual([r.atrasada.render, r.atrasada.vistas, r.atrasada.cuadros], [r.alDia.render, r.alDia.vistas, r.alDia.cuadros + 100]);
     assert.equal(r.atrasada.saltados, 0);
-    // Caught up: one render at once with the 10 frames held back in those 400 ms counted, the views with it.
+    // Caught up: one render at once with the 12 frames of those 400 ms counted, the views with it.
     assert.deepEqual(r.vuelta.renderEn, [r.pasoVuelta]);
     assert.deepEqual(r.vuelta.vistasEn, [r.pasoVuelta]);
-    assert.ok(r.vuelta.saltados >= 9 && r.vuelta.saltados <= 10, `${r.vuelta.saltados} skipped`);
+    assert.ok(r.vuelta.saltados >= 11 && r.vuelta.saltados <= 12, `${r.vuelta.saltados} skipped`);
     // Every fence asked about was a different one.
     assert.equal(r.luegoMismosPasos, true);
     assert.ok(r.vallas > r.alDia.render, `${r.vallas} fences`);

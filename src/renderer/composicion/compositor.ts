@@ -94,13 +94,6 @@ export interface SaludGPU {
 }
 
 const PERIODO_MS = 4;
-/**
- * Ticks of drawing the GPU may have queued: the one it is on and the next. The page sees a fence signalled only
- * some time after the GPU has finished (at its next poll, once the GPU process has reported it), and with one
- * tick at a time the GPU would sit idle for that time after every tick: on software GL a second tick raises the
- * frame rate by a half on a busy machine.
- */
-const TICS_EN_COLA = 2;
 const ATLAS_MAXIMO = 4096;
 const PROFUNDIDAD_MAXIMA = 8;
 /** Rendering ticks between sweeps for framebuffers of deleted scenes (some seconds). */
@@ -143,10 +136,10 @@ export class Compositor implements CompositorLienzo {
   vistasHechas: Promise<unknown> = Promise.resolve();
   // The mix's count as last seen, when it was first seen at that value, and the largest step it has made.
   private cuenta = { T: 0, desde: 0, paso: 128 };
-  /** Fences after the drawing of the ticks the GPU may not have finished yet (canvases and views), oldest first. */
-  vallas: WebGLSync[] = [];
+  /** Fence after the last tick's drawing (canvases and views). */
+  vallaTic: WebGLSync | null = null;
   /**
-   * Whether the GPU has finished a fence; only ever polled. A loop driven by hand within one task replaces it,
+   * Whether the GPU has finished that fence; only ever polled. A loop driven by hand within one task replaces it,
    * since a fence never signals inside the task that issued it.
    */
   vallaHecha: (v: WebGLSync) => boolean = (v) => {
@@ -228,11 +221,10 @@ export class Compositor implements CompositorLienzo {
     // Without a context nothing is drawn or read back; the output hook still runs and repeats the last pictures.
     const sinGPU = this.G.perdido;
     if (sinGPU) this.esperarGPU(ahora);
-    // At most two ticks of drawing are ever queued on the GPU: until it has finished the older one, no canvas is
+    // At most one tick of drawing is ever queued on the GPU: until it has finished the last one, no canvas is
     // rendered (the frames are counted as skipped when the canvas catches up, and the encoders repeat the newest
     // finished picture). Otherwise a slow GPU falls further behind every frame, and so does every readback.
-    while (!sinGPU && this.vallas.length && this.vallaHecha(this.vallas[0]!)) this.G.gl.deleteSync(this.vallas.shift()!);
-    const alDia = sinGPU || this.vallas.length < TICS_EN_COLA;
+    const alDia = sinGPU || !this.vallaTic || this.vallaHecha(this.vallaTic);
     // A frame tick: some canvas was due. Rendered: some canvas had changed and was drawn again.
     let cuadro = false;
     let rendido = false;
@@ -358,7 +350,7 @@ export class Compositor implements CompositorLienzo {
     if (g.estado !== 'bien') return;
     g.estado = 'perdida';
     g.desde = this.ahora();
-    this.vallas = [];
+    this.vallaTic = null;
     this.propietarios.clear();
     for (const o of ORIENTACIONES) this.lienzos[o].olvidarGPU();
     console.error('[render] GPU reset: the WebGL context was lost; the canvases wait for it, the encoders get the last picture again');
@@ -384,7 +376,7 @@ export class Compositor implements CompositorLienzo {
     this.fbosEscena.clear();
     this.cacheFuente.clear();
     this.fboVacio = this.G.fbo(1, 1);
-    this.vallas = [];
+    this.vallaTic = null;
     this.propietarios.clear();
     for (const o of ORIENTACIONES) this.lienzos[o].olvidarGPU();
     for (const [id, f] of this.motor.fuentes) {
@@ -403,11 +395,14 @@ export class Compositor implements CompositorLienzo {
     this.alCambiarGPU?.();
   }
 
-  /** Fences everything this tick drew: a tick after the next renders only once the GPU has finished it. */
+  /** Fences everything this tick drew: the next tick renders only once the GPU has finished it. */
   private marcarTic(): void {
     const gl = this.G.gl;
-    const valla = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-    if (valla) this.vallas.push(valla);
+    if (this.vallaTic) {
+      gl.deleteSync(this.vallaTic);
+      this.vallaTic = null;
+    }
+    this.vallaTic = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
     gl.flush();
   }
 
