@@ -130,6 +130,9 @@ function leer(G: GL, f: FBO): number[] {
   return [...px];
 }
 
+/** A canvas's picture as the views and the encoders take it: its colour, which is premultiplied, over black. */
+const mostrado = (G: GL, f: FBO): number[] => leer(G, f).map((v, i) => (i % 4 === 3 ? 255 : v));
+
 const pixeles = (px: number[]): number[][] => Array.from({ length: px.length / 4 }, (_, i) => px.slice(i * 4, i * 4 + 4));
 /** One frame of the canvas as a tick renders it: a new tick number and an empty source cache. */
 function cuadro(c: Compositor, l: Lienzo, t = 1): void {
@@ -395,7 +398,7 @@ export function cambios(): Record<string, unknown> {
   const r: Record<string, unknown> = {};
   const render = () => {
     cuadro(c, l, reloj.ms / 1000);
-    return pixeles(leer(c.G, l.salida!))[0];
+    return pixeles(mostrado(c.G, l.salida!))[0];
   };
   r.vacio = render();
 
@@ -606,7 +609,7 @@ export function anidado(): { frames: number[][][]; pedidos: number[] } {
   for (let i = 0; i < 3; i++) {
     c.tic();
     reloj.ms += 34;
-    frames.push(pixeles(leer(c.G, l.salida!)));
+    frames.push(pixeles(mostrado(c.G, l.salida!)));
     pedidos.push(rojo.llamadas + verde.llamadas);
   }
   return { frames, pedidos };
@@ -623,7 +626,7 @@ export function profundidad(): { fila: number[][]; tocadas: number[]; tamano: [n
   c.lienzos.Horizontal.programa = escenas[0]!.id;
   c.tic();
   return {
-    fila: pixeles(leer(c.G, c.lienzos.Horizontal.salida!)),
+    fila: pixeles(mostrado(c.G, c.lienzos.Horizontal.salida!)),
     tocadas: marcas.map((m, k) => (c.tocadas.has(m) ? k : -1)).filter((k) => k >= 0),
     tamano: motor.tamanosFuente.get(escenas[1]!.id),
   };
@@ -695,7 +698,7 @@ export function unaVezPorTic(): Record<string, unknown> {
     pedidosFiltro: motor.pedidosFiltro,
     oculta: oculta.llamadas,
     tocadas: [id, idOculta, idTapada].map((x) => c.tocadas.has(x)),
-    tapada: { fuente: tapada.llamadas, filtro: nada.llamadas, pixel: pixeles(leer(c.G, c.lienzos.Horizontal.salida!))[7] },
+    tapada: { fuente: tapada.llamadas, filtro: nada.llamadas, pixel: pixeles(mostrado(c.G, c.lienzos.Horizontal.salida!))[7] },
     tamano: motor.tamanosFuente.get(id),
     sinFiltros: sinFiltros ? [sinFiltros.ancho, sinFiltros.alto] : null,
   };
@@ -801,6 +804,38 @@ export interface MedidaLienzo {
   saltados: number;
   /** I420 frames that completed, per second. */
   leidosSeg: number;
+  /** Different pictures of the clip the canvas's renders drew, per second; none without a clip. */
+  clipSeg: number | null;
+}
+
+/** A looping, muted clip in a player, as the media source plays one; it notes which of its pictures each request drew. */
+class FuenteClip extends FuenteConVideo {
+  /** The media time of the picture the player presented last, and of the one the last request drew. */
+  private presentado = -1;
+  dibujado = -1;
+  constructor(entorno: EntornoFuente, url: string) {
+    super(entorno, { id: 'C', tipo: 'fuente_multimedia' });
+    const v = this.reproductor as HTMLVideoElement & { requestVideoFrameCallback(fn: (t: number, m: { mediaTime: number }) => void): number };
+    const armar = () => v.requestVideoFrameCallback((_, m) => {
+      this.presentado = m.mediaTime;
+      armar();
+    });
+    armar();
+    v.muted = true;
+    v.loop = true;
+    v.src = url;
+    void v.play();
+  }
+  override textura(t: number): Textura | null {
+    const r = super.textura(t);
+    // Each request uploads the newest presented picture.
+    this.dibujado = r ? this.presentado : -1;
+    return r;
+  }
+  /** Settles once the player shows pictures. */
+  async listo(): Promise<void> {
+    while (this.reproductor.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || this.presentado < 0) await pausa(20);
+  }
 }
 
 export interface MedidaBanco {
@@ -811,14 +846,17 @@ export interface MedidaBanco {
   /** Milliseconds per frame with every tick rendering, I420 off and on. */
   cuadroSin: Record<Orientacion, number>;
   cuadroCon: Record<Orientacion, number>;
+  /** When each measured part ran, milliseconds since the epoch, so that the bench can tell what the GPU spent in it. */
+  fases: Record<'real' | 'sin' | 'con', [number, number]>;
 }
 
 /**
  * Both canvases at the default formats, each showing `capas` blended full-canvas layers: first on the real clock
  * at 30 fps with I420 on, then with every tick rendering, without and with I420. With `previas`, a preview of each
- * canvas is on screen, at the sizes of the main window's.
+ * canvas is on screen, at the sizes of the main window's. With `clip`, the address of a 30 fps clip, a media source
+ * playing it covers both canvases, above the layers.
  */
-export async function banco(capas: number, ms: number, previas = false): Promise<MedidaBanco> {
+export async function banco(capas: number, ms: number, previas = false, clip: string | null = null): Promise<MedidaBanco> {
   const formatos = { Horizontal: { ancho: 1920, alto: 1080, fps: 30 }, Vertical: { ancho: 1080, alto: 1920, fps: 30 } };
   const { motor, c } = nuevo(formatos.Horizontal, formatos.Vertical);
   c.ahora = () => performance.now();
@@ -833,8 +871,13 @@ export async function banco(capas: number, ms: number, previas = false): Promise
     }
     return motor.fuente(new FuenteDatos(c.G, 1920, 1080, datos));
   });
-  c.lienzos.Horizontal.programa = motor.escena('Horizontal', fuentes.map((f) => el(f))).id;
-  c.lienzos.Vertical.programa = motor.escena('Vertical', fuentes.map((f) => el(f, { caja: 'Estirar a la caja', tamanoCaja: [1080, 1920] }))).id;
+  const entorno: EntornoFuente = { G: c.G, ctx: null as unknown as BaseAudioContext, avisar() {}, alCambiarAudio() {} };
+  const reproductor = clip ? new FuenteClip(entorno, clip) : null;
+  await reproductor?.listo();
+  const idClip = reproductor ? motor.fuente(reproductor) : null;
+  const estirado = (f: string, o: Orientacion) => el(f, { caja: 'Estirar a la caja', tamanoCaja: o === 'Horizontal' ? [1920, 1080] : [1080, 1920] });
+  c.lienzos.Horizontal.programa = motor.escena('Horizontal', [...fuentes.map((f) => el(f)), ...(idClip ? [estirado(idClip, 'Horizontal')] : [])]).id;
+  c.lienzos.Vertical.programa = motor.escena('Vertical', [...fuentes, ...(idClip ? [idClip] : [])].map((f) => estirado(f, 'Vertical'))).id;
   if (previas) {
     c.registrarVista(vista(1280, 720, () => c.lienzos.Horizontal.salida).v);
     c.registrarVista(vista(406, 720, () => c.lienzos.Vertical.salida).v);
@@ -846,7 +889,7 @@ export async function banco(capas: number, ms: number, previas = false): Promise
     const e = gl.clientWaitSync(v, 0, 0);
     return e === gl.ALREADY_SIGNALED || e === gl.CONDITION_SATISFIED;
   };
-  const nueva = () => ({ n: 0, render: 0, leidos: 0 });
+  const nueva = () => ({ n: 0, render: 0, leidos: 0, clip: new Set<number>() });
   const cuenta = { Horizontal: nueva(), Vertical: nueva() };
   for (const o of ['Horizontal', 'Vertical'] as const) {
     const l = c.lienzos[o];
@@ -855,6 +898,7 @@ export async function banco(capas: number, ms: number, previas = false): Promise
     l.render = (t, tick) => {
       const t0 = performance.now();
       render(t, tick);
+      if (reproductor && reproductor.dibujado >= 0) cuenta[o].clip.add(reproductor.dibujado);
       cuenta[o].n++;
       cuenta[o].render += performance.now() - t0;
     };
@@ -881,8 +925,9 @@ export async function banco(capas: number, ms: number, previas = false): Promise
     await pausa(duracion);
     c.detener();
     const total = performance.now() - t0;
+    const fase: [number, number] = [performance.timeOrigin + t0, performance.timeOrigin + t0 + total];
     await pausa(50);
-    return { total, saltados, paginaPct: (100 * pagina.ms) / total, ticMaxMs: pagina.max };
+    return { total, saltados, paginaPct: (100 * pagina.ms) / total, ticMaxMs: pagina.max, fase };
   };
   const poner = (yuv: boolean, fps: number) => {
     for (const o of ['Horizontal', 'Vertical'] as const) {
@@ -904,17 +949,19 @@ export async function banco(capas: number, ms: number, previas = false): Promise
       renderMs: k.n ? k.render / k.n : 0,
       saltados: c.lienzos[o].saltados - real.saltados[o],
       leidosSeg: (k.leidos * 1000) / real.total,
+      clipSeg: reproductor ? (k.clip.size * 1000) / real.total : null,
     };
   }
   const porCuadro = async (yuv: boolean) => {
     poner(yuv, 1000);
     await correr(300);
     const r = await correr(ms / 2);
-    return { Horizontal: r.total / Math.max(1, cuenta.Horizontal.n), Vertical: r.total / Math.max(1, cuenta.Vertical.n) };
+    return { fase: r.fase, ms: { Horizontal: r.total / Math.max(1, cuenta.Horizontal.n), Vertical: r.total / Math.max(1, cuenta.Vertical.n) } };
   };
-  const cuadroSin = await porCuadro(false);
-  const cuadroCon = await porCuadro(true);
-  return { tiempoReal, paginaPct: real.paginaPct, ticMaxMs: real.ticMaxMs, cuadroSin, cuadroCon };
+  const sin = await porCuadro(false);
+  const con = await porCuadro(true);
+  reproductor?.destruir();
+  return { tiempoReal, paginaPct: real.paginaPct, ticMaxMs: real.ticMaxMs, cuadroSin: sin.ms, cuadroCon: con.ms, fases: { real: real.fase, sin: sin.fase, con: con.fase } };
 }
 
 /**
@@ -1135,7 +1182,7 @@ export async function restauracion(): Promise<Record<string, unknown>> {
   renders = 0;
   reloj.ms = inicio + 30_000 - 34;
   tic();
-  r.primerCuadro = { renders, pixel: pixeles(leer(c.G, l.salida!))[0] };
+  r.primerCuadro = { renders, pixel: pixeles(mostrado(c.G, l.salida!))[0] };
   const y = await bytesDe(c, await esperarYUV(l, (x) => x !== ultimoCuadro));
   r.yuv = [y[0], y[16 * 8], y[16 * 8 + 32]];
   const t = texto.textura()!;

@@ -6,14 +6,22 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../pruebas/navegador.js';
 
-/** yuv420p of an opaque RGBA picture: BT.709 limited range, chroma from the RGB average of each 2x2 block. */
-function i420Referencia(W: number, H: number, rgba: Uint8Array): Uint8Array {
+/**
+ * yuv420p of an opaque RGBA picture: BT.709 limited range, chroma from the RGB average of each 2x2 block. Also the
+ * bytes whose exact value lies on a rounding tie, which the GPU's single precision may round up or down.
+ */
+function i420Referencia(W: number, H: number, rgba: Uint8Array): { out: Uint8Array; empates: Set<number> } {
   const out = new Uint8Array((W * H * 3) / 2);
+  const empates = new Set<number>();
+  const poner = (i: number, v: number) => {
+    if (Math.abs((v % 1) - 0.5) < 1e-4) empates.add(i);
+    out[i] = Math.round(v);
+  };
   const px = (x: number, y: number) => [0, 1, 2].map((c) => rgba[(y * W + x) * 4 + c]! / 255);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const [r, g, b] = px(x, y) as [number, number, number];
-      out[y * W + x] = Math.round(16 + 219 * (0.2126 * r + 0.7152 * g + 0.0722 * b));
+      poner(y * W + x, 16 + 219 * (0.2126 * r + 0.7152 * g + 0.0722 * b));
     }
   }
   const plano = (W / 2) * (H / 2);
@@ -21,11 +29,11 @@ function i420Referencia(W: number, H: number, rgba: Uint8Array): Uint8Array {
     for (let i = 0; i < W / 2; i++) {
       const m = [0, 1, 2].map((c) => (px(2 * i, 2 * j)[c]! + px(2 * i + 1, 2 * j)[c]! + px(2 * i, 2 * j + 1)[c]! + px(2 * i + 1, 2 * j + 1)[c]!) / 4);
       const [r, g, b] = m as [number, number, number];
-      out[W * H + j * (W / 2) + i] = Math.round(128 + 224 * (-0.114572 * r - 0.385428 * g + 0.5 * b));
-      out[W * H + plano + j * (W / 2) + i] = Math.round(128 + 224 * (0.5 * r - 0.454153 * g - 0.045847 * b));
+      poner(W * H + j * (W / 2) + i, 128 + 224 * (-0.114572 * r - 0.385428 * g + 0.5 * b));
+      poner(W * H + plano + j * (W / 2) + i, 128 + 224 * (0.5 * r - 0.454153 * g - 0.045847 * b));
     }
   }
-  return out;
+  return { out, empates };
 }
 
 /** Every pixel differs from its neighbours in all three components. */
@@ -75,13 +83,14 @@ describe('canvas output, I420 readback and scene changes in headless Chromium', 
     });
   });
 
-  for (const [W, H] of [[40, 6], [36, 10]] as const) {
+  // Full size too: where the frame's byte indices are large enough for rounding in the shader to show.
+  for (const [W, H] of [[40, 6], [36, 10], [1920, 1080]] as const) {
     test(`a ${W}x${H} pattern of distinct pixels matches the CPU reference byte for byte`, async () => {
       const img = patron(W, H);
       const r = await p.llamar<{ frames: string[] }>('i420', W, H, [[...img]]);
       const f = bytes(r.frames[0]!);
-      const ref = i420Referencia(W, H, img);
-      const distintos = [...f].flatMap((b, i) => (b === ref[i] ? [] : [`byte ${i}: ${b} vs ${ref[i]}`]));
+      const { out: ref, empates } = i420Referencia(W, H, img);
+      const distintos = [...f].flatMap((b, i) => (b === ref[i] || (empates.has(i) && Math.abs(b - ref[i]!) === 1) ? [] : [`byte ${i}: ${b} vs ${ref[i]}`]));
       assert.deepEqual(distintos, []);
     });
   }
@@ -154,8 +163,8 @@ describe('canvas output, I420 readback and scene changes in headless Chromium', 
     assert.ok(r.antes, 'kept while encoding');
     assert.deepEqual(r.despues, [true, true]);
     assert.ok(r.ultimo);
-    // The packing program stays, cached for later encodings, and the loop's own fence of its last tick.
-    assert.deepEqual(r.vivos, { createProgram: 1, fenceSync: 1 });
+    // The packing programs (luma and chroma) stay, cached for later encodings, and the loop's own fence of its last tick.
+    assert.deepEqual(r.vivos, { createProgram: 2, fenceSync: 1 });
   });
 
   test('scene changes: at once or animated, progress from the clock, one notice at the end, what sounds', async () => {

@@ -102,7 +102,10 @@ export class Lienzo {
   programa: string | null = null;
   vistaPrevia: string | null = null;
   trans: CambioEscena | null = null;
+  /** The last frame's picture: the composed scene's framebuffer, or `negro` when there is none of the canvas's size. */
   salida: FBO | null = null;
+  /** Black, with the picture of another size stretched over it when there is one. */
+  negro: FBO | null = null;
   previa: FBO | null = null;
   fboTrans: FBO | null = null;
   /** Readbacks on their way, oldest first. */
@@ -185,16 +188,18 @@ export class Lienzo {
     return ids;
   }
 
-  /** Renders this frame; `t` is the tick's time in seconds of the monotonic clock. */
+  /**
+   * Renders this frame; `t` is the tick's time in seconds of the monotonic clock. The output is the composed
+   * picture's own framebuffer when it has the canvas's size: scenes are transparent where nothing covers them,
+   * which reads as the black underneath since colour is premultiplied and the packing and the views take the colour
+   * only. A copy onto black would cost a full-size pass on every frame.
+   */
   render(t: number, tick: number): void {
     const G = this.c.G;
     const f = this.formato;
-    this.salida = this.salida ? G.tamanoFBO(this.salida, f.ancho, f.alto) : G.fbo(f.ancho, f.alto);
-    G.destino(this.salida, [0, 0, 0, 1]);
-    const salida = this.salida;
     this.yuvAlDia = false;
 
-    let imagen: Textura | null = null;
+    let imagen: FBO | null = null;
     const tr = this.trans;
     if (tr) {
       const p = Math.max(0, (t * 1000 - tr.inicio) / tr.dur);
@@ -209,12 +214,16 @@ export class Lienzo {
     }
     if (!imagen && this.programa) imagen = this.c.renderEscena(this.programa, t, tick);
 
-    // Scenes are transparent where nothing covers them: the black underneath shows there.
-    G.destino(salida);
-    if (imagen) {
-      G.mezcla('Normal');
-      G.dibujar(G.copia, rect(0, 0, salida.ancho, salida.alto), [['uTex', imagen]], { uAlfa: 1, uBGRA: { entero: 0 } });
-      G.sinMezcla();
+    if (imagen && imagen.ancho === f.ancho && imagen.alto === f.alto) this.salida = imagen;
+    else {
+      const negro = (this.negro = this.negro ? G.tamanoFBO(this.negro, f.ancho, f.alto) : G.fbo(f.ancho, f.alto));
+      G.destino(negro, [0, 0, 0, 1]);
+      if (imagen) {
+        G.mezcla('Normal');
+        G.dibujar(G.copia, rect(0, 0, negro.ancho, negro.alto), [['uTex', imagen]], { uAlfa: 1, uBGRA: { entero: 0 } });
+        G.sinMezcla();
+      }
+      this.salida = negro;
     }
 
     this.previa = this.motor.modoEstudio && this.vistaPrevia ? this.c.renderEscena(this.vistaPrevia, t, tick) : null;
@@ -308,7 +317,7 @@ export class Lienzo {
    * back stay, so the output pump goes on sending the newest of them until new pictures come.
    */
   olvidarGPU(): void {
-    this.salida = this.previa = this.fboTrans = null;
+    this.salida = this.previa = this.fboTrans = this.negro = null;
     // Their surfaces are gone; waiting for them would hold the encoders' frames back.
     this.enVuelo = [];
     this.trans?.tr.restaurarGPU?.();
