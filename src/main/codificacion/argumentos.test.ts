@@ -89,6 +89,8 @@ test('falloCodificador', () => {
       '[h264_nvenc @ 0x1] Cannot load libcuda.so.1\nError while opening encoder\nConversion failed!\n', '1: Error while opening encoder'],
     ['disk full', 1, null, 'Error writing trailer of file:/v/a.mkv: No space left on device\nError closing file file:/v/a.mkv: No space left on device\n',
       '1: Error closing file file:/v/a.mkv: No space left on device'],
+    ['disk full before the first write', 1, null, 'Could not write header for output file #0 (incorrect codec parameters ?): No space left on device\nError initializing output stream 0:1 -- \n',
+      '1: Could not write header for output file #0 (incorrect codec parameters ?): No space left on device'],
   ];
   for (const [nombre, codigo, senal, errores, detalle] of casos) {
     assert.deepEqual(falloCodificador(codigo, senal, errores), { causa: 'codificadorTerminado', detalle }, nombre);

@@ -115,7 +115,7 @@ export function limpiarError(texto: string): string {
 }
 
 /** Lines ffmpeg adds after the one that tells what went wrong, or that only repeat it. */
-const LINEA_GENERICA = /^(Conversion failed!|Last message repeated \d+ times?|Exiting normally, received signal \d+\.)$/;
+const LINEA_GENERICA = /^(Conversion failed!|Last message repeated \d+ times?|Exiting normally, received signal \d+\.|Error initializing output stream [\d:]+ --.*)$/;
 
 /** The last line of ffmpeg's error output that says something of its own, cleaned like `limpiarError`. */
 export function ultimaLineaUtil(texto: string): string {

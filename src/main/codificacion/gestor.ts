@@ -62,6 +62,8 @@ interface Codificacion {
   /** Settles once a stopped encoder has ended. */
   acabado: Promise<void> | null;
   usos: Set<Sesion>;
+  /** Copies of recordings stopped while the encoder goes on, still taking tags until their clean cut. */
+  saliendo: Set<GrabadorFLV>;
 }
 
 /** What one session does with an encoding: relays for a stream, a copy for a shared recording. */
@@ -125,7 +127,8 @@ export function argumentosCodificador(o: OpcionesSesion, cod: string, e: Entrada
     '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', urlEntrada(e.audio),
     '-map', '0:v', '-map', '1:a', ...v.filtro, ...v.args, ...argumentosAudio(salida.bitrateAudioKbps),
   ];
-  if (o.tipo !== 'grabacion') return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
+  // A shared encoder writes only FLV, whoever started it: its recordings are copied from that.
+  if (o.tipo !== 'grabacion' || o.canal !== undefined) return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
   if (flv) return [...args, ...salidaTee(o)];
   // "file:" so that a colon or a leading dash in the path is never read as a protocol or an option.
   const archivo = `file:${o.archivo}`;
@@ -223,7 +226,7 @@ export class GestorCodificacion {
       c = {
         canal, o, flv: o.canal !== undefined || o.tipo !== 'grabacion' || (this.repeticionActiva?.(o.orientacion) ?? false), cod, proc: null, entradas: null,
         lector: null, alEtiqueta: () => {}, grupo: [], inicioProc: 0, salidaBytes: 0, errores: '', terminada: false, fallida: false,
-        alTerminar: null, acabado: null, usos: new Set(),
+        alTerminar: null, acabado: null, usos: new Set(), saliendo: new Set(),
       };
       this.codificaciones.set(canal, c);
       if (c.flv) {
@@ -235,6 +238,7 @@ export class GestorCodificacion {
             for (const e of u.envios) e.enviar(etiqueta, info);
             u.grabador?.agregar(cc.lector!, etiqueta, info);
           }
+          for (const g of cc.saliendo) g.agregar(cc.lector!, etiqueta, info);
           this.alEtiquetaLienzo?.(o.orientacion, cc.lector!, etiqueta, info);
         };
         c.lector = new LectorFLV(c.alEtiqueta);
@@ -267,15 +271,23 @@ export class GestorCodificacion {
     }
     this.sesiones.delete(id);
     const c = s.c;
-    c.usos.delete(s);
-    if (c.usos.size > 0) {
+    if (c.usos.size > 1) {
       // The encoder goes on for the others: only this session's own part ends.
+      c.usos.delete(s);
       for (const e of s.envios) e.detener();
-      return this.cerrarGrabador(s);
+      if (!s.grabador) return null;
+      c.saliendo.add(s.grabador);
+      try {
+        return await this.cerrarGrabador(s, false);
+      } finally {
+        c.saliendo.delete(s.grabador);
+      }
     }
+    // The last one: its relays and copy still get what the encoder holds when its input ends.
     await this.detenerCodificacion(c);
+    c.usos.delete(s);
     for (const e of s.envios) e.detener();
-    if (s.grabador) return this.cerrarGrabador(s);
+    if (s.grabador) return this.cerrarGrabador(s, true);
     return s.o.tipo === 'grabacion' ? s.o.archivo! : null;
   }
 
@@ -377,12 +389,12 @@ export class GestorCodificacion {
   }
 
   /** The copy of a stopped recording finishes its file: its path once written, null when nothing could be written. */
-  private async cerrarGrabador(s: Sesion): Promise<string | null> {
+  private async cerrarGrabador(s: Sesion, codificacionTerminada: boolean): Promise<string | null> {
     const g = s.grabador;
     if (!g) return s.o.tipo === 'grabacion' ? s.o.archivo! : null;
     this.cerrando.add(g);
     try {
-      return (await g.terminar()) ? g.archivo : null;
+      return (await g.terminar(codificacionTerminada)) ? g.archivo : null;
     } finally {
       this.cerrando.delete(g);
     }
@@ -466,6 +478,8 @@ export class GestorCodificacion {
   private terminado(c: Codificacion, p: ChildProcess, codigo: number | null, senal: NodeJS.Signals | null, errorInicio: string): void {
     if (p !== c.proc) return;
     c.proc = null;
+    // No more tags: a copy waiting for its cut ends where it is.
+    for (const g of c.saliendo) void g.terminar(true);
     this.fin(c, codigo, senal, errorInicio);
   }
 

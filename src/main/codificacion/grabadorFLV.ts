@@ -14,6 +14,8 @@ const MAX_ERRORES = 4000;
  * a disk that cannot take a few megabits a second for this long fails the recording instead of growing memory.
  */
 export const MAX_COLA_GRABADOR = 32 * 1024 * 1024;
+/** An encoding that brings no clean cut within this long (stalled, or ended meanwhile) is cut where it is. */
+const ESPERA_CORTE_MS = 1000;
 
 export function tiempoEtiqueta(e: Buffer): number {
   return ((e[7]! << 24) | e.readUIntBE(4, 3)) >>> 0;
@@ -26,6 +28,11 @@ export function desplazar(e: Buffer, base: number): Buffer[] {
   cab.writeUIntBE(t & 0xffffff, 4, 3);
   cab[7] = (t >>> 24) & 0xff;
   return [cab, e.subarray(LARGO_CABECERA_ETIQUETA)];
+}
+
+/** The composition time offset of an AVC video tag, ms (signed 24 bits after the codec and packet type bytes). */
+function desfaseComposicion(e: Buffer): number {
+  return e.length >= LARGO_CABECERA_ETIQUETA + 5 ? e.readIntBE(LARGO_CABECERA_ETIQUETA + 2, 3) : 0;
 }
 
 /** The output arguments of a container, as recordings are written (fragmented files stay readable if cut short). */
@@ -52,9 +59,17 @@ export class GrabadorFLV {
   private lector: LectorFLV | null = null;
   /** Tags are moved back by this many ms: the first written key frame is at 0, and a pause leaves no gap. */
   private base = 0;
-  /** Time of the newest tag written, in the file's timeline. */
+  /** Tags from before this time of the encoding (sound interleaved just before the key frame the file goes on at) are left out. */
+  private desde = 0;
+  /** In the file's timeline: when the last picture written is shown, and the newest stamp written. */
   private ultimo = 0;
+  private ultimoDts = 0;
   private pausado = false;
+  /**
+   * A pause or an end asked while the encoding goes on: it takes effect at the first picture shown after every
+   * picture written, so that no picture in the file lacks one it refers to.
+   */
+  private corte: 'pausa' | 'fin' | null = null;
   /** After a pause the file goes on only from a key frame. */
   private esperandoClave = true;
   private errores = '';
@@ -88,36 +103,71 @@ export class GrabadorFLV {
       // A replaced encoder: its headers differ, and a file holds one encoding only.
       return this.fallar({ causa: 'otro', detalle: 'el codificador cambió durante la grabación' });
     }
-    if (this.pausado) return;
+    const clave = info.tipo === TIPO_VIDEO && info.clave;
     const t = tiempoEtiqueta(etiqueta);
+    if (this.corte && !this.pausado && !this.esperandoClave && info.tipo === TIPO_VIDEO && t - this.base + desfaseComposicion(etiqueta) > this.ultimo) {
+      const corte = this.corte;
+      this.corte = null;
+      if (corte === 'fin') return this.cerrarEntrada();
+      this.pausado = true;
+    }
+    if (this.pausado) return;
     if (this.esperandoClave) {
-      if (info.tipo !== TIPO_VIDEO || !info.clave || !lector.cabecera) return;
+      if (!clave || !lector.cabecera) return;
       this.esperandoClave = false;
+      this.desde = t;
       if (!this.proc) {
         this.lector = lector;
         this.base = t;
         this.lanzar(lector);
-      } else this.base = t - (this.ultimo + this.cuadroMs);
+      } else {
+        // The key frame is shown one frame after the last picture, and decoded after the last stamp.
+        this.base = t - Math.max(this.ultimoDts + 1, Math.round(this.ultimo + this.cuadroMs) - desfaseComposicion(etiqueta));
+      }
     }
-    // Sound interleaved just before the key frame would get a time before the file's start.
-    if (t < this.base) return;
+    if (t < this.desde) return;
     this.escribir(desplazar(etiqueta, this.base));
-    this.ultimo = Math.max(this.ultimo, t - this.base);
+    // A picture is shown at its time plus its composition offset: the file goes on after the last one shown.
+    this.ultimo = Math.max(this.ultimo, t - this.base + (info.tipo === TIPO_VIDEO ? desfaseComposicion(etiqueta) : 0));
+    this.ultimoDts = Math.max(this.ultimoDts, t - this.base);
   }
 
-  /** Paused, nothing is written; resumed, the file goes on at the next key frame. */
+  /**
+   * Paused from the next key frame on, so the file holds whole groups of pictures; resumed, it goes on at the
+   * key frame after that, one frame after the last picture shown.
+   */
   pausar(p: boolean): void {
-    if (p === this.pausado) return;
-    this.pausado = p;
-    if (!p) this.esperandoClave = true;
+    if (p) {
+      if (!this.pausado && this.corte === null) this.corte = 'pausa';
+      return;
+    }
+    if (this.corte === 'pausa') this.corte = null;
+    if (!this.pausado) return;
+    this.pausado = false;
+    this.esperandoClave = true;
   }
 
-  /** Ends the copy's input; resolves once ffmpeg has closed the file: true when it wrote it well. */
-  terminar(): Promise<boolean> {
-    this.terminando = true;
-    if (!this.proc) return Promise.resolve(false);
-    this.proc.stdin!.end();
+  /**
+   * Ends the copy's input (at once when the encoding has ended, else at its next clean cut, within a second); resolves
+   * once ffmpeg has closed the file: true when it wrote it well.
+   */
+  terminar(yaTerminada: boolean): Promise<boolean> {
+    if (!this.proc) {
+      this.terminando = true;
+      return Promise.resolve(false);
+    }
+    if (yaTerminada || this.pausado || this.esperandoClave) this.cerrarEntrada();
+    else if (this.corte !== 'fin') {
+      this.corte = 'fin';
+      setTimeout(() => this.cerrarEntrada(), ESPERA_CORTE_MS).unref();
+    }
     return this.cerrado!;
+  }
+
+  private cerrarEntrada(): void {
+    if (this.terminando) return;
+    this.terminando = true;
+    this.proc?.stdin!.end();
   }
 
   matar(): void {
