@@ -622,19 +622,22 @@ describe('one encoder per canvas: a stream and a recording that looks like it sh
     }));
   });
 
-  test('a paused recording leaves the pause out of the file, without a gap in its stamps; the stream keeps every frame', async (t) => {
+  test('a paused recording leaves the pause out of the file, but for a group of pictures, without a gap in its stamps', async (t) => {
     const { g, avisos, canal, etiquetas } = montar(t);
     const archivo = join(carpeta, 'compartida', 'pausa.mp4');
     await g.iniciar(transmision());
     await g.iniciar(grabacion(archivo));
     canal.patron(90);
     await hasta('60 pictures encoded', () => etiquetas() >= 60);
+    const alPausar = etiquetas();
     g.pausar('grabacion-Horizontal', true);
     canal.patron(120);
     await hasta('180 pictures encoded', () => etiquetas() >= 180);
+    const alReanudar = etiquetas();
     g.pausar('grabacion-Horizontal', false);
     canal.patron(90);
     await hasta('260 pictures encoded', () => etiquetas() >= 260);
+    const alParar = etiquetas();
     const fin = [g.detener('grabacion-Horizontal'), g.detener('transmision-Horizontal')];
     await canal.cerrar();
     assert.deepEqual(await Promise.all(fin), [archivo, null]);
@@ -642,11 +645,14 @@ describe('one encoder per canvas: a stream and a recording that looks like it sh
     // Picture and sound move back together at the cut, by whole milliseconds, so the sound's frames after it sit off
     // the one line the measure fits through all of them: within half of one such frame (21.3 ms) of the flashes.
     const r = await revisar(archivo, 1024 / 48 / 2);
-    // Paused after 60 to 90 of the first 90 frames, resumed after 180 to 210 of 300, each at the next key frame (one a second).
-    assert.ok(r.cuadros >= 60 + 60 && r.cuadros <= 120 + 120, `${r.cuadros} frames`);
-    // The pictures go on without a jump; the sound may lose less than one of its frames at the cut.
+    // Paused at once but for the few pictures that complete what was written; resumed from the key frame (one a
+    // second, or at a flash) before the resume, so nothing after the resume is missing.
+    const minimo = alPausar + alParar - alReanudar;
+    assert.ok(r.cuadros >= minimo && r.cuadros <= minimo + 4 + FPS, `${r.cuadros} frames: paused at ${alPausar}, resumed at ${alReanudar}, stopped at ${alParar}`);
+    // The pictures go on without a jump; the sound, cut by the pictures' times, may skip less than one of its
+    // frames on each side of the cut.
     assert.equal(r.huecosVideo, 0);
-    assert.ok(r.huecosAudio <= 1, `${r.huecosAudio} gaps in the sound`);
+    assert.ok(r.huecosAudio <= 2, `${r.huecosAudio} gaps in the sound`);
   });
 
   test('a copy that cannot write (disk full) or dies stops only the recording, with its cause; the stop does not call it written', async (t) => {

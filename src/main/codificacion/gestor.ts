@@ -293,7 +293,8 @@ export class GestorCodificacion {
 
   /** Pauses or resumes a recording copied from a shared encoder; a session with an encoder of its own is paused by the page. */
   pausar(id: string, p: boolean): null {
-    this.sesiones.get(id)?.grabador?.pausar(p);
+    const s = this.sesiones.get(id);
+    s?.grabador?.pausar(p, s.c.lector, s.c.grupo);
     return null;
   }
 

@@ -70,6 +70,8 @@ export class GrabadorFLV {
    * picture written, so that no picture in the file lacks one it refers to.
    */
   private corte: 'pausa' | 'fin' | null = null;
+  /** The first tag a pause left out. */
+  private etiquetaCorte: Buffer | null = null;
   /** After a pause the file goes on only from a key frame. */
   private esperandoClave = true;
   private errores = '';
@@ -110,6 +112,7 @@ export class GrabadorFLV {
       this.corte = null;
       if (corte === 'fin') return this.cerrarEntrada();
       this.pausado = true;
+      this.etiquetaCorte = etiqueta;
     }
     if (this.pausado) return;
     if (this.esperandoClave) {
@@ -133,10 +136,12 @@ export class GrabadorFLV {
   }
 
   /**
-   * Paused from the next key frame on, so the file holds whole groups of pictures; resumed, it goes on at the
-   * key frame after that, one frame after the last picture shown.
+   * Paused at the next clean cut. Resumed, the file goes on from the encoding's newest group of pictures `grupo`,
+   * the moment of the resume being inside it: from its key frame, one frame after the last picture shown, when that
+   * came after the cut (up to one group of the pause is kept rather than a moment after the resume lost); from the
+   * cut itself, as if never paused, when the pause was shorter than that.
    */
-  pausar(p: boolean): void {
+  pausar(p: boolean, lector: LectorFLV | null = null, grupo: readonly Buffer[] = []): void {
     if (p) {
       if (!this.pausado && this.corte === null) this.corte = 'pausa';
       return;
@@ -144,7 +149,18 @@ export class GrabadorFLV {
     if (this.corte === 'pausa') this.corte = null;
     if (!this.pausado) return;
     this.pausado = false;
+    const desde = this.etiquetaCorte ? grupo.indexOf(this.etiquetaCorte) : -1;
+    this.etiquetaCorte = null;
+    if (!lector) {
+      this.esperandoClave = true;
+      return;
+    }
+    if (desde >= 0) {
+      for (const e of grupo.slice(desde)) this.agregar(lector, e, { tipo: e[0]! & 0x1f, clave: false, esCabecera: false });
+      return;
+    }
     this.esperandoClave = true;
+    this.unirse(lector, grupo);
   }
 
   /**
