@@ -58,7 +58,8 @@ export interface Resultado {
   desfase: { inicioMs: number | null; finMs: number | null; destellos: number; todosMs: number[]; huecosAudio: number; huecosVideo: number };
   grabaciones: { archivo: string; duracionS: number; cuadros: number; relojS: number; legible: boolean; error?: string }[];
   memoria: {
-    picoMB: number; desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number;
+    /** Summed proportional set sizes (shared pages once); `picoResidenteMB` sums resident sizes, as before. */
+    picoMB: number; picoResidenteMB: number; desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number;
     porTipo: { tipo: string; desdeMB: number; finMB: number }[];
     /** The page's own figures then and at the end: its JavaScript heap, its workers' heaps, its DOM nodes and listeners. */
     pagina: { desde: Pagina | null; fin: Pagina | null };
@@ -439,6 +440,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
 
     const memoria = {
       picoMB: Math.max(...muestreo.muestras.map((m) => m.memoriaMB)),
+      picoResidenteMB: Math.max(...muestreo.muestras.map((m) => m.residenteMB)),
       desdeMB: muestreo.memoriaCerca(desde),
       finMB: muestreo.memoriaCerca(fin),
       crecimientoPct: 0,
@@ -500,7 +502,7 @@ export function tabla(r: Resultado): string {
   l.push('', 'recording                          duration s  frames  wall s  playable');
   for (const g of r.grabaciones) l.push(`${g.archivo.padEnd(34)} ${r1(g.duracionS).padStart(10)} ${String(g.cuadros).padStart(7)} ${r1(g.relojS).padStart(7)}  ${g.legible ? 'yes' : `NO ${g.error ?? ''}`}`);
   const m = r.memoria;
-  l.push('', `memory: peak ${m.picoMB.toFixed(0)} MB; ${m.desdeMB.toFixed(0)} MB at ${m.desdeS.toFixed(0)} s → ${m.finMB.toFixed(0)} MB at the end (${m.crecimientoPct.toFixed(1)} %)`);
+  l.push('', `memory (PSS): peak ${m.picoMB.toFixed(0)} MB (resident sizes summed: ${m.picoResidenteMB.toFixed(0)} MB); ${m.desdeMB.toFixed(0)} MB at ${m.desdeS.toFixed(0)} s → ${m.finMB.toFixed(0)} MB at the end (${m.crecimientoPct.toFixed(1)} %)`);
   for (const t of m.porTipo) l.push(`  ${t.tipo.padEnd(40)} ${t.desdeMB.toFixed(0).padStart(6)} → ${t.finMB.toFixed(0).padStart(6)} MB`);
   const pg = (x: Pagina | null) => (x ? `heap ${x.heapMB.toFixed(1)} MB, workers ${x.trabajadoresMB.toFixed(1)} MB, ${x.nodos} nodes, ${x.oyentes} listeners` : '—');
   l.push(`  page then: ${pg(m.pagina.desde)}; at the end: ${pg(m.pagina.fin)}`);
