@@ -596,7 +596,7 @@ describe('one encoder per canvas: a stream and a recording that looks like it sh
       const otro = c.primero === 'transmision' ? 'grabacion' : 'transmision';
       await g.iniciar(sesiones[c.primero]);
       await hastaCodificados(45);
-      // The recording takes the last key frame kept before its start (one a second, or at a flash), or the first one.
+      // The recording takes the last key frame kept before its start (one a second), or the first one.
       const antes = etiquetas();
       await g.iniciar(sesiones[otro]);
       await hastaCodificados(120);
@@ -646,7 +646,7 @@ describe('one encoder per canvas: a stream and a recording that looks like it sh
     // the one line the measure fits through all of them: within half of one such frame (21.3 ms) of the flashes.
     const r = await revisar(archivo, 1024 / 48 / 2);
     // Paused at once but for the few pictures that complete what was written; resumed from the key frame (one a
-    // second, or at a flash) before the resume, so nothing after the resume is missing.
+    // second) before the resume, so nothing after the resume is missing.
     const minimo = alPausar + alParar - alReanudar;
     assert.ok(r.cuadros >= minimo && r.cuadros <= minimo + 4 + FPS, `${r.cuadros} frames: paused at ${alPausar}, resumed at ${alReanudar}, stopped at ${alParar}`);
     // The pictures go on without a jump; the sound, cut by the pictures' times, may skip less than one of its

@@ -1,7 +1,7 @@
 // A recording copied from an encoding that already runs for its canvas: the encoder's FLV tags, from a key
 // frame on, go through a small ffmpeg that only remuxes them into the recording's file. No second encoder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Fallo } from '../../comun/fallos.js';
+import { detallePropio, type Fallo } from '../../comun/fallos.js';
 import type { Contenedor } from '../../comun/puente.js';
 import { registrarHijo } from '../procesos.js';
 import { falloCodificador } from './argumentos.js';
@@ -103,7 +103,7 @@ export class GrabadorFLV {
     if (this.fallido || this.terminando || info.esCabecera) return;
     if (this.lector && lector !== this.lector) {
       // A replaced encoder: its headers differ, and a file holds one encoding only.
-      return this.fallar({ causa: 'otro', detalle: 'el codificador cambió durante la grabación' });
+      return this.fallar({ causa: 'otro', ...detallePropio('el codificador cambió durante la grabación') });
     }
     const clave = info.tipo === TIPO_VIDEO && info.clave;
     const t = tiempoEtiqueta(etiqueta);
@@ -211,7 +211,7 @@ export class GrabadorFLV {
     if (!entrada || entrada.destroyed) return;
     for (const b of partes) entrada.write(b);
     if (entrada.writableLength > MAX_COLA_GRABADOR) {
-      this.fallar({ causa: 'otro', detalle: 'el disco de las grabaciones no admite datos a tiempo' });
+      this.fallar({ causa: 'otro', ...detallePropio('el disco de las grabaciones no admite datos a tiempo') });
     }
   }
 
