@@ -36,7 +36,9 @@ function linea(f: (typeof FORMATOS)[number], hilos: number, anticipo: number | n
   const o: OpcionesSesion = { id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal', formato: f, salida: SALIDA, destinos: [] };
   const args = argumentosCodificador(o, 'libx264', { video: 'V', audio: 'A' });
   args[args.indexOf('-threads') + 1] = String(hilos);
-  if (anticipo !== null) args.splice(args.indexOf('-threads'), 0, '-rc-lookahead', String(anticipo));
+  const a = args.indexOf('-rc-lookahead');
+  if (anticipo === null) args.splice(a, 2);
+  else args[a + 1] = String(anticipo);
   args[args.indexOf('unix:V')] = video;
   args[args.indexOf('unix:A')] = audio;
   const re = tiempoReal ? ['-re'] : [];

@@ -13,7 +13,7 @@ const CODEC: Record<string, string> = {
   h264_amf: `-c:v h264_amf -usage transcoding -quality speed -profile:v main -pix_fmt nv12 ${GOP}`,
   h264_vaapi: `-c:v h264_vaapi -profile:v main ${GOP}`,
   h264_videotoolbox: `-c:v h264_videotoolbox -realtime 1 -allow_sw 0 -profile:v main -pix_fmt yuv420p ${GOP}`,
-  libx264: `-c:v libx264 -preset veryfast -profile:v main -pix_fmt yuv420p ${GOP} -sc_threshold 0 -threads 6`,
+  libx264: `-c:v libx264 -preset veryfast -profile:v main -pix_fmt yuv420p ${GOP} -sc_threshold 0 -threads 4 -rc-lookahead 5`,
 };
 const RC: Record<string, [string, string, string]> = {
   h264_nvenc: ['-rc cbr -b:v 6000k -maxrate 6000k -bufsize 6000k', '-rc vbr -b:v 6000k -maxrate 9000k -bufsize 12000k', '-rc vbr -cq 21 -b:v 0 -maxrate 9000k -bufsize 12000k'],

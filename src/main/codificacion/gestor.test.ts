@@ -552,8 +552,8 @@ describe('one encoder per canvas: a stream and a recording that looks like it sh
   }
 
   /** A manager whose canvas's video tags are counted, as the replay buffer would see them. */
-  function montar(t: TestContext) {
-    const p = preparar(t);
+  function montar(t: TestContext, cods?: Codificadores) {
+    const p = preparar(t, cods);
     let etiquetas = 0;
     p.g.alEtiquetaLienzo = (_o, _l, _e, info) => {
       if (info.tipo === 9 && !info.esCabecera) etiquetas++;
@@ -603,7 +603,10 @@ describe('one encoder per canvas: a stream and a recording that looks like it sh
       assert.deepEqual(await procesos(g), { codificadores: 1, copias: 1 }, c.que);
       const primeroEnIr = c.ultimo === 'grabacion' ? 'transmision' : 'grabacion';
       const alPararse = etiquetas();
+      // The picture goes on meanwhile, as the canvas's does: a recording stopped ends at its next clean cut.
+      const alimentar = setInterval(() => canal.patron(3), 100);
       assert.equal(await g.detener(sesiones[primeroEnIr].id), primeroEnIr === 'grabacion' ? archivo : null, c.que);
+      clearInterval(alimentar);
       // The encoder goes on for the other session.
       assert.deepEqual(await procesos(g), { codificadores: 1, copias: c.ultimo === 'grabacion' ? 1 : 0 }, c.que);
       await hastaCodificados(200);
@@ -613,11 +616,13 @@ describe('one encoder per canvas: a stream and a recording that looks like it sh
       assert.deepEqual(g.pids(), []);
       assert.deepEqual(avisos.lista, [], c.que);
       const r = await revisar(archivo);
-      // Every picture from its first key frame to its stop: all of them when it ended with the encoder.
-      const ultimo = c.ultimo === 'grabacion' ? canal.k : alPararse;
+      // Every picture from its first key frame to its stop: all of them when it ended with the encoder, else up to
+      // the few after the stop that complete what was written.
+      const [ultimoMin, ultimoMax] = c.ultimo === 'grabacion' ? [canal.k, canal.k] : [alPararse, alPararse + 4];
       const [desdeMin, desdeMax] = c.primero === 'grabacion' ? [0, 0] : [antes - FPS, antes - 1];
-      assert.ok(r.cuadros >= ultimo - desdeMax && r.cuadros <= ultimo - desdeMin, `${c.que}: ${r.cuadros} frames, expected ${ultimo} less ${desdeMin} to ${desdeMax}`);
-      assert.ok(Math.abs(r.duracion - r.cuadros / FPS) < 0.1, `${c.que}: ${r.duracion} s for ${r.cuadros} frames`);
+      assert.ok(r.cuadros >= ultimoMin - desdeMax && r.cuadros <= ultimoMax - desdeMin, `${c.que}: ${r.cuadros} frames, expected ${ultimoMin}–${ultimoMax} less ${desdeMin} to ${desdeMax}`);
+      // Sound may go on a few of its frames past the last picture, written before the cut.
+      assert.ok(Math.abs(r.duracion - r.cuadros / FPS) < 0.2, `${c.que}: ${r.duracion} s for ${r.cuadros} frames`);
       assert.deepEqual([r.huecosVideo, r.huecosAudio], [0, 0], c.que);
     }));
   });
@@ -684,6 +689,28 @@ describe('one encoder per canvas: a stream and a recording that looks like it sh
       assert.equal(await fin, null);
       assert.equal(avisos.lista.length, 1, c.que);
     }));
+  });
+
+  test('a hardware encoder that fails at once is replaced for both sessions, and the recording has every frame', async (t) => {
+    // It fails a moment after its start, once both sessions use it.
+    const cods = await falso('compartida-nvenc', 'sleep 1; head -c 999 /dev/zero; echo "[h264_nvenc @ 0x1] Cannot load libcuda.so.1" >&2; exit 1');
+    const { g, avisos, canal, etiquetas } = montar(t, cods);
+    const archivo = join(carpeta, 'compartida', 'cambiada.mkv');
+    const salida = { ...SALIDA, codificador: 'automatico' };
+    assert.equal((await g.iniciar({ ...transmision(), salida })).codificador, 'h264_nvenc');
+    await g.iniciar({ ...grabacion(archivo, 'mkv'), salida });
+    await avisos.esperar('codificadorCambiado');
+    assert.deepEqual(avisos.lista.map((a) => [a.tipo, (a.datos as { id: string }).id]), [['codificadorCambiado', 'transmision-Horizontal'], ['codificadorCambiado', 'grabacion-Horizontal']]);
+    assert.equal(g.estadisticas()[0]!.codificador, 'x264 (software)');
+    canal.patron(150);
+    await hasta('120 pictures encoded', () => etiquetas() >= 120);
+    assert.deepEqual(await procesos(g), { codificadores: 1, copias: 1 });
+    const fin = [g.detener('transmision-Horizontal'), g.detener('grabacion-Horizontal')];
+    await canal.cerrar();
+    assert.deepEqual(await Promise.all(fin), [null, archivo]);
+    const r = await revisar(archivo);
+    assert.deepEqual([r.cuadros, r.huecosVideo, r.huecosAudio], [150, 0, 0]);
+    assert.equal(avisos.lista.length, 2);
   });
 
   test('a session asking for other settings on a running encoder is refused, and the encoder goes on', async (t) => {
