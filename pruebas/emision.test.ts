@@ -12,6 +12,7 @@ import type { EstadisticaSesion } from '../src/comun/puente.js';
 import type { DestinoPerfil } from '../src/renderer/modelo/ajustes.js';
 import type { Motor } from '../src/renderer/modelo/motor.js';
 import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { hijosFfmpeg } from './procesos.js';
 import { FrenteRTMPS, ServidorRTMP } from './rtmp.js';
 
 const ejecutar = promisify(execFile);
@@ -246,6 +247,8 @@ describe('streaming and recording in the application', { concurrency: false, tim
       return e.grabacion.length === 1 ? e : undefined;
     }, 'the recording started with the stream');
     assert.deepEqual([e.transmision, e.grabacion], [['transmision-Horizontal'], ['grabacion-Horizontal']]);
+    // A recording that looks like the stream is copied from the canvas's one encoder.
+    assert.equal(hijosFfmpeg(app.proceso.pid!, true).length, 1);
     const archivo = await p.evaluate(() => (globalThis as unknown as EnPagina).motor.perfil.salida.carpetaGrabacion);
     await p.evaluate(() => (globalThis as unknown as EnPagina).motor.detenerTransmision());
     assert.deepEqual(await estado().then((x) => [x.transmitiendo, x.grabando, x.grabacion]), [false, true, ['grabacion-Horizontal']]);

@@ -186,8 +186,9 @@ async function instalarSonda(p: Page): Promise<void> {
         return n;
       },
       escribirVideo(ids: readonly string[], cuadro: CuadroVideo) {
-        const s = salidas.sesiones.get('transmision-Horizontal');
-        if (!s || !ids.includes('transmision-Horizontal')) return escribir(ids, cuadro);
+        // The horizontal canvas's one encoding, which its stream and its recording share.
+        const s = salidas.sesiones.get('codificacion-Horizontal');
+        if (!s || !ids.includes('codificacion-Horizontal')) return escribir(ids, cuadro);
         // Frames kept off the page are stamped on a page copy of the newest one that has come back (a frame or two
         // late; the stamp, which carries the timing, is not).
         let c: Uint8Array;
@@ -381,9 +382,9 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       }
       anterior = ahora;
       // A line every 10 s: the mix clock's pace against the wall clock, what was skipped, the compositor's rate.
-      const h = f.sesiones['transmision-Horizontal'];
+      const h = f.sesiones['codificacion-Horizontal'];
       if (h && ultimo && Math.floor(t / 10) !== Math.floor((ultimo.ms - inicio) / 10000)) {
-        const u = ultimo.sesiones['transmision-Horizontal'];
+        const u = ultimo.sesiones['codificacion-Horizontal'];
         const ritmo = u ? (h.muestras - u.muestras) / 48 / (f.ms - ultimo.ms) : NaN;
         const saltados = Object.entries(f.sesiones).map(([id, s]) => `${id.replace(/^(.).*-(.).*$/, '$1$2')} ${s.saltados}`).join(' ');
         log(`${t.toFixed(0)} s: mix clock ${ritmo.toFixed(3)}× wall; skipped ${saltados}; compositor ${f.lienzos.Horizontal!.fpsReales.toFixed(1)}/${f.lienzos.Vertical!.fpsReales.toFixed(1)} fps, ${f.lienzos.Horizontal!.renderMs.toFixed(1)}/${f.lienzos.Vertical!.renderMs.toFixed(1)} ms`);
@@ -454,7 +455,8 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     for (const l of lineas) {
       const tam = l[l.indexOf('-video_size') + 1];
       const grab = l.at(-1) !== 'pipe:1';
-      const s = sesiones.find((x) => x.id === `${grab ? 'grabacion' : 'transmision'}-${tam === `${op.horizontal.ancho}x${op.horizontal.alto}` ? 'Horizontal' : 'Vertical'}`);
+      // Encodings by channel: a canvas's shared one writes FLV; a recording of its own, its file.
+      const s = sesiones.find((x) => x.id === `${grab ? 'grabacion' : 'codificacion'}-${tam === `${op.horizontal.ancho}x${op.horizontal.alto}` ? 'Horizontal' : 'Vertical'}`);
       ffmpegSolo += (await cpuPorCuadro(l, carpeta)) * (s?.enviados ?? 0);
     }
     const nucleos = Object.values(porClase).reduce((a, b) => a + b, 0);

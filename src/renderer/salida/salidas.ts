@@ -81,7 +81,7 @@ const hostReal: HostSalidas = {
 const CAMPOS_CODIFICACION = ['codificador', 'bitrateVideoKbps', 'controlTasa', 'intervaloClaveSegundos', 'perfil', 'bitrateAudioKbps'] as const;
 
 /** The channel a canvas's shared encoder reads. */
-export const canalComun = (o: Orientacion) => `codificacion-${o}`;
+const canalComun = (o: Orientacion) => `codificacion-${o}`;
 
 
 
