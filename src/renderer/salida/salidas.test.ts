@@ -230,31 +230,6 @@ describe('Salidas', () => {
     for (const e of salidas.estadisticas()) assert.equal(e.enviados + e.porCausa.render + e.porCausa.codificador, e.id.endsWith('Horizontal') ? 31 : dV);
   });
 
-  test('all encodings together hold no more waiting video than one may alone: over that, those above their share skip', async () => {
-    const formato = { ancho: 64, alto: 36, fps: 30 };
-    const limite = 64 * 36 * 1.5 * 30 * 1.5;
-    // Waiting video of the horizontal and vertical encodings, as fractions of the limit, and which of them skip.
-    const casos: [number, number, boolean, boolean][] = [
-      [0.7, 0.2, false, false],
-      [0.9, 0.2, true, false],
-      [0.6, 0.6, true, true],
-      [1.01, 0, true, false],
-    ];
-    for (const [h, v, saltaH, saltaV] of casos) {
-      const { reloj, lienzos, canal, salidas } = montar({ Horizontal: formato, Vertical: formato });
-      await salidas.iniciar(transmision());
-      await salidas.iniciar(transmision('Vertical'));
-      lienzos.Horizontal.listo();
-      lienzos.Vertical.listo();
-      salidas.bombear();
-      canal.pendiente.set('transmision-Horizontal', h * limite);
-      canal.pendiente.set('transmision-Vertical', v * limite);
-      reloj.T = 3 * 1600;
-      salidas.bombear();
-      assert.deepEqual(salidas.estadisticas().map((e) => e.porCausa.codificador > 0), [saltaH, saltaV], `${h} and ${v} of the limit`);
-    }
-  });
-
   test('a stream and a recording of one canvas keep their own clocks and share one video write when both are due', async () => {
     const { reloj, lienzos, canal, salidas } = montar();
     lienzos.Horizontal.listo();

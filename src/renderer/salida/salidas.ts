@@ -10,10 +10,7 @@ import type { CuadroVideo } from './canal.js';
 const FRECUENCIA = 48_000;
 /** Frames one call may send per session to catch up; the rest follow in later calls. */
 const MAX_CUADROS_POR_LLAMADA = 120;
-/**
- * Seconds of raw video that may wait for ffmpeg before frames are skipped. All encodings together may hold no more
- * than the largest of them may alone (140 MB at 1080p30): once they do, those holding more than their share skip.
- */
+/** Seconds of raw video that may wait for ffmpeg before frames are skipped. */
 const SEGUNDOS_ATRASO = 1.5;
 const ORIENTACIONES: readonly Orientacion[] = ['Horizontal', 'Vertical'];
 
@@ -337,18 +334,10 @@ export class Salidas {
   private enviarCuadro(lienzo: LienzoSalida, debidas: readonly SesionSalida[]): void {
     const envio = this.envio;
     envio.length = 0;
-    let total = 0;
-    let presupuesto = 0;
-    for (const s of this.sesiones.values()) {
-      total += this.canal.pendienteVideo(s.id);
-      presupuesto = Math.max(presupuesto, s.limiteAtraso);
-    }
-    const parte = total > presupuesto ? presupuesto / this.sesiones.size : Infinity;
     for (const s of debidas) {
       if (s.lienzo !== lienzo) continue;
       // Skipping needs no picture: it goes before any wait for one.
-      const pendiente = this.canal.pendienteVideo(s.id);
-      if (pendiente > s.limiteAtraso || pendiente > parte) {
+      if (this.canal.pendienteVideo(s.id) > s.limiteAtraso) {
         this.saltar(s, 'codificador');
         continue;
       }
