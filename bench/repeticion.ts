@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Contenedor } from '../src/comun/puente.js';
 import { LectorFLV, TIPO_VIDEO, type InfoEtiqueta } from '../src/main/codificacion/flv.js';
-import { Repeticiones, tiempoEtiqueta } from '../src/main/codificacion/repeticion.js';
+import { tiempoEtiqueta } from '../src/main/codificacion/grabadorFLV.js';
+import { Repeticiones } from '../src/main/codificacion/repeticion.js';
 
 const KBPS = 6000;
 const TRAMO_S = 20;

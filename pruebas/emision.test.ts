@@ -12,6 +12,7 @@ import type { EstadisticaSesion } from '../src/comun/puente.js';
 import type { DestinoPerfil } from '../src/renderer/modelo/ajustes.js';
 import type { Motor } from '../src/renderer/modelo/motor.js';
 import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { hijosFfmpeg } from './procesos.js';
 import { FrenteRTMPS, ServidorRTMP } from './rtmp.js';
 
 const ejecutar = promisify(execFile);
@@ -180,7 +181,7 @@ describe('streaming and recording in the application', { concurrency: false, tim
   });
 
   test('both canvases in fragmented MP4, paused a third of the time: named by the start, shown and held without the pause', async () => {
-    await destinos([], { grabarAmbosLienzos: true, formatoGrabacion: 'MP4 fragmentado (.mp4)', grabarAlTransmitir: false });
+    await destinos([], { grabarAmbosLienzos: true, formatoGrabacion: 'MP4 fragmentado (.mp4)', grabarAlTransmitir: false, intervaloClaveSegundos: 1 });
     // 4 s recorded, 4 s paused, 4 s recorded: the same proportions as 10 s of pause in 60 s.
     const r = await p.evaluate(async () => {
       const { motor: m } = globalThis as unknown as EnPagina;
@@ -211,9 +212,10 @@ describe('streaming and recording in the application', { concurrency: false, tim
     const [h, v] = await Promise.all(r.archivos.map(sondear));
     assert.deepEqual([h!.videos, h!.audios, v!.videos, v!.audios], [[[320, 180]], 1, [[180, 320]], 1]);
     for (const s of [h!, v!]) {
-      // The file holds what the clock showed: the paused seconds are not in it.
-      assert.ok(Math.abs(s.duracion - r.mostrado) < 0.75, `file of ${s.duracion} s for ${r.mostrado} s shown`);
-      assert.ok(r.total / 1000 - s.duracion > r.pausa / 1000 - 0.75, `file of ${s.duracion} s of ${r.total} ms with ${r.pausa} ms paused`);
+      // The file holds what the clock showed: the paused seconds are not in it. Copied from the canvas's one
+      // encoding, it goes on at a key frame (one a second here), so it may keep up to that much of the pause.
+      assert.ok(s.duracion - r.mostrado > -0.75 && s.duracion - r.mostrado < 0.75 + 1, `file of ${s.duracion} s for ${r.mostrado} s shown`);
+      assert.ok(r.total / 1000 - s.duracion > r.pausa / 1000 - 0.75 - 1, `file of ${s.duracion} s of ${r.total} ms with ${r.pausa} ms paused`);
     }
   });
 
@@ -245,6 +247,8 @@ describe('streaming and recording in the application', { concurrency: false, tim
       return e.grabacion.length === 1 ? e : undefined;
     }, 'the recording started with the stream');
     assert.deepEqual([e.transmision, e.grabacion], [['transmision-Horizontal'], ['grabacion-Horizontal']]);
+    // A recording that looks like the stream is copied from the canvas's one encoder.
+    assert.equal(hijosFfmpeg(app.proceso.pid!, true).length, 1);
     const archivo = await p.evaluate(() => (globalThis as unknown as EnPagina).motor.perfil.salida.carpetaGrabacion);
     await p.evaluate(() => (globalThis as unknown as EnPagina).motor.detenerTransmision());
     assert.deepEqual(await estado().then((x) => [x.transmitiendo, x.grabando, x.grabacion]), [false, true, ['grabacion-Horizontal']]);

@@ -14,7 +14,8 @@ test('a short live show: nothing skipped, every destination back, every file pla
   });
   const resumen = JSON.stringify({ sesiones: r.sesiones, atraso: r.atrasoMaxS, saltosPor: r.saltosPor, huecoBombaMs: r.huecoBombaMs, compositor: r.compositor });
   assert.deepEqual(r.fallas, []);
-  assert.equal(r.sesiones.length, 4, resumen);
+  // One encoding per canvas: each canvas's stream and its recording ("Same as Stream") share it.
+  assert.deepEqual(r.sesiones.map((s) => s.id), ['codificacion-Horizontal', 'codificacion-Vertical'], resumen);
 
   // The faults are all behind the encoders, so every session is a healthy path for the pump. Its 1.5 s backlog
   // limit is a time, though: on a machine with more runnable processes than cores it measures the machine.
@@ -32,7 +33,7 @@ test('a short live show: nothing skipped, every destination back, every file pla
   assert.equal(r.grabaciones.length, 2);
   for (const g of r.grabaciones) {
     assert.ok(g.legible, `${g.archivo}: ${g.error}`);
-    const sesion = r.sesiones.find((s) => s.id === `grabacion-${/vertical/.test(g.archivo) ? 'Vertical' : 'Horizontal'}`)!;
+    const sesion = r.sesiones.find((s) => s.id === `codificacion-${/vertical/.test(g.archivo) ? 'Vertical' : 'Horizontal'}`)!;
     assert.ok(g.cuadros >= sesion.enviados, `${g.archivo} has ${g.cuadros} frames, the pump had sent ${sesion.enviados}`);
   }
 

@@ -23,6 +23,8 @@ function tipoDe(clase: Clase, args: string[]): string {
     return `navegador ${arg('type') ?? 'principal'}${sub ? ` ${sub}` : ''}`;
   }
   if (clase === 'codificador') return args.at(-1) === 'pipe:1' ? 'codificador transmisión' : 'codificador grabación';
+  // A recording copied from a shared encoder: FLV in, the file out.
+  if (clase === 'relay' && (args.at(-1) ?? '').startsWith('file:')) return 'copia grabación';
   return clase;
 }
 
@@ -43,19 +45,24 @@ function leer(pid: number): Proceso | undefined {
   }
 }
 
-/** Proportional set size in kB (shared pages split among their users), or the resident size where the kernel has no rollup. */
-function memoriaKB(pid: number): number {
+/**
+ * Proportional set size in kB (shared pages split among their users, so a sum counts them once), or the resident
+ * size where the kernel has no rollup; and the resident size, which counts shared pages in every process.
+ */
+function memoriaKB(pid: number): { pss: number; rss: number } {
+  let rss = 0;
+  try {
+    rss = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGINA_KB;
+  } catch {
+    // Gone meanwhile.
+  }
   try {
     const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    if (m) return Number(m[1]);
+    if (m) return { pss: Number(m[1]), rss };
   } catch {
     // Older kernels, or gone meanwhile.
   }
-  try {
-    return Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGINA_KB;
-  } catch {
-    return 0;
-  }
+  return { pss: rss, rss };
 }
 
 /** `raiz` and all its descendants now. */
@@ -80,7 +87,10 @@ export function segundosCPU(raiz: number): number {
 
 export interface MuestraProcesos {
   ms: number;
+  /** Summed proportional set sizes. */
   memoriaMB: number;
+  /** Summed resident sizes, for comparison: shared pages counted once per process. */
+  residenteMB: number;
   /** The same memory by process type. */
   porTipoMB: Record<string, number>;
   /** Processor seconds used since the previous sample, by class. */
@@ -101,17 +111,19 @@ export class Muestreo {
   tomar(): MuestraProcesos {
     const cpu: Record<Clase, number> = { host: 0, navegador: 0, codificador: 0, relay: 0, otro: 0 };
     let kb = 0;
+    let rss = 0;
     const porTipoMB: Record<string, number> = {};
     for (const p of arbol(this.raiz)) {
       const antes = this.ticks.get(p.pid) ?? 0;
       this.ticks.set(p.pid, p.ticks);
       cpu[p.clase] += (p.ticks - antes) / TICKS;
-      const k = memoriaKB(p.pid);
+      const { pss: k, rss: r } = memoriaKB(p.pid);
       kb += k;
+      rss += r;
       porTipoMB[p.tipo] = (porTipoMB[p.tipo] ?? 0) + k / 1024;
     }
     for (const c of Object.keys(cpu) as Clase[]) this.totalCPU[c] += cpu[c];
-    const m = { ms: Date.now(), memoriaMB: kb / 1024, porTipoMB, cpu };
+    const m = { ms: Date.now(), memoriaMB: kb / 1024, residenteMB: rss / 1024, porTipoMB, cpu };
     this.muestras.push(m);
     return m;
   }

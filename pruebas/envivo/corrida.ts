@@ -58,7 +58,8 @@ export interface Resultado {
   desfase: { inicioMs: number | null; finMs: number | null; destellos: number; todosMs: number[]; huecosAudio: number; huecosVideo: number };
   grabaciones: { archivo: string; duracionS: number; cuadros: number; relojS: number; legible: boolean; error?: string }[];
   memoria: {
-    picoMB: number; desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number;
+    /** Summed proportional set sizes (shared pages once); `picoResidenteMB` sums resident sizes, as before. */
+    picoMB: number; picoResidenteMB: number; desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number;
     porTipo: { tipo: string; desdeMB: number; finMB: number }[];
     /** The page's own figures then and at the end: its JavaScript heap, its workers' heaps, its DOM nodes and listeners. */
     pagina: { desde: Pagina | null; fin: Pagina | null };
@@ -185,8 +186,9 @@ async function instalarSonda(p: Page): Promise<void> {
         return n;
       },
       escribirVideo(ids: readonly string[], cuadro: CuadroVideo) {
-        const s = salidas.sesiones.get('transmision-Horizontal');
-        if (!s || !ids.includes('transmision-Horizontal')) return escribir(ids, cuadro);
+        // The horizontal canvas's one encoding, which its stream and its recording share.
+        const s = salidas.sesiones.get('codificacion-Horizontal');
+        if (!s || !ids.includes('codificacion-Horizontal')) return escribir(ids, cuadro);
         // Frames kept off the page are stamped on a page copy of the newest one that has come back (a frame or two
         // late; the stamp, which carries the timing, is not).
         let c: Uint8Array;
@@ -380,9 +382,9 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       }
       anterior = ahora;
       // A line every 10 s: the mix clock's pace against the wall clock, what was skipped, the compositor's rate.
-      const h = f.sesiones['transmision-Horizontal'];
+      const h = f.sesiones['codificacion-Horizontal'];
       if (h && ultimo && Math.floor(t / 10) !== Math.floor((ultimo.ms - inicio) / 10000)) {
-        const u = ultimo.sesiones['transmision-Horizontal'];
+        const u = ultimo.sesiones['codificacion-Horizontal'];
         const ritmo = u ? (h.muestras - u.muestras) / 48 / (f.ms - ultimo.ms) : NaN;
         const saltados = Object.entries(f.sesiones).map(([id, s]) => `${id.replace(/^(.).*-(.).*$/, '$1$2')} ${s.saltados}`).join(' ');
         log(`${t.toFixed(0)} s: mix clock ${ritmo.toFixed(3)}× wall; skipped ${saltados}; compositor ${f.lienzos.Horizontal!.fpsReales.toFixed(1)}/${f.lienzos.Vertical!.fpsReales.toFixed(1)} fps, ${f.lienzos.Horizontal!.renderMs.toFixed(1)}/${f.lienzos.Vertical!.renderMs.toFixed(1)} ms`);
@@ -439,6 +441,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
 
     const memoria = {
       picoMB: Math.max(...muestreo.muestras.map((m) => m.memoriaMB)),
+      picoResidenteMB: Math.max(...muestreo.muestras.map((m) => m.residenteMB)),
       desdeMB: muestreo.memoriaCerca(desde),
       finMB: muestreo.memoriaCerca(fin),
       crecimientoPct: 0,
@@ -452,7 +455,8 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     for (const l of lineas) {
       const tam = l[l.indexOf('-video_size') + 1];
       const grab = l.at(-1) !== 'pipe:1';
-      const s = sesiones.find((x) => x.id === `${grab ? 'grabacion' : 'transmision'}-${tam === `${op.horizontal.ancho}x${op.horizontal.alto}` ? 'Horizontal' : 'Vertical'}`);
+      // Encodings by channel: a canvas's shared one writes FLV; a recording of its own, its file.
+      const s = sesiones.find((x) => x.id === `${grab ? 'grabacion' : 'codificacion'}-${tam === `${op.horizontal.ancho}x${op.horizontal.alto}` ? 'Horizontal' : 'Vertical'}`);
       ffmpegSolo += (await cpuPorCuadro(l, carpeta)) * (s?.enviados ?? 0);
     }
     const nucleos = Object.values(porClase).reduce((a, b) => a + b, 0);
@@ -500,7 +504,7 @@ export function tabla(r: Resultado): string {
   l.push('', 'recording                          duration s  frames  wall s  playable');
   for (const g of r.grabaciones) l.push(`${g.archivo.padEnd(34)} ${r1(g.duracionS).padStart(10)} ${String(g.cuadros).padStart(7)} ${r1(g.relojS).padStart(7)}  ${g.legible ? 'yes' : `NO ${g.error ?? ''}`}`);
   const m = r.memoria;
-  l.push('', `memory: peak ${m.picoMB.toFixed(0)} MB; ${m.desdeMB.toFixed(0)} MB at ${m.desdeS.toFixed(0)} s → ${m.finMB.toFixed(0)} MB at the end (${m.crecimientoPct.toFixed(1)} %)`);
+  l.push('', `memory (PSS): peak ${m.picoMB.toFixed(0)} MB (resident sizes summed: ${m.picoResidenteMB.toFixed(0)} MB); ${m.desdeMB.toFixed(0)} MB at ${m.desdeS.toFixed(0)} s → ${m.finMB.toFixed(0)} MB at the end (${m.crecimientoPct.toFixed(1)} %)`);
   for (const t of m.porTipo) l.push(`  ${t.tipo.padEnd(40)} ${t.desdeMB.toFixed(0).padStart(6)} → ${t.finMB.toFixed(0).padStart(6)} MB`);
   const pg = (x: Pagina | null) => (x ? `heap ${x.heapMB.toFixed(1)} MB, workers ${x.trabajadoresMB.toFixed(1)} MB, ${x.nodos} nodes, ${x.oyentes} listeners` : '—');
   l.push(`  page then: ${pg(m.pagina.desde)}; at the end: ${pg(m.pagina.fin)}`);

@@ -104,6 +104,11 @@ export interface OpcionesSesion {
   destinos: Destino[];
   archivo?: string;
   contenedor?: Contenedor;
+  /**
+   * The channel the page feeds, when it is not the session's own: sessions naming the same channel share one
+   * encoder, which writes FLV, and a recording among them is copied from it.
+   */
+  canal?: string;
 }
 
 /** A canvas's replay buffer in the host: whether it exists, the seconds it holds, and its memory. */
@@ -205,6 +210,8 @@ export interface Peticiones {
   codificadores: { args: []; res: InfoCodificador[] };
   iniciarSesion: { args: [opciones: OpcionesSesion]; res: ResultadoSesion };
   detenerSesion: { args: [id: string]; res: string | null };
+  /** A recording copied from a shared encoder pauses in the host: the encoder goes on for the others. */
+  pausarSesion: { args: [id: string, pausada: boolean]; res: null };
   estadisticas: { args: []; res: EstadisticaSesion[] };
   /** One destination joins, or leaves, a running stream of its canvas; the others go on. */
   agregarDestino: { args: [sesion: string, destino: Destino]; res: null };
@@ -236,7 +243,7 @@ const TODAS: Record<NombrePeticion, true> = {
   guardarClave: true, leerClave: true, infoCifrado: true,
   elegirArchivos: true, listarImagenes: true, leerTexto: true, fechaArchivo: true, espacioDisco: true, abrirCarpeta: true,
   mostrarEnCarpeta: true, abrirEnlace: true, listaPantallas: true, listaVentanas: true, usoCPU: true, usoMemoria: true,
-  codificadores: true, iniciarSesion: true, detenerSesion: true, estadisticas: true, listarCarpeta: true,
+  codificadores: true, iniciarSesion: true, detenerSesion: true, pausarSesion: true, estadisticas: true, listarCarpeta: true,
   activarRepeticion: true, desactivarRepeticion: true, guardarRepeticion: true, agregarDestino: true, quitarDestino: true,
   conexionCanales: true, configurarControl: true, sondearMedio: true, conexionMedios: true,
 };

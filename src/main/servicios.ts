@@ -36,6 +36,7 @@ export async function registrarServicios(o: { soporte: string; origen: string; d
   canales.alRomperse = (id, detalle) => gestor.entradaRota(id, detalle);
   registrarPeticion('iniciarSesion', (opciones) => gestor.iniciar(opciones));
   registrarPeticion('detenerSesion', (id) => gestor.detener(String(id)));
+  registrarPeticion('pausarSesion', (id, p) => gestor.pausar(String(id), p === true));
   registrarPeticion('estadisticas', () => gestor.estadisticas());
   registrarPeticion('agregarDestino', (sesion, destino) => {
     gestor.agregarDestino(String(sesion), destino);

@@ -13,7 +13,7 @@ const CODEC: Record<string, string> = {
   h264_amf: `-c:v h264_amf -usage transcoding -quality speed -profile:v main -pix_fmt nv12 ${GOP}`,
   h264_vaapi: `-c:v h264_vaapi -profile:v main ${GOP}`,
   h264_videotoolbox: `-c:v h264_videotoolbox -realtime 1 -allow_sw 0 -profile:v main -pix_fmt yuv420p ${GOP}`,
-  libx264: `-c:v libx264 -preset veryfast -profile:v main -pix_fmt yuv420p ${GOP} -sc_threshold 0 -threads 6`,
+  libx264: `-c:v libx264 -preset veryfast -profile:v main -pix_fmt yuv420p ${GOP} -sc_threshold 0 -threads 4 -rc-lookahead 5`,
 };
 const RC: Record<string, [string, string, string]> = {
   h264_nvenc: ['-rc cbr -b:v 6000k -maxrate 6000k -bufsize 6000k', '-rc vbr -b:v 6000k -maxrate 9000k -bufsize 12000k', '-rc vbr -cq 21 -b:v 0 -maxrate 9000k -bufsize 12000k'],
@@ -89,6 +89,8 @@ test('falloCodificador', () => {
       '[h264_nvenc @ 0x1] Cannot load libcuda.so.1\nError while opening encoder\nConversion failed!\n', '1: Error while opening encoder'],
     ['disk full', 1, null, 'Error writing trailer of file:/v/a.mkv: No space left on device\nError closing file file:/v/a.mkv: No space left on device\n',
       '1: Error closing file file:/v/a.mkv: No space left on device'],
+    ['disk full before the first write', 1, null, 'Could not write header for output file #0 (incorrect codec parameters ?): No space left on device\nError initializing output stream 0:1 -- \n',
+      '1: Could not write header for output file #0 (incorrect codec parameters ?): No space left on device'],
   ];
   for (const [nombre, codigo, senal, errores, detalle] of casos) {
     assert.deepEqual(falloCodificador(codigo, senal, errores), { causa: 'codificadorTerminado', detalle }, nombre);

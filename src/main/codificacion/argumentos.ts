@@ -75,14 +75,18 @@ const CODEC: Record<string, (P: string, GOP: string[]) => [string[], string[]]> 
 };
 
 /**
- * x264's threads, for real time rather than for the fastest encode: each thread holds frames of its own, so
- * x264's own choice (1.5 per processor) costs 740 MB at 1080p30 where 6 threads cost 390 MB and encode as fast
- * on a loaded machine (47 fps). Scaled with the pixel rate, 2 to 16.
+ * x264's threads and lookahead, for real time rather than for the fastest encode: each thread and each frame of
+ * lookahead holds pictures of its own. Measured at 1080p30 and 1080x1920 on a loaded machine (`npm run bench --
+ * x264`, peak resident fed in real time / fps fed as fast as possible): 6 threads 391 MB / 92 fps, 4 threads
+ * 352 MB / 63–73 fps, 4 threads with a lookahead of 5 frames 318–323 MB / 58–86 fps, 3 threads with it 301–305 MB
+ * / 53–68 fps. 4 and 5 keep 1.9 times real time or more there; threads scale with the pixel rate, 2 to 16.
  */
 export function hilosX264(formato: { ancho: number; alto: number; fps: number }): number {
   const razon = (formato.ancho * formato.alto * formato.fps) / (1920 * 1080 * 30);
-  return Math.min(16, Math.max(2, Math.ceil(6 * razon - 1e-9)));
+  return Math.min(16, Math.max(2, Math.ceil(4 * razon - 1e-9)));
 }
+
+const ANTICIPO_X264 = '5';
 
 /** Arguments for one encoder; an id outside the table is encoded as x264. */
 export function argumentosVideo(id: string, salida: SalidaCodificacion, formato: { ancho: number; alto: number; fps: number }): ArgumentosCodificador {
@@ -93,7 +97,7 @@ export function argumentosVideo(id: string, salida: SalidaCodificacion, formato:
   const P = salida.perfil === 'high' ? 'high' : 'main';
   const modo: Modo = salida.controlTasa === 'CBR' ? 'cbr' : salida.controlTasa === 'VBR' ? 'vbr' : 'calidad';
   const [codec, despues] = CODEC[cod]!(P, ['-g', G, '-keyint_min', G]);
-  if (cod === 'libx264') codec.push('-threads', String(hilosX264(formato)));
+  if (cod === 'libx264') codec.push('-threads', String(hilosX264(formato)), '-rc-lookahead', ANTICIPO_X264);
   const vaapi = cod === 'h264_vaapi';
   return {
     antes: vaapi ? ['-vaapi_device', DISPOSITIVO_VAAPI] : [],
@@ -115,7 +119,7 @@ export function limpiarError(texto: string): string {
 }
 
 /** Lines ffmpeg adds after the one that tells what went wrong, or that only repeat it. */
-const LINEA_GENERICA = /^(Conversion failed!|Last message repeated \d+ times?|Exiting normally, received signal \d+\.)$/;
+const LINEA_GENERICA = /^(Conversion failed!|Last message repeated \d+ times?|Exiting normally, received signal \d+\.|Error initializing output stream [\d:]+ --.*)$/;
 
 /** The last line of ffmpeg's error output that says something of its own, cleaned like `limpiarError`. */
 export function ultimaLineaUtil(texto: string): string {

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { detallePropio, type Detalle } from '../../comun/fallos.js';
 import type { AvisoCodificacion, OpcionesSesion } from '../../comun/puente.js';
 import { ServidorRTMP } from '../../../pruebas/rtmp.js';
+import { medirSincronia } from '../../../pruebas/sincronia.js';
 import type { MedidaEnvio } from './envio.js';
 import type { EntradasCanal } from './canales.js';
 import { Codificadores } from './codificadores.js';
@@ -39,6 +40,7 @@ const ANCHO = 320;
 const ALTO = 240;
 const FPS = 30;
 const N = 48_000 / FPS;
+const PERIODO = 2 * FPS;
 const SALIDA = { codificador: 'automatico', bitrateVideoKbps: 800, controlTasa: 'CBR', intervaloClaveSegundos: 1, perfil: 'main', bitrateAudioKbps: 128 };
 
 let canalesHechos = 0;
@@ -57,7 +59,8 @@ class Canal {
   /** Video inputs of its launches, by which the manager asks to cut one. */
   readonly videos = new Set<string>();
   conexiones = 0;
-  private k = 0;
+  /** Frames written so far. */
+  k = 0;
 
   /** What the manager asks for each launch. */
   async entradas(): Promise<EntradasCanal> {
@@ -99,6 +102,19 @@ class Canal {
       v.fill((this.k * 7) % 220 + 16, 0, ANCHO * ALTO);
       const a = new Float32Array(2 * N);
       for (let j = 0; j < N; j++) a[2 * j] = a[2 * j + 1] = 0.3 * Math.sin((2 * Math.PI * 440 * (this.k * N + j)) / 48_000);
+      this.escribir('v', v);
+      this.escribir('a', Buffer.from(a.buffer));
+    }
+  }
+
+  /** `n` frames of the sync pattern: a white flash of 6 frames every 2 s, a 1 kHz beep over exactly those frames. */
+  patron(n: number): void {
+    for (let i = 0; i < n; i++, this.k++) {
+      const destello = this.k % PERIODO >= 10 && this.k % PERIODO < 16;
+      const v = Buffer.alloc(ANCHO * ALTO * 1.5, 128);
+      v.fill(destello ? 235 : 16, 0, ANCHO * ALTO);
+      const a = new Float32Array(2 * N);
+      if (destello) for (let j = 0; j < N; j++) a[2 * j] = a[2 * j + 1] = 0.5 * Math.cos((2 * Math.PI * 1000 * ((this.k % PERIODO - 10) * N + j)) / 48_000);
       this.escribir('v', v);
       this.escribir('a', Buffer.from(a.buffer));
     }
@@ -523,5 +539,187 @@ describe('GestorCodificacion', () => {
       assert.equal((await sondear(join(carpeta, 'junto.mkv'))).video.codec_name, 'h264');
       assert.deepEqual(avisos.de('errorSesion'), []);
     });
+  });
+});
+
+describe('one encoder per canvas: a stream and a recording that looks like it share it', { timeout: 120_000 }, () => {
+  const CANAL = 'codificacion-Horizontal';
+  const lineaDe = async (pid: number): Promise<string> => (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replace(/\0/g, ' ');
+  /** The encoders (reading raw frames) and the copies (remuxing FLV) among the manager's processes. */
+  async function procesos(g: GestorCodificacion): Promise<{ codificadores: number; copias: number }> {
+    const lineas = await Promise.all(g.pids().map(lineaDe));
+    return { codificadores: lineas.filter((l) => l.includes('rawvideo')).length, copias: lineas.filter((l) => l.includes('-c copy')).length };
+  }
+
+  /** A manager whose canvas's video tags are counted, as the replay buffer would see them. */
+  function montar(t: TestContext, cods?: Codificadores) {
+    const p = preparar(t, cods);
+    let etiquetas = 0;
+    p.g.alEtiquetaLienzo = (_o, _l, _e, info) => {
+      if (info.tipo === 9 && !info.esCabecera) etiquetas++;
+    };
+    return { ...p, canal: p.canalDe(CANAL), etiquetas: () => etiquetas };
+  }
+  const transmision = () => opciones({ id: 'transmision-Horizontal', tipo: 'transmision', canal: CANAL });
+  const grabacion = (archivo: string, contenedor: OpcionesSesion['contenedor'] = 'mp4_fragmentado') => opciones({ archivo, contenedor, canal: CANAL });
+
+  /** What a recording holds: its streams, frames, whether it starts at a key frame, and picture against sound. */
+  async function revisar(archivo: string, toleranciaMs = 2) {
+    const info = await sondear(archivo);
+    const primero = await ejecutar('ffprobe', ['-v', 'error', '-select_streams', 'v', '-read_intervals', '%+#1', '-show_entries', 'frame=key_frame', '-of', 'csv=p=0', archivo]);
+    const { stdout } = await ejecutar('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', archivo]);
+    const m = await medirSincronia(archivo, { amplitud: 0.5 });
+    assert.deepEqual([info.video.codec_name, info.audio?.codec_name, primero.stdout.trim().replace(/,+$/, '')], ['h264', 'aac', '1'], archivo);
+    assert.equal(await decodificar(archivo), '', archivo);
+    assert.ok(m.desfasesMs.length >= 2 && m.desfasesMs.length === m.destellos.length, `${archivo}: ${m.destellos} flashes, ${m.desfasesMs} offsets`);
+    for (const d of m.desfasesMs) assert.ok(Math.abs(d) < toleranciaMs, `${archivo}: beep ${d.toFixed(2)} ms from its flash`);
+    return { cuadros: Number(info.video.nb_read_frames), duracion: Number(stdout.trim()), huecosVideo: m.huecosVideo, huecosAudio: m.huecosAudio };
+  }
+
+  test('each order of starts and stops: one encoder while both run; the file has every frame from a key frame before the start on', async (t) => {
+    const casos = [
+      { que: 'stream first; it stops while the recording goes on', primero: 'transmision', ultimo: 'grabacion', contenedor: 'mp4_fragmentado' },
+      { que: 'recording first; a stream joins; the recording stops while streaming', primero: 'grabacion', ultimo: 'transmision', contenedor: 'mkv' },
+      { que: 'recording first in plain MP4; the stream stops first', primero: 'grabacion', ultimo: 'grabacion', contenedor: 'mp4' },
+    ] as const;
+    await Promise.all(casos.map(async (c, i) => {
+      const { g, avisos, canal, etiquetas } = montar(t);
+      // Fed in real time until the encoder has put out `n` pictures.
+      const hastaCodificados = async (n: number) => {
+        while (etiquetas() < n) {
+          canal.patron(3);
+          await pausa(100);
+        }
+      };
+      const archivo = join(carpeta, 'compartida', `${i}.${c.contenedor === 'mkv' ? 'mkv' : 'mp4'}`);
+      const sesiones = { transmision: transmision(), grabacion: grabacion(archivo, c.contenedor) };
+      const otro = c.primero === 'transmision' ? 'grabacion' : 'transmision';
+      await g.iniciar(sesiones[c.primero]);
+      await hastaCodificados(45);
+      // The recording takes the last key frame kept before its start (one a second), or the first one.
+      const antes = etiquetas();
+      await g.iniciar(sesiones[otro]);
+      await hastaCodificados(120);
+      assert.deepEqual(await procesos(g), { codificadores: 1, copias: 1 }, c.que);
+      const primeroEnIr = c.ultimo === 'grabacion' ? 'transmision' : 'grabacion';
+      const alPararse = etiquetas();
+      // The picture goes on meanwhile, as the canvas's does: a recording stopped ends at its next clean cut.
+      const alimentar = setInterval(() => canal.patron(3), 100);
+      assert.equal(await g.detener(sesiones[primeroEnIr].id), primeroEnIr === 'grabacion' ? archivo : null, c.que);
+      clearInterval(alimentar);
+      // The encoder goes on for the other session.
+      assert.deepEqual(await procesos(g), { codificadores: 1, copias: c.ultimo === 'grabacion' ? 1 : 0 }, c.que);
+      await hastaCodificados(200);
+      const fin = g.detener(sesiones[c.ultimo].id);
+      await canal.cerrar();
+      assert.equal(await fin, c.ultimo === 'grabacion' ? archivo : null, c.que);
+      assert.deepEqual(g.pids(), []);
+      assert.deepEqual(avisos.lista, [], c.que);
+      const r = await revisar(archivo);
+      // Every picture from its first key frame to its stop: all of them when it ended with the encoder, else up to
+      // the few after the stop that complete what was written.
+      const [ultimoMin, ultimoMax] = c.ultimo === 'grabacion' ? [canal.k, canal.k] : [alPararse, alPararse + 4];
+      const [desdeMin, desdeMax] = c.primero === 'grabacion' ? [0, 0] : [antes - FPS, antes - 1];
+      assert.ok(r.cuadros >= ultimoMin - desdeMax && r.cuadros <= ultimoMax - desdeMin, `${c.que}: ${r.cuadros} frames, expected ${ultimoMin}–${ultimoMax} less ${desdeMin} to ${desdeMax}`);
+      // Sound may go on a few of its frames past the last picture, written before the cut.
+      assert.ok(Math.abs(r.duracion - r.cuadros / FPS) < 0.2, `${c.que}: ${r.duracion} s for ${r.cuadros} frames`);
+      assert.deepEqual([r.huecosVideo, r.huecosAudio], [0, 0], c.que);
+    }));
+  });
+
+  test('a paused recording leaves the pause out of the file, but for a group of pictures, without a gap in its stamps', async (t) => {
+    const { g, avisos, canal, etiquetas } = montar(t);
+    const archivo = join(carpeta, 'compartida', 'pausa.mp4');
+    await g.iniciar(transmision());
+    await g.iniciar(grabacion(archivo));
+    canal.patron(90);
+    await hasta('60 pictures encoded', () => etiquetas() >= 60);
+    const alPausar = etiquetas();
+    g.pausar('grabacion-Horizontal', true);
+    canal.patron(120);
+    await hasta('180 pictures encoded', () => etiquetas() >= 180);
+    const alReanudar = etiquetas();
+    g.pausar('grabacion-Horizontal', false);
+    canal.patron(90);
+    await hasta('260 pictures encoded', () => etiquetas() >= 260);
+    const alParar = etiquetas();
+    const fin = [g.detener('grabacion-Horizontal'), g.detener('transmision-Horizontal')];
+    await canal.cerrar();
+    assert.deepEqual(await Promise.all(fin), [archivo, null]);
+    assert.deepEqual(avisos.lista, []);
+    // Picture and sound move back together at the cut, by whole milliseconds, so the sound's frames after it sit off
+    // the one line the measure fits through all of them: within half of one such frame (21.3 ms) of the flashes.
+    const r = await revisar(archivo, 1024 / 48 / 2);
+    // Paused at once but for the few pictures that complete what was written; resumed from the key frame (one a
+    // second) before the resume, so nothing after the resume is missing.
+    const minimo = alPausar + alParar - alReanudar;
+    assert.ok(r.cuadros >= minimo && r.cuadros <= minimo + 4 + FPS, `${r.cuadros} frames: paused at ${alPausar}, resumed at ${alReanudar}, stopped at ${alParar}`);
+    // The pictures go on without a jump; the sound, cut by the pictures' times, may skip less than one of its
+    // frames on each side of the cut.
+    assert.equal(r.huecosVideo, 0);
+    assert.ok(r.huecosAudio <= 2, `${r.huecosAudio} gaps in the sound`);
+  });
+
+  test('a copy that cannot write (disk full) or dies stops only the recording, with its cause; the stop does not call it written', async (t) => {
+    const casos = [
+      { que: 'disk full', archivo: '/dev/full', matar: false, detalle: /No space left on device/ },
+      { que: 'killed', archivo: join(carpeta, 'compartida', 'matada.mp4'), matar: true, detalle: /SIGKILL/ },
+    ];
+    await Promise.all(casos.map(async (c) => {
+      const { g, avisos, canal, etiquetas } = montar(t);
+      await g.iniciar(transmision());
+      await g.iniciar(grabacion(c.archivo));
+      const reloj = setInterval(() => canal.patron(3), 100);
+      t.after(() => clearInterval(reloj));
+      if (c.matar) {
+        await hasta(`${c.que}: the copy runs`, async () => (await procesos(g)).copias === 1);
+        for (const pid of g.pids()) if ((await lineaDe(pid)).includes('-c copy')) process.kill(pid, 'SIGKILL');
+      }
+      await avisos.esperar('errorSesion');
+      assert.deepEqual(avisos.lista.map((a) => [a.tipo, (a.datos as { id: string }).id]), [['errorSesion', 'grabacion-Horizontal']], c.que);
+      assert.match((avisos.lista[0]!.datos as { fallo: { detalle: string } }).fallo.detalle, c.detalle, c.que);
+      // The stream's encoding goes on.
+      const ahora = etiquetas();
+      await hasta(`${c.que}: the stream goes on`, () => etiquetas() >= ahora + 30);
+      assert.deepEqual(await procesos(g), { codificadores: 1, copias: 0 }, c.que);
+      assert.equal(await g.detener('grabacion-Horizontal'), null, c.que);
+      clearInterval(reloj);
+      const fin = g.detener('transmision-Horizontal');
+      await canal.cerrar();
+      assert.equal(await fin, null);
+      assert.equal(avisos.lista.length, 1, c.que);
+    }));
+  });
+
+  test('a hardware encoder that fails at once is replaced for both sessions, and the recording has every frame', async (t) => {
+    // It fails a moment after its start, once both sessions use it.
+    const cods = await falso('compartida-nvenc', 'sleep 1; head -c 999 /dev/zero; echo "[h264_nvenc @ 0x1] Cannot load libcuda.so.1" >&2; exit 1');
+    const { g, avisos, canal, etiquetas } = montar(t, cods);
+    const archivo = join(carpeta, 'compartida', 'cambiada.mkv');
+    const salida = { ...SALIDA, codificador: 'automatico' };
+    assert.equal((await g.iniciar({ ...transmision(), salida })).codificador, 'h264_nvenc');
+    await g.iniciar({ ...grabacion(archivo, 'mkv'), salida });
+    await avisos.esperar('codificadorCambiado');
+    assert.deepEqual(avisos.lista.map((a) => [a.tipo, (a.datos as { id: string }).id]), [['codificadorCambiado', 'transmision-Horizontal'], ['codificadorCambiado', 'grabacion-Horizontal']]);
+    assert.equal(g.estadisticas()[0]!.codificador, 'x264 (software)');
+    canal.patron(150);
+    await hasta('120 pictures encoded', () => etiquetas() >= 120);
+    assert.deepEqual(await procesos(g), { codificadores: 1, copias: 1 });
+    const fin = [g.detener('transmision-Horizontal'), g.detener('grabacion-Horizontal')];
+    await canal.cerrar();
+    assert.deepEqual(await Promise.all(fin), [null, archivo]);
+    const r = await revisar(archivo);
+    assert.deepEqual([r.cuadros, r.huecosVideo, r.huecosAudio], [150, 0, 0]);
+    assert.equal(avisos.lista.length, 2);
+  });
+
+  test('a session asking for other settings on a running encoder is refused, and the encoder goes on', async (t) => {
+    const { g, canal } = montar(t);
+    await g.iniciar(transmision());
+    await assert.rejects(g.iniciar({ ...grabacion(join(carpeta, 'compartida', 'otra.mp4')), salida: { ...SALIDA, bitrateVideoKbps: 4000 } }), /otros ajustes/);
+    assert.deepEqual(await procesos(g), { codificadores: 1, copias: 0 });
+    const fin = g.detener('transmision-Horizontal');
+    await canal.cerrar();
+    assert.equal(await fin, null);
   });
 });

@@ -11,7 +11,8 @@ import { argumentosAudio, argumentosVideo, falloCodificador, nombreCodificador, 
 import type { EntradasCanal } from './canales.js';
 import type { Codificadores } from './codificadores.js';
 import { archivoCA, destinoAceptable, EnvioDestino } from './envio.js';
-import { LectorFLV, type AlEtiqueta, type InfoEtiqueta } from './flv.js';
+import { LectorFLV, TIPO_VIDEO, type AlEtiqueta, type InfoEtiqueta } from './flv.js';
+import { GrabadorFLV } from './grabadorFLV.js';
 
 /** A process that wrote less than this to its output and ended within `VENTANA_FALLO_MS` never worked. */
 const BYTES_FALLO_TEMPRANO = 1000;
@@ -35,27 +36,43 @@ const COLA_AUDIO = 4096;
 /** ffmpeg's warning each time that short queue fills: expected here, and never the cause of an end. */
 const AVISO_COLA = /^.*Thread message queue blocking.*$/gm;
 
-interface Sesion {
+/** One encoder process and what it reads and writes; shared by the sessions that name its channel. */
+interface Codificacion {
+  /** The channel it reads: the page's id for its inputs. */
+  canal: string;
+  /** The options of the session that launched it: its command line. */
   o: OpcionesSesion;
-  /** The encoder writes FLV to its standard output (streams, replays, and recordings that feed a replay). */
+  /** The encoder writes FLV to its standard output (streams, replays, shared recordings, recordings that feed a replay). */
   flv: boolean;
   cod: string;
   proc: ChildProcess | null;
   /** The inputs of the current launch. */
   entradas: EntradasCanal | null;
-  envios: EnvioDestino[];
   lector: LectorFLV | null;
   alEtiqueta: AlEtiqueta;
+  /** The newest key frame and every tag after it: where a recording that joins starts. */
+  grupo: Buffer[];
   inicioProc: number;
   salidaBytes: number;
   errores: string;
-  error: Fallo | null;
   terminada: boolean;
   /** Its failure was told already: the encoder's own end afterwards is no news. */
   fallida: boolean;
   alTerminar: (() => void) | null;
-  /** Settles once a stopped session's encoder has ended. */
-  acabado: Promise<string | null> | null;
+  /** Settles once a stopped encoder has ended. */
+  acabado: Promise<void> | null;
+  usos: Set<Sesion>;
+  /** Copies of recordings stopped while the encoder goes on, still taking tags until their clean cut. */
+  saliendo: Set<GrabadorFLV>;
+}
+
+/** What one session does with an encoding: relays for a stream, a copy for a shared recording. */
+interface Sesion {
+  o: OpcionesSesion;
+  c: Codificacion;
+  envios: EnvioDestino[];
+  grabador: GrabadorFLV | null;
+  error: Fallo | null;
 }
 
 /** The channels as the manager uses them. */
@@ -110,7 +127,8 @@ export function argumentosCodificador(o: OpcionesSesion, cod: string, e: Entrada
     '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', urlEntrada(e.audio),
     '-map', '0:v', '-map', '1:a', ...v.filtro, ...v.args, ...argumentosAudio(salida.bitrateAudioKbps),
   ];
-  if (o.tipo !== 'grabacion') return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
+  // A shared encoder writes only FLV, whoever started it: its recordings are copied from that.
+  if (o.tipo !== 'grabacion' || o.canal !== undefined) return [...args, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
   if (flv) return [...args, ...salidaTee(o)];
   // "file:" so that a colon or a leading dash in the path is never read as a protocol or an option.
   const archivo = `file:${o.archivo}`;
@@ -136,17 +154,29 @@ function comprobar(o: OpcionesSesion): void {
   else if (typeof f.fps !== 'number' || !Number.isFinite(f.fps) || f.fps <= 0) mal.push('fps');
   if (typeof o.salida !== 'object' || o.salida === null) mal.push('salida');
   if (o.tipo === 'grabacion' && (typeof o.archivo !== 'string' || !isAbsolute(o.archivo))) mal.push('archivo');
+  if (o.canal !== undefined && (typeof o.canal !== 'string' || o.canal === '')) mal.push('canal');
   // A relay's output is its destination's address: anything but rtmp(s) or srt with a host would be another protocol or a local file.
   if (o.tipo === 'transmision' && (!Array.isArray(o.destinos) || !o.destinos.every(destinoAceptable))) mal.push('destinos');
   if (mal.length > 0) throw new Error(`opciones de sesión no válidas: ${mal.join(', ')}`);
 }
 
+/** Sessions on one channel must want the same encoding: the same command line up to its output. */
+function mismaCodificacion(a: OpcionesSesion, b: OpcionesSesion, cod: string): boolean {
+  const clave = (o: OpcionesSesion) => JSON.stringify([o.orientacion, o.formato, argumentosVideo(cod, salidaDe(o), o.formato), salidaDe(o).bitrateAudioKbps]);
+  return clave(a) === clave(b);
+}
+
 export class GestorCodificacion {
   private readonly sesiones = new Map<string, Sesion>();
-  /** Stopped sessions whose encoder is still finishing its output: still ours to list and to kill. */
-  private readonly terminando = new Set<Sesion>();
+  private readonly codificaciones = new Map<string, Codificacion>();
+  /** Stopped encoders still finishing their output: still ours to list and to kill. */
+  private readonly terminando = new Set<Codificacion>();
+  /** Shared recordings stopped while their encoder goes on, still closing their file. */
+  private readonly cerrando = new Set<GrabadorFLV>();
   /** Starts still waiting for detection or for the recording folder. */
   private readonly arrancando = new Map<string, { cancelado: boolean }>();
+  /** A start that launches the encoder of a channel: a session joining that channel waits for it. */
+  private readonly preparando = new Map<string, Promise<unknown>>();
 
   /** Whether a canvas's replay buffer is on: a recording started then feeds it too. */
   repeticionActiva: ((o: OpcionesSesion['orientacion']) => boolean) | null = null;
@@ -168,80 +198,110 @@ export class GestorCodificacion {
   async iniciar(o: OpcionesSesion): Promise<ResultadoSesion> {
     comprobar(o);
     if (this.sesiones.has(o.id) || this.arrancando.has(o.id)) throw new ErrorPropio('la sesión {0} ya está en marcha', o.id);
+    const canal = o.canal ?? o.id;
     const arranque = { cancelado: false };
     this.arrancando.set(o.id, arranque);
     let cod: string;
-    let entradas: EntradasCanal;
+    let entradas: EntradasCanal | null;
     try {
-      await this.cods.detectar();
-      cod = this.cods.elegir(String(salidaDe(o).codificador ?? 'automatico'));
-      if (o.tipo === 'grabacion') await mkdir(dirname(o.archivo!), { recursive: true });
-      entradas = await this.canales.entradas(o.id);
+      entradas = await this.preparar(canal, async () => {
+        await this.cods.detectar();
+        if (o.tipo === 'grabacion') await mkdir(dirname(o.archivo!), { recursive: true });
+        // Joining an encoder that runs: it has its inputs.
+        return this.codificaciones.has(canal) ? null : this.canales.entradas(canal);
+      });
     } finally {
       this.arrancando.delete(o.id);
     }
     // A stop that came while detection ran: an encoder started now would outlive its closed channel.
     if (arranque.cancelado) throw new ErrorPropio('la sesión {0} se detuvo antes de empezar', o.id);
-    const s: Sesion = {
-      o, flv: o.tipo !== 'grabacion' || (this.repeticionActiva?.(o.orientacion) ?? false), cod, proc: null, entradas: null, envios: [], lector: null, alEtiqueta: () => {},
-      inicioProc: 0, salidaBytes: 0, errores: '', error: null, terminada: false, fallida: false, alTerminar: null, acabado: null,
-    };
-    this.sesiones.set(o.id, s);
-    if (s.flv) {
-      s.alEtiqueta = (etiqueta, info) => {
-        for (const e of s.envios) e.enviar(etiqueta, info);
-        this.alEtiquetaLienzo?.(o.orientacion, s.lector!, etiqueta, info);
+    let c = entradas ? undefined : this.codificaciones.get(canal);
+    if (c) {
+      if (c.fallida) throw new ErrorPropio('el codificador del lienzo {0} falló', o.orientacion);
+      if (!mismaCodificacion(c.o, o, c.cod)) throw new ErrorPropio('la codificación del lienzo {0} tiene otros ajustes', o.orientacion);
+      cod = c.cod;
+    } else {
+      if (!entradas) entradas = await this.canales.entradas(canal);
+      cod = this.cods.elegir(String(salidaDe(o).codificador ?? 'automatico'));
+      c = {
+        canal, o, flv: o.canal !== undefined || o.tipo !== 'grabacion' || (this.repeticionActiva?.(o.orientacion) ?? false), cod, proc: null, entradas: null,
+        lector: null, alEtiqueta: () => {}, grupo: [], inicioProc: 0, salidaBytes: 0, errores: '', terminada: false, fallida: false,
+        alTerminar: null, acabado: null, usos: new Set(), saliendo: new Set(),
       };
-      s.lector = new LectorFLV(s.alEtiqueta);
-      if (o.tipo === 'transmision') s.envios = o.destinos.map((d) => new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } }), archivoCA(), this.ff));
+      this.codificaciones.set(canal, c);
+      if (c.flv) {
+        const cc = c;
+        cc.alEtiqueta = (etiqueta, info) => {
+          if (!info.esCabecera && info.tipo === TIPO_VIDEO && info.clave) cc.grupo = [];
+          if (!info.esCabecera && (cc.grupo.length > 0 || info.clave)) cc.grupo.push(etiqueta);
+          for (const u of cc.usos) {
+            for (const e of u.envios) e.enviar(etiqueta, info);
+            u.grabador?.agregar(cc.lector!, etiqueta, info);
+          }
+          for (const g of cc.saliendo) g.agregar(cc.lector!, etiqueta, info);
+          this.alEtiquetaLienzo?.(o.orientacion, cc.lector!, etiqueta, info);
+        };
+        c.lector = new LectorFLV(c.alEtiqueta);
+      }
     }
-    this.lanzar(s, entradas);
+    const cc = c;
+    const s: Sesion = { o, c, envios: [], grabador: null, error: null };
+    this.sesiones.set(o.id, s);
+    c.usos.add(s);
+    if (o.tipo === 'transmision') s.envios = o.destinos.map((d) => this.envio(s, d));
+    if (o.tipo === 'grabacion' && o.canal !== undefined) {
+      s.grabador = new GrabadorFLV(this.ff, o.archivo!, o.contenedor, 1000 / o.formato.fps, (f) => this.fallaGrabacion(s, f));
+      if (cc.lector && cc.grupo.length > 0) s.grabador.unirse(cc.lector, cc.grupo);
+    }
+    if (entradas) this.lanzar(c, entradas);
     return { codificador: cod, nombre: nombreCodificador(cod), archivo: o.tipo === 'grabacion' ? o.archivo! : null };
   }
 
   /**
-   * Resolves once the encoder has finished its output: within about a second and a half whatever the page is
-   * doing, killed 15 s after the request at worst.
+   * Resolves once the session's output is finished: its file closed, its relays told the end. The encoder stops
+   * with its last session, within about a second and a half whatever the page is doing, killed 15 s after the
+   * request at worst.
    */
-  detener(id: string): Promise<string | null> {
+  async detener(id: string): Promise<string | null> {
     const s = this.sesiones.get(id);
     if (!s) {
       const arranque = this.arrancando.get(id);
       if (arranque) arranque.cancelado = true;
-      return Promise.resolve(null);
+      return null;
     }
-    s.terminada = true;
     this.sesiones.delete(id);
-    const resultado = s.o.tipo === 'grabacion' ? s.o.archivo! : null;
-    const p = s.proc;
-    if (s.entradas) this.canales.cortar(s.entradas.video, PLAZO_CORTE_MS);
-    if (!p) {
+    const c = s.c;
+    if (c.usos.size > 1) {
+      // The encoder goes on for the others: only this session's own part ends.
+      c.usos.delete(s);
       for (const e of s.envios) e.detener();
-      return Promise.resolve(resultado);
+      if (!s.grabador) return null;
+      c.saliendo.add(s.grabador);
+      try {
+        return await this.cerrarGrabador(s, false);
+      } finally {
+        c.saliendo.delete(s.grabador);
+      }
     }
-    // The relays go on until the encoder has written its last tags (what it still held when its input ended),
-    // so that the destinations get the end of the stream too.
-    this.terminando.add(s);
-    return (s.acabado = new Promise((resolver) => {
-      const terminar = setTimeout(() => p.kill('SIGTERM'), PLAZO_FIN_MS);
-      const matar = setTimeout(() => {
-        console.log('[codificacion] el codificador no terminó a tiempo:', id);
-        p.kill('SIGKILL');
-      }, ESPERA_FIN_MS);
-      s.alTerminar = () => {
-        clearTimeout(terminar);
-        clearTimeout(matar);
-        this.terminando.delete(s);
-        for (const e of s.envios) e.detener();
-        resolver(resultado);
-      };
-    }));
+    // The last one: its relays and copy still get what the encoder holds when its input ends.
+    await this.detenerCodificacion(c);
+    c.usos.delete(s);
+    for (const e of s.envios) e.detener();
+    if (s.grabador) return this.cerrarGrabador(s, true);
+    return s.o.tipo === 'grabacion' ? s.o.archivo! : null;
+  }
+
+  /** Pauses or resumes a recording copied from a shared encoder; a session with an encoder of its own is paused by the page. */
+  pausar(id: string, p: boolean): null {
+    const s = this.sesiones.get(id);
+    s?.grabador?.pausar(p, s.c.lector, s.c.grupo);
+    return null;
   }
 
   /** Quitting: every session stops as on the operator's stop, at once; resolves when every encoder has ended. */
   async detenerTodo(): Promise<void> {
     const fines = [...this.sesiones.keys(), ...this.arrancando.keys()].map((id) => this.detener(id));
-    await Promise.all([...fines, ...[...this.terminando].map((s) => s.acabado)]);
+    await Promise.all([...fines, ...[...this.terminando].map((c) => c.acabado)]);
   }
 
   /** A destination joining a running stream: it starts at the stream's next key frame, after its headers. */
@@ -250,7 +310,7 @@ export class GestorCodificacion {
     if (!s || s.o.tipo !== 'transmision') throw new Error(`la transmisión ${id} no está en marcha`);
     if (!destinoAceptable(d)) throw new Error('destino no válido');
     if (s.envios.some((e) => e.d.id === d.id)) return;
-    s.envios.push(new EnvioDestino(d, () => s.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } }), archivoCA(), this.ff));
+    s.envios.push(this.envio(s, d));
     this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } });
   }
 
@@ -271,116 +331,194 @@ export class GestorCodificacion {
       .map((s) => ({
         id: s.o.id,
         orientacion: s.o.orientacion,
-        codificador: nombreCodificador(s.cod),
+        codificador: nombreCodificador(s.c.cod),
         destinos: s.envios.map((e) => ({ ...e.medir() })),
       }));
   }
 
   pids(): number[] {
     const lista: number[] = [];
-    for (const s of [...this.sesiones.values(), ...this.terminando]) {
-      if (s.proc?.pid !== undefined) lista.push(s.proc.pid);
+    for (const c of [...this.codificaciones.values(), ...this.terminando]) if (c.proc?.pid !== undefined) lista.push(c.proc.pid);
+    for (const s of this.sesiones.values()) {
       for (const e of s.envios) if (e.publicador?.pid !== undefined) lista.push(e.publicador.pid);
+      if (s.grabador?.pid !== undefined) lista.push(s.grabador.pid);
     }
+    for (const g of this.cerrando) if (g.pid !== undefined) lista.push(g.pid);
     return lista;
   }
 
   /** For when the page dies or the application quits: nothing is replaced, reported or reconnected. */
   matarTodo(): void {
     for (const a of this.arrancando.values()) a.cancelado = true;
-    for (const s of [...this.sesiones.values(), ...this.terminando]) {
-      s.terminada = true;
-      s.proc?.kill('SIGKILL');
-      for (const e of s.envios) e.matar();
+    for (const c of [...this.codificaciones.values(), ...this.terminando]) {
+      c.terminada = true;
+      c.proc?.kill('SIGKILL');
     }
+    for (const s of this.sesiones.values()) {
+      for (const e of s.envios) e.matar();
+      s.grabador?.matar();
+    }
+    for (const g of this.cerrando) g.matar();
     this.sesiones.clear();
+    this.codificaciones.clear();
     this.terminando.clear();
+    this.cerrando.clear();
   }
 
-  /** The session's input broke or stalls (told by the channels): it cannot go on, whatever its encoder does. */
-  entradaRota(id: string, detalle: Detalle): void {
-    const s = this.sesiones.get(id);
-    if (!s || s.terminada || s.fallida) return;
-    console.log('[codificacion] la entrada se interrumpió:', id, detalleEnEspanol(detalle));
-    const fallo: Fallo = { causa: 'entradaRota', ...detalle };
-    s.fallida = true;
-    s.error = fallo;
-    this.avisar({ tipo: 'errorSesion', datos: { id, fallo } });
+  /** The input of channel `canal` broke or stalls (told by the channels): its sessions cannot go on, whatever its encoder does. */
+  entradaRota(canal: string, detalle: Detalle): void {
+    const c = this.codificaciones.get(canal);
+    if (!c || c.terminada || c.fallida) return;
+    console.log('[codificacion] la entrada se interrumpió:', canal, detalleEnEspanol(detalle));
+    this.fallaCodificacion(c, { causa: 'entradaRota', ...detalle });
   }
 
-  private lanzar(s: Sesion, entradas: EntradasCanal): void {
-    s.inicioProc = performance.now();
-    s.entradas = entradas;
-    s.salidaBytes = 0;
-    s.errores = '';
+  /** Runs `paso` after any start still preparing the same channel, so that two starts never launch two encoders on it. */
+  private preparar<T>(canal: string, paso: () => Promise<T>): Promise<T> {
+    const antes = this.preparando.get(canal) ?? Promise.resolve();
+    const este = antes.catch(() => {}).then(paso);
+    const marca = este.catch(() => {});
+    this.preparando.set(canal, marca);
+    void marca.then(() => {
+      if (this.preparando.get(canal) === marca) this.preparando.delete(canal);
+    });
+    return este;
+  }
+
+  private envio(s: Sesion, d: OpcionesSesion['destinos'][number]): EnvioDestino {
+    return new EnvioDestino(d, () => s.c.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } }), archivoCA(), this.ff);
+  }
+
+  /** The copy of a stopped recording finishes its file: its path once written, null when nothing could be written. */
+  private async cerrarGrabador(s: Sesion, codificacionTerminada: boolean): Promise<string | null> {
+    const g = s.grabador;
+    if (!g) return s.o.tipo === 'grabacion' ? s.o.archivo! : null;
+    this.cerrando.add(g);
+    try {
+      return (await g.terminar(codificacionTerminada)) ? g.archivo : null;
+    } finally {
+      this.cerrando.delete(g);
+    }
+  }
+
+  /** The encoder of a channel no session uses any more: its inputs end, and it finishes what it holds. */
+  private detenerCodificacion(c: Codificacion): Promise<void> {
+    c.terminada = true;
+    if (this.codificaciones.get(c.canal) === c) this.codificaciones.delete(c.canal);
+    const p = c.proc;
+    if (c.entradas) this.canales.cortar(c.entradas.video, PLAZO_CORTE_MS);
+    if (!p) return Promise.resolve();
+    // Its sessions' relays and copies go on until the encoder has written its last tags (what it still held when
+    // its input ended), so that they get the end of the stream too.
+    this.terminando.add(c);
+    return (c.acabado = new Promise((resolver) => {
+      const terminar = setTimeout(() => p.kill('SIGTERM'), PLAZO_FIN_MS);
+      const matar = setTimeout(() => {
+        console.log('[codificacion] el codificador no terminó a tiempo:', c.canal);
+        p.kill('SIGKILL');
+      }, ESPERA_FIN_MS);
+      c.alTerminar = () => {
+        clearTimeout(terminar);
+        clearTimeout(matar);
+        this.terminando.delete(c);
+        resolver();
+      };
+    }));
+  }
+
+  /** The copy of a shared recording failed: that recording stops, the stream beside it goes on. */
+  private fallaGrabacion(s: Sesion, f: Fallo): void {
+    if (s.error) return;
+    s.error = f;
+    console.log('[codificacion] la grabación falló:', s.o.id, detalleEnEspanol(f));
+    this.avisar({ tipo: 'errorSesion', datos: { id: s.o.id, fallo: f } });
+  }
+
+  /** The encoder cannot go on: every session that uses it is told once. */
+  private fallaCodificacion(c: Codificacion, f: Fallo): void {
+    c.fallida = true;
+    for (const s of c.usos) {
+      if (s.error) continue;
+      s.error = f;
+      this.avisar({ tipo: 'errorSesion', datos: { id: s.o.id, fallo: f } });
+    }
+  }
+
+  private lanzar(c: Codificacion, entradas: EntradasCanal): void {
+    c.inicioProc = performance.now();
+    c.entradas = entradas;
+    c.salidaBytes = 0;
+    c.errores = '';
     let p: ChildProcess;
     try {
-      p = registrarHijo(spawn(this.ff, argumentosCodificador(s.o, s.cod, entradas, s.flv), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
+      p = registrarHijo(spawn(this.ff, argumentosCodificador(c.o, c.cod, entradas, c.flv), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
     } catch (e) {
       // Refused before a process exists (an argument the system rejects): handled as an encoder that ended at once,
       // after the caller has its answer.
       const texto = e instanceof Error ? e.message : String(e);
-      s.proc = null;
-      queueMicrotask(() => this.fin(s, null, null, texto));
+      c.proc = null;
+      queueMicrotask(() => this.fin(c, null, null, texto));
       return;
     }
-    s.proc = p;
+    c.proc = p;
     p.stdout!.on('data', (trozo: Buffer) => {
-      if (p !== s.proc) return;
-      s.salidaBytes += trozo.length;
-      s.lector?.agregar(trozo);
+      if (p !== c.proc) return;
+      c.salidaBytes += trozo.length;
+      c.lector?.agregar(trozo);
     });
     p.stderr!.setEncoding('utf8').on('data', (t: string) => {
-      if (p === s.proc) s.errores = (s.errores + t).slice(-MAX_ERRORES);
+      if (p === c.proc) c.errores = (c.errores + t).slice(-MAX_ERRORES);
     });
     p.on('error', (e) => {
-      if (p.pid === undefined) this.terminado(s, p, null, null, e.message);
+      if (p.pid === undefined) this.terminado(c, p, null, null, e.message);
     });
     // 'close' rather than 'exit': the last FLV tags and the error output are complete only then.
-    p.on('close', (codigo, senal) => this.terminado(s, p, codigo, senal, ''));
+    p.on('close', (codigo, senal) => this.terminado(c, p, codigo, senal, ''));
   }
 
-  private terminado(s: Sesion, p: ChildProcess, codigo: number | null, senal: NodeJS.Signals | null, errorInicio: string): void {
-    if (p !== s.proc) return;
-    s.proc = null;
-    this.fin(s, codigo, senal, errorInicio);
+  private terminado(c: Codificacion, p: ChildProcess, codigo: number | null, senal: NodeJS.Signals | null, errorInicio: string): void {
+    if (p !== c.proc) return;
+    c.proc = null;
+    // No more tags: a copy waiting for its cut ends where it is.
+    for (const g of c.saliendo) void g.terminar(true);
+    this.fin(c, codigo, senal, errorInicio);
   }
 
-  private fin(s: Sesion, codigo: number | null, senal: NodeJS.Signals | null, errorInicio: string): void {
-    if (s.terminada) {
-      s.alTerminar?.();
-      s.alTerminar = null;
+  private fin(c: Codificacion, codigo: number | null, senal: NodeJS.Signals | null, errorInicio: string): void {
+    if (c.terminada) {
+      c.alTerminar?.();
+      c.alTerminar = null;
       return;
     }
-    if (s.fallida) return;
-    const error = falloCodificador(codigo, senal, errorInicio || s.errores.replace(AVISO_COLA, ''));
-    const temprano = s.cod !== 'libx264' && s.salidaBytes < BYTES_FALLO_TEMPRANO && performance.now() - s.inicioProc < VENTANA_FALLO_MS;
+    if (c.fallida) return;
+    const error = falloCodificador(codigo, senal, errorInicio || c.errores.replace(AVISO_COLA, ''));
+    const temprano = c.cod !== 'libx264' && c.salidaBytes < BYTES_FALLO_TEMPRANO && performance.now() - c.inicioProc < VENTANA_FALLO_MS;
     if (temprano) {
-      console.log('[codificacion] falló', s.cod, '→ se usa otro:', error.detalle);
-      this.cods.malos.add(s.cod);
-      s.cod = this.cods.elegir('automatico');
-      if (s.lector) {
-        s.lector = new LectorFLV(s.alEtiqueta);
-        for (const e of s.envios) e.esperandoClave = true;
+      console.log('[codificacion] falló', c.cod, '→ se usa otro:', error.detalle);
+      this.cods.malos.add(c.cod);
+      c.cod = this.cods.elegir('automatico');
+      if (c.lector) {
+        c.lector = new LectorFLV(c.alEtiqueta);
+        c.grupo = [];
+        for (const s of c.usos) for (const e of s.envios) e.esperandoClave = true;
       }
       // The new process reads the same channel, through inputs of its own, from what is pending there.
-      this.canales.entradas(s.o.id).then(
+      this.canales.entradas(c.canal).then(
         (entradas) => {
-          if (s.terminada || s.fallida || this.sesiones.get(s.o.id) !== s) return;
-          this.lanzar(s, entradas);
-          this.avisar({ tipo: 'codificadorCambiado', datos: { id: s.o.id, codificador: s.cod, nombre: nombreCodificador(s.cod) } });
+          if (c.terminada || c.fallida || this.codificaciones.get(c.canal) !== c) return;
+          this.lanzar(c, entradas);
+          for (const s of c.usos) this.avisar({ tipo: 'codificadorCambiado', datos: { id: s.o.id, codificador: c.cod, nombre: nombreCodificador(c.cod) } });
         },
-        (e: unknown) => this.entradaRota(s.o.id, detalleDeError(e)),
+        (e: unknown) => this.entradaRota(c.canal, detalleDeError(e)),
       );
       return;
     }
     // Only its inputs ending make ffmpeg finish well by itself, and they end only on a stop: anything else broke them.
     if (codigo === 0 && !errorInicio) {
-      this.entradaRota(s.o.id, detallePropio('la entrada del codificador terminó'));
+      this.entradaRota(c.canal, detallePropio('la entrada del codificador terminó'));
       return;
     }
-    s.error = error;
-    console.log('[codificacion] el codificador terminó:', s.o.id, error.detalle);
-    this.avisar({ tipo: 'errorSesion', datos: { id: s.o.id, fallo: error } });
+    console.log('[codificacion] el codificador terminó:', c.canal, error.detalle);
+    this.fallaCodificacion(c, error);
   }
 }

@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { medirSincronia } from '../../../pruebas/sincronia.js';
 import { LectorFLV, TIPO_VIDEO, type InfoEtiqueta } from './flv.js';
-import { BufferRepeticion, Repeticiones, tiempoEtiqueta } from './repeticion.js';
+import { tiempoEtiqueta } from './grabadorFLV.js';
+import { BufferRepeticion, Repeticiones } from './repeticion.js';
 
 const ejecutar = promisify(execFile);
 const FPS = 30;

@@ -7,9 +7,9 @@ import { dirname, extname, isAbsolute } from 'node:path';
 import type { Contenedor, EstadoRepeticionHost, Orientacion } from '../../comun/puente.js';
 import { registrarHijo } from '../procesos.js';
 import { TIPO_VIDEO, type InfoEtiqueta, type LectorFLV } from './flv.js';
+import { argumentosContenedor, desplazar, tiempoEtiqueta } from './grabadorFLV.js';
 
 export const SEGUNDOS_MAXIMOS = 300;
-const LARGO_CABECERA_ETIQUETA = 11;
 const MAX_ERRORES = 2000;
 /** An encoding silent for this long has ended (or stalled): one it had replaced may feed the buffer again. */
 const SILENCIO_FUENTE_MS = 1000;
@@ -21,30 +21,6 @@ interface Grupo {
   inicio: number;
   etiquetas: Buffer[];
   bytes: number;
-}
-
-export function tiempoEtiqueta(e: Buffer): number {
-  return ((e[7]! << 24) | e.readUIntBE(4, 3)) >>> 0;
-}
-
-/** The tag with its time moved back by `base` ms; the data is shared, only the header is new. */
-function desplazar(e: Buffer, base: number): Buffer[] {
-  const t = tiempoEtiqueta(e) - base;
-  const cab = Buffer.from(e.subarray(0, LARGO_CABECERA_ETIQUETA));
-  cab.writeUIntBE(t & 0xffffff, 4, 3);
-  cab[7] = (t >>> 24) & 0xff;
-  return [cab, e.subarray(LARGO_CABECERA_ETIQUETA)];
-}
-
-/** The output arguments of a container, as recordings are written (fragmented files stay readable if cut short). */
-function argumentosContenedor(c: Contenedor): string[] {
-  const fragmentado = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '2000000'];
-  switch (c) {
-    case 'mp4_fragmentado': return [...fragmentado, '-f', 'mp4'];
-    case 'mov': return [...fragmentado, '-f', 'mov'];
-    case 'mkv': return ['-f', 'matroska'];
-    default: return ['-movflags', '+faststart', '-f', 'mp4'];
-  }
 }
 
 /** One canvas's buffer, fed by one encoding at a time: the reader whose tags it holds. */

@@ -2,7 +2,7 @@
 // running one, and the running one stops only once the next has its first frame, so the files overlap by a
 // moment instead of leaving a gap.
 import { contenedorDe, salidaGrabacion } from './ajustes.js';
-import { nombreBase, sufijoGrabacion } from './emision.js';
+import { grabacionCompartida, nombreBase, sufijoGrabacion } from './emision.js';
 import type { Motor } from './motor.js';
 
 /** How long the running file waits for the next one's first frame before it stops anyway. */
@@ -34,7 +34,7 @@ export async function dividirGrabacion(m: Motor): Promise<string[]> {
     const o = vieja.orientacion;
     const archivo = await m.emision.rutaLibre(`${carpeta}${separador}${base}${sufijoGrabacion(o, actuales.length > 1)}`, extension);
     const id = otroId(vieja.id, o);
-    await salidas.iniciar({ id, tipo: 'grabacion', orientacion: o, salida: { ...salidaGrabacion(s, o) }, archivo, contenedor });
+    await salidas.iniciar({ id, tipo: 'grabacion', orientacion: o, salida: { ...salidaGrabacion(s, o) }, archivo, contenedor, compartir: grabacionCompartida(s) });
     // Stopped meanwhile: the new file goes with the rest.
     if (!m.sesionesGrabacion.includes(vieja.id)) {
       await salidas.detener(id);

@@ -44,6 +44,7 @@ async function montar(op: Opciones = {}) {
   const pedidas: [string, unknown[]][] = [];
   const iniciadas: OpcionesSesion[] = [];
   const detenidas: string[] = [];
+  const pausadas: string[] = [];
   const existentes = new Set(op.existentes ?? []);
   const r = { cpu: 12 as number | Error, estadisticas: [] as EstadisticaSesion[] | Error, claveEnCurso: 0, clavesSolapadas: false };
   usarTransporte({
@@ -89,9 +90,13 @@ async function montar(op: Opciones = {}) {
         detenidas.push(id);
         return iniciadas.find((o) => o.id === id)?.archivo ?? null;
       },
+      async pausarSesion(id, p) {
+        pausadas.push(`${id} ${p}`);
+        return null;
+      },
     },
   );
-  return { m, estados, pedidas, iniciadas, detenidas, existentes, r };
+  return { m, estados, pedidas, iniciadas, detenidas, pausadas, existentes, r };
 }
 
 const destino = (id: string, lienzo: 'Horizontal' | 'Vertical', servidor = 'rtmp://127.0.0.1/live', activo = true): Partial<DestinoPerfil> =>

@@ -5,7 +5,7 @@ import { esFallo, Td, textoError, valorError, type Mensaje } from '../idiomas/me
 import { orbela } from '../orbela.js';
 import * as canal from '../salida/canal.js';
 import type { CanalSalidas, OpcionesSalida } from '../salida/salidas.js';
-import { contenedorDe, ORIENTACIONES, salidaGrabacion, type DestinoPerfil, type Orientacion, type SalidaPerfil } from './ajustes.js';
+import { CALIDADES_GRABACION, contenedorDe, ORIENTACIONES, salidaGrabacion, type DestinoPerfil, type Orientacion, type SalidaPerfil } from './ajustes.js';
 import type { Motor } from './motor.js';
 import { urlDestino, type AjustesServicio } from './servicios.js';
 import { claveIdFlujo, destinoSRT, esDestinoSRT, problemaDestinoSRT, problemaServidorSRT } from './srt.js';
@@ -50,6 +50,9 @@ export function nombreBase(f: Date): string {
   const dos = (n: number) => String(n).padStart(2, '0');
   return `${f.getFullYear()}-${dos(f.getMonth() + 1)}-${dos(f.getDate())} ${dos(f.getHours())}-${dos(f.getMinutes())}-${dos(f.getSeconds())}`;
 }
+
+/** A recording that looks like the stream is copied from the canvas's one encoding instead of encoding again. */
+export const grabacionCompartida = (s: SalidaPerfil): boolean => s.calidadGrabacion === CALIDADES_GRABACION[0];
 
 /** Both canvases, or the chosen one; the vertical canvas only while it is switched on. */
 export function lienzosGrabacion(s: SalidaPerfil, verticalActivo: boolean): Orientacion[] {
@@ -181,7 +184,7 @@ export class Emision {
         }
         const destinos = suyos.map(({ d, clave, idFlujo }) => destinoRelay(d, clave, idFlujo));
         const id = `transmision-${o}`;
-        await this.iniciarSesion({ id, tipo: 'transmision', orientacion: o, salida: { ...m.perfil.salida }, destinos });
+        await this.iniciarSesion({ id, tipo: 'transmision', orientacion: o, salida: { ...m.perfil.salida }, destinos, compartir: true });
         if (vuelta !== this.vueltaTransmision) return void this.detenerSesion(id);
         m.sesionesTransmision.push(id);
       }
@@ -235,7 +238,7 @@ export class Emision {
         const archivo = await this.rutaLibre(`${carpeta}${separador}${base}${sufijoGrabacion(o, lienzos.length > 1)}`, extension);
         if (vuelta !== this.vueltaGrabacion) return;
         const id = `grabacion-${o}`;
-        await this.iniciarSesion({ id, tipo: 'grabacion', orientacion: o, salida: { ...salidaGrabacion(s, o) }, archivo, contenedor });
+        await this.iniciarSesion({ id, tipo: 'grabacion', orientacion: o, salida: { ...salidaGrabacion(s, o) }, archivo, contenedor, compartir: grabacionCompartida(s) });
         if (vuelta !== this.vueltaGrabacion) return void this.detenerSesion(id);
         m.sesionesGrabacion.push(id);
         m.archivosGrabacion.push(archivo);

@@ -68,6 +68,7 @@ export async function conectar(puerto: number, secreto: string): Promise<void> {
         return new Promise((r) => respuestas.set(o.id, r));
       },
       detenerSesion: async (id) => pedidas.get(id)?.archivo ?? null,
+      pausarSesion: async () => null,
     },
   );
   compositor.alCuadro = () => salidas.bombear();

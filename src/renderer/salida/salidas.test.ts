@@ -95,6 +95,10 @@ class Host implements HostSalidas {
     this.registro.push(`detener ${id}`);
     return Promise.resolve(this.opciones.find((o) => o.id === id)?.archivo ?? null);
   }
+  pausarSesion(id: string, p: boolean): Promise<null> {
+    this.registro.push(`pausar ${id} ${p}`);
+    return Promise.resolve(null);
+  }
 }
 
 function montar(formatos: Partial<Record<Orientacion, FormatoLienzo>> = {}) {
@@ -282,6 +286,42 @@ describe('Salidas', () => {
     assert.deepEqual(canal.registro.slice(3), ['detener transmision-Horizontal', 'cerrar transmision-Horizontal', 'detener grabacion-Horizontal', 'cerrar grabacion-Horizontal']);
     assert.equal(await salidas.detener('grabacion-Horizontal'), null);
     assert.deepEqual(salidas.estadisticas().map((e) => e.id), ['grabacion-Vertical']);
+  });
+
+  test('sessions asking to share with matching settings feed one channel, in any order of starts and stops', async () => {
+    const ajustes = { bitrateVideoKbps: 6000, bitrateAudioKbps: 160, calidadGrabacion: 'x', carpetaGrabacion: '/v' };
+    // A recording of its own starts its clock at its first pump; a shared one counts the encoding's frames from its start.
+    const casos: { que: string; grabacion: Record<string, unknown>; compartida: boolean; enviados: number }[] = [
+      { que: 'same settings (another folder does not matter)', grabacion: { ...ajustes, carpetaGrabacion: '/w' }, compartida: true, enviados: 3 },
+      { que: 'another bit rate', grabacion: { ...ajustes, bitrateVideoKbps: 12000 }, compartida: false, enviados: 0 },
+    ];
+    for (const c of casos) {
+      const { reloj, lienzos, canal, host, salidas } = montar();
+      lienzos.Horizontal.listo();
+      reloj.T = 1000;
+      await salidas.iniciar({ ...transmision(), salida: ajustes, compartir: true });
+      salidas.bombear();
+      reloj.T = 1000 + 2 * 1600;
+      salidas.bombear();
+      await salidas.iniciar({ ...grabacion(), salida: c.grabacion, compartir: true });
+      reloj.T = 1000 + 5 * 1600;
+      salidas.bombear();
+      const propio = c.compartida ? 'codificacion-Horizontal' : 'grabacion-Horizontal';
+      assert.deepEqual(canal.registro.filter((r) => r.startsWith('abrir')), c.compartida ? ['abrir codificacion-Horizontal'] : ['abrir codificacion-Horizontal', 'abrir grabacion-Horizontal'], c.que);
+      assert.deepEqual(host.opciones.map((o) => o.canal), c.compartida ? ['codificacion-Horizontal', 'codificacion-Horizontal'] : ['codificacion-Horizontal', undefined], c.que);
+      // Each session counts the frames from its own start.
+      assert.deepEqual(salidas.estadisticas().map((e) => [e.id, e.enviados]), [['transmision-Horizontal', 5], ['grabacion-Horizontal', c.enviados]], c.que);
+      // A shared recording pauses in the host; the channel goes on for the stream.
+      salidas.pausar('grabacion-Horizontal', true);
+      assert.deepEqual(canal.pausas, c.compartida ? [] : ['grabacion-Horizontal true'], c.que);
+      assert.equal(host.registro.includes('pausar grabacion-Horizontal true'), c.compartida, c.que);
+      // The stream stops first: the recording's channel stays open until the recording stops too.
+      await salidas.detener('transmision-Horizontal');
+      assert.equal(canal.registro.includes('cerrar codificacion-Horizontal'), !c.compartida, c.que);
+      assert.equal(await salidas.detener('grabacion-Horizontal'), '/v/Horizontal.mkv');
+      assert.ok(canal.registro.includes(`cerrar ${propio}`), c.que);
+      assert.deepEqual([lienzos.Horizontal.necesitaYUV, salidas.estadisticas()], [false, []], c.que);
+    }
   });
 
   test('a failed start leaves no trace: channel closed, conversion released, error passed on', async () => {

@@ -65,12 +65,22 @@ export interface CanalSalidas {
 export interface HostSalidas {
   iniciarSesion(o: OpcionesSesion): Promise<ResultadoSesion>;
   detenerSesion(id: string): Promise<string | null>;
+  pausarSesion(id: string, p: boolean): Promise<unknown>;
 }
 
 const hostReal: HostSalidas = {
   iniciarSesion: (o) => orbela.pedir('iniciarSesion', o),
   detenerSesion: (id) => orbela.pedir('detenerSesion', id),
+  pausarSesion: (id, p) => orbela.pedir('pausarSesion', id, p),
 };
+
+/** The settings that make an encoding: two sessions asking for the same ones can share one encoder. */
+const CAMPOS_CODIFICACION = ['codificador', 'bitrateVideoKbps', 'controlTasa', 'intervaloClaveSegundos', 'perfil', 'bitrateAudioKbps'] as const;
+
+/** The channel a canvas's shared encoder reads. */
+const canalComun = (o: Orientacion) => `codificacion-${o}`;
+
+
 
 export interface OpcionesSalida {
   id: string;
@@ -80,6 +90,8 @@ export interface OpcionesSalida {
   destinos?: Destino[];
   archivo?: string;
   contenedor?: OpcionesSesion['contenedor'];
+  /** Shares the canvas's encoding with the other sessions that ask to, when their settings match: one encoder for all. */
+  compartir?: boolean;
 }
 
 /** Why the pump skipped a frame: no picture of the right size in time, or ffmpeg too far behind. */
@@ -96,10 +108,27 @@ export interface EstadisticaSalida {
   codificador: string;
 }
 
-interface SesionSalida {
+/** One session as the engine knows it, on the encoding it feeds. */
+interface UsoSalida {
   id: string;
   tipo: OpcionesSesion['tipo'];
+  canal: string;
+  pausada: boolean;
+  /** The encoding's counters when it joined: its own figures count from there. */
+  desde: { enviados: number; render: number; codificador: number };
+}
+
+/** One encoding: the frames and samples of one channel, read by one encoder, used by one session or several. */
+interface SesionSalida {
+  /** The channel's id. */
+  id: string;
   orientacion: Orientacion;
+  /** Its sessions' ids. */
+  usos: Set<string>;
+  /** Shared (its encoder writes FLV for every session that joins): it never pauses, its recordings pause in the host. */
+  compartida: boolean;
+  /** The canvas format and encoding settings, which a joining session must match. */
+  clave: string;
   formato: FormatoLienzo;
   bytesCuadro: number;
   limiteAtraso: number;
@@ -127,7 +156,9 @@ function inicioCuadro(s: SesionSalida, k: number): number {
 }
 
 export class Salidas {
+  /** The encodings, by channel. */
   private readonly sesiones = new Map<string, SesionSalida>();
+  private readonly usos = new Map<string, UsoSalida>();
   /** One audio buffer per sample count, shared by every session and frame. */
   private readonly bufferes = new Map<number, Float32Array>();
   // Reused by every pass: no allocation per frame.
@@ -143,44 +174,40 @@ export class Salidas {
   ) {}
 
   async iniciar(o: OpcionesSalida): Promise<ResultadoSesion> {
-    if (this.sesiones.has(o.id)) throw new Error(`la sesión ${o.id} ya está en marcha`);
+    if (this.usos.has(o.id)) throw new Error(`la sesión ${o.id} ya está en marcha`);
     const lienzo = this.motor.lienzo(o.orientacion);
     const f = this.motor.formato(o.orientacion);
     const formato = { ancho: f.ancho, alto: f.alto, fps: f.fps };
     if (!(formato.fps > 0)) throw new Error(`frecuencia de cuadro no válida: ${formato.fps}`);
-    await this.canal.abrirCanal(o.id);
+    const compartida = o.compartir === true;
+    const clave = JSON.stringify([formato, CAMPOS_CODIFICACION.map((c) => o.salida[c])]);
+    const comun = compartida ? this.sesiones.get(canalComun(o.orientacion)) : undefined;
+    // The canvas already encodes with these settings: this session takes its tags, not a second encoder.
+    if (comun && comun.clave === clave) return this.unirse(o, comun, formato);
+    const id = compartida && !comun ? canalComun(o.orientacion) : o.id;
+    await this.canal.abrirCanal(id);
     const s: SesionSalida = {
-      id: o.id, tipo: o.tipo, orientacion: o.orientacion, formato,
+      id, orientacion: o.orientacion, usos: new Set([o.id]), compartida: id !== o.id, clave, formato,
       bytesCuadro: formato.ancho * formato.alto * 1.5,
       limiteAtraso: formato.ancho * formato.alto * 1.5 * formato.fps * SEGUNDOS_ATRASO,
       k: 0, S0: 0, iniciada: false, pausada: false, enviados: 0, saltados: 0, porCausa: { render: 0, codificador: 0 }, lienzo, codificador: '', esperando: false, cuadro: null,
     };
     // Entered before the host answers: frames written until ffmpeg connects wait in the channel.
-    this.sesiones.set(o.id, s);
+    this.sesiones.set(id, s);
+    this.usos.set(o.id, { id: o.id, tipo: o.tipo, canal: id, pausada: false, desde: { enviados: 0, render: 0, codificador: 0 } });
     lienzo.necesitaYUV = true;
-    try {
-      const r = await this.host.iniciarSesion({
-        id: o.id, tipo: o.tipo, orientacion: o.orientacion, formato, salida: o.salida,
-        destinos: o.destinos ?? [], archivo: o.archivo, contenedor: o.contenedor,
-      });
-      s.codificador = r.nombre;
-      return r;
-    } catch (e) {
-      if (this.sesiones.get(o.id) === s) {
-        this.sesiones.delete(o.id);
-        this.canal.cerrarCanal(o.id);
-      }
-      this.revisarLienzos();
-      throw e;
-    }
+    return this.pedirInicio(o, s, formato);
   }
 
   async detener(id: string): Promise<string | null> {
-    if (!this.sesiones.delete(id)) return null;
+    const u = this.usos.get(id);
+    if (!u) return null;
+    this.usos.delete(id);
+    const s = this.sesiones.get(u.canal)!;
+    s.usos.delete(id);
     // Asked before the channel closes, so the host knows the encoder's end is expected.
     const resultado = this.host.detenerSesion(id);
-    this.canal.cerrarCanal(id);
-    this.revisarLienzos();
+    if (s.usos.size === 0) this.quitar(s);
     try {
       return await resultado;
     } catch (e) {
@@ -190,10 +217,17 @@ export class Salidas {
   }
 
   pausar(id: string, p: boolean): void {
-    const s = this.sesiones.get(id);
-    if (!s || s.pausada === p) return;
+    const u = this.usos.get(id);
+    const s = u && this.sesiones.get(u.canal);
+    if (!u || !s || u.pausada === p) return;
+    u.pausada = p;
+    // The shared encoder goes on for the others: the host leaves the paused part out of this session's file.
+    if (s.compartida) {
+      this.host.pausarSesion(id, p).catch((e: unknown) => console.error('[codificacion] pausar', id, e instanceof Error ? e.message : e));
+      return;
+    }
     s.pausada = p;
-    this.canal.pausarCanal(id, p);
+    this.canal.pausarCanal(s.id, p);
     // The timeline goes on from frame k with what the mix produces from now: nothing of the pause is sent.
     if (!p) s.S0 = this.enRejilla(s, this.motor.mezclador.muestrasTotales()) - Math.floor((s.k * FRECUENCIA) / s.formato.fps);
   }
@@ -234,10 +268,17 @@ export class Salidas {
     this.soltarCuadros();
   }
 
+  /** Per session; sessions that share an encoding count its frames from when each joined. */
   estadisticas(): EstadisticaSalida[] {
-    return [...this.sesiones.values()].map((s) => ({
-      id: s.id, tipo: s.tipo, orientacion: s.orientacion, enviados: s.enviados, saltados: s.saltados, porCausa: { ...s.porCausa }, codificador: s.codificador,
-    }));
+    return [...this.usos.values()].map((u) => {
+      const s = this.sesiones.get(u.canal)!;
+      const render = s.porCausa.render - u.desde.render;
+      const codificador = s.porCausa.codificador - u.desde.codificador;
+      return {
+        id: u.id, tipo: u.tipo, orientacion: s.orientacion, enviados: s.enviados - u.desde.enviados, saltados: render + codificador,
+        porCausa: { render, codificador }, codificador: s.codificador,
+      };
+    });
   }
 
   revisarLienzos(): void {
@@ -250,6 +291,40 @@ export class Salidas {
       lienzo.necesitaYUV = false;
       lienzo.liberarYUV();
     }
+  }
+
+  private async unirse(o: OpcionesSalida, s: SesionSalida, formato: FormatoLienzo): Promise<ResultadoSesion> {
+    s.usos.add(o.id);
+    const desde = { enviados: s.enviados, render: s.porCausa.render, codificador: s.porCausa.codificador };
+    this.usos.set(o.id, { id: o.id, tipo: o.tipo, canal: s.id, pausada: false, desde });
+    return this.pedirInicio(o, s, formato);
+  }
+
+  /** The host's start of one session on encoding `s`; a refused one leaves no trace (and the encoding goes with its last session). */
+  private async pedirInicio(o: OpcionesSalida, s: SesionSalida, formato: FormatoLienzo): Promise<ResultadoSesion> {
+    try {
+      const r = await this.host.iniciarSesion({
+        id: o.id, tipo: o.tipo, orientacion: o.orientacion, formato, salida: o.salida,
+        destinos: o.destinos ?? [], archivo: o.archivo, contenedor: o.contenedor, ...(s.compartida ? { canal: s.id } : {}),
+      });
+      s.codificador = r.nombre;
+      return r;
+    } catch (e) {
+      if (this.usos.get(o.id)?.canal === s.id) {
+        this.usos.delete(o.id);
+        s.usos.delete(o.id);
+        if (s.usos.size === 0 && this.sesiones.get(s.id) === s) this.quitar(s);
+      }
+      this.revisarLienzos();
+      throw e;
+    }
+  }
+
+  /** An encoding without sessions: its channel closes, so ffmpeg reads the end of its input. */
+  private quitar(s: SesionSalida): void {
+    this.sesiones.delete(s.id);
+    this.canal.cerrarCanal(s.id);
+    this.revisarLienzos();
   }
 
   /**
