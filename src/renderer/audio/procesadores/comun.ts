@@ -34,6 +34,20 @@ export function fusionar<P extends Record<string, number | string>>(parametros: 
  * processor sets `tramo` and the gain is worked out exactly at the end of every stretch of that many frames
  * and drawn as a straight line between those points, a departure far below what the ear or a meter can tell.
  */
+/**
+ * Copies `salida`'s frames out of a pair of ring queues (a power-of-two length) from `lectura`, the left queue to
+ * output channel 0 and the right to every other; the new read position.
+ */
+export function leerColas(colas: readonly [Float32Array, Float32Array], lectura: number, salida: Float32Array[], n: number): number {
+  const mascara = colas[0].length - 1;
+  for (let c = 0; c < salida.length; c++) {
+    const cola = colas[c === 0 ? 0 : 1];
+    const y = salida[c]!;
+    for (let i = 0; i < y.length; i++) y[i] = cola[(lectura + i) & mascara]!;
+  }
+  return (lectura + n) & mascara;
+}
+
 export abstract class GananciaEstereo implements Nucleo {
   abstract readonly parametros: Record<string, number | string>;
   /** Frames between two exact gains; 1 for every frame. */

@@ -1,4 +1,4 @@
-import { type Bloques, fusionar, type Nucleo } from './comun.js';
+import { type Bloques, fusionar, leerColas, type Nucleo } from './comun.js';
 import { FiltroEspectral, type Ganancias } from './fft.js';
 import { LATENCIA_ESPECTRAL } from './latencias.js';
 
@@ -184,13 +184,7 @@ export class SupresorEspectral implements Nucleo {
       desde = hasta;
       if (this.llenos === H) this.hop();
     }
-    const salida = salidas[0] ?? [];
-    for (let c = 0; c < salida.length; c++) {
-      const cola = this.colas[c === 0 ? 0 : 1];
-      const y = salida[c]!;
-      for (let i = 0; i < y.length; i++) y[i] = cola[(this.lectura + i) & (COLA - 1)]!;
-    }
-    this.lectura = (this.lectura + n) & (COLA - 1);
+    this.lectura = leerColas(this.colas, this.lectura, salidas[0] ?? [], n);
     return true;
   }
 

@@ -1,4 +1,4 @@
-import { type Bloques, fusionar, type Nucleo } from './comun.js';
+import { type Bloques, fusionar, leerColas, type Nucleo } from './comun.js';
 import { LATENCIA_RNNOISE } from './latencias.js';
 import { MARCO_RNNOISE, type Rnnoise } from './rnnoise.js';
 
@@ -102,13 +102,7 @@ export class SupresorRnnoise implements Nucleo {
       e1[this.llenos] = b * ESCALA;
       if (++this.llenos === M) this.procesarMarco();
     }
-    const salida = salidas[0] ?? [];
-    for (let c = 0; c < salida.length; c++) {
-      const cola = this.colas[c === 0 ? 0 : 1];
-      const y = salida[c]!;
-      for (let i = 0; i < y.length; i++) y[i] = cola[(this.lectura + i) & (COLA - 1)]!;
-    }
-    this.lectura = (this.lectura + n) & (COLA - 1);
+    this.lectura = leerColas(this.colas, this.lectura, salidas[0] ?? [], n);
     return true;
   }
 
