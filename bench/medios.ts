@@ -47,7 +47,7 @@ function hacerPatron(nombre: string, segundos: number): void {
 /** A new scene with one source of `tipo` stretched over the horizontal canvas. */
 async function ponerFuente(p: Page, archivo: string, tipo = 'fuente_multimedia'): Promise<string> {
   await p.evaluate(() => (globalThis as unknown as EnPagina).motor.agregarEscena('Horizontal'));
-  return agregarFuenteEstirada(p, tipo, archivo ? { archivo: { texto: { _0: archivo } } } : {});
+  return agregarFuenteEstirada(p, tipo, archivo ? { archivo: { texto: { _0: archivo } } } : {}).then((r) => r.fuente);
 }
 
 const porFFmpeg = (p: Page, id: string) => p.evaluate((id) => {

@@ -268,9 +268,9 @@ export async function elegirEnMenu(p: Page, menu: string, item: string): Promise
   }
 }
 
-/** A source of `tipo` with `ajustes` in the horizontal canvas's current scene, stretched over the canvas: its id. */
-export function agregarFuenteEstirada(p: Page, tipo: string, ajustes: Record<string, unknown>): Promise<string> {
-  return p.evaluate((tipo, ajustes) => {
+/** A source of `tipo` with `ajustes` in the horizontal canvas's current scene, stretched over the canvas, added in one step. */
+export function agregarFuenteEstirada(p: Page, tipo: string, ajustes: Record<string, unknown>, visible = true): Promise<{ fuente: string; elemento: string }> {
+  return p.evaluate((tipo, ajustes, visible) => {
     const m = (globalThis as unknown as { motor: Motor }).motor;
     const r = m.agregarFuente(tipo, 'Horizontal')!;
     m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, ajustes as Ajustes));
@@ -280,8 +280,9 @@ export function agregarFuenteEstirada(p: Page, tipo: string, ajustes: Record<str
       e.escala = [1, 1];
       e.caja = 'Estirar a la caja';
       e.tamanoCaja = [f.ancho, f.alto];
+      e.visible = visible;
     });
     m.cambioColeccion();
-    return r.fuente;
-  }, tipo, ajustes);
+    return r;
+  }, tipo, ajustes, visible);
 }

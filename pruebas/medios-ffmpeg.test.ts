@@ -49,7 +49,7 @@ async function escenaNueva(): Promise<void> {
 }
 
 function agregar(tipo: string, ajustes: Record<string, unknown>): Promise<string> {
-  return agregarFuenteEstirada(app.pagina, tipo, ajustes);
+  return agregarFuenteEstirada(app.pagina, tipo, ajustes).then((r) => r.fuente);
 }
 
 function centro(): Promise<number[] | null> {
@@ -266,21 +266,7 @@ test('on the ffmpeg path, a source that closes its file while idle decodes nothi
   const escena = await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
   const antes = decodificaciones();
   // Added with its element hidden, in one step: the source is never shown until it is made visible.
-  const [id, elemento] = await app.pagina.evaluate((ajustes) => {
-    const m = (globalThis as unknown as EnPagina).motor;
-    const r = m.agregarFuente('fuente_multimedia', 'Horizontal')!;
-    m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, ajustes));
-    const f = m.formato('Horizontal');
-    m.transformar(r.elemento, (e) => {
-      e.posicion = [0, 0];
-      e.escala = [1, 1];
-      e.caja = 'Estirar a la caja';
-      e.tamanoCaja = [f.ancho, f.alto];
-      e.visible = false;
-    });
-    m.cambioColeccion();
-    return [r.fuente, r.elemento];
-  }, { archivo: t(ruta('mpegts.ts')), cerrar_inactivo: b(true) } as unknown as Ajustes);
+  const { fuente: id, elemento } = await agregarFuenteEstirada(app.pagina, 'fuente_multimedia', { archivo: t(ruta('mpegts.ts')), cerrar_inactivo: b(true) }, false);
   await esperarA(() => app.pagina.evaluate((id) => !!((globalThis as unknown as EnPagina).motor.fuentes.get(id) as unknown as { sondeo: unknown }).sondeo, id), 'the probe answered');
   for (let i = 0; i < 5; i++) {
     assert.equal(decodificaciones(), antes, 'no decoding while never shown');

@@ -126,7 +126,7 @@ async function agregarEntrada(entrada: string): Promise<string> {
     const l = m.lienzo('Horizontal')!;
     return !l.trans && l.programa === m.escenaActual('Horizontal');
   }), 'the new scene on program');
-  return agregarFuenteEstirada(app.pagina, 'fuente_multimedia', { archivo_local: { bool: { _0: false } }, entrada: { texto: { _0: entrada } } });
+  return agregarFuenteEstirada(app.pagina, 'fuente_multimedia', { archivo_local: { bool: { _0: false } }, entrada: { texto: { _0: entrada } } }).then((r) => r.fuente);
 }
 
 /** The centre of the canvas output and the loudest sample of the mix's last 0.1 s. */
