@@ -229,7 +229,10 @@ test('as another user and from a browser source: no port answers, no key shows, 
     return { 'transmision-Horizontal': transmision, 'grabacion-Horizontal': grabacion };
   });
   const enServidor = leerEtiquetas(readFileSync(rtmp.grabacion(CLAVE))).filter((x) => x.cuadro).length;
-  assert.equal(enServidor, enviados['transmision-Horizontal'], 'frames at the server');
+  // The stream stops first on an encoder that goes on for the recording: its relays take every picture sent
+  // for it and end at the next clean cut, at most the encoder's B-frames (3) later.
+  const alServidor = enviados['transmision-Horizontal'];
+  assert.ok(enServidor >= alServidor && enServidor <= alServidor + 3, `frames at the server: ${enServidor}, sent ${alServidor}`);
   const archivo = await esperarA(() => readdirSync(grabaciones).find((n) => statSync(join(grabaciones, n)).size > 0), 'the recording');
   const g = await sondear(join(grabaciones, archivo));
   assert.deepEqual([g.video, g.audio, g.cuadros], ['h264 320x180', 'aac 48000 2', enviados['grabacion-Horizontal']], 'the recording');

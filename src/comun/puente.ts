@@ -209,7 +209,7 @@ export interface Peticiones {
   usoMemoria: { args: []; res: UsoMemoria };
   codificadores: { args: []; res: InfoCodificador[] };
   iniciarSesion: { args: [opciones: OpcionesSesion]; res: ResultadoSesion };
-  detenerSesion: { args: [id: string]; res: string | null };
+  detenerSesion: { args: [id: string, cuadros?: number]; res: string | null };
   /** A recording copied from a shared encoder pauses in the host: the encoder goes on for the others. */
   pausarSesion: { args: [id: string, pausada: boolean]; res: null };
   estadisticas: { args: []; res: EstadisticaSesion[] };

@@ -35,7 +35,7 @@ export async function registrarServicios(o: { soporte: string; origen: string; d
   const gestor = new GestorCodificacion(cods, (aviso) => avisarPagina('codificacion', aviso), canales);
   canales.alRomperse = (id, detalle) => gestor.entradaRota(id, detalle);
   registrarPeticion('iniciarSesion', (opciones) => gestor.iniciar(opciones));
-  registrarPeticion('detenerSesion', (id) => gestor.detener(String(id)));
+  registrarPeticion('detenerSesion', (id, cuadros) => gestor.detener(String(id), typeof cuadros === 'number' ? cuadros : undefined));
   registrarPeticion('pausarSesion', (id, p) => gestor.pausar(String(id), p === true));
   registrarPeticion('estadisticas', () => gestor.estadisticas());
   registrarPeticion('agregarDestino', (sesion, destino) => {

@@ -12,7 +12,7 @@ import type { EntradasCanal } from './canales.js';
 import type { Codificadores } from './codificadores.js';
 import { archivoCA, destinoAceptable, EnvioDestino } from './envio.js';
 import { LectorFLV, TIPO_VIDEO, type AlEtiqueta, type InfoEtiqueta } from './flv.js';
-import { GrabadorFLV } from './grabadorFLV.js';
+import { desfaseComposicion, GrabadorFLV, tiempoEtiqueta } from './grabadorFLV.js';
 
 /** A process that wrote less than this to its output and ended within `VENTANA_FALLO_MS` never worked. */
 const BYTES_FALLO_TEMPRANO = 1000;
@@ -25,6 +25,8 @@ const VENTANA_FALLO_MS = 15_000;
 const PLAZO_CORTE_MS = 500;
 const PLAZO_FIN_MS = 1300;
 const ESPERA_FIN_MS = 15_000;
+/** A stopped stream's relays wait at most this long for the encoder's last pictures for it. */
+const ESPERA_COLA_MS = 1000;
 const MAX_ERRORES = 4000;
 /**
  * Frames ffmpeg may queue from the raw video input. Each is a whole picture (3 MB at 1080p): a long
@@ -64,6 +66,22 @@ interface Codificacion {
   usos: Set<Sesion>;
   /** Copies of recordings stopped while the encoder goes on, still taking tags until their clean cut. */
   saliendo: Set<GrabadorFLV>;
+  /** Pictures the current launch has written out. */
+  cuadrosSalidos: number;
+  /** Relays of streams stopped while the encoder goes on, still taking tags until the pictures sent before the stop are out. */
+  colas: Set<ColaEnvio>;
+}
+
+/**
+ * A stream stopped on an encoding that goes on: the encoder still holds the last pictures the page sent for it
+ * (its lookahead), so its relays take tags until `hasta` pictures are out and then stop at the next clean cut,
+ * where no picture written refers to one left out.
+ */
+interface ColaEnvio {
+  envios: EnvioDestino[];
+  hasta: number;
+  ultimoPts: number;
+  fin: () => void;
 }
 
 /** What one session does with an encoding: relays for a stream, a copy for a shared recording. */
@@ -226,7 +244,7 @@ export class GestorCodificacion {
       c = {
         canal, o, flv: o.canal !== undefined || o.tipo !== 'grabacion' || (this.repeticionActiva?.(o.orientacion) ?? false), cod, proc: null, entradas: null,
         lector: null, alEtiqueta: () => {}, grupo: [], inicioProc: 0, salidaBytes: 0, errores: '', terminada: false, fallida: false,
-        alTerminar: null, acabado: null, usos: new Set(), saliendo: new Set(),
+        alTerminar: null, acabado: null, usos: new Set(), saliendo: new Set(), cuadrosSalidos: 0, colas: new Set(),
       };
       this.codificaciones.set(canal, c);
       if (c.flv) {
@@ -239,6 +257,8 @@ export class GestorCodificacion {
             u.grabador?.agregar(cc.lector!, etiqueta, info);
           }
           for (const g of cc.saliendo) g.agregar(cc.lector!, etiqueta, info);
+          for (const q of cc.colas) this.vaciarCola(cc, q, etiqueta, info);
+          if (!info.esCabecera && info.tipo === TIPO_VIDEO) cc.cuadrosSalidos++;
           this.alEtiquetaLienzo?.(o.orientacion, cc.lector!, etiqueta, info);
         };
         c.lector = new LectorFLV(c.alEtiqueta);
@@ -262,7 +282,7 @@ export class GestorCodificacion {
    * with its last session, within about a second and a half whatever the page is doing, killed 15 s after the
    * request at worst.
    */
-  async detener(id: string): Promise<string | null> {
+  async detener(id: string, cuadros?: number): Promise<string | null> {
     const s = this.sesiones.get(id);
     if (!s) {
       const arranque = this.arrancando.get(id);
@@ -274,7 +294,8 @@ export class GestorCodificacion {
     if (c.usos.size > 1) {
       // The encoder goes on for the others: only this session's own part ends.
       c.usos.delete(s);
-      for (const e of s.envios) e.detener();
+      if (cuadros !== undefined && c.cuadrosSalidos < cuadros && s.envios.length > 0) await this.acabarEnvios(c, s.envios, cuadros);
+      else for (const e of s.envios) e.detener();
       if (!s.grabador) return null;
       c.saliendo.add(s.grabador);
       try {
@@ -389,6 +410,30 @@ export class GestorCodificacion {
     return new EnvioDestino(d, () => s.c.lector!, () => this.avisar({ tipo: 'estadoDestinos', datos: { sesiones: this.estadisticas() } }), archivoCA(), this.ff);
   }
 
+  /** Relays of a stopped stream take the encoder's last pictures for it; within a second they stop whatever comes. */
+  private acabarEnvios(c: Codificacion, envios: EnvioDestino[], hasta: number): Promise<void> {
+    return new Promise((resolver) => {
+      const q: ColaEnvio = { envios, hasta, ultimoPts: -Infinity, fin: () => {} };
+      const guarda = setTimeout(() => q.fin(), ESPERA_COLA_MS);
+      q.fin = () => {
+        clearTimeout(guarda);
+        c.colas.delete(q);
+        for (const e of envios) e.detener();
+        resolver();
+      };
+      c.colas.add(q);
+    });
+  }
+
+  private vaciarCola(c: Codificacion, q: ColaEnvio, etiqueta: Buffer, info: InfoEtiqueta): void {
+    if (!info.esCabecera && info.tipo === TIPO_VIDEO) {
+      const pts = tiempoEtiqueta(etiqueta) + desfaseComposicion(etiqueta);
+      if (c.cuadrosSalidos >= q.hasta && pts > q.ultimoPts) return q.fin();
+      q.ultimoPts = Math.max(q.ultimoPts, pts);
+    }
+    for (const e of q.envios) e.enviar(etiqueta, info);
+  }
+
   /** The copy of a stopped recording finishes its file: its path once written, null when nothing could be written. */
   private async cerrarGrabador(s: Sesion, codificacionTerminada: boolean): Promise<string | null> {
     const g = s.grabador;
@@ -448,6 +493,7 @@ export class GestorCodificacion {
     c.inicioProc = performance.now();
     c.entradas = entradas;
     c.salidaBytes = 0;
+    c.cuadrosSalidos = 0;
     c.errores = '';
     let p: ChildProcess;
     try {
@@ -481,6 +527,7 @@ export class GestorCodificacion {
     c.proc = null;
     // No more tags: a copy waiting for its cut ends where it is.
     for (const g of c.saliendo) void g.terminar(true);
+    for (const q of c.colas) q.fin();
     this.fin(c, codigo, senal, errorInicio);
   }
 

@@ -31,7 +31,7 @@ export function desplazar(e: Buffer, base: number): Buffer[] {
 }
 
 /** The composition time offset of an AVC video tag, ms (signed 24 bits after the codec and packet type bytes). */
-function desfaseComposicion(e: Buffer): number {
+export function desfaseComposicion(e: Buffer): number {
   return e.length >= LARGO_CABECERA_ETIQUETA + 5 ? e.readIntBE(LARGO_CABECERA_ETIQUETA + 2, 3) : 0;
 }
 

@@ -64,13 +64,13 @@ export interface CanalSalidas {
 
 export interface HostSalidas {
   iniciarSesion(o: OpcionesSesion): Promise<ResultadoSesion>;
-  detenerSesion(id: string): Promise<string | null>;
+  detenerSesion(id: string, cuadros: number): Promise<string | null>;
   pausarSesion(id: string, p: boolean): Promise<unknown>;
 }
 
 const hostReal: HostSalidas = {
   iniciarSesion: (o) => orbela.pedir('iniciarSesion', o),
-  detenerSesion: (id) => orbela.pedir('detenerSesion', id),
+  detenerSesion: (id, cuadros) => orbela.pedir('detenerSesion', id, cuadros),
   pausarSesion: (id, p) => orbela.pedir('pausarSesion', id, p),
 };
 
@@ -205,8 +205,9 @@ export class Salidas {
     this.usos.delete(id);
     const s = this.sesiones.get(u.canal)!;
     s.usos.delete(id);
-    // Asked before the channel closes, so the host knows the encoder's end is expected.
-    const resultado = this.host.detenerSesion(id);
+    // Asked before the channel closes, so the host knows the encoder's end is expected. The pictures sent so far
+    // tell the host, on an encoder that goes on for others, how many of its last ones still belong to this session.
+    const resultado = this.host.detenerSesion(id, s.enviados);
     if (s.usos.size === 0) this.quitar(s);
     try {
       return await resultado;
