@@ -16,7 +16,8 @@ import { AMPLITUD_PITIDO, conectarCanales, instalarPatron, sondear, type EnPagin
 
 const FPS = 30;
 const PERIODO = 60;
-const ID = 'transmision-Horizontal';
+// The engine's stream feeds its canvas's one encoding, whose channel the pattern marks.
+const ID = 'codificacion-Horizontal';
 
 let app: Aplicacion;
 let p: Page;
