@@ -66,8 +66,9 @@ interface Codificacion {
   usos: Set<Sesion>;
   /** Copies of recordings stopped while the encoder goes on, still taking tags until their clean cut. */
   saliendo: Set<GrabadorFLV>;
-  /** Pictures the current launch has written out. */
+  /** Pictures the current launch has written out, and the latest time one of them is shown at (ms). */
   cuadrosSalidos: number;
+  ultimoPts: number;
   /** Relays of streams stopped while the encoder goes on, still taking tags until the pictures sent before the stop are out. */
   colas: Set<ColaEnvio>;
 }
@@ -244,7 +245,7 @@ export class GestorCodificacion {
       c = {
         canal, o, flv: o.canal !== undefined || o.tipo !== 'grabacion' || (this.repeticionActiva?.(o.orientacion) ?? false), cod, proc: null, entradas: null,
         lector: null, alEtiqueta: () => {}, grupo: [], inicioProc: 0, salidaBytes: 0, errores: '', terminada: false, fallida: false,
-        alTerminar: null, acabado: null, usos: new Set(), saliendo: new Set(), cuadrosSalidos: 0, colas: new Set(),
+        alTerminar: null, acabado: null, usos: new Set(), saliendo: new Set(), cuadrosSalidos: 0, ultimoPts: -Infinity, colas: new Set(),
       };
       this.codificaciones.set(canal, c);
       if (c.flv) {
@@ -258,7 +259,10 @@ export class GestorCodificacion {
           }
           for (const g of cc.saliendo) g.agregar(cc.lector!, etiqueta, info);
           for (const q of cc.colas) this.vaciarCola(cc, q, etiqueta, info);
-          if (!info.esCabecera && info.tipo === TIPO_VIDEO) cc.cuadrosSalidos++;
+          if (!info.esCabecera && info.tipo === TIPO_VIDEO) {
+            cc.cuadrosSalidos++;
+            cc.ultimoPts = Math.max(cc.ultimoPts, tiempoEtiqueta(etiqueta) + desfaseComposicion(etiqueta));
+          }
           this.alEtiquetaLienzo?.(o.orientacion, cc.lector!, etiqueta, info);
         };
         c.lector = new LectorFLV(c.alEtiqueta);
@@ -413,7 +417,7 @@ export class GestorCodificacion {
   /** Relays of a stopped stream take the encoder's last pictures for it; within a second they stop whatever comes. */
   private acabarEnvios(c: Codificacion, envios: EnvioDestino[], hasta: number): Promise<void> {
     return new Promise((resolver) => {
-      const q: ColaEnvio = { envios, hasta, ultimoPts: -Infinity, fin: () => {} };
+      const q: ColaEnvio = { envios, hasta, ultimoPts: c.ultimoPts, fin: () => {} };
       const guarda = setTimeout(() => q.fin(), ESPERA_COLA_MS);
       q.fin = () => {
         clearTimeout(guarda);
@@ -494,6 +498,7 @@ export class GestorCodificacion {
     c.entradas = entradas;
     c.salidaBytes = 0;
     c.cuadrosSalidos = 0;
+    c.ultimoPts = -Infinity;
     c.errores = '';
     let p: ChildProcess;
     try {
