@@ -12,6 +12,7 @@ import { ProxyPausable, ServidorRTMP } from '../rtmp.js';
 import { lineasCodificadores, Muestreo, type Clase } from '../procesos.js';
 import { medirSincronia, PITIDO } from '../sincronia.js';
 import { cpuPorCuadro, duracionArchivo, prepararMedios } from './medidas.js';
+import { tablaVolcado, volcarMemoria, type VolcadoProceso } from './volcado.js';
 
 export interface OpcionesEnVivo {
   segundos: number;
@@ -45,6 +46,8 @@ export interface Resultado {
   segundos: number;
   /** The largest video backlog of each session, in seconds: the pump skips above 1.5. */
   atrasoMaxS: Record<string, number>;
+  /** The backlog at the median, 90th and 99th percentile of the pump's checks, in seconds (to a tenth, rounded up). */
+  atrasoPercentilS: Record<string, { p50: number; p90: number; p99: number }>;
   /** Seconds (of one-second samples) in which the mixer's graph had stalled and the system clock stood in. */
   relojPropioS: number;
   /** One-second samples the page did not answer. */
@@ -60,7 +63,9 @@ export interface Resultado {
   memoria: {
     /** Summed proportional set sizes (shared pages once); `picoResidenteMB` sums resident sizes, as before. */
     picoMB: number; picoResidenteMB: number; desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number;
-    porTipo: { tipo: string; desdeMB: number; finMB: number }[];
+    porTipo: { tipo: string; desdeMB: number; finMB: number; picoMB: number }[];
+    /** Chromium's own accounting by process and allocator, taken once four fifths into the run. */
+    volcado: VolcadoProceso[];
     /** The page's own figures then and at the end: its JavaScript heap, its workers' heaps, its DOM nodes and listeners. */
     pagina: { desde: Pagina | null; fin: Pagina | null };
   };
@@ -85,6 +90,17 @@ async function medirPagina(p: Page): Promise<Pagina> {
     trabajadores += u.usedSize;
   }
   return { heapMB: (m.JSHeapUsedSize ?? 0) / 2 ** 20, trabajadoresMB: trabajadores / 2 ** 20, nodos: m.Nodes ?? 0, oyentes: m.JSEventListeners ?? 0 };
+}
+
+/** Percentiles of a histogram by tenths of a second, each the top of its tenth. */
+function percentiles(h: number[]): { p50: number; p90: number; p99: number } {
+  const total = h.reduce((a, b) => a + b, 0);
+  const en = (q: number) => {
+    let acumulado = 0;
+    for (let i = 0; i < h.length; i++) if ((acumulado += h[i]!) >= q * total) return (i + 1) / 10;
+    return h.length / 10;
+  };
+  return { p50: en(0.5), p90: en(0.9), p99: en(0.99) };
 }
 
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -158,14 +174,14 @@ async function montar(p: Page, medios: { clip: string; imagen: string }, carpeta
  */
 async function instalarSonda(p: Page): Promise<void> {
   await p.evaluate(async (PERIODO, CUADROS, AMPLITUD, MARCA, pitido) => {
-    const g = globalThis as unknown as EnPagina & { atrasoMax?: Record<string, number>; porque?: Record<string, { rafaga: number; atraso: number }>; hueco?: number };
+    const g = globalThis as unknown as EnPagina & { atrasoMax?: Record<string, number>; atrasoHist?: Record<string, number[]>; porque?: Record<string, { rafaga: number; atraso: number }>; hueco?: number };
     const m = g.motor;
     const mez = m.mezclador!;
     const { ancho, fps } = m.formato('Horizontal');
     const N = 48_000 / fps;
     const salidas = m.salidas as unknown as {
       sesiones: Map<string, SesionInterna>;
-      canal: { escribirVideo(ids: readonly string[], c: CuadroVideo): void; pendienteVideo(id: string): number };
+      canal: { escribirVideo(ids: readonly string[], c: CuadroVideo): void; repetirVideo(ids: readonly string[]): boolean; pendienteVideo(id: string): number };
     };
     await mez.ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([pitido], { type: 'text/javascript' })));
     const nodo = new AudioWorkletNode(mez.ctx, 'pitido', {
@@ -177,12 +193,21 @@ async function instalarSonda(p: Page): Promise<void> {
     const escribir = canal.escribirVideo.bind(canal);
     const pendiente = canal.pendienteVideo.bind(canal);
     const atrasoMax: Record<string, number> = (g.atrasoMax = {});
+    // How often each backlog was seen, in tenths of a second of frames: what the limit is really used for.
+    const atrasoHist: Record<string, number[]> = (g.atrasoHist = {});
     let S0 = -1;
     let copia: Uint8Array | null = null;
+    let pedida = -1;
+    // What the last stamped frame was made of: the same again goes as a repeat, as the kept frames do.
+    let hecho: { copia: Uint8Array; y: number } | null = null;
     salidas.canal = Object.assign(Object.create(null), canal, {
       pendienteVideo(id: string) {
         const n = pendiente(id);
         atrasoMax[id] = Math.max(atrasoMax[id] ?? 0, n);
+        const f = m.formato(id.endsWith('Vertical') ? 'Vertical' : 'Horizontal');
+        const h = (atrasoHist[id] ??= []);
+        const i = Math.floor((n / (f.ancho * f.alto * 1.5 * f.fps)) * 10);
+        h[i] = (h[i] ?? 0) + 1;
         return n;
       },
       escribirVideo(ids: readonly string[], cuadro: CuadroVideo) {
@@ -194,7 +219,8 @@ async function instalarSonda(p: Page): Promise<void> {
         let c: Uint8Array;
         if (ArrayBuffer.isView(cuadro)) c = new Uint8Array(cuadro.buffer, cuadro.byteOffset, cuadro.byteLength);
         else {
-          void (cuadro.lector as LectorYUV).copia(cuadro.orden).then((d) => d && (copia = d));
+          // Asked once per picture, so that a picture repeated keeps its copy.
+          if (cuadro.orden !== pedida) void (cuadro.lector as LectorYUV).copia((pedida = cuadro.orden)).then((d) => d && (copia = d));
           if (copia?.length !== cuadro.byteLength) copia = new Uint8Array(cuadro.byteLength).fill(128);
           c = copia;
         }
@@ -204,7 +230,9 @@ async function instalarSonda(p: Page): Promise<void> {
         }
         // Stamped in place, black between flashes: whatever the scene shows in that corner cannot pass for one.
         const y = s.k >= PERIODO && s.k % PERIODO < CUADROS ? 235 : 16;
+        if (!ArrayBuffer.isView(cuadro) && hecho?.copia === c && hecho.y === y && canal.repetirVideo(ids)) return;
         for (let fila = 0; fila < MARCA; fila++) c.fill(y, fila * ancho, fila * ancho + MARCA);
+        hecho = ArrayBuffer.isView(cuadro) ? null : { copia: c, y };
         escribir(ids, c);
       },
     });
@@ -240,6 +268,8 @@ interface Foto {
   lienzos: Resultado['compositor'];
   /** The largest video backlog each session saw, in seconds of frames. */
   atraso: Record<string, number>;
+  /** Backlogs seen at the pump's checks, counted by tenths of a second. */
+  atrasoHist: Record<string, number[]>;
   /** The mixer runs on the system clock, its graph having stalled. */
   relojPropio: boolean;
   porque: Record<string, { rafaga: number; atraso: number }>;
@@ -261,6 +291,7 @@ function foto(p: Page): Promise<Foto> {
       destinos: m.estadoDestinos.flatMap((s) => s.destinos.map((d) => ({ sesion: s.id, id: String(d.id), estado: String(d.estado), perdidos: Number(d.perdidos ?? 0) }))),
       sesiones: Object.fromEntries([...sesiones.entries()].map(([id, s]) => [id, { S0: s.S0, k: s.k, enviados: s.enviados, saltados: s.saltados, fps: s.formato.fps, muestras: T }])),
       lienzos: { Horizontal: { ...c.lienzos.Horizontal!.stats }, Vertical: { ...c.lienzos.Vertical!.stats } },
+      atrasoHist: Object.fromEntries(Object.entries((globalThis as unknown as { atrasoHist: Record<string, number[]> }).atrasoHist).map(([id, h]) => [id, Array.from(h, (x) => x ?? 0)])),
       atraso: Object.fromEntries(Object.entries((globalThis as unknown as { atrasoMax: Record<string, number> }).atrasoMax).map(([id, n]) => {
         const o = id.endsWith('Vertical') ? 'Vertical' : 'Horizontal';
         const f = m.formato(o);
@@ -342,6 +373,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     let anterior = Date.now();
     const desde = inicio + (D * 1000) / 6;
     let paginaDesde: Pagina | null = null;
+    let volcado: VolcadoProceso[] = [];
     for (;;) {
       await pausa(1000);
       const ahora = Date.now();
@@ -362,6 +394,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       }
       muestreo.tomar();
       if (!paginaDesde && ahora >= desde) paginaDesde = await medirPagina(p).catch(() => null);
+      if (!volcado.length && t >= D * 0.8) volcado = await volcarMemoria(app.navegador).catch((e: unknown) => (fallas.push(`memory dump: ${e}`), []));
       // A page too busy to answer within the protocol's time-out is a figure of the run, not its end.
       const f = await foto(p).catch((e: unknown) => {
         sinRespuesta++;
@@ -439,14 +472,17 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       }
     }
 
+    const pico = muestreo.muestras.reduce((a, b) => (b.memoriaMB > a.memoriaMB ? b : a));
     const memoria = {
-      picoMB: Math.max(...muestreo.muestras.map((m) => m.memoriaMB)),
+      picoMB: pico.memoriaMB,
       picoResidenteMB: Math.max(...muestreo.muestras.map((m) => m.residenteMB)),
       desdeMB: muestreo.memoriaCerca(desde),
       finMB: muestreo.memoriaCerca(fin),
       crecimientoPct: 0,
       desdeS: D / 6,
-      porTipo: muestreo.tipos().map((tipo) => ({ tipo, desdeMB: muestreo.memoriaCerca(desde, tipo), finMB: muestreo.memoriaCerca(fin, tipo) })),
+      // By type in the sample of the whole's peak, so that the column adds up to it.
+      porTipo: muestreo.tipos().map((tipo) => ({ tipo, desdeMB: muestreo.memoriaCerca(desde, tipo), finMB: muestreo.memoriaCerca(fin, tipo), picoMB: pico.porTipoMB[tipo] ?? 0 })),
+      volcado,
       pagina: { desde: paginaDesde, fin: paginaFin },
     };
     memoria.crecimientoPct = ((memoria.finMB - memoria.desdeMB) / memoria.desdeMB) * 100;
@@ -462,6 +498,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     const nucleos = Object.values(porClase).reduce((a, b) => a + b, 0);
     return {
       atrasoMaxS: ultimo!.atraso,
+      atrasoPercentilS: Object.fromEntries(Object.entries(ultimo!.atrasoHist).map(([id, h]) => [id, percentiles(h)])),
       relojPropioS: relojPropio,
       sinRespuesta,
       saltosPor: ultimo!.porque,
@@ -496,7 +533,8 @@ export function tabla(r: Resultado): string {
   l.push(`Run ${r.segundos.toFixed(0)} s, Horizontal ${r.formatos.Horizontal}, Vertical ${r.formatos.Vertical}`);
   l.push('', 'session                  expected(clock) expected(wall)  sent  skipped');
   for (const s of r.sesiones) {
-    l.push(`${s.id.padEnd(24)} ${String(s.esperados).padStart(15)} ${String(s.esperadosReloj).padStart(14)} ${String(s.enviados).padStart(5)} ${String(s.saltados).padStart(8)}   max backlog ${(r.atrasoMaxS[s.id] ?? 0).toFixed(2)} s`);
+    const q = r.atrasoPercentilS[s.id];
+    l.push(`${s.id.padEnd(24)} ${String(s.esperados).padStart(15)} ${String(s.esperadosReloj).padStart(14)} ${String(s.enviados).padStart(5)} ${String(s.saltados).padStart(8)}   backlog max ${(r.atrasoMaxS[s.id] ?? 0).toFixed(2)} s${q ? `, p50/p90/p99 ≤ ${q.p50.toFixed(1)}/${q.p90.toFixed(1)}/${q.p99.toFixed(1)} s` : ''}`);
   }
   l.push('', 'destination  connected s  tags dropped  final state     came back');
   for (const d of r.destinos) l.push(`${d.id.padEnd(12)} ${String(d.conectadoS).padStart(11)} ${String(d.perdidos).padStart(13)}  ${d.estadoFinal.padEnd(15)} ${d.reconectado === null ? '' : d.reconectado ? 'yes' : 'NO'}`);
@@ -505,7 +543,9 @@ export function tabla(r: Resultado): string {
   for (const g of r.grabaciones) l.push(`${g.archivo.padEnd(34)} ${r1(g.duracionS).padStart(10)} ${String(g.cuadros).padStart(7)} ${r1(g.relojS).padStart(7)}  ${g.legible ? 'yes' : `NO ${g.error ?? ''}`}`);
   const m = r.memoria;
   l.push('', `memory (PSS): peak ${m.picoMB.toFixed(0)} MB (resident sizes summed: ${m.picoResidenteMB.toFixed(0)} MB); ${m.desdeMB.toFixed(0)} MB at ${m.desdeS.toFixed(0)} s → ${m.finMB.toFixed(0)} MB at the end (${m.crecimientoPct.toFixed(1)} %)`);
-  for (const t of m.porTipo) l.push(`  ${t.tipo.padEnd(40)} ${t.desdeMB.toFixed(0).padStart(6)} → ${t.finMB.toFixed(0).padStart(6)} MB`);
+  l.push(`  ${'process type'.padEnd(40)} ${'then'.padStart(6)}   ${'end'.padStart(6)}    at the peak`);
+  for (const t of m.porTipo) l.push(`  ${t.tipo.padEnd(40)} ${t.desdeMB.toFixed(0).padStart(6)} → ${t.finMB.toFixed(0).padStart(6)} MB ${t.picoMB.toFixed(0).padStart(6)} MB`);
+  if (m.volcado.length) l.push('  the browser\'s own accounting (MB by allocator):', ...tablaVolcado(m.volcado));
   const pg = (x: Pagina | null) => (x ? `heap ${x.heapMB.toFixed(1)} MB, workers ${x.trabajadoresMB.toFixed(1)} MB, ${x.nodos} nodes, ${x.oyentes} listeners` : '—');
   l.push(`  page then: ${pg(m.pagina.desde)}; at the end: ${pg(m.pagina.fin)}`);
   const c = r.cpu;
