@@ -11,8 +11,10 @@
 // - text {t:'abrir', s, n, id}: open channel number n for session id; answered {t:'abierto', n} or {t:'fallo', n, error}
 // - text {t:'pausa', s, n, p}: the page sends nothing for the channel while p is true (a paused recording)
 // - text {t:'cerrar', s, n}
-// - binary header: u8 1, u8 kind (0 video, 1 audio), u16 k, u32 s, u32 total bytes, k × u32 channel numbers;
-//   then `total` bytes in binary messages of at most 256 KiB on the same socket.
+// - binary header: u8 1, u8 kind (0 video, 1 audio, 2 the channels' previous video again), u16 k, u32 s, u32 total
+//   bytes, k × u32 channel numbers; then `total` bytes (none for kind 2) in binary messages of at most 256 KiB on
+//   the same socket. A repeated picture is written to ffmpeg again from the same buffer: a canvas that did not
+//   change, or a catch-up after a stall, costs no copy and no memory per frame on its way.
 // Host → page: text {t:'estado', n, v, a, recibido, cola}: which connections exist, the video bytes carried
 // out for the channel so far, and the video bytes queued in the host and not yet taken by the system.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -67,13 +69,16 @@ interface Canal {
   cortado: boolean;
   /** The video input of the current launch, by which the host names the launch it stops. */
   lanzamiento: string | null;
+  /** The last video buffer written, which a repeat writes again. */
+  ultimoVideo: Paquete | null;
 }
 
 type Operacion =
   | { t: 'abrir'; n: number; id: string }
   | { t: 'pausa'; n: number; p: boolean }
   | { t: 'cerrar'; n: number }
-  | { t: 'datos'; clase: Clase; canales: number[]; paquete: Paquete };
+  | { t: 'datos'; clase: Clase; canales: number[]; paquete: Paquete }
+  | { t: 'repetir'; canales: number[] };
 
 interface Ensamblado {
   seq: number;
@@ -140,12 +145,15 @@ class Grupo {
       const ahora = performance.now();
       for (const n of op.canales) {
         const c = this.canales.get(n);
-        if (!c) continue;
-        if (op.clase === 0) {
-          c.recibido += op.paquete.largo;
+        const p = c && (op.t === 'repetir' ? c.ultimoVideo : op.paquete);
+        if (!c || !p) continue;
+        const clase = op.t === 'repetir' ? 0 : op.clase;
+        if (clase === 0) {
+          c.recibido += p.largo;
           c.llegada = ahora;
+          c.ultimoVideo = p;
         }
-        this.escribir(c, op.clase, op.paquete);
+        this.escribir(c, clase, p);
       }
     }
   }
@@ -153,7 +161,7 @@ class Grupo {
   private abrir(n: number, id: string): void {
     const c: Canal = {
       n, id, conexiones: [null, null], pendiente: [[], []], escuchas: [], recibido: 0,
-      pausado: false, vigilado: null, llegada: 0, tomado: 0, roto: false, cortado: false, lanzamiento: null,
+      pausado: false, vigilado: null, llegada: 0, tomado: 0, roto: false, cortado: false, lanzamiento: null, ultimoVideo: null,
     };
     const anterior = this.comun.porId.get(id);
     if (anterior) cerrarEscuchas(anterior.canal);
@@ -269,6 +277,7 @@ class Grupo {
     for (const sock of c.conexiones) sock?.end();
     cerrarEscuchas(c);
     c.pendiente = [[], []];
+    c.ultimoVideo = null;
   }
 
   /**
@@ -282,6 +291,7 @@ class Grupo {
     for (const sock of c.conexiones) sock?.end();
     cerrarEscuchas(c);
     c.pendiente = [[], []];
+    c.ultimoVideo = null;
   }
 
   /** Tells of a running encoder whose input makes no progress; once per launch. */
@@ -464,11 +474,16 @@ export class ServidorCanales {
         }
         return;
       }
-      if (datos.length < 12 || datos[0] !== 1 || datos[1]! > 1) return fallar();
+      if (datos.length < 12 || datos[0] !== 1 || datos[1]! > 2) return fallar();
       const k = datos.readUInt16LE(2);
       if (datos.length !== 12 + 4 * k) return fallar();
       const canales: number[] = [];
       for (let i = 0; i < k; i++) canales.push(datos.readUInt32LE(12 + 4 * i));
+      if (datos[1] === 2) {
+        if (datos.readUInt32LE(8) !== 0) return fallar();
+        gr.llegada(datos.readUInt32LE(4), { t: 'repetir', canales });
+        return;
+      }
       const cab: Ensamblado = { seq: datos.readUInt32LE(4), clase: datos[1] as Clase, canales, partes: [], faltan: datos.readUInt32LE(8), largo: datos.readUInt32LE(8) };
       if (cab.faltan === 0) gr.llegada(cab.seq, { t: 'datos', clase: cab.clase, canales, paquete: { partes: [], largo: 0 } });
       else actual = cab;

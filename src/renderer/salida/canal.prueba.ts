@@ -1,5 +1,5 @@
 // Runs in the page: drives the encoder channels for the tests and the benchmark.
-import { SOCKETS, abrirCanal, buffersCreados, cerrarCanal, conectado, conectarCanales, escribirAudio, escribirVideo, pausarCanal, pendienteVideo } from './canal.js';
+import { SOCKETS, abrirCanal, buffersCreados, cerrarCanal, conectado, conectarCanales, escribirAudio, escribirVideo, pausarCanal, pendienteVideo, repetirVideo, type LectorCanal } from './canal.js';
 
 export function conectar(puerto: number, secreto: string, sockets?: number): Promise<void> {
   return conectarCanales({ puerto, secreto, sockets, trabajador: '/canalTrabajador.js' });
@@ -46,6 +46,37 @@ export async function cuadrosAlRitmo(ids: string[], largo: number, desde: number
     await new Promise((r) => setTimeout(r, ms));
   }
   return buffersCreados() - antes;
+}
+
+/** A frame keeper in the page: frame `orden` is `largo` bytes starting with `orden` (u32) and filled with it. */
+class Guardian implements LectorCanal {
+  private puertos: MessagePort[] = [];
+  /** Frames copied to a channel worker. */
+  copias = 0;
+  constructor(private readonly largo: number) {}
+  ponerPuertos(puertos: MessagePort[]): void {
+    this.puertos = puertos;
+  }
+  enviar(orden: number, destino: number, cabecera: ArrayBuffer): void {
+    const datos = new Uint8Array(this.largo).fill(orden & 0xff);
+    new DataView(datos.buffer).setUint32(0, orden, true);
+    this.copias++;
+    this.puertos[destino]!.postMessage({ t: 'binario', cabecera, datos: datos.buffer }, [cabecera, datos.buffer]);
+  }
+}
+
+/**
+ * Writes kept frames: each step names the sessions and the frame's number, or -1 for `repetirVideo`. Answers what
+ * each `repetirVideo` answered and how many frames the keeper had to copy.
+ */
+export function guardados(largo: number, pasos: [string[], number][]): { repetidos: boolean[]; copias: number } {
+  const g = new Guardian(largo);
+  const repetidos: boolean[] = [];
+  for (const [ids, orden] of pasos) {
+    if (orden < 0) repetidos.push(repetirVideo(ids));
+    else escribirVideo(ids, { byteLength: largo, orden, lector: g });
+  }
+  return { repetidos, copias: g.copias };
 }
 
 /** Writes audio blocks `desde`…`hasta`-1 of `n` stereo samples; sample i of block k holds k + i/100000. */

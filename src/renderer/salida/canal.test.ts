@@ -256,6 +256,26 @@ describe('connections', () => {
     }
   });
 
+  test('a kept frame written again, or repeated on request, is read again from the host\'s copy: the keeper copies each picture once', async () => {
+    const [a, b] = await Promise.all([abrir('rep-a'), abrir('rep-b')]);
+    const ca = new Cliente(a.video);
+    const cb = new Cliente(b.video);
+    const r = await p.llamar<{ repetidos: boolean[]; copias: number }>('guardados', L, [
+      [['rep-a'], -1], [['rep-a', 'rep-b'], 1], [['rep-a', 'rep-b'], 1], [['rep-a', 'rep-b'], -1],
+      [['rep-a'], 2], [['rep-a'], 2], [['rep-a', 'rep-b'], 2], [['rep-b'], -1], [['rep-b'], 1],
+    ]);
+    // Nothing written yet to rep-a: no repeat. Pictures 1 and 2 once each, and 2 once more for rep-b, whose last was 1.
+    assert.deepEqual(r, { repetidos: [false, true, true], copias: 4 });
+    await Promise.all([ca.esperar(6 * L), cb.esperar(6 * L)]);
+    assert.deepEqual([ca.cuadros(L), cb.cuadros(L)], [[1, 1, 1, 2, 2, 2], [1, 1, 1, 2, 2, 1]]);
+    for (const c of [ca, cb]) assert.ok(c.cuadros(L).every((k, i) => c.datos.subarray(i * L + 4, (i + 1) * L).every((x) => x === k)), 'every frame whole');
+    // What the repeats added to the backlog was taken away as ffmpeg read it.
+    assert.equal((await esperar('rep-a', { pendiente: 0 })).pendiente, 0);
+    assert.equal((await esperar('rep-b', { pendiente: 0 })).pendiente, 0);
+    await Promise.all([p.llamar('cerrar', 'rep-a'), p.llamar('cerrar', 'rep-b')]);
+    await Promise.all([ca.cerrado, cb.cerrado]);
+  });
+
   test('one frame for several sessions reaches each of them; unknown and closed ids are ignored', async () => {
     const [a, b] = await Promise.all([abrir('uno'), abrir('dos')]);
     const ca = new Cliente(a.video);

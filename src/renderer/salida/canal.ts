@@ -30,6 +30,9 @@ export type CuadroVideo = ArrayBufferView | CuadroLector;
 
 interface CanalPagina {
   n: number;
+  /** The kept frame last written, and its size: written again, it goes as a repeat of the host's copy. */
+  ultimo: { lector: LectorCanal; orden: number } | null;
+  ultimoBytes: number;
   escrito: number;
   recibido: number;
   cola: number;
@@ -185,7 +188,7 @@ function enviarTexto(m: object): void {
 }
 
 /** The header of one buffer, and the channel worker it goes to: the one given the fewest bytes so far. */
-function encabezar(clase: 0 | 1, lista: CanalPagina[], bytes: number): { cabecera: ArrayBuffer; destino: number } {
+function encabezar(clase: 0 | 1 | 2, lista: CanalPagina[], bytes: number): { cabecera: ArrayBuffer; destino: number } {
   const cabecera = new DataView(new ArrayBuffer(12 + 4 * lista.length));
   cabecera.setUint8(0, 1);
   cabecera.setUint8(1, clase);
@@ -201,6 +204,7 @@ function encabezar(clase: 0 | 1, lista: CanalPagina[], bytes: number): { cabecer
 }
 
 function enviarDatos(clase: 0 | 1, lista: CanalPagina[], copia: Uint8Array): void {
+  if (clase === 0) for (const c of lista) c.ultimo = null;
   const { cabecera, destino } = encabezar(clase, lista, copia.byteLength);
   trabajadores[destino]!.postMessage({ t: 'binario', cabecera, datos: copia.buffer }, [cabecera, copia.buffer]);
 }
@@ -209,7 +213,7 @@ function enviarDatos(clase: 0 | 1, lista: CanalPagina[], copia: Uint8Array): voi
 export function abrirCanal(id: string): Promise<void> {
   if (caido) return Promise.reject(new Error(caido));
   if (canales.has(id)) cerrarCanal(id);
-  const c: CanalPagina = { n: numero++, escrito: 0, recibido: 0, cola: 0, v: false, a: false };
+  const c: CanalPagina = { n: numero++, ultimo: null, ultimoBytes: 0, escrito: 0, recibido: 0, cola: 0, v: false, a: false };
   canales.set(id, c);
   porNumero.set(c.n, c);
   const r = new Promise<void>((resolver, rechazar) => esperas.set(c.n, { resolver, rechazar }));
@@ -225,11 +229,34 @@ export function escribirVideo(ids: readonly string[], cuadro: CuadroVideo): void
   if (caido) return;
   const lista = ids.map((id) => canales.get(id)).filter((c): c is CanalPagina => c !== undefined);
   if (lista.length === 0) return;
-  for (const c of lista) c.escrito += cuadro.byteLength;
+  if ('lector' in cuadro && lista.every((c) => c.ultimo?.lector === cuadro.lector && c.ultimo.orden === cuadro.orden)) return repetir(lista);
+  for (const c of lista) {
+    c.escrito += cuadro.byteLength;
+    c.ultimoBytes = cuadro.byteLength;
+  }
   if (!('lector' in cuadro)) return enviarDatos(0, lista, copiar(cuadro));
+  for (const c of lista) c.ultimo = { lector: cuadro.lector, orden: cuadro.orden };
   if (!lectores.has(cuadro.lector)) unirLector(cuadro.lector);
   const { cabecera, destino } = encabezar(0, lista, cuadro.byteLength);
   cuadro.lector.enviar(cuadro.orden, destino, cabecera);
+}
+
+function repetir(lista: CanalPagina[]): void {
+  for (const c of lista) c.escrito += c.ultimoBytes;
+  const { cabecera, destino } = encabezar(2, lista, 0);
+  trabajadores[destino]!.postMessage({ t: 'cabecera', cabecera }, [cabecera]);
+}
+
+/**
+ * The frame written last to each listed session, once more, from the copy the host keeps: for a writer that knows
+ * its picture has not changed. False (nothing written) when a session has had no frame yet.
+ */
+export function repetirVideo(ids: readonly string[]): boolean {
+  if (caido) return false;
+  const lista = ids.map((id) => canales.get(id)).filter((c): c is CanalPagina => c !== undefined);
+  if (lista.length === 0 || lista.some((c) => c.ultimoBytes === 0)) return false;
+  repetir(lista);
+  return true;
 }
 
 export function escribirAudio(id: string, muestras: ArrayBufferView): void {

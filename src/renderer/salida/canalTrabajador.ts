@@ -1,6 +1,7 @@
 // Page worker owning one WebSocket to the host's channel server. Sending from workers keeps the
 // copies into the network stack off the page's main thread, and several sockets carry more than one.
-// Main thread → worker: {t:'abrir', url} | {t:'texto', datos} | {t:'binario', cabecera, datos} | {t:'lector', puerto}.
+// Main thread → worker: {t:'abrir', url} | {t:'texto', datos} | {t:'binario', cabecera, datos} | {t:'cabecera', cabecera}
+// (a header with no bytes after it) | {t:'lector', puerto}.
 // Worker → main thread: {t:'abierto'} | {t:'mensaje', datos} | {t:'devuelto', buffer} | {t:'cerrado', motivo}.
 // A frame keeper's port → worker: {t:'binario', cabecera, datos}; worker → that port: {t:'devuelto', buffer}.
 
@@ -16,6 +17,7 @@ type Orden =
   | { t: 'abrir'; url: string }
   | { t: 'texto'; datos: string }
   | { t: 'binario'; cabecera: ArrayBuffer; datos: ArrayBuffer }
+  | { t: 'cabecera'; cabecera: ArrayBuffer }
   | { t: 'lector'; puerto: MessagePort };
 
 type Devolucion = { postMessage(m: unknown, transferir?: Transferable[]): void };
@@ -30,6 +32,7 @@ function enviar(o: Orden, origen: Devolucion = ambito): void {
     return;
   }
   if (o.t === 'texto') ws.send(o.datos);
+  else if (o.t === 'cabecera') ws.send(o.cabecera);
   else if (o.t === 'binario') {
     ws.send(o.cabecera);
     for (let i = 0; i < o.datos.byteLength; i += TROZO) ws.send(new Uint8Array(o.datos, i, Math.min(TROZO, o.datos.byteLength - i)));
