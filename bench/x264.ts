@@ -12,15 +12,17 @@ import type { OpcionesSesion } from '../src/comun/puente.js';
 const ejecutar = promisify(execFile);
 const CUADROS = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 300);
 const FORMATOS = [{ ancho: 1920, alto: 1080, fps: 30 }, { ancho: 1080, alto: 1920, fps: 30 }];
-const HILOS = [6, 4, 3];
-/** x264's own lookahead for the preset (veryfast: 10), and shorter ones. */
-const ANTICIPOS: (number | null)[] = [null, 5];
+/** Threads, lookahead (null: x264's own for the preset, veryfast: 10) and whether the lookahead has a thread of its own. */
+const VARIANTES: [number, number | null, boolean][] = [
+  [6, null, true], [6, 5, true], [4, null, true], [4, 5, true], [4, 5, false], [3, null, true], [3, 5, true], [3, 5, false],
+];
 const SALIDA = { codificador: 'x264', bitrateVideoKbps: 6000, controlTasa: 'CBR', intervaloClaveSegundos: 2, perfil: 'main', bitrateAudioKbps: 160 };
 
 interface Medida {
   formato: string;
   hilos: number;
   anticipo: string;
+  hiloAnticipo: boolean;
   /** Peak resident memory fed in real time, MB. */
   memoriaMB: number;
   /** Fed as fast as possible. */
@@ -32,13 +34,17 @@ interface Medida {
 const carpeta = await mkdtemp(join(tmpdir(), 'bench-x264-'));
 
 /** The encoder's line with its inputs on files (looped to `CUADROS` frames), `-re` for real time, output discarded. */
-function linea(f: (typeof FORMATOS)[number], hilos: number, anticipo: number | null, video: string, audio: string, tiempoReal: boolean): string[] {
+function linea(f: (typeof FORMATOS)[number], [hilos, anticipo, hilo]: (typeof VARIANTES)[number], video: string, audio: string, tiempoReal: boolean): string[] {
   const o: OpcionesSesion = { id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal', formato: f, salida: SALIDA, destinos: [] };
   const args = argumentosCodificador(o, 'libx264', { video: 'V', audio: 'A' });
   args[args.indexOf('-threads') + 1] = String(hilos);
   const a = args.indexOf('-rc-lookahead');
   if (anticipo === null) args.splice(a, 2);
   else args[a + 1] = String(anticipo);
+  if (hilo) {
+    const p = args.indexOf('-x264-params') + 1;
+    args[p] = args[p]!.replace(/:?sync-lookahead=0/, '');
+  }
   args[args.indexOf('unix:V')] = video;
   args[args.indexOf('unix:A')] = audio;
   const re = tiempoReal ? ['-re'] : [];
@@ -48,13 +54,14 @@ function linea(f: (typeof FORMATOS)[number], hilos: number, anticipo: number | n
   return [...args.slice(0, -1), '-frames:v', String(CUADROS), '-y', '/dev/null'];
 }
 
-async function medir(f: (typeof FORMATOS)[number], hilos: number, anticipo: number | null, video: string, audio: string): Promise<Medida> {
-  const real = await ejecutar('/usr/bin/time', ['-f', '%M', 'ffmpeg', ...linea(f, hilos, anticipo, video, audio, true)], { maxBuffer: 1 << 24 });
+async function medir(f: (typeof FORMATOS)[number], v: (typeof VARIANTES)[number], video: string, audio: string): Promise<Medida> {
+  const [hilos, anticipo, hiloAnticipo] = v;
+  const real = await ejecutar('/usr/bin/time', ['-f', '%M', 'ffmpeg', ...linea(f, v, video, audio, true)], { maxBuffer: 1 << 24 });
   const memoriaMB = Number(real.stderr.trim().split('\n').at(-1)) / 1024;
   const inicio = performance.now();
-  await ejecutar('ffmpeg', linea(f, hilos, anticipo, video, audio, false), { maxBuffer: 1 << 24 });
+  await ejecutar('ffmpeg', linea(f, v, video, audio, false), { maxBuffer: 1 << 24 });
   const fps = CUADROS / ((performance.now() - inicio) / 1000);
-  return { formato: `${f.ancho}x${f.alto}`, hilos, anticipo: anticipo === null ? 'preset (10)' : String(anticipo), memoriaMB, fps, margen: fps / f.fps };
+  return { formato: `${f.ancho}x${f.alto}`, hilos, anticipo: anticipo === null ? 'preset (10)' : String(anticipo), hiloAnticipo, memoriaMB, fps, margen: fps / f.fps };
 }
 
 const medidas: Medida[] = [];
@@ -64,14 +71,14 @@ try {
   for (const f of FORMATOS) {
     const video = join(carpeta, `${f.ancho}x${f.alto}.yuv`);
     await ejecutar('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${f.ancho}x${f.alto}:rate=${f.fps}`, '-frames:v', '60', '-pix_fmt', 'yuv420p', '-f', 'rawvideo', video]);
-    for (const hilos of HILOS) for (const anticipo of ANTICIPOS) medidas.push(await medir(f, hilos, anticipo, video, audio));
+    for (const v of VARIANTES) medidas.push(await medir(f, v, video, audio));
   }
 } finally {
   await rm(carpeta, { recursive: true, force: true });
 }
 
-console.log('format      threads  lookahead    memory MB (real time)  fps (as fast as possible)  × real time');
+console.log('format      threads  lookahead  own thread  memory MB (real time)  fps (as fast as possible)  × real time');
 for (const m of medidas) {
-  console.log(`${m.formato.padEnd(11)} ${String(m.hilos).padStart(7)}  ${m.anticipo.padEnd(11)} ${m.memoriaMB.toFixed(0).padStart(21)}  ${m.fps.toFixed(1).padStart(25)}  ${m.margen.toFixed(2).padStart(11)}`);
+  console.log(`${m.formato.padEnd(11)} ${String(m.hilos).padStart(7)}  ${m.anticipo.padEnd(11)} ${(m.hiloAnticipo ? 'yes' : 'no').padEnd(10)} ${m.memoriaMB.toFixed(0).padStart(21)}  ${m.fps.toFixed(1).padStart(25)}  ${m.margen.toFixed(2).padStart(11)}`);
 }
 console.log(JSON.stringify({ bench: 'x264', cuadros: CUADROS, medidas: medidas.map((m) => ({ ...m, memoriaMB: Math.round(m.memoriaMB), fps: Math.round(m.fps * 10) / 10, margen: Math.round(m.margen * 100) / 100 })) }));

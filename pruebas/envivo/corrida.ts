@@ -181,7 +181,7 @@ async function instalarSonda(p: Page): Promise<void> {
     const N = 48_000 / fps;
     const salidas = m.salidas as unknown as {
       sesiones: Map<string, SesionInterna>;
-      canal: { escribirVideo(ids: readonly string[], c: CuadroVideo): void; repetirVideo(ids: readonly string[]): boolean; pendienteVideo(id: string): number };
+      canal: { escribirVideo(ids: readonly string[], c: CuadroVideo): void; repetirVideo?(ids: readonly string[]): boolean; pendienteVideo(id: string): number };
     };
     await mez.ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([pitido], { type: 'text/javascript' })));
     const nodo = new AudioWorkletNode(mez.ctx, 'pitido', {
@@ -230,7 +230,7 @@ async function instalarSonda(p: Page): Promise<void> {
         }
         // Stamped in place, black between flashes: whatever the scene shows in that corner cannot pass for one.
         const y = s.k >= PERIODO && s.k % PERIODO < CUADROS ? 235 : 16;
-        if (!ArrayBuffer.isView(cuadro) && hecho?.copia === c && hecho.y === y && canal.repetirVideo(ids)) return;
+        if (!ArrayBuffer.isView(cuadro) && hecho?.copia === c && hecho.y === y && canal.repetirVideo?.(ids)) return;
         for (let fila = 0; fila < MARCA; fila++) c.fill(y, fila * ancho, fila * ancho + MARCA);
         hecho = ArrayBuffer.isView(cuadro) ? null : { copia: c, y };
         escribir(ids, c);
@@ -313,7 +313,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
   const urls: Record<string, string> = {
     SANO: sano.url('sano'), CAIDO: caido.url('caido'), ATASCADO: proxy.url('atascado'), VERTICAL: sano.url('vertical'),
   };
-  const app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1', ORBELA_NAVEGADOR: medios.navegador } });
+  const app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1', ORBELA_NAVEGADOR: medios.navegador, ...(process.env.VER_LINEAS ? { ORBELA_CONSOLA: '1' } : {}) } });
   const fallas: string[] = [];
   try {
     const p = app.pagina;
@@ -516,6 +516,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       fallas,
     };
   } finally {
+    if (process.env.VER_LINEAS) console.log(app.lineas.join('\n'));
     await app.cerrar();
     await proxy.cerrar();
     await sano.cerrar();

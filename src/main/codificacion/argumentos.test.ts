@@ -21,7 +21,11 @@ const RC: Record<string, [string, string, string]> = {
   h264_amf: ['-rc cbr -b:v 6000k -maxrate 6000k -bufsize 6000k', '-rc vbr_peak -b:v 6000k -maxrate 9000k -bufsize 12000k', '-rc cqp -qp_i 22 -qp_p 22'],
   h264_vaapi: ['-rc_mode CBR -b:v 6000k -maxrate 6000k -bufsize 6000k', '-rc_mode VBR -b:v 6000k -maxrate 9000k -bufsize 12000k', '-rc_mode CQP -qp 22'],
   h264_videotoolbox: ['-b:v 6000k -maxrate 6000k -bufsize 6000k', '-b:v 6000k -maxrate 9000k -bufsize 12000k', '-q:v 65'],
-  libx264: ['-b:v 6000k -minrate 6000k -maxrate 6000k -bufsize 6000k -x264-params nal-hrd=cbr:force-cfr=1', '-b:v 6000k -maxrate 9000k -bufsize 12000k', '-crf 20 -maxrate 9000k -bufsize 12000k'],
+  libx264: [
+    '-b:v 6000k -minrate 6000k -maxrate 6000k -bufsize 6000k -x264-params nal-hrd=cbr:force-cfr=1:sync-lookahead=0',
+    '-b:v 6000k -maxrate 9000k -bufsize 12000k -x264-params sync-lookahead=0',
+    '-crf 20 -maxrate 9000k -bufsize 12000k -x264-params sync-lookahead=0',
+  ],
 };
 
 const HD = { ancho: 1920, alto: 1080, fps: 30 };

@@ -103,6 +103,7 @@ export function canalesDelHost(): CanalSalidas {
       }
     },
     escribirVideo: canal.escribirVideo,
+    repetirVideo: canal.repetirVideo,
     escribirAudio: canal.escribirAudio,
     pendienteVideo: canal.pendienteVideo,
     pausarCanal: canal.pausarCanal,

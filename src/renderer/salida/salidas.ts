@@ -56,6 +56,8 @@ export interface MotorSalidas {
 export interface CanalSalidas {
   abrirCanal(id: string): Promise<void>;
   escribirVideo(ids: readonly string[], cuadro: CuadroVideo): void;
+  /** The frame last written to each session once more, for a writer that knows its picture has not changed. */
+  repetirVideo?(ids: readonly string[]): boolean;
   escribirAudio(id: string, muestras: ArrayBufferView): void;
   pendienteVideo(id: string): number;
   pausarCanal(id: string, p: boolean): void;
