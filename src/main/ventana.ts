@@ -28,6 +28,16 @@ export interface OpcionesVentana {
   glSoftware: boolean;
 }
 
+/** A spare renderer waits for a second site the window never opens (about 15 MB). */
+const SIN_PROCESOS = ['SpareRendererForSitePerProcess'];
+/**
+ * On Linux the network and audio services run without a sandbox of their own (Chromium starts them with
+ * `--service-sandbox-type=none`), so running them in the browser process loses no protection and saves their two
+ * processes (about 25 and 20 MB); elsewhere they are sandboxed and stay apart.
+ */
+const SIN_PROCESOS_LINUX = ['AudioServiceOutOfProcess'];
+const RED_EN_PROCESO = ['--enable-features=NetworkServiceInProcess2'];
+
 // The window opens on this until the start page is loaded over the pipe.
 const VACIA = 'data:text/html,<!doctype html><title>Ondaluz</title><body style="background:%230b121c"></body>';
 
@@ -123,7 +133,8 @@ export class Ventana {
       ...(op.depuracion ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
       // Chromium's own password store would ask the desktop keyring for a password it never needs here.
       '--password-store=basic',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      `--disable-features=${['Translate', 'MediaRouter', 'OptimizationHints', ...SIN_PROCESOS, ...(process.platform === 'linux' ? SIN_PROCESOS_LINUX : [])].join(',')}`,
+      ...(process.platform === 'linux' ? RED_EN_PROCESO : []),
       `--window-size=${TAMANO_INICIAL.ancho},${TAMANO_INICIAL.alto}`,
       '--class=Ondaluz',
       `--app=${VACIA}`,

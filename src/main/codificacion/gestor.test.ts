@@ -230,7 +230,7 @@ describe('GestorCodificacion', () => {
     const args = argumentosCodificador(o, 'libx264', { video: '/run/c/v', audio: '/run/c/a' });
     assert.deepEqual(args.slice(0, args.indexOf('-c:v')), [
       '-hide_banner', '-loglevel', 'warning', '-nostdin',
-      '-thread_queue_size', '16', '-probesize', '32', '-analyzeduration', '0', '-f', 'rawvideo', '-pix_fmt', 'yuv420p',
+      '-thread_queue_size', '4', '-probesize', '32', '-analyzeduration', '0', '-f', 'rawvideo', '-pix_fmt', 'yuv420p',
       '-video_size', '1920x1080', '-framerate', '30', '-i', 'unix:/run/c/v',
       '-thread_queue_size', '4096', '-probesize', '32', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-ch_layout', 'stereo', '-i', 'unix:/run/c/a',
       '-map', '0:v', '-map', '1:a',

@@ -31,9 +31,10 @@ const MAX_ERRORES = 4000;
 /**
  * Frames ffmpeg may queue from the raw video input. Each is a whole picture (3 MB at 1080p): a long
  * queue costs gigabytes and hides ffmpeg's backlog from the pump, which skips frames only when the
- * channel itself fills.
+ * channel itself fills. 4 encode as fast as 16 (1080p30 x264 fed from a file: 60–65 fps either way)
+ * and hold 37 MB less whenever ffmpeg runs behind.
  */
-const COLA_VIDEO = 16;
+const COLA_VIDEO = 4;
 const COLA_AUDIO = 4096;
 /** ffmpeg's warning each time that short queue fills: expected here, and never the cause of an end. */
 const AVISO_COLA = /^.*Thread message queue blocking.*$/gm;
