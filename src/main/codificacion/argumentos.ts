@@ -89,7 +89,8 @@ export function hilosX264(formato: { ancho: number; alto: number; fps: number })
 const ANTICIPO_X264 = '5';
 /**
  * x264's lookahead otherwise runs in a thread of its own that buffers a B-frame run plus one of whole pictures
- * ahead of it: about 25 MB per 1080p encoder, for a speed the encoder does not need at real time. The pictures it
+ * ahead of it: 25 MB per 1080p encoder (`npm run bench -- x264` on a loaded machine: 263–268 against 288–293 MB
+ * resident, still 2.1–2.4 times real time), for a speed the encoder does not need at real time. The pictures it
  * makes are as good (PSNR and SSIM against the source equal to the third decimal on a 1080p test pattern).
  */
 const SIN_HILO_ANTICIPO = 'sync-lookahead=0';
