@@ -64,7 +64,7 @@ export interface Resultado {
     /** Summed proportional set sizes (shared pages once); `picoResidenteMB` sums resident sizes, as before. */
     picoMB: number; picoResidenteMB: number; desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number;
     porTipo: { tipo: string; desdeMB: number; finMB: number; picoMB: number }[];
-    /** Chromium's own accounting by process and allocator, taken once four fifths into the run. */
+    /** Chromium's own accounting by process and allocator, taken at the end of the run. */
     volcado: VolcadoProceso[];
     /** The page's own figures then and at the end: its JavaScript heap, its workers' heaps, its DOM nodes and listeners. */
     pagina: { desde: Pagina | null; fin: Pagina | null };
@@ -373,7 +373,6 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     let anterior = Date.now();
     const desde = inicio + (D * 1000) / 6;
     let paginaDesde: Pagina | null = null;
-    let volcado: VolcadoProceso[] = [];
     for (;;) {
       await pausa(1000);
       const ahora = Date.now();
@@ -394,7 +393,6 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
       }
       muestreo.tomar();
       if (!paginaDesde && ahora >= desde) paginaDesde = await medirPagina(p).catch(() => null);
-      if (!volcado.length && t >= D * 0.8) volcado = await volcarMemoria(app.navegador).catch((e: unknown) => (fallas.push(`memory dump: ${e}`), []));
       // A page too busy to answer within the protocol's time-out is a figure of the run, not its end.
       const f = await foto(p).catch((e: unknown) => {
         sinRespuesta++;
@@ -427,6 +425,8 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     }
     const fin = Date.now();
     const paginaFin = await medirPagina(p).catch(() => null);
+    // After the last sample: the dump starts a tracing service of the browser's, which would count in the figures.
+    const volcado = await volcarMemoria(app.navegador).catch((e: unknown): VolcadoProceso[] => (fallas.push(`memory dump: ${e}`), []));
     const lineas = lineasCodificadores(app.proceso.pid!);
     const { archivos, grabadoS } = await p.evaluate(async () => {
       const m = (globalThis as unknown as EnPagina).motor;
