@@ -49,7 +49,7 @@ function leer(pid: number): Proceso | undefined {
  * Proportional set size in kB (shared pages split among their users, so a sum counts them once), or the resident
  * size where the kernel has no rollup; and the resident size, which counts shared pages in every process.
  */
-function memoriaKB(pid: number): { pss: number; rss: number } {
+function memoriaKB(pid: number): { pss: number; rss: number; anon: number } {
   let rss = 0;
   try {
     rss = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGINA_KB;
@@ -57,12 +57,15 @@ function memoriaKB(pid: number): { pss: number; rss: number } {
     // Gone meanwhile.
   }
   try {
-    const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    if (m) return { pss: Number(m[1]), rss };
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const m = /^Pss:\s+(\d+)/m.exec(rollup);
+    // The program's own pages: unlike shared library pages, their share does not depend on who else runs them.
+    const anon = /^Pss_Anon:\s+(\d+)/m.exec(rollup);
+    if (m) return { pss: Number(m[1]), rss, anon: anon ? Number(anon[1]) : Number(m[1]) };
   } catch {
     // Older kernels, or gone meanwhile.
   }
-  return { pss: rss, rss };
+  return { pss: rss, rss, anon: rss };
 }
 
 /** `raiz` and all its descendants now. */
@@ -91,6 +94,8 @@ export interface MuestraProcesos {
   memoriaMB: number;
   /** Summed resident sizes, for comparison: shared pages counted once per process. */
   residenteMB: number;
+  /** Summed proportional sizes of anonymous pages only: on a machine shared with other users of the same libraries, the figure to compare. */
+  anonimaMB: number;
   /** The same memory by process type. */
   porTipoMB: Record<string, number>;
   /** Processor seconds used since the previous sample, by class. */
@@ -112,18 +117,20 @@ export class Muestreo {
     const cpu: Record<Clase, number> = { host: 0, navegador: 0, codificador: 0, relay: 0, otro: 0 };
     let kb = 0;
     let rss = 0;
+    let anon = 0;
     const porTipoMB: Record<string, number> = {};
     for (const p of arbol(this.raiz)) {
       const antes = this.ticks.get(p.pid) ?? 0;
       this.ticks.set(p.pid, p.ticks);
       cpu[p.clase] += (p.ticks - antes) / TICKS;
-      const { pss: k, rss: r } = memoriaKB(p.pid);
+      const { pss: k, rss: r, anon: a } = memoriaKB(p.pid);
       kb += k;
       rss += r;
+      anon += a;
       porTipoMB[p.tipo] = (porTipoMB[p.tipo] ?? 0) + k / 1024;
     }
     for (const c of Object.keys(cpu) as Clase[]) this.totalCPU[c] += cpu[c];
-    const m = { ms: Date.now(), memoriaMB: kb / 1024, residenteMB: rss / 1024, porTipoMB, cpu };
+    const m = { ms: Date.now(), memoriaMB: kb / 1024, residenteMB: rss / 1024, anonimaMB: anon / 1024, porTipoMB, cpu };
     this.muestras.push(m);
     return m;
   }

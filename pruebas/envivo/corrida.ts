@@ -62,7 +62,10 @@ export interface Resultado {
   grabaciones: { archivo: string; duracionS: number; cuadros: number; relojS: number; legible: boolean; error?: string }[];
   memoria: {
     /** Summed proportional set sizes (shared pages once); `picoResidenteMB` sums resident sizes, as before. */
-    picoMB: number; picoResidenteMB: number; desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number;
+    picoMB: number; picoResidenteMB: number;
+    /** Anonymous pages only, in the same peak sample: shared library pages count less while other programs share them. */
+    picoAnonimaMB: number;
+    desdeMB: number; finMB: number; crecimientoPct: number; desdeS: number;
     porTipo: { tipo: string; desdeMB: number; finMB: number; picoMB: number }[];
     /** Chromium's own accounting by process and allocator, taken at the end of the run. */
     volcado: VolcadoProceso[];
@@ -475,6 +478,7 @@ export async function correrEnVivo(op: OpcionesEnVivo): Promise<Resultado> {
     const pico = muestreo.muestras.reduce((a, b) => (b.memoriaMB > a.memoriaMB ? b : a));
     const memoria = {
       picoMB: pico.memoriaMB,
+      picoAnonimaMB: pico.anonimaMB,
       picoResidenteMB: Math.max(...muestreo.muestras.map((m) => m.residenteMB)),
       desdeMB: muestreo.memoriaCerca(desde),
       finMB: muestreo.memoriaCerca(fin),
@@ -543,7 +547,7 @@ export function tabla(r: Resultado): string {
   l.push('', 'recording                          duration s  frames  wall s  playable');
   for (const g of r.grabaciones) l.push(`${g.archivo.padEnd(34)} ${r1(g.duracionS).padStart(10)} ${String(g.cuadros).padStart(7)} ${r1(g.relojS).padStart(7)}  ${g.legible ? 'yes' : `NO ${g.error ?? ''}`}`);
   const m = r.memoria;
-  l.push('', `memory (PSS): peak ${m.picoMB.toFixed(0)} MB (resident sizes summed: ${m.picoResidenteMB.toFixed(0)} MB); ${m.desdeMB.toFixed(0)} MB at ${m.desdeS.toFixed(0)} s → ${m.finMB.toFixed(0)} MB at the end (${m.crecimientoPct.toFixed(1)} %)`);
+  l.push('', `memory (PSS): peak ${m.picoMB.toFixed(0)} MB (anonymous ${m.picoAnonimaMB.toFixed(0)} MB; resident sizes summed: ${m.picoResidenteMB.toFixed(0)} MB); ${m.desdeMB.toFixed(0)} MB at ${m.desdeS.toFixed(0)} s → ${m.finMB.toFixed(0)} MB at the end (${m.crecimientoPct.toFixed(1)} %)`);
   l.push(`  ${'process type'.padEnd(40)} ${'then'.padStart(6)}   ${'end'.padStart(6)}    at the peak`);
   for (const t of m.porTipo) l.push(`  ${t.tipo.padEnd(40)} ${t.desdeMB.toFixed(0).padStart(6)} → ${t.finMB.toFixed(0).padStart(6)} MB ${t.picoMB.toFixed(0).padStart(6)} MB`);
   if (m.volcado.length) l.push('  the browser\'s own accounting (MB by allocator):', ...tablaVolcado(m.volcado));
