@@ -14,6 +14,7 @@ import type { CuadroYUV, Lienzo } from './lienzo.js';
 import { rect } from './m3.js';
 import { leerTextura } from './prueba.js';
 import { TransicionViva } from './transiciones.js';
+import { TexturaI420, type CuadroI420 } from './yuv.js';
 import { rastrearObjetosGL } from './gl.prueba.js';
 
 class MotorPrueba implements MotorCompositor {
@@ -1196,4 +1197,104 @@ export async function restauracion(): Promise<Record<string, unknown>> {
   texto.destruir();
   captura.destruir();
   return r;
+}
+
+/** A decoded clip as the host sends it: a new I420 frame uploaded on each tick, alternating between two. */
+class FuenteI420 implements FuenteCompositor {
+  private readonly yuv: TexturaI420;
+  private readonly cuadros: CuadroI420[];
+  private n = 0;
+  constructor(G: GL, ancho: number, alto: number) {
+    this.yuv = new TexturaI420(G);
+    this.cuadros = [0, 1].map((k) => {
+      const datos = new Uint8Array((ancho * alto * 3) / 2);
+      for (let i = 0; i < datos.length; i++) datos[i] = (i * 7 + k * 50 + ((i / ancho) | 0)) & 255;
+      return { ancho, alto, bt709: true, datos };
+    });
+  }
+  textura(): Textura {
+    return this.yuv.subir(this.cuadros[this.n++ % 2]!);
+  }
+}
+
+export type PasadaApagada = 'nada' | 'empaque' | 'clip' | 'anidada' | 'filtros' | 'texto' | 'imagen' | 'color';
+
+export interface MedidaPasadas {
+  /** Ticks drawn (both canvases in each), and when the measured part ran, milliseconds since the epoch. */
+  cuadros: number;
+  fase: [number, number];
+}
+
+/**
+ * The live show's layer mix on both full-size canvases, with every tick rendering and I420 read back: a 1280x720
+ * clip decoded by the host, a text, an image, a 400x300 colour with chroma key and colour correction, and a nested
+ * scene holding a text and a 300x200 colour with the same filters; `apagada` leaves one of them out.
+ */
+export async function pasadas(apagada: PasadaApagada, ms: number): Promise<MedidaPasadas> {
+  const { motor, c, entorno } = nuevo({ ancho: 1920, alto: 1080, fps: 1000 }, { ancho: 1080, alto: 1920, fps: 1000 });
+  c.ahora = () => performance.now();
+  const gl = c.G.gl;
+  c.vallaHecha = (v) => {
+    const e = gl.clientWaitSync(v, 0, 0);
+    return e === gl.ALREADY_SIGNALED || e === gl.CONDITION_SATISFIED;
+  };
+  const imagen = (ancho: number, alto: number, semilla: number, borde: boolean) => {
+    const d = new Uint8Array(ancho * alto * 4);
+    for (let i = 0; i < d.length; i += 4) {
+      const x = (i >> 2) % ancho;
+      const y = ((i >> 2) / ancho) | 0;
+      // A text's picture is transparent around soft-edged strokes.
+      const a = borde ? (((x >> 3) + (y >> 3)) % 3 === 0 ? 255 : (x * 5) & 255) : 255;
+      d[i] = (((x + semilla) & 255) * a) / 255;
+      d[i + 1] = (((y * 3) & 255) * a) / 255;
+      d[i + 2] = ((semilla * 40) * a) / 255 & 255;
+      d[i + 3] = a;
+    }
+    return motor.fuente(new FuenteDatos(c.G, ancho, alto, d));
+  };
+  const conFiltros = (argb: number, w: number, h: number) => {
+    const fs: [FiltroDef, FiltroCompositor | null][] = [];
+    if (apagada !== 'filtros') {
+      for (const [tipo, ajustes] of [['chroma_key_filter_v2', {}], ['color_filter_v2', { saturation: V.n(0.5) }]] as const) {
+        const fd = nuevoFiltro(tipo, tipo);
+        const f = new FiltroVideoVivo(c.G, tipo);
+        f.poner(ajustes, true);
+        motor.filtrosVivos.set(fd.id, f);
+        fs.push([fd, f]);
+      }
+    }
+    return motor.fuente(color(entorno, argb, w, h), fs);
+  };
+  const clip = motor.fuente(new FuenteI420(c.G, 1280, 720));
+  const texto = imagen(420, 90, 1, true);
+  const foto = imagen(640, 360, 2, false);
+  const colorP = conFiltros(0xff20d040, 400, 300);
+  for (const o of ['Horizontal', 'Vertical'] as const) {
+    const anidada = motor.escena(o, [el(imagen(300, 80, 3, true), { posicion: [60, 700] }), el(conFiltros(0xff3080c0, 300, 200), { posicion: [60, 480] })]);
+    const capas: [PasadaApagada, ElementoDef][] = [
+      ['clip', el(clip)],
+      ['texto', el(texto, { posicion: [100, 900] })],
+      ['imagen', el(foto, { posicion: [800, 100] })],
+      ['color', el(colorP, { posicion: [600, 600] })],
+      ['anidada', el(anidada.id)],
+    ];
+    c.lienzos[o].programa = motor.escena(o, capas.filter(([k]) => k !== apagada).map(([, e]) => e)).id;
+    c.lienzos[o].necesitaYUV = apagada !== 'empaque';
+  }
+  const cuenta = { n: 0 };
+  const render = c.lienzos.Horizontal.render.bind(c.lienzos.Horizontal);
+  c.lienzos.Horizontal.render = (t, tick) => {
+    render(t, tick);
+    cuenta.n++;
+  };
+  c.iniciar();
+  await pausa(400);
+  cuenta.n = 0;
+  const t0 = performance.timeOrigin + performance.now();
+  await pausa(ms);
+  const fase: [number, number] = [t0, performance.timeOrigin + performance.now()];
+  const cuadros = cuenta.n;
+  c.detener();
+  await pausa(50);
+  return { cuadros, fase };
 }
