@@ -11,6 +11,7 @@ import { FuenteTexto } from './fuentes/texto.js';
 import type { EntornoFuente } from './fuentes/base.js';
 import type { FBO, GL, Textura } from './gl.js';
 import type { CuadroYUV, Lienzo } from './lienzo.js';
+import { geometriaElemento } from './geometria.js';
 import { rect } from './m3.js';
 import { leerTextura } from './prueba.js';
 import { TransicionViva } from './transiciones.js';
@@ -1297,4 +1298,81 @@ export async function pasadas(apagada: PasadaApagada, ms: number): Promise<Medid
   c.detener();
   await pausa(50);
   return { cuadros, fase };
+}
+
+/** A scene composed as a full-size picture, every scene cleared and composed whole: the picture to keep. */
+function composicionEntera(c: Compositor, motor: MotorPrueba, id: string, borrar: FBO[]): FBO {
+  const G = c.G;
+  const escena = motor.escenaDef(id)!;
+  const f = motor.formato(escena.lienzo);
+  const fb = G.fbo(f.ancho, f.alto);
+  borrar.push(fb);
+  const capas: [ElementoDef, Textura][] = [];
+  for (const e of escena.elementos) {
+    if (e.visible === false) continue;
+    const img = motor.fuenteDef(e.fuente) ? c.texturaFuente(e.fuente, 1, [fb.ancho, fb.alto]) : composicionEntera(c, motor, e.fuente, borrar);
+    if (img) capas.push([e, img]);
+  }
+  G.destino(fb, [0, 0, 0, 0]);
+  for (const [e, img] of capas) {
+    const g = geometriaElemento(e, [img.ancho, img.alto]);
+    if (g.recortado[0] <= 0 || g.recortado[1] <= 0) continue;
+    G.mezcla(e.modoMezcla);
+    G.dibujar(G.copia, g.M, [['uTex', img]], { uAlfa: 1, uBGRA: { entero: 0 } }, g.uv);
+  }
+  G.sinMezcla();
+  return fb;
+}
+
+/**
+ * Nested scenes placed turned, scaled, cropped and mirrored, in several blend modes, over a soft-edged picture,
+ * while what they hold moves, shrinks and goes: each frame against the same scenes composed whole.
+ */
+export function limitesEscenas(): { distintos: number[] } {
+  const { motor, c, reloj } = nuevo({ ancho: 64, alto: 48, fps: 30 }, { ancho: 48, alto: 64, fps: 30 });
+  const suave = (w: number, h: number, k: number) => {
+    const d = new Uint8Array(w * h * 4);
+    for (let i = 0; i < d.length; i += 4) {
+      const a = ((i / 4) * 37 + k * 91) % 256;
+      for (let j = 0; j < 3; j++) d[i + j] = Math.floor((((i / 4) * (j + 3) * 29 + k * 50) % 256) * a / 255);
+      d[i + 3] = a;
+    }
+    return motor.fuente(new FuenteDatos(c.G, w, h, d));
+  };
+  const fondo = suave(64, 48, 1);
+  const punto = suave(6, 5, 2);
+  const otro = suave(9, 7, 3);
+  const adentro = el(punto, { posicion: [10, 8] });
+  const hondo = motor.escena('Horizontal', [el(otro, { posicion: [30, 20], rotacion: 15 })]);
+  const n1 = motor.escena('Horizontal', [adentro, el(hondo.id, { posicion: [-12, 4], escala: [0.8, 1.3] })]);
+  const n2 = motor.escena('Horizontal', [el(otro, { posicion: [40, 30] })]);
+  const arriba = motor.escena('Horizontal', [
+    el(fondo),
+    el(n1.id, { posicion: [20, 2], rotacion: 30, escala: [1.7, 1.2], recorte: { izquierda: 4, arriba: 2, derecha: 10, abajo: 3 } }),
+    el(n2.id, { modoMezcla: 'Oscurecer', posicion: [-20, 6] }),
+    el(n2.id, { modoMezcla: 'Multiplicar', escala: [-0.6, 0.7], posicion: [5, 5] }),
+    el(n1.id, { modoMezcla: 'Aditivo', posicion: [3.5, -2.25] }),
+  ]);
+  const l = c.lienzos.Horizontal;
+  l.programa = arriba.id;
+  const distintos: number[] = [];
+  const pasos: (() => void)[] = [
+    () => {},
+    () => (adentro.posicion = [40, 30]),
+    () => (adentro.escala = [3, 2.5]),
+    () => (adentro.visible = false),
+    () => (hondo.elementos = []),
+  ];
+  for (const paso of pasos) {
+    paso();
+    c.marcarSucio();
+    c.tic();
+    reloj.ms += 34;
+    const borrar: FBO[] = [];
+    const esperado = leer(c.G, composicionEntera(c, motor, arriba.id, borrar));
+    const hecho = leer(c.G, l.salida!);
+    for (const fb of borrar) c.G.borrarFBO(fb);
+    distintos.push(esperado.filter((v, i) => v !== hecho[i]).length);
+  }
+  return { distintos };
 }

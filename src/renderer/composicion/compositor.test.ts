@@ -110,6 +110,11 @@ describe('the frame loop in headless Chromium', () => {
     assert.deepEqual(r.pedidos, [2, 4, 6]);
   });
 
+  test('scenes are cleared and composed only where they hold something, and the picture stays what composing them whole gives', async () => {
+    const r = await p.llamar<{ distintos: number[] }>('limitesEscenas');
+    assert.deepEqual(r.distintos, [0, 0, 0, 0, 0]);
+  });
+
   test('ten nested levels: scenes deeper than 8 show nothing and their sources do not count as shown', async () => {
     const r = await p.llamar<{ fila: Px[]; tocadas: number[]; tamano: [number, number] }>('profundidad');
     const B = [255, 255, 255, 255];

@@ -5,7 +5,7 @@ import { ORIENTACIONES, type FormatoLienzo, type Orientacion } from '../modelo/a
 import { filtroVideo } from '../modelo/catalogoVideo.js';
 import type { EscenaDef, FiltroDef, FuenteDef } from '../modelo/coleccion.js';
 import { dentro, estantes } from './atlas.js';
-import { geometriaElemento } from './geometria.js';
+import { cajaEnDestino, geometriaElemento, unirCajas, zonaVisible, type Caja } from './geometria.js';
 import { GL, type FBO, type Textura } from './gl.js';
 import { bytesI420, empaquetable, empaquetarI420, tamanoEmpaque } from './i420.js';
 import { LectorYUV, type RegionLectura } from './lector.js';
@@ -80,7 +80,8 @@ export interface VistaReunida {
   h: number;
 }
 
-type FBOEscena = FBO & { tick: number };
+/** `caja`: where the scene's picture may be other than transparent (none: nowhere), so that the rest is neither cleared nor composed. */
+type FBOEscena = FBO & { tick: number; caja: Caja | null };
 
 /** "bien": drawing; "perdida": the context is away and expected back; "sinVolver": it did not come back in time. */
 export type EstadoGPU = 'bien' | 'perdida' | 'sinVolver';
@@ -532,9 +533,12 @@ export class Compositor implements CompositorLienzo {
     if (fb?.tick === tick) return fb;
     const G = this.G;
     const f = this.motor.formato(escena.lienzo);
-    if (fb) G.tamanoFBO(fb, f.ancho, f.alto);
-    else {
-      fb = Object.assign(G.fbo(f.ancho, f.alto), { tick });
+    if (fb) {
+      const [w, h] = [fb.ancho, fb.alto];
+      G.tamanoFBO(fb, f.ancho, f.alto);
+      if (fb.ancho !== w || fb.alto !== h) fb.caja = [0, 0, fb.ancho, fb.alto];
+    } else {
+      fb = Object.assign(G.fbo(f.ancho, f.alto), { tick, caja: null });
       this.fbosEscena.set(id, fb);
     }
     // Marked before the layers are gathered: a scene reached again through its own nesting gets last frame's
@@ -542,25 +546,44 @@ export class Compositor implements CompositorLienzo {
     fb.tick = tick;
 
     // Nested scenes and filters draw into framebuffers of their own, so every image comes before the target is bound.
-    const capas: [EscenaDef['elementos'][number], Textura][] = [];
+    // A nested scene's picture is transparent outside its box, the box as it was when it was drawn there.
+    const capas: [EscenaDef['elementos'][number], Textura, Caja | null | undefined][] = [];
     for (const el of escena.elementos) {
       if (el.visible === false) continue;
-      let img: Textura | null = null;
-      if (this.motor.fuenteDef(el.fuente)) img = this.texturaFuente(el.fuente, t, [fb.ancho, fb.alto]);
-      else if (el.fuente !== id) {
-        img = this.renderEscena(el.fuente, t, tick, profundidad + 1);
+      if (this.motor.fuenteDef(el.fuente)) {
+        const img = this.texturaFuente(el.fuente, t, [fb.ancho, fb.alto]);
+        if (img) capas.push([el, img, undefined]);
+      } else if (el.fuente !== id) {
+        const img = this.renderEscena(el.fuente, t, tick, profundidad + 1);
         if (img) this.motor.tamanosFuente.set(el.fuente, [img.ancho, img.alto]);
+        if (img) capas.push([el, img, (img as FBOEscena).caja]);
       }
-      if (img) capas.push([el, img]);
     }
 
-    G.destino(fb, [0, 0, 0, 0]);
-    for (const [el, img] of capas) {
+    // Each layer is drawn only where it can change a pixel: composing a transparent pixel leaves the target as
+    // it is in every mode but darkening, which makes it transparent. Only what the last frame or this one
+    // covered is cleared.
+    const dibujos: [EscenaDef['elementos'][number], Textura, Caja, ReturnType<typeof geometriaElemento>][] = [];
+    let caja: Caja | null = null;
+    for (const [el, img, contenido] of capas) {
       const g = geometriaElemento(el, [img.ancho, img.alto]);
       if (g.recortado[0] <= 0 || g.recortado[1] <= 0) continue;
+      const zona = contenido === undefined || el.modoMezcla === 'Oscurecer' ? [0, 0, 1, 1] : contenido && zonaVisible(contenido, [img.ancho, img.alto], g.uv);
+      const c = zona && cajaEnDestino(g.M, zona, [fb.ancho, fb.alto]);
+      if (!c) continue;
+      dibujos.push([el, img, c, g]);
+      caja = unirCajas(caja, c);
+    }
+    G.destino(fb);
+    const limpiar = unirCajas(fb.caja, caja);
+    if (limpiar) G.limpiarRect(limpiar[0], limpiar[1], limpiar[2] - limpiar[0], limpiar[3] - limpiar[1], [0, 0, 0, 0]);
+    fb.caja = caja;
+    for (const [el, img, c, g] of dibujos) {
+      G.recorte(c);
       G.mezcla(el.modoMezcla);
       G.dibujar(G.copia, g.M, [['uTex', img]], { uAlfa: 1, uBGRA: { entero: 0 } }, g.uv);
     }
+    G.recorte(null);
     G.sinMezcla();
     return fb;
   }

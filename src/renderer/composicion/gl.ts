@@ -312,6 +312,18 @@ export class GL {
     gl.disable(gl.SCISSOR_TEST);
   }
 
+  /** Limits drawing and clearing to a rectangle of the current target (target pixels, y downwards); none lifts it. */
+  recorte(caja: readonly [number, number, number, number] | null): void {
+    const gl = this.gl;
+    if (!caja) {
+      gl.disable(gl.SCISSOR_TEST);
+      return;
+    }
+    const [x0, y0, x1, y1] = caja;
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(x0, this.voltear ? this.lienzoActual[1] - y1 : y0, x1 - x0, y1 - y0);
+  }
+
   /** While on, drawing leaves the target's alpha as it is. */
   soloColor(si: boolean): void {
     this.gl.colorMask(true, true, true, !si);
