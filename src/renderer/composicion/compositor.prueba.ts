@@ -106,8 +106,8 @@ function color(entorno: EntornoFuente, argb: number, ancho = 1, alto = 1): Color
 class FuenteDatos implements FuenteCompositor {
   readonly tex: WebGLTexture;
   falla = false;
-  constructor(readonly G: GL, readonly ancho: number, readonly alto: number, datos?: Uint8Array) {
-    this.tex = G.textura('punto');
+  constructor(readonly G: GL, readonly ancho: number, readonly alto: number, datos?: Uint8Array, readonly opaca = false) {
+    this.tex = G.textura(opaca ? 'lineal' : 'punto');
     if (datos) this.poner(datos);
   }
   poner(datos: Uint8Array): void {
@@ -120,7 +120,7 @@ class FuenteDatos implements FuenteCompositor {
   }
   textura(): Textura {
     if (this.falla) throw new Error('fuente rota');
-    return { tex: this.tex, ancho: this.ancho, alto: this.alto };
+    return { tex: this.tex, ancho: this.ancho, alto: this.alto, opaca: this.opaca };
   }
 }
 
@@ -1326,7 +1326,8 @@ function composicionEntera(c: Compositor, motor: MotorPrueba, id: string, borrar
 
 /**
  * Nested scenes placed turned, scaled, cropped and mirrored, in several blend modes, over a soft-edged picture,
- * while what they hold moves, shrinks and goes: each frame against the same scenes composed whole.
+ * while what they hold moves, shrinks and goes, with an opaque, linearly filtered picture placed texel for pixel
+ * and not: each frame against the same scenes composed whole, every layer blended and filtered.
  */
 export function limitesEscenas(): { distintos: number[] } {
   const { motor, c, reloj } = nuevo({ ancho: 64, alto: 48, fps: 30 }, { ancho: 48, alto: 64, fps: 30 });
@@ -1339,7 +1340,14 @@ export function limitesEscenas(): { distintos: number[] } {
     }
     return motor.fuente(new FuenteDatos(c.G, w, h, d));
   };
+  // Opaque and linearly filtered, as a decoded video frame is.
+  const video = (w: number, h: number) => {
+    const d = new Uint8Array(w * h * 4);
+    for (let i = 0; i < d.length; i++) d[i] = i % 4 === 3 ? 255 : (i * 73) % 256;
+    return motor.fuente(new FuenteDatos(c.G, w, h, d, true));
+  };
   const fondo = suave(64, 48, 1);
+  const cuadro = video(20, 14);
   const punto = suave(6, 5, 2);
   const otro = suave(9, 7, 3);
   const adentro = el(punto, { posicion: [10, 8] });
@@ -1352,6 +1360,10 @@ export function limitesEscenas(): { distintos: number[] } {
     el(n2.id, { modoMezcla: 'Oscurecer', posicion: [-20, 6] }),
     el(n2.id, { modoMezcla: 'Multiplicar', escala: [-0.6, 0.7], posicion: [5, 5] }),
     el(n1.id, { modoMezcla: 'Aditivo', posicion: [3.5, -2.25] }),
+    el(cuadro, { posicion: [30, 20] }),
+    el(cuadro, { posicion: [2.5, 30], escala: [-1, 1] }),
+    el(cuadro, { posicion: [50, 1], escala: [-1, 1], recorte: { izquierda: 3, arriba: 0, derecha: 0, abajo: 2 } }),
+    el(cuadro, { posicion: [40, 34], escala: [0.7, 0.9], modoMezcla: 'Pantalla' }),
   ]);
   const l = c.lienzos.Horizontal;
   l.programa = arriba.id;

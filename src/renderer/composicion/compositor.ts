@@ -5,7 +5,7 @@ import { ORIENTACIONES, type FormatoLienzo, type Orientacion } from '../modelo/a
 import { filtroVideo } from '../modelo/catalogoVideo.js';
 import type { EscenaDef, FiltroDef, FuenteDef } from '../modelo/coleccion.js';
 import { dentro, estantes } from './atlas.js';
-import { cajaEnDestino, geometriaElemento, unirCajas, zonaVisible, type Caja } from './geometria.js';
+import { cajaEnDestino, geometriaElemento, unirCajas, unoAUno, zonaVisible, type Caja } from './geometria.js';
 import { GL, type FBO, type Textura } from './gl.js';
 import { bytesI420, empaquetable, empaquetarI420, tamanoEmpaque } from './i420.js';
 import { LectorYUV, type RegionLectura } from './lector.js';
@@ -580,8 +580,14 @@ export class Compositor implements CompositorLienzo {
     fb.caja = caja;
     for (const [el, img, c, g] of dibujos) {
       G.recorte(c);
-      G.mezcla(el.modoMezcla);
+      // An opaque picture composed normally just replaces what it covers; a picture placed texel for pixel needs
+      // no filtering. Both give the same bytes for less work.
+      if (img.opaca && G.esNormal(el.modoMezcla)) G.sinMezcla();
+      else G.mezcla(el.modoMezcla);
+      const puntual = unoAUno(g, [img.ancho, img.alto]);
+      if (puntual) G.muestreoPuntual(true);
       G.dibujar(G.copia, g.M, [['uTex', img]], { uAlfa: 1, uBGRA: { entero: 0 } }, g.uv);
+      if (puntual) G.muestreoPuntual(false);
     }
     G.recorte(null);
     G.sinMezcla();

@@ -171,3 +171,15 @@ export function unirCajas(a: Caja | null, b: Caja | null): Caja | null {
   if (!b) return a;
   return [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])];
 }
+
+const entero = (v: number) => Math.abs(v - Math.round(v)) < 1e-9;
+
+/**
+ * Whether every pixel the layer covers has its centre on a texel's centre of its W x H image: not turned, not
+ * scaled (mirrored is fine), whole offsets and whole crops.
+ */
+export function unoAUno(g: Geometria, [W, H]: readonly number[]): boolean {
+  const { M, recortado, uv } = g;
+  return M[1] === 0 && M[3] === 0 && Math.abs(Math.abs(M[0]!) - recortado[0]) < 1e-9 && Math.abs(Math.abs(M[4]!) - recortado[1]) < 1e-9
+    && entero(M[6]!) && entero(M[7]!) && entero(uv[0] * W!) && entero(uv[1] * H!);
+}
