@@ -1388,3 +1388,51 @@ export function limitesEscenas(): { distintos: number[] } {
   }
   return { distintos };
 }
+
+/**
+ * A filtered colour beside a picture that changes on every frame, so that the canvas draws every frame: how often
+ * the filter runs while its source and settings stay, once either changes, and with a filter that moves with time.
+ */
+export function filtradoSinCambios(): Record<string, unknown> {
+  const { motor, c, reloj, entorno } = nuevo({ ancho: 8, alto: 4, fps: 30 }, { ancho: 4, alto: 8, fps: 30 });
+  c.cambia = (l, t) => c.cambiado(l, t);
+  motor.perfil.video.verticalActivo = false;
+  const fuente = color(entorno, 0xff8040c0, 4, 4);
+  const correccion = new CorreccionContada(c.G, 'color_filter_v2');
+  correccion.poner({}, true);
+  const id = motor.fuente(fuente, [[nuevoFiltro('color_filter_v2', 'c'), correccion]]);
+  // Uploads a new picture whenever it is asked, as a playing clip does.
+  const reloj2 = new (class extends FuenteDatos {
+    n = 0;
+    override textura(): Textura {
+      this.lleno([(this.n++ * 20) & 255, 0, 0, 255]);
+      return super.textura();
+    }
+  })(c.G, 4, 4);
+  const idReloj = motor.fuente(reloj2);
+  const l = c.lienzos.Horizontal;
+  l.programa = motor.escena('Horizontal', [el(id), el(idReloj, { posicion: [4, 0] })]).id;
+  const izquierda = () => pixeles(mostrado(c.G, l.salida!))[0];
+  const cuadros = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      reloj.ms += 34;
+      c.tic();
+    }
+    return correccion.llamadas;
+  };
+  const r: Record<string, unknown> = { quieta: cuadros(5), antes: izquierda() };
+  correccion.poner({ saturation: V.n(-1) }, true);
+  r.ajustes = cuadros(5);
+  r.gris = izquierda();
+  fuente.ponerAjustes({ color: V.c(0xff00ff00), ancho: V.n(4), alto: V.n(4) });
+  r.fuente = cuadros(5);
+  const def = motor.defs.get(id)!;
+  def.filtros.push(nuevoFiltro('scroll_filter', 's'));
+  const desplazamiento = new FiltroVideoVivo(c.G, 'scroll_filter');
+  desplazamiento.poner({ speed_x: V.n(10) }, true);
+  motor.filtros.set(def.filtros[1]!.id, desplazamiento);
+  r.conTiempo = cuadros(5);
+  correccion.liberar();
+  desplazamiento.liberar();
+  return r;
+}

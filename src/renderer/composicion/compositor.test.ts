@@ -115,6 +115,12 @@ describe('the frame loop in headless Chromium', () => {
     assert.deepEqual(r.distintos, [0, 0, 0, 0, 0]);
   });
 
+  test('an unchanged source through unchanged filters is not filtered again; new settings, a new picture or a filter that moves with time are', async () => {
+    const r = await p.llamar<Record<string, unknown>>('filtradoSinCambios');
+    assert.deepEqual([r.quieta, r.ajustes, r.fuente, r.conTiempo], [1, 2, 3, 8]);
+    assert.notDeepEqual(r.gris, r.antes, 'the new settings show');
+  });
+
   test('ten nested levels: scenes deeper than 8 show nothing and their sources do not count as shown', async () => {
     const r = await p.llamar<{ fila: Px[]; tocadas: number[]; tamano: [number, number] }>('profundidad');
     const B = [255, 255, 255, 255];

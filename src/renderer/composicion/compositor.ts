@@ -23,6 +23,8 @@ export interface FuenteCompositor {
 /** What the compositor needs of a live video filter. */
 export interface FiltroCompositor {
   aplicar(imagen: Textura, t: number, tamLienzo: [number, number]): Textura | null | undefined;
+  /** Grows whenever the same input could give another picture; a filter without one runs on every frame. */
+  readonly version?: number;
 }
 
 /** What the compositor and its canvases need of the engine. */
@@ -157,6 +159,11 @@ export class Compositor implements CompositorLienzo {
   private readonly crudas = new Map<string, Textura | null>();
   /** The count of picture changes at each source's last change, seen when it was asked for its picture. */
   private readonly cambioFuente = new Map<string, number>();
+  /**
+   * Each source's last filtered picture, with what it came from: its picture, the count of picture changes when it
+   * was made, and the canvas size and filters (each with its version) it was made with.
+   */
+  private readonly filtradas = new Map<string, { de: Textura; visto: number; firma: unknown[]; r: Textura | null }>();
   /** What each source gave when last asked. */
   private readonly previas = new Map<string, Textura | null>();
   private readonly numeros = new WeakMap<object, number>();
@@ -376,6 +383,7 @@ export class Compositor implements CompositorLienzo {
     const perdidoMs = g.estado === 'bien' ? 0 : this.ahora() - g.desde;
     this.fbosEscena.clear();
     this.cacheFuente.clear();
+    this.filtradas.clear();
     this.fboVacio = this.G.fbo(1, 1);
     this.vallaTic = null;
     this.propietarios.clear();
@@ -424,13 +432,31 @@ export class Compositor implements CompositorLienzo {
     try {
       r = this.cruda(id, t);
       const def = r && conFiltros ? this.motor.fuenteDef(id) : null;
+      const filtros: FiltroCompositor[] = [];
+      let conTiempo = false;
       for (const fd of def?.filtros ?? []) {
         // Audio filters share the list and leave the picture alone.
         if (!fd.activo || !filtroVideo(fd.tipo)) continue;
         const filtro = this.motor.filtroVideoVivo(fd);
         if (!filtro) continue;
-        r = filtro.aplicar(r!, t, tamLienzo) ?? null;
-        if (!r) break;
+        filtros.push(filtro);
+        conTiempo ||= FILTROS_CON_TIEMPO.has(fd.tipo);
+      }
+      if (r && filtros.length) {
+        // An unchanged picture through unchanged filters gives last frame's result again: no pass is run.
+        const de = r;
+        const firma = [tamLienzo[0], tamLienzo[1], ...filtros.flatMap((f) => [f, f.version ?? NaN])];
+        const previa = this.filtradas.get(id);
+        const visto = Math.max(this.cambioFuente.get(id) ?? -1, this.cambioSuelto);
+        if (!conTiempo && previa && previa.de.tex === de.tex && previa.de.ancho === de.ancho && previa.de.alto === de.alto && visto <= previa.visto
+          && previa.firma.length === firma.length && previa.firma.every((v, i) => v === firma[i])) r = previa.r;
+        else {
+          for (const filtro of filtros) {
+            r = filtro.aplicar(r!, t, tamLienzo) ?? null;
+            if (!r) break;
+          }
+          this.filtradas.set(id, { de, visto: this.G.cambios, firma, r });
+        }
       }
     } catch (e) {
       console.error('[fuente]', id, e);
@@ -608,6 +634,7 @@ export class Compositor implements CompositorLienzo {
       if (this.motor.fuenteDef(id)) continue;
       this.previas.delete(id);
       this.cambioFuente.delete(id);
+      this.filtradas.delete(id);
     }
   }
 
