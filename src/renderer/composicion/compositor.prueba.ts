@@ -1327,7 +1327,8 @@ function composicionEntera(c: Compositor, motor: MotorPrueba, id: string, borrar
 /**
  * Nested scenes placed turned, scaled, cropped and mirrored, in several blend modes, over a soft-edged picture,
  * while what they hold moves, shrinks and goes, with an opaque, linearly filtered picture placed texel for pixel
- * and not: each frame against the same scenes composed whole, every layer blended and filtered.
+ * and not, and one over everything: each frame against the same scenes composed whole, every layer blended and
+ * filtered.
  */
 export function limitesEscenas(): { distintos: number[] } {
   const { motor, c, reloj } = nuevo({ ancho: 64, alto: 48, fps: 30 }, { ancho: 48, alto: 64, fps: 30 });
@@ -1365,6 +1366,7 @@ export function limitesEscenas(): { distintos: number[] } {
     el(cuadro, { posicion: [50, 1], escala: [-1, 1], recorte: { izquierda: 3, arriba: 0, derecha: 0, abajo: 2 } }),
     el(cuadro, { posicion: [40, 34], escala: [0.7, 0.9], modoMezcla: 'Pantalla' }),
   ]);
+  const tapa = el(video(64, 48));
   const l = c.lienzos.Horizontal;
   l.programa = arriba.id;
   const distintos: number[] = [];
@@ -1374,6 +1376,15 @@ export function limitesEscenas(): { distintos: number[] } {
     () => (adentro.escala = [3, 2.5]),
     () => (adentro.visible = false),
     () => (hondo.elementos = []),
+    // An opaque picture over the whole canvas in the middle of the stack, then on top just short of the edges,
+    // then scaled well past them.
+    () => arriba.elementos.splice(3, 0, tapa),
+    () => {
+      arriba.elementos.splice(3, 1);
+      arriba.elementos.push(tapa);
+      tapa.posicion = [0.4, -0.3];
+    },
+    () => Object.assign(tapa, { posicion: [-10, -10], escala: [2, 2] }),
   ];
   for (const paso of pasos) {
     paso();

@@ -110,9 +110,9 @@ describe('the frame loop in headless Chromium', () => {
     assert.deepEqual(r.pedidos, [2, 4, 6]);
   });
 
-  test('scenes are cleared and composed only where they hold something, opaque pictures replace, texel-for-pixel layers are not filtered: the picture stays what composing them whole gives', async () => {
+  test('scenes are cleared and composed only where they hold something, opaque pictures replace and hide what lies under them, texel-for-pixel layers are not filtered: the picture stays what composing them whole gives', async () => {
     const r = await p.llamar<{ distintos: number[] }>('limitesEscenas');
-    assert.deepEqual(r.distintos, [0, 0, 0, 0, 0]);
+    assert.deepEqual(r.distintos, [0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   test('an unchanged source through unchanged filters is not filtered again; new settings, a new picture or a filter that moves with time are', async () => {

@@ -5,7 +5,7 @@ import { ORIENTACIONES, type FormatoLienzo, type Orientacion } from '../modelo/a
 import { filtroVideo } from '../modelo/catalogoVideo.js';
 import type { EscenaDef, FiltroDef, FuenteDef } from '../modelo/coleccion.js';
 import { dentro, estantes } from './atlas.js';
-import { cajaEnDestino, geometriaElemento, unirCajas, unoAUno, zonaVisible, type Caja } from './geometria.js';
+import { areaCaja, cajaCubierta, cajaEnDestino, contieneCaja, geometriaElemento, unirCajas, unoAUno, zonaVisible, type Caja } from './geometria.js';
 import { GL, type FBO, type Textura } from './gl.js';
 import { bytesI420, empaquetable, empaquetarI420, tamanoEmpaque } from './i420.js';
 import { LectorYUV, type RegionLectura } from './lector.js';
@@ -600,9 +600,20 @@ export class Compositor implements CompositorLienzo {
       dibujos.push([el, img, c, g]);
       caja = unirCajas(caja, c);
     }
+    // Whatever lies wholly under an opaque picture composed normally never shows: neither drawn nor cleared.
+    let tapa: Caja | null = null;
+    for (let i = dibujos.length - 1; i >= 0; i--) {
+      const [el, img, c, g] = dibujos[i]!;
+      if (tapa && contieneCaja(tapa, c)) {
+        dibujos.splice(i, 1);
+        continue;
+      }
+      const t = img.opaca && G.esNormal(el.modoMezcla) ? cajaCubierta(g.M, [fb.ancho, fb.alto]) : null;
+      if (t && (!tapa || areaCaja(t) > areaCaja(tapa))) tapa = t;
+    }
     G.destino(fb);
     const limpiar = unirCajas(fb.caja, caja);
-    if (limpiar) G.limpiarRect(limpiar[0], limpiar[1], limpiar[2] - limpiar[0], limpiar[3] - limpiar[1], [0, 0, 0, 0]);
+    if (limpiar && !(tapa && contieneCaja(tapa, limpiar))) G.limpiarRect(limpiar[0], limpiar[1], limpiar[2] - limpiar[0], limpiar[3] - limpiar[1], [0, 0, 0, 0]);
     fb.caja = caja;
     for (const [el, img, c, g] of dibujos) {
       G.recorte(c);

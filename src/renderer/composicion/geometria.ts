@@ -183,3 +183,18 @@ export function unoAUno(g: Geometria, [W, H]: readonly number[]): boolean {
   return M[1] === 0 && M[3] === 0 && Math.abs(Math.abs(M[0]!) - recortado[0]) < 1e-9 && Math.abs(Math.abs(M[4]!) - recortado[1]) < 1e-9
     && entero(M[6]!) && entero(M[7]!) && entero(uv[0] * W!) && entero(uv[1] * H!);
 }
+
+/**
+ * The target pixels whose centres the unit square placed by `M` surely covers, within W x H: for a placement
+ * that is not turned (mirrored is fine), else none.
+ */
+export function cajaCubierta(M: Mat3, [W, H]: readonly number[]): Caja | null {
+  if (M[1] !== 0 || M[3] !== 0) return null;
+  const [x0, x1] = [M[6]!, M[6]! + M[0]!].sort((a, b) => a - b) as [number, number];
+  const [y0, y1] = [M[7]!, M[7]! + M[4]!].sort((a, b) => a - b) as [number, number];
+  const c: Caja = [Math.max(0, Math.ceil(x0)), Math.max(0, Math.ceil(y0)), Math.min(W!, Math.floor(x1)), Math.min(H!, Math.floor(y1))];
+  return c[2] > c[0] && c[3] > c[1] ? c : null;
+}
+
+export const contieneCaja = (a: Caja, b: Caja): boolean => b[0] >= a[0] && b[1] >= a[1] && b[2] <= a[2] && b[3] <= a[3];
+export const areaCaja = (c: Caja): number => (c[2] - c[0]) * (c[3] - c[1]);
