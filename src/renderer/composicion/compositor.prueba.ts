@@ -1377,12 +1377,12 @@ export function limitesEscenas(): { distintos: number[] } {
     () => (adentro.visible = false),
     () => (hondo.elementos = []),
     // An opaque picture over the whole canvas in the middle of the stack, then on top just short of the edges,
-    // then scaled well past them.
+    // then scaled well past them. Short of the edges, the first row and column keep what lies under it.
     () => arriba.elementos.splice(3, 0, tapa),
     () => {
       arriba.elementos.splice(3, 1);
       arriba.elementos.push(tapa);
-      tapa.posicion = [0.4, -0.3];
+      tapa.posicion = [0.6, 0.7];
     },
     () => Object.assign(tapa, { posicion: [-10, -10], escala: [2, 2] }),
   ];
