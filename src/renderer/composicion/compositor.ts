@@ -615,19 +615,22 @@ export class Compositor implements CompositorLienzo {
     const limpiar = unirCajas(fb.caja, caja);
     if (limpiar && !(tapa && contieneCaja(tapa, limpiar))) G.limpiarRect(limpiar[0], limpiar[1], limpiar[2] - limpiar[0], limpiar[3] - limpiar[1], [0, 0, 0, 0]);
     fb.caja = caja;
-    for (const [el, img, c, g] of dibujos) {
-      G.recorte(c);
-      // An opaque picture composed normally just replaces what it covers; a picture placed texel for pixel needs
-      // no filtering. Both give the same bytes for less work.
-      if (img.opaca && G.esNormal(el.modoMezcla)) G.sinMezcla();
-      else G.mezcla(el.modoMezcla);
-      const puntual = unoAUno(g, [img.ancho, img.alto]);
-      if (puntual) G.muestreoPuntual(true);
-      G.dibujar(G.copia, g.M, [['uTex', img]], { uAlfa: 1, uBGRA: { entero: 0 } }, g.uv);
-      if (puntual) G.muestreoPuntual(false);
+    try {
+      for (const [el, img, c, g] of dibujos) {
+        G.recorte(c);
+        // An opaque picture composed normally just replaces what it covers; a picture placed texel for pixel needs
+        // no filtering. Both give the same bytes for less work.
+        if (img.opaca && G.esNormal(el.modoMezcla)) G.sinMezcla();
+        else G.mezcla(el.modoMezcla);
+        G.muestreoPuntual(unoAUno(g, [img.ancho, img.alto]));
+        G.dibujar(G.copia, g.M, [['uTex', img]], { uAlfa: 1, uBGRA: { entero: 0 } }, g.uv);
+      }
+    } finally {
+      // Whatever is drawn next (views, packing, the next scene) gets the whole target and its own filtering.
+      G.recorte(null);
+      G.muestreoPuntual(false);
+      G.sinMezcla();
     }
-    G.recorte(null);
-    G.sinMezcla();
     return fb;
   }
 
