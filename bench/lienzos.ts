@@ -1,14 +1,15 @@
-// npm run bench -- lienzos [SECONDS]: both canvases at their default formats, composing 1, 5 and 20 blended
+// npm run bench -- lienzos [SECONDS] [pasadas]: both canvases at their default formats, composing 1, 5 and 20 blended
 // full-canvas layers in headless Chromium: real fps at 30 fps with I420 on, render ms, skipped frames, I420
 // frames read back per second, the page thread's share of the time in the frame loop and its longest tick, and
 // the frame time with I420 on against off when every tick renders. The browser's GPU process does the drawing on
 // a machine without a GPU: its cores on the real clock and its processor time per frame (both canvases) tell what
-// a change saves even when other work shares the machine and stretches the wall-clock figures.
+// a change saves even when other work shares the machine and stretches the wall-clock figures. Last, the live
+// show's layer mix with each of its parts left out in turn, for what each part costs the GPU process per tick.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { MedidaBanco } from '../src/renderer/composicion/compositor.prueba.js';
+import type { MedidaBanco, MedidaPasadas, PasadaApagada } from '../src/renderer/composicion/compositor.prueba.js';
 import { abrirPagina, cerrarNavegador } from '../pruebas/navegador.js';
 
 /** Processor seconds of a process so far; 100 clock ticks a second, as on every Linux we run on. */
@@ -56,8 +57,12 @@ const segundos = Number(process.argv.slice(2).find((a) => Number(a) > 0) ?? 4);
  * Layer counts, each without previews, and the live-show count once more with a preview of each canvas on screen;
  * then that count under a 30 fps clip, without and with the previews, for what the previews take from a media source.
  */
-const CORRIDAS: [capas: number, previas: boolean, clip: boolean][] = [[1, false, false], [5, false, false], [20, false, false], [5, true, false], [5, false, true], [5, true, true]];
+const TODAS: [capas: number, previas: boolean, clip: boolean][] = [[1, false, false], [5, false, false], [20, false, false], [5, true, false], [5, false, true], [5, true, true]];
+// `pasadas` runs the live show's pass table alone.
+const CORRIDAS = process.argv.includes('pasadas') ? [] : TODAS;
 const ORIENTACIONES = ['Horizontal', 'Vertical'] as const;
+const APAGADAS: PasadaApagada[] = ['nada', 'empaque', 'clip', 'anidada', 'filtros', 'texto', 'imagen', 'color'];
+const pasadas: { apagada: PasadaApagada; ticsSeg: number; gpuMs: number }[] = [];
 
 // A 1280x720 clip whose every frame differs (a running counter), 30 fps, looping.
 const carpeta = mkdtempSync(join(tmpdir(), 'lienzos-'));
@@ -103,6 +108,12 @@ try {
       });
     }
   }
+  // The live show's mix, every tick rendering, with each part left out in turn: what that part costs the GPU process.
+  for (const apagada of APAGADAS) {
+    const m = await p.llamar<MedidaPasadas>('pasadas', apagada, segundos * 500);
+    const [a, b] = m.fase;
+    pasadas.push({ apagada, ticsSeg: (1000 * m.cuadros) / (b - a), gpuMs: (1000 * cpu.entre(a, b)) / Math.max(1, m.cuadros) });
+  }
 } finally {
   cpu.parar();
   await p.cerrar();
@@ -118,5 +129,12 @@ for (const f of filas) {
   const celdas = [String(f.capas), f.previas ? 'on' : 'off', f.clipSeg === null ? '-' : d(f.clipSeg), f.lienzo, d(f.fps), d(f.renderMs, 2), String(f.saltados), d(f.leidosSeg), d(f.paginaPct), d(f.ticMaxMs), d(f.cuadroSinMs, 2), d(f.cuadroConMs, 2), d(f.razon, 2), d(f.gpuNucleos, 2), d(f.gpuSinMs), d(f.gpuConMs)];
   console.log(celdas.map((c, i) => c.padStart(anchos[i]!)).join(' '));
 }
+const completo = pasadas.find((x) => x.apagada === 'nada');
+console.log('\nlive-show mix, both canvases full size, every tick rendering; GPU process ms per tick (both canvases) with one part left out');
+console.log(['left out', 'ticks/s', 'GPU ms', 'part costs ms'].map((c, i) => c.padStart([10, 8, 8, 14][i]!)).join(' '));
+for (const x of pasadas) {
+  const parte = completo && x !== completo ? d(completo.gpuMs - x.gpuMs) : '-';
+  console.log([x.apagada, d(x.ticsSeg), d(x.gpuMs), parte].map((c, i) => c.padStart([10, 8, 8, 14][i]!)).join(' '));
+}
 const r2 = (x: number) => Math.round(x * 100) / 100;
-console.log(JSON.stringify({ segundos, filas: filas.map((f) => Object.fromEntries(Object.entries(f).map(([k, v]) => [k, typeof v === 'number' ? r2(v) : v]))) }));
+console.log(JSON.stringify({ segundos, pasadas: pasadas.map((x) => ({ ...x, ticsSeg: r2(x.ticsSeg), gpuMs: r2(x.gpuMs) })), filas: filas.map((f) => Object.fromEntries(Object.entries(f).map(([k, v]) => [k, typeof v === 'number' ? r2(v) : v]))) }));

@@ -11,9 +11,11 @@ import { FuenteTexto } from './fuentes/texto.js';
 import type { EntornoFuente } from './fuentes/base.js';
 import type { FBO, GL, Textura } from './gl.js';
 import type { CuadroYUV, Lienzo } from './lienzo.js';
+import { geometriaElemento } from './geometria.js';
 import { rect } from './m3.js';
 import { leerTextura } from './prueba.js';
 import { TransicionViva } from './transiciones.js';
+import { TexturaI420, type CuadroI420 } from './yuv.js';
 import { rastrearObjetosGL } from './gl.prueba.js';
 
 class MotorPrueba implements MotorCompositor {
@@ -104,8 +106,8 @@ function color(entorno: EntornoFuente, argb: number, ancho = 1, alto = 1): Color
 class FuenteDatos implements FuenteCompositor {
   readonly tex: WebGLTexture;
   falla = false;
-  constructor(readonly G: GL, readonly ancho: number, readonly alto: number, datos?: Uint8Array) {
-    this.tex = G.textura('punto');
+  constructor(readonly G: GL, readonly ancho: number, readonly alto: number, datos?: Uint8Array, readonly opaca = false) {
+    this.tex = G.textura(opaca ? 'lineal' : 'punto');
     if (datos) this.poner(datos);
   }
   poner(datos: Uint8Array): void {
@@ -118,7 +120,7 @@ class FuenteDatos implements FuenteCompositor {
   }
   textura(): Textura {
     if (this.falla) throw new Error('fuente rota');
-    return { tex: this.tex, ancho: this.ancho, alto: this.alto };
+    return { tex: this.tex, ancho: this.ancho, alto: this.alto, opaca: this.opaca };
   }
 }
 
@@ -1195,5 +1197,253 @@ export async function restauracion(): Promise<Record<string, unknown>> {
   r.errores = errores;
   texto.destruir();
   captura.destruir();
+  return r;
+}
+
+/** A decoded clip as the host sends it: a new I420 frame uploaded on each tick, alternating between two. */
+class FuenteI420 implements FuenteCompositor {
+  private readonly yuv: TexturaI420;
+  private readonly cuadros: CuadroI420[];
+  private n = 0;
+  constructor(G: GL, ancho: number, alto: number) {
+    this.yuv = new TexturaI420(G);
+    this.cuadros = [0, 1].map((k) => {
+      const datos = new Uint8Array((ancho * alto * 3) / 2);
+      for (let i = 0; i < datos.length; i++) datos[i] = (i * 7 + k * 50 + ((i / ancho) | 0)) & 255;
+      return { ancho, alto, bt709: true, datos };
+    });
+  }
+  textura(): Textura {
+    return this.yuv.subir(this.cuadros[this.n++ % 2]!);
+  }
+}
+
+export type PasadaApagada = 'nada' | 'empaque' | 'clip' | 'anidada' | 'filtros' | 'texto' | 'imagen' | 'color';
+
+export interface MedidaPasadas {
+  /** Ticks drawn (both canvases in each), and when the measured part ran, milliseconds since the epoch. */
+  cuadros: number;
+  fase: [number, number];
+}
+
+/**
+ * The live show's layer mix on both full-size canvases, with every tick rendering and I420 read back: a 1280x720
+ * clip decoded by the host, a text, an image, a 400x300 colour with chroma key and colour correction, and a nested
+ * scene holding a text and a 300x200 colour with the same filters; `apagada` leaves one of them out.
+ */
+export async function pasadas(apagada: PasadaApagada, ms: number): Promise<MedidaPasadas> {
+  const { motor, c, entorno } = nuevo({ ancho: 1920, alto: 1080, fps: 1000 }, { ancho: 1080, alto: 1920, fps: 1000 });
+  c.ahora = () => performance.now();
+  const gl = c.G.gl;
+  c.vallaHecha = (v) => {
+    const e = gl.clientWaitSync(v, 0, 0);
+    return e === gl.ALREADY_SIGNALED || e === gl.CONDITION_SATISFIED;
+  };
+  const imagen = (ancho: number, alto: number, semilla: number, borde: boolean) => {
+    const d = new Uint8Array(ancho * alto * 4);
+    for (let i = 0; i < d.length; i += 4) {
+      const x = (i >> 2) % ancho;
+      const y = ((i >> 2) / ancho) | 0;
+      // A text's picture is transparent around soft-edged strokes.
+      const a = borde ? (((x >> 3) + (y >> 3)) % 3 === 0 ? 255 : (x * 5) & 255) : 255;
+      d[i] = (((x + semilla) & 255) * a) / 255;
+      d[i + 1] = (((y * 3) & 255) * a) / 255;
+      d[i + 2] = ((semilla * 40) * a) / 255 & 255;
+      d[i + 3] = a;
+    }
+    return motor.fuente(new FuenteDatos(c.G, ancho, alto, d));
+  };
+  const conFiltros = (argb: number, w: number, h: number) => {
+    const fs: [FiltroDef, FiltroCompositor | null][] = [];
+    if (apagada !== 'filtros') {
+      for (const [tipo, ajustes] of [['chroma_key_filter_v2', {}], ['color_filter_v2', { saturation: V.n(0.5) }]] as const) {
+        const fd = nuevoFiltro(tipo, tipo);
+        const f = new FiltroVideoVivo(c.G, tipo);
+        f.poner(ajustes, true);
+        motor.filtrosVivos.set(fd.id, f);
+        fs.push([fd, f]);
+      }
+    }
+    return motor.fuente(color(entorno, argb, w, h), fs);
+  };
+  const clip = motor.fuente(new FuenteI420(c.G, 1280, 720));
+  const texto = imagen(420, 90, 1, true);
+  const foto = imagen(640, 360, 2, false);
+  const colorP = conFiltros(0xff20d040, 400, 300);
+  for (const o of ['Horizontal', 'Vertical'] as const) {
+    const anidada = motor.escena(o, [el(imagen(300, 80, 3, true), { posicion: [60, 700] }), el(conFiltros(0xff3080c0, 300, 200), { posicion: [60, 480] })]);
+    const capas: [PasadaApagada, ElementoDef][] = [
+      ['clip', el(clip)],
+      ['texto', el(texto, { posicion: [100, 900] })],
+      ['imagen', el(foto, { posicion: [800, 100] })],
+      ['color', el(colorP, { posicion: [600, 600] })],
+      ['anidada', el(anidada.id)],
+    ];
+    c.lienzos[o].programa = motor.escena(o, capas.filter(([k]) => k !== apagada).map(([, e]) => e)).id;
+    c.lienzos[o].necesitaYUV = apagada !== 'empaque';
+  }
+  const cuenta = { n: 0 };
+  const render = c.lienzos.Horizontal.render.bind(c.lienzos.Horizontal);
+  c.lienzos.Horizontal.render = (t, tick) => {
+    render(t, tick);
+    cuenta.n++;
+  };
+  c.iniciar();
+  await pausa(400);
+  cuenta.n = 0;
+  const t0 = performance.timeOrigin + performance.now();
+  await pausa(ms);
+  const fase: [number, number] = [t0, performance.timeOrigin + performance.now()];
+  const cuadros = cuenta.n;
+  c.detener();
+  await pausa(50);
+  return { cuadros, fase };
+}
+
+/** A scene composed as a full-size picture, every scene cleared and composed whole: the picture to keep. */
+function composicionEntera(c: Compositor, motor: MotorPrueba, id: string, borrar: FBO[]): FBO {
+  const G = c.G;
+  const escena = motor.escenaDef(id)!;
+  const f = motor.formato(escena.lienzo);
+  const fb = G.fbo(f.ancho, f.alto);
+  borrar.push(fb);
+  const capas: [ElementoDef, Textura][] = [];
+  for (const e of escena.elementos) {
+    if (e.visible === false) continue;
+    const img = motor.fuenteDef(e.fuente) ? c.texturaFuente(e.fuente, 1, [fb.ancho, fb.alto]) : composicionEntera(c, motor, e.fuente, borrar);
+    if (img) capas.push([e, img]);
+  }
+  G.destino(fb, [0, 0, 0, 0]);
+  for (const [e, img] of capas) {
+    const g = geometriaElemento(e, [img.ancho, img.alto]);
+    if (g.recortado[0] <= 0 || g.recortado[1] <= 0) continue;
+    G.mezcla(e.modoMezcla);
+    G.dibujar(G.copia, g.M, [['uTex', img]], { uAlfa: 1, uBGRA: { entero: 0 } }, g.uv);
+  }
+  G.sinMezcla();
+  return fb;
+}
+
+/**
+ * Nested scenes placed turned, scaled, cropped and mirrored, in several blend modes, over a soft-edged picture,
+ * while what they hold moves, shrinks and goes, with an opaque, linearly filtered picture placed texel for pixel
+ * and not, and one over everything: each frame against the same scenes composed whole, every layer blended and
+ * filtered.
+ */
+export function limitesEscenas(): { distintos: number[] } {
+  const { motor, c, reloj } = nuevo({ ancho: 64, alto: 48, fps: 30 }, { ancho: 48, alto: 64, fps: 30 });
+  const suave = (w: number, h: number, k: number) => {
+    const d = new Uint8Array(w * h * 4);
+    for (let i = 0; i < d.length; i += 4) {
+      const a = ((i / 4) * 37 + k * 91) % 256;
+      for (let j = 0; j < 3; j++) d[i + j] = Math.floor((((i / 4) * (j + 3) * 29 + k * 50) % 256) * a / 255);
+      d[i + 3] = a;
+    }
+    return motor.fuente(new FuenteDatos(c.G, w, h, d));
+  };
+  // Opaque and linearly filtered, as a decoded video frame is.
+  const video = (w: number, h: number) => {
+    const d = new Uint8Array(w * h * 4);
+    for (let i = 0; i < d.length; i++) d[i] = i % 4 === 3 ? 255 : (i * 73) % 256;
+    return motor.fuente(new FuenteDatos(c.G, w, h, d, true));
+  };
+  const fondo = suave(64, 48, 1);
+  const cuadro = video(20, 14);
+  const punto = suave(6, 5, 2);
+  const otro = suave(9, 7, 3);
+  const adentro = el(punto, { posicion: [10, 8] });
+  const hondo = motor.escena('Horizontal', [el(otro, { posicion: [30, 20], rotacion: 15 })]);
+  const n1 = motor.escena('Horizontal', [adentro, el(hondo.id, { posicion: [-12, 4], escala: [0.8, 1.3] })]);
+  const n2 = motor.escena('Horizontal', [el(otro, { posicion: [40, 30] })]);
+  const arriba = motor.escena('Horizontal', [
+    el(fondo),
+    el(n1.id, { posicion: [20, 2], rotacion: 30, escala: [1.7, 1.2], recorte: { izquierda: 4, arriba: 2, derecha: 10, abajo: 3 } }),
+    el(n2.id, { modoMezcla: 'Oscurecer', posicion: [-20, 6] }),
+    el(n2.id, { modoMezcla: 'Multiplicar', escala: [-0.6, 0.7], posicion: [5, 5] }),
+    el(n1.id, { modoMezcla: 'Aditivo', posicion: [3.5, -2.25] }),
+    el(cuadro, { posicion: [30, 20] }),
+    el(cuadro, { posicion: [2.5, 30], escala: [-1, 1] }),
+    el(cuadro, { posicion: [50, 1], escala: [-1, 1], recorte: { izquierda: 3, arriba: 0, derecha: 0, abajo: 2 } }),
+    el(cuadro, { posicion: [40, 34], escala: [0.7, 0.9], modoMezcla: 'Pantalla' }),
+  ]);
+  const tapa = el(video(64, 48));
+  const l = c.lienzos.Horizontal;
+  l.programa = arriba.id;
+  const distintos: number[] = [];
+  const pasos: (() => void)[] = [
+    () => {},
+    () => (adentro.posicion = [40, 30]),
+    () => (adentro.escala = [3, 2.5]),
+    () => (adentro.visible = false),
+    () => (hondo.elementos = []),
+    // An opaque picture over the whole canvas in the middle of the stack, then on top just short of the edges,
+    // then scaled well past them. Short of the edges, the first row and column keep what lies under it.
+    () => arriba.elementos.splice(3, 0, tapa),
+    () => {
+      arriba.elementos.splice(3, 1);
+      arriba.elementos.push(tapa);
+      tapa.posicion = [0.6, 0.7];
+    },
+    () => Object.assign(tapa, { posicion: [-10, -10], escala: [2, 2] }),
+  ];
+  for (const paso of pasos) {
+    paso();
+    c.marcarSucio();
+    c.tic();
+    reloj.ms += 34;
+    const borrar: FBO[] = [];
+    const esperado = leer(c.G, composicionEntera(c, motor, arriba.id, borrar));
+    const hecho = leer(c.G, l.salida!);
+    for (const fb of borrar) c.G.borrarFBO(fb);
+    distintos.push(esperado.filter((v, i) => v !== hecho[i]).length);
+  }
+  return { distintos };
+}
+
+/**
+ * A filtered colour beside a picture that changes on every frame, so that the canvas draws every frame: how often
+ * the filter runs while its source and settings stay, once either changes, and with a filter that moves with time.
+ */
+export function filtradoSinCambios(): Record<string, unknown> {
+  const { motor, c, reloj, entorno } = nuevo({ ancho: 8, alto: 4, fps: 30 }, { ancho: 4, alto: 8, fps: 30 });
+  c.cambia = (l, t) => c.cambiado(l, t);
+  motor.perfil.video.verticalActivo = false;
+  const fuente = color(entorno, 0xff8040c0, 4, 4);
+  const correccion = new CorreccionContada(c.G, 'color_filter_v2');
+  correccion.poner({}, true);
+  const id = motor.fuente(fuente, [[nuevoFiltro('color_filter_v2', 'c'), correccion]]);
+  // Uploads a new picture whenever it is asked, as a playing clip does.
+  const reloj2 = new (class extends FuenteDatos {
+    n = 0;
+    override textura(): Textura {
+      this.lleno([(this.n++ * 20) & 255, 0, 0, 255]);
+      return super.textura();
+    }
+  })(c.G, 4, 4);
+  const idReloj = motor.fuente(reloj2);
+  const l = c.lienzos.Horizontal;
+  l.programa = motor.escena('Horizontal', [el(id), el(idReloj, { posicion: [4, 0] })]).id;
+  const izquierda = () => pixeles(mostrado(c.G, l.salida!))[0];
+  const cuadros = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      reloj.ms += 34;
+      c.tic();
+    }
+    return correccion.llamadas;
+  };
+  const r: Record<string, unknown> = { quieta: cuadros(5), antes: izquierda() };
+  correccion.poner({ saturation: V.n(-1) }, true);
+  r.ajustes = cuadros(5);
+  r.gris = izquierda();
+  fuente.ponerAjustes({ color: V.c(0xff00ff00), ancho: V.n(4), alto: V.n(4) });
+  r.fuente = cuadros(5);
+  const def = motor.defs.get(id)!;
+  def.filtros.push(nuevoFiltro('scroll_filter', 's'));
+  const desplazamiento = new FiltroVideoVivo(c.G, 'scroll_filter');
+  desplazamiento.poner({ speed_x: V.n(10) }, true);
+  motor.filtros.set(def.filtros[1]!.id, desplazamiento);
+  r.conTiempo = cuadros(5);
+  correccion.liberar();
+  desplazamiento.liberar();
   return r;
 }

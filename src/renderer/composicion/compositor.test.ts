@@ -110,6 +110,17 @@ describe('the frame loop in headless Chromium', () => {
     assert.deepEqual(r.pedidos, [2, 4, 6]);
   });
 
+  test('scenes are cleared and composed only where they hold something, opaque pictures replace and hide what lies under them, texel-for-pixel layers are not filtered: the picture stays what composing them whole gives', async () => {
+    const r = await p.llamar<{ distintos: number[] }>('limitesEscenas');
+    assert.deepEqual(r.distintos, [0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  test('an unchanged source through unchanged filters is not filtered again; new settings, a new picture or a filter that moves with time are', async () => {
+    const r = await p.llamar<Record<string, unknown>>('filtradoSinCambios');
+    assert.deepEqual([r.quieta, r.ajustes, r.fuente, r.conTiempo], [1, 2, 3, 8]);
+    assert.notDeepEqual(r.gris, r.antes, 'the new settings show');
+  });
+
   test('ten nested levels: scenes deeper than 8 show nothing and their sources do not count as shown', async () => {
     const r = await p.llamar<{ fila: Px[]; tocadas: number[]; tamano: [number, number] }>('profundidad');
     const B = [255, 255, 255, 255];

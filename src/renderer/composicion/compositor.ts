@@ -5,7 +5,7 @@ import { ORIENTACIONES, type FormatoLienzo, type Orientacion } from '../modelo/a
 import { filtroVideo } from '../modelo/catalogoVideo.js';
 import type { EscenaDef, FiltroDef, FuenteDef } from '../modelo/coleccion.js';
 import { dentro, estantes } from './atlas.js';
-import { geometriaElemento } from './geometria.js';
+import { areaCaja, cajaCubierta, cajaEnDestino, contieneCaja, geometriaElemento, unirCajas, unoAUno, zonaVisible, type Caja } from './geometria.js';
 import { GL, type FBO, type Textura } from './gl.js';
 import { bytesI420, empaquetable, empaquetarI420, tamanoEmpaque } from './i420.js';
 import { LectorYUV, type RegionLectura } from './lector.js';
@@ -23,6 +23,8 @@ export interface FuenteCompositor {
 /** What the compositor needs of a live video filter. */
 export interface FiltroCompositor {
   aplicar(imagen: Textura, t: number, tamLienzo: [number, number]): Textura | null | undefined;
+  /** Grows whenever the same input could give another picture; a filter without one runs on every frame. */
+  readonly version?: number;
 }
 
 /** What the compositor and its canvases need of the engine. */
@@ -80,7 +82,8 @@ export interface VistaReunida {
   h: number;
 }
 
-type FBOEscena = FBO & { tick: number };
+/** `caja`: where the scene's picture may be other than transparent (none: nowhere), so that the rest is neither cleared nor composed. */
+type FBOEscena = FBO & { tick: number; caja: Caja | null };
 
 /** "bien": drawing; "perdida": the context is away and expected back; "sinVolver": it did not come back in time. */
 export type EstadoGPU = 'bien' | 'perdida' | 'sinVolver';
@@ -156,6 +159,11 @@ export class Compositor implements CompositorLienzo {
   private readonly crudas = new Map<string, Textura | null>();
   /** The count of picture changes at each source's last change, seen when it was asked for its picture. */
   private readonly cambioFuente = new Map<string, number>();
+  /**
+   * Each source's last filtered picture, with what it came from: its picture, the count of picture changes when it
+   * was made, and the canvas size and filters (each with its version) it was made with.
+   */
+  private readonly filtradas = new Map<string, { de: Textura; visto: number; firma: unknown[]; r: Textura | null }>();
   /** What each source gave when last asked. */
   private readonly previas = new Map<string, Textura | null>();
   private readonly numeros = new WeakMap<object, number>();
@@ -375,6 +383,7 @@ export class Compositor implements CompositorLienzo {
     const perdidoMs = g.estado === 'bien' ? 0 : this.ahora() - g.desde;
     this.fbosEscena.clear();
     this.cacheFuente.clear();
+    this.filtradas.clear();
     this.fboVacio = this.G.fbo(1, 1);
     this.vallaTic = null;
     this.propietarios.clear();
@@ -423,13 +432,31 @@ export class Compositor implements CompositorLienzo {
     try {
       r = this.cruda(id, t);
       const def = r && conFiltros ? this.motor.fuenteDef(id) : null;
+      const filtros: FiltroCompositor[] = [];
+      let conTiempo = false;
       for (const fd of def?.filtros ?? []) {
         // Audio filters share the list and leave the picture alone.
         if (!fd.activo || !filtroVideo(fd.tipo)) continue;
         const filtro = this.motor.filtroVideoVivo(fd);
         if (!filtro) continue;
-        r = filtro.aplicar(r!, t, tamLienzo) ?? null;
-        if (!r) break;
+        filtros.push(filtro);
+        conTiempo ||= FILTROS_CON_TIEMPO.has(fd.tipo);
+      }
+      if (r && filtros.length) {
+        // An unchanged picture through unchanged filters gives last frame's result again: no pass is run.
+        const de = r;
+        const firma = [tamLienzo[0], tamLienzo[1], ...filtros.flatMap((f) => [f, f.version ?? NaN])];
+        const previa = this.filtradas.get(id);
+        const visto = Math.max(this.cambioFuente.get(id) ?? -1, this.cambioSuelto);
+        if (!conTiempo && previa && previa.de.tex === de.tex && previa.de.ancho === de.ancho && previa.de.alto === de.alto && visto <= previa.visto
+          && previa.firma.length === firma.length && previa.firma.every((v, i) => v === firma[i])) r = previa.r;
+        else {
+          for (const filtro of filtros) {
+            r = filtro.aplicar(r!, t, tamLienzo) ?? null;
+            if (!r) break;
+          }
+          this.filtradas.set(id, { de, visto: this.G.cambios, firma, r });
+        }
       }
     } catch (e) {
       console.error('[fuente]', id, e);
@@ -532,9 +559,12 @@ export class Compositor implements CompositorLienzo {
     if (fb?.tick === tick) return fb;
     const G = this.G;
     const f = this.motor.formato(escena.lienzo);
-    if (fb) G.tamanoFBO(fb, f.ancho, f.alto);
-    else {
-      fb = Object.assign(G.fbo(f.ancho, f.alto), { tick });
+    if (fb) {
+      const [w, h] = [fb.ancho, fb.alto];
+      G.tamanoFBO(fb, f.ancho, f.alto);
+      if (fb.ancho !== w || fb.alto !== h) fb.caja = [0, 0, fb.ancho, fb.alto];
+    } else {
+      fb = Object.assign(G.fbo(f.ancho, f.alto), { tick, caja: null });
       this.fbosEscena.set(id, fb);
     }
     // Marked before the layers are gathered: a scene reached again through its own nesting gets last frame's
@@ -542,26 +572,65 @@ export class Compositor implements CompositorLienzo {
     fb.tick = tick;
 
     // Nested scenes and filters draw into framebuffers of their own, so every image comes before the target is bound.
-    const capas: [EscenaDef['elementos'][number], Textura][] = [];
+    // A nested scene's picture is transparent outside its box, the box as it was when it was drawn there.
+    const capas: [EscenaDef['elementos'][number], Textura, Caja | null | undefined][] = [];
     for (const el of escena.elementos) {
       if (el.visible === false) continue;
-      let img: Textura | null = null;
-      if (this.motor.fuenteDef(el.fuente)) img = this.texturaFuente(el.fuente, t, [fb.ancho, fb.alto]);
-      else if (el.fuente !== id) {
-        img = this.renderEscena(el.fuente, t, tick, profundidad + 1);
+      if (this.motor.fuenteDef(el.fuente)) {
+        const img = this.texturaFuente(el.fuente, t, [fb.ancho, fb.alto]);
+        if (img) capas.push([el, img, undefined]);
+      } else if (el.fuente !== id) {
+        const img = this.renderEscena(el.fuente, t, tick, profundidad + 1);
         if (img) this.motor.tamanosFuente.set(el.fuente, [img.ancho, img.alto]);
+        if (img) capas.push([el, img, (img as FBOEscena).caja]);
       }
-      if (img) capas.push([el, img]);
     }
 
-    G.destino(fb, [0, 0, 0, 0]);
-    for (const [el, img] of capas) {
+    // Each layer is drawn only where it can change a pixel: composing a transparent pixel leaves the target as
+    // it is in every mode but darkening, which makes it transparent. Only what the last frame or this one
+    // covered is cleared.
+    const dibujos: [EscenaDef['elementos'][number], Textura, Caja, ReturnType<typeof geometriaElemento>][] = [];
+    let caja: Caja | null = null;
+    for (const [el, img, contenido] of capas) {
       const g = geometriaElemento(el, [img.ancho, img.alto]);
       if (g.recortado[0] <= 0 || g.recortado[1] <= 0) continue;
-      G.mezcla(el.modoMezcla);
-      G.dibujar(G.copia, g.M, [['uTex', img]], { uAlfa: 1, uBGRA: { entero: 0 } }, g.uv);
+      const zona = contenido === undefined || el.modoMezcla === 'Oscurecer' ? [0, 0, 1, 1] : contenido && zonaVisible(contenido, [img.ancho, img.alto], g.uv);
+      const c = zona && cajaEnDestino(g.M, zona, [fb.ancho, fb.alto]);
+      if (!c) continue;
+      dibujos.push([el, img, c, g]);
+      caja = unirCajas(caja, c);
     }
-    G.sinMezcla();
+    // Whatever lies wholly under an opaque picture composed normally never shows: neither drawn nor cleared.
+    let tapa: Caja | null = null;
+    for (let i = dibujos.length - 1; i >= 0; i--) {
+      const [el, img, c, g] = dibujos[i]!;
+      if (tapa && contieneCaja(tapa, c)) {
+        dibujos.splice(i, 1);
+        continue;
+      }
+      const t = img.opaca && G.esNormal(el.modoMezcla) ? cajaCubierta(g.M, [fb.ancho, fb.alto]) : null;
+      if (t && (!tapa || areaCaja(t) > areaCaja(tapa))) tapa = t;
+    }
+    G.destino(fb);
+    const limpiar = unirCajas(fb.caja, caja);
+    if (limpiar && !(tapa && contieneCaja(tapa, limpiar))) G.limpiarRect(limpiar[0], limpiar[1], limpiar[2] - limpiar[0], limpiar[3] - limpiar[1], [0, 0, 0, 0]);
+    fb.caja = caja;
+    try {
+      for (const [el, img, c, g] of dibujos) {
+        G.recorte(c);
+        // An opaque picture composed normally just replaces what it covers; a picture placed texel for pixel needs
+        // no filtering. Both give the same bytes for less work.
+        if (img.opaca && G.esNormal(el.modoMezcla)) G.sinMezcla();
+        else G.mezcla(el.modoMezcla);
+        G.muestreoPuntual(unoAUno(g, [img.ancho, img.alto]));
+        G.dibujar(G.copia, g.M, [['uTex', img]], { uAlfa: 1, uBGRA: { entero: 0 } }, g.uv);
+      }
+    } finally {
+      // Whatever is drawn next (views, packing, the next scene) gets the whole target and its own filtering.
+      G.recorte(null);
+      G.muestreoPuntual(false);
+      G.sinMezcla();
+    }
     return fb;
   }
 
@@ -579,6 +648,7 @@ export class Compositor implements CompositorLienzo {
       if (this.motor.fuenteDef(id)) continue;
       this.previas.delete(id);
       this.cambioFuente.delete(id);
+      this.filtradas.delete(id);
     }
   }
 

@@ -295,6 +295,11 @@ export class FiltroVideoVivo {
   aviso: MotivoCube | null = null;
   private readonly alAvisar: () => void;
   private textoAjustes: string | undefined;
+  /**
+   * Grows whenever the same input could give another picture (settings, a mask or table loaded or let go, the
+   * context back), so that an unchanged input's last result can stand.
+   */
+  version = 0;
   /** Grows with every load started and at release, so that a load finishing late knows it is stale. */
   private turno = 0;
 
@@ -323,6 +328,7 @@ export class FiltroVideoVivo {
     const texto = JSON.stringify(ajustes ?? {});
     if (texto === this.textoAjustes) return;
     this.textoAjustes = texto;
+    this.version++;
     this.ajustes = ajustes ?? {};
     this.l = lector(this.ajustes, this.cat?.defecto);
     this.cambio(this.l);
@@ -355,6 +361,7 @@ export class FiltroVideoVivo {
         const tex = this.g.textura();
         this.g.subir(tex, img);
         this.mascara = { tex, ancho: img.naturalWidth, alto: img.naturalHeight };
+        this.version++;
       },
       () => {},
     );
@@ -365,6 +372,7 @@ export class FiltroVideoVivo {
       if (turno !== this.turno) return r.ok && borrarLut(this.g, r.lut);
       if (r.ok) {
         this.lut = r.lut;
+        this.version++;
         // Uploaded by the table's own code: the pictures that use it are drawn again.
         this.g.marcarCambio();
       }
@@ -377,6 +385,7 @@ export class FiltroVideoVivo {
     if (this.mascara) this.g.gl.deleteTexture(this.mascara.tex);
     this.mascara = null;
     this.turno++;
+    this.version++;
   }
 
   private soltarLut(): void {
@@ -384,6 +393,7 @@ export class FiltroVideoVivo {
     this.lut = null;
     this.ponerAviso(null);
     this.turno++;
+    this.version++;
   }
 
   /** Runs the filter over `entrada` (t in seconds); the result lives in the filter's framebuffer until it runs again. */
@@ -558,6 +568,7 @@ export class FiltroVideoVivo {
   restaurarGPU(): void {
     this.salida = this.tmp = null;
     this.mascara = this.lut = null;
+    this.version++;
     const turno = ++this.turno;
     if (this.tipo === 'mask_filter_v2' && this.rutaMascara) this.cargarMascara(this.rutaMascara, turno);
     if (this.tipo === 'clut_filter' && this.rutaLut) this.cargarLut(this.rutaLut, turno);

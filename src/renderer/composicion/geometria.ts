@@ -126,3 +126,75 @@ export function contienePunto(g: Geometria, punto: readonly number[]): boolean {
   const [w, h] = g.caja;
   return x >= -HOLGURA && x <= w + HOLGURA && y >= -HOLGURA && y <= h + HOLGURA;
 }
+
+/** A rectangle of target pixels [x0, y0, x1, y1), the ends left out. */
+export type Caja = [number, number, number, number];
+
+/**
+ * The target pixels that drawing the part `zona` ([u0, v0, u1, v1] of the unit square) placed by `M` can write:
+ * the bounding box of its corners, with a pixel more on each side for rounding, within a target of W x H. None
+ * when that is empty.
+ */
+export function cajaEnDestino(M: Mat3, zona: readonly number[], [W, H]: readonly number[]): Caja | null {
+  const [u0, v0, u1, v1] = zona as [number, number, number, number];
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const p of [[u0, v0], [u1, v0], [u0, v1], [u1, v1]]) {
+    const [x, y] = M3.aplicar(M, p);
+    xs.push(x);
+    ys.push(y);
+  }
+  const c: Caja = [
+    Math.max(0, Math.floor(Math.min(...xs)) - 1),
+    Math.max(0, Math.floor(Math.min(...ys)) - 1),
+    Math.min(W, Math.ceil(Math.max(...xs)) + 1),
+    Math.min(H, Math.ceil(Math.max(...ys)) + 1),
+  ];
+  return c[2] > c[0] && c[3] > c[1] ? c : null;
+}
+
+/**
+ * The part of the unit square whose samples can reach the non-transparent pixels `caja` of a W x H texture shown
+ * through `uv`: linear sampling reads the texels on each side of a sample, so a texel more on each side. None when
+ * the crop leaves all of them out.
+ */
+export function zonaVisible(caja: Caja, [W, H]: readonly number[], uv: readonly number[]): [number, number, number, number] | null {
+  const [u, v, du, dv] = uv as [number, number, number, number];
+  const a = (p: number, lado: number, o: number, d: number) => Math.min(1, Math.max(0, (p / lado - o) / d));
+  const z: [number, number, number, number] = [a(caja[0] - 1, W, u, du), a(caja[1] - 1, H, v, dv), a(caja[2] + 1, W, u, du), a(caja[3] + 1, H, v, dv)];
+  return z[2] > z[0] && z[3] > z[1] ? z : null;
+}
+
+/** The smallest box holding both; none stands for nothing. */
+export function unirCajas(a: Caja | null, b: Caja | null): Caja | null {
+  if (!a) return b;
+  if (!b) return a;
+  return [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])];
+}
+
+const entero = (v: number) => Math.abs(v - Math.round(v)) < 1e-9;
+
+/**
+ * Whether every pixel the layer covers has its centre on a texel's centre of its W x H image: not turned, not
+ * scaled (mirrored is fine), whole offsets and whole crops.
+ */
+export function unoAUno(g: Geometria, [W, H]: readonly number[]): boolean {
+  const { M, recortado, uv } = g;
+  return M[1] === 0 && M[3] === 0 && Math.abs(Math.abs(M[0]!) - recortado[0]) < 1e-9 && Math.abs(Math.abs(M[4]!) - recortado[1]) < 1e-9
+    && entero(M[6]!) && entero(M[7]!) && entero(uv[0] * W!) && entero(uv[1] * H!);
+}
+
+/**
+ * The target pixels whose centres the unit square placed by `M` surely covers, within W x H: for a placement
+ * that is not turned (mirrored is fine), else none.
+ */
+export function cajaCubierta(M: Mat3, [W, H]: readonly number[]): Caja | null {
+  if (M[1] !== 0 || M[3] !== 0) return null;
+  const [x0, x1] = [M[6]!, M[6]! + M[0]!].sort((a, b) => a - b) as [number, number];
+  const [y0, y1] = [M[7]!, M[7]! + M[4]!].sort((a, b) => a - b) as [number, number];
+  const c: Caja = [Math.max(0, Math.ceil(x0)), Math.max(0, Math.ceil(y0)), Math.min(W!, Math.floor(x1)), Math.min(H!, Math.floor(y1))];
+  return c[2] > c[0] && c[3] > c[1] ? c : null;
+}
+
+export const contieneCaja = (a: Caja, b: Caja): boolean => b[0] >= a[0] && b[1] >= a[1] && b[2] <= a[2] && b[3] <= a[3];
+export const areaCaja = (c: Caja): number => (c[2] - c[0]) * (c[3] - c[1]);

@@ -9,6 +9,8 @@ export interface Textura {
   tex: WebGLTexture;
   ancho: number;
   alto: number;
+  /** Every pixel is known to have alpha 1 (a decoded video frame, say). */
+  opaca?: boolean;
 }
 
 /** A framebuffer with its own RGBA8 texture; it stands wherever a texture record is expected. */
@@ -92,6 +94,7 @@ export class GL {
   alRestaurar: (() => void) | null = null;
   private readonly tamanoMaximo: number;
   private cuadrado!: WebGLBuffer;
+  private puntual!: WebGLSampler;
   private vao!: WebGLVertexArrayObject;
   /** Blend mode name → [equation, source factor, destination factor], for premultiplied colour. */
   private readonly modos: Map<string, [number, number, number]>;
@@ -155,6 +158,11 @@ export class GL {
     gl.enableVertexAttribArray(0);
     gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
     gl.bindVertexArray(null);
+    this.puntual = gl.createSampler();
+    gl.samplerParameteri(this.puntual, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.samplerParameteri(this.puntual, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    gl.samplerParameteri(this.puntual, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.samplerParameteri(this.puntual, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
 
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
@@ -312,6 +320,26 @@ export class GL {
     gl.disable(gl.SCISSOR_TEST);
   }
 
+  /** Limits drawing and clearing to a rectangle of the current target (target pixels, y downwards); none lifts it. */
+  recorte(caja: readonly [number, number, number, number] | null): void {
+    const gl = this.gl;
+    if (!caja) {
+      gl.disable(gl.SCISSOR_TEST);
+      return;
+    }
+    const [x0, y0, x1, y1] = caja;
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(x0, this.voltear ? this.lienzoActual[1] - y1 : y0, x1 - x0, y1 - y0);
+  }
+
+  /**
+   * While on, texture unit 0 samples the nearest texel whatever its texture's own filtering: where every pixel's
+   * centre falls on a texel's centre that is what linear filtering gives too, for less work.
+   */
+  muestreoPuntual(si: boolean): void {
+    this.gl.bindSampler(0, si ? this.puntual : null);
+  }
+
   /** While on, drawing leaves the target's alpha as it is. */
   soloColor(si: boolean): void {
     this.gl.colorMask(true, true, true, !si);
@@ -374,6 +402,11 @@ export class GL {
     gl.blendFunc(origen, destino);
   }
 
+  /** Whether the mode composes as "Normal" does. */
+  esNormal(modo: string | undefined): boolean {
+    return modo === 'Normal' || !this.modos.has(modo ?? '');
+  }
+
   /** The program's output replaces the target. */
   sinMezcla(): void {
     this.gl.disable(this.gl.BLEND);
@@ -385,6 +418,7 @@ export class GL {
     for (const prog of this.programas.values()) gl.deleteProgram(prog.p);
     this.programas.clear();
     gl.deleteBuffer(this.cuadrado);
+    gl.deleteSampler(this.puntual);
     gl.deleteVertexArray(this.vao);
   }
 }

@@ -75,7 +75,8 @@ export class TexturaI420 {
       gl.texStorage2D(gl.TEXTURE_2D, 1, gl.R8, pw, ph);
       this.planos.push(t);
     }
-    this.salida = this.G.tamanoFBO(this.salida ?? this.G.fbo(), w, h);
+    // Alpha 1 everywhere: it covers what lies under it.
+    this.salida = Object.assign(this.G.tamanoFBO(this.salida ?? this.G.fbo(), w, h), { opaca: true });
     this.ancho = w;
     this.alto = h;
   }
