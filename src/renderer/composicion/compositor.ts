@@ -655,14 +655,18 @@ export class Compositor implements CompositorLienzo {
       regiones.push({ orden, x: 0, y: r[0], ancho: banda, alto: r[1], bytes: bytesI420(salida.ancho, salida.alto) });
       this.propietarios.set(orden, lienzo);
     }
-    const cabe = atlas ? this.dibujarAtlas(lista!, atlas) : [];
+    // The packed frames and the views go on bitmaps of their own, both of the surface's size (resizing it costs a
+    // round trip): the views share theirs without copies, which was seen to premultiply the reader's bytes when
+    // it was one bitmap. The whole surface goes to the reader: cutting the packed frames out here (createImageBitmap
+    // with their bytes kept as they are) was measured to read the surface back on the page thread.
+    if (regiones.length) {
+      G.gl.flush();
+      this.lector.leer(this.canvas.transferToImageBitmap(), regiones);
+    }
+    if (!atlas) return;
+    const cabe = this.dibujarAtlas(lista!, atlas);
     G.gl.flush();
-    const bitmap = this.canvas.transferToImageBitmap();
-    if (atlas) this.mostrarVistas(lista!, atlas, cabe, bitmap);
-    // The whole surface goes: cutting the packed frames out here (createImageBitmap with their bytes kept as they
-    // are) was measured to read the surface back on the page thread.
-    if (regiones.length) this.lector.leer(bitmap, regiones);
-    else bitmap.close();
+    this.mostrarVistas(lista!, atlas, cabe, this.canvas.transferToImageBitmap());
   }
 
   /** Draws the views' pictures at their atlas places; answers which lie inside the atlas. */
@@ -694,10 +698,13 @@ export class Compositor implements CompositorLienzo {
   }
 
   /**
-   * Each view gets its region of the surface as a bitmap of its own, and its overlay is drawn when that picture is
-   * shown, so both change together. A picture that arrives after a newer one was asked for is dropped.
+   * Each view shows the whole surface, narrowed to its region by `object-view-box`: a bitmap made from another
+   * without cropping shares its pixels, where a cropped one costs the GPU a copy of the region in every tick. Its
+   * overlay is drawn when that picture is shown, so both change together. A picture that arrives after a newer one
+   * was asked for is dropped.
    */
   private mostrarVistas(lista: VistaReunida[], atlas: ReturnType<typeof estantes>, cabe: boolean[], bitmap: ImageBitmap): void {
+    const { width: W, height: H } = bitmap;
     const hechas = lista.map(({ v, w, h }, i) => {
       const pedido = (v.pedido ?? 0) + 1;
       v.pedido = pedido;
@@ -711,15 +718,20 @@ export class Compositor implements CompositorLienzo {
         return null;
       }
       const [ax, ay] = atlas.posiciones[i]!;
-      return createImageBitmap(bitmap, ax, ay, w, h).then(
+      const caja = recorte(ax, ay, w, h, W, H);
+      return createImageBitmap(bitmap).then(
         (img) => {
           if (v.pedido !== pedido) return img.close();
+          // The region and its picture change in the same task, so they reach the screen in the same frame.
+          v.canvas.style.setProperty('object-view-box', caja);
           mostrador.transferFromImageBitmap(img);
           this.dibujarEncima(v, marco);
         },
         (e) => console.error('[vistas]', e),
       );
     });
+    // Each copy has taken what it shares at once.
+    bitmap.close();
     this.vistasHechas = Promise.all(hechas);
   }
 
@@ -735,4 +747,13 @@ export class Compositor implements CompositorLienzo {
       console.error('[vistas]', e);
     }
   }
+}
+
+/**
+ * The `object-view-box` that shows only the w x h region at (x, y) of a W x H picture, in percentages of the
+ * picture: the box is read in the canvas's own size, which is the region's, not the picture's.
+ */
+export function recorte(x: number, y: number, w: number, h: number, W: number, H: number): string {
+  const pc = (n: number, de: number) => `${+((100 * n) / de).toFixed(6)}%`;
+  return `inset(${pc(y, H)} ${pc(W - x - w, W)} ${pc(H - y - h, H)} ${pc(x, W)})`;
 }
