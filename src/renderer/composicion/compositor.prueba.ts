@@ -167,7 +167,7 @@ async function bytesDe(c: Compositor, cuadro: CuadroYUV): Promise<Uint8Array> {
 
 /**
  * The I420 frames of a canvas showing each picture (RGBA bytes, ancho x alto), base64. A view of it is on screen,
- * so its packed frame lies beside the views on the surface, not at its corner.
+ * so the views are drawn on the same surface in the same ticks as its packed frame, and handed over after it.
  */
 export async function i420(ancho: number, alto: number, imagenes: number[][]): Promise<{ frames: string[]; antes: boolean }> {
   const { motor, c, reloj } = nuevo({ ancho, alto, fps: 30 });

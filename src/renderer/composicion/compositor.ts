@@ -613,8 +613,8 @@ export class Compositor implements CompositorLienzo {
   }
 
   /**
-   * One surface for the tick: the views' atlas at the top left, and to its right the packed frame of each canvas
-   * being encoded. It is handed over as one bitmap; the views show their regions of it, the reader gets the rest.
+   * One surface for the tick, handed over twice: first with the packed frame of each canvas being encoded, one
+   * band below the other from the top, for the reader; then with the views' atlas at the top left, for the views.
    */
   private presentar(lista: VistaReunida[] | null): void {
     const lecturas = this.lecturas;
@@ -622,20 +622,21 @@ export class Compositor implements CompositorLienzo {
     // Views gone give their room back; views not drawn in this tick keep theirs.
     if (lista) this.tamAtlas = atlas ? [atlas.ancho, atlas.alto] : [0, 0];
     if (!atlas && lecturas.length === 0) return;
-    // Below the views, a band for each canvas being encoded, whether or not it renders in this tick, so that the
-    // layout stays put. The bands are as wide as the views, so the surface (which the reader copies whole) grows
-    // by the frames' bytes only.
+    // A band for each canvas being encoded, whether or not it renders in this tick, so that the layout stays put.
+    // The bands are as wide as the views and lie where the atlas lies on the other bitmap, so the surface (which the
+    // reader copies whole) is no larger than the larger of the two.
     const banda = Math.max(this.tamAtlas[0], ANCHO_BANDA_MINIMO);
     const ranuras = new Map<Lienzo, [y: number, filas: number]>();
-    let alto = this.tamAtlas[1];
+    let filasBandas = 0;
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
       const f = l.formato;
       if (!l.necesitaYUV || !empaquetable(f.ancho, f.alto)) continue;
       const filas = tamanoEmpaque(f.ancho, f.alto, banda)[1];
-      ranuras.set(l, [alto, filas]);
-      alto += filas;
+      ranuras.set(l, [filasBandas, filas]);
+      filasBandas += filas;
     }
+    const alto = Math.max(this.tamAtlas[1], filasBandas);
     const ancho = ranuras.size ? banda : this.tamAtlas[0];
     const G = this.G;
     if (this.canvas.width !== ancho || this.canvas.height !== alto) {
@@ -657,7 +658,7 @@ export class Compositor implements CompositorLienzo {
     }
     // The packed frames and the views go on bitmaps of their own, both of the surface's size (resizing it costs a
     // round trip): the views share theirs without copies, which was seen to premultiply the reader's bytes when
-    // it was one bitmap. The whole surface goes to the reader: cutting the packed frames out here (createImageBitmap
+    // it was one bitmap. The whole bitmap goes to the reader: cutting the packed frames out here (createImageBitmap
     // with their bytes kept as they are) was measured to read the surface back on the page thread.
     if (regiones.length) {
       G.gl.flush();
