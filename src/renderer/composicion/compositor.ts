@@ -60,7 +60,11 @@ export type ImagenVista = Textura & { fondoTransparente?: boolean };
 
 /** An on-screen view, registered by a screen. */
 export interface Vista {
-  /** Its pixel size is the view's size; the compositor shows its picture there as a bitmap, never drawing on it. */
+  /**
+   * Its pixel size is the view's size; the compositor shows its picture there as a bitmap, never drawing on it.
+   * Its box must be sized by CSS: the bitmap is narrowed to the view's region by `object-view-box`, which would
+   * otherwise give the canvas that region's natural size.
+   */
   canvas: HTMLCanvasElement;
   /** A transparent surface over it of the same pixel size, for `encima`; without one the overlay is not drawn. */
   capa?: HTMLCanvasElement | null;
