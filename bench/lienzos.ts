@@ -69,7 +69,7 @@ const carpeta = mkdtempSync(join(tmpdir(), 'lienzos-'));
 const ff = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-t', '6', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '4M', join(carpeta, 'clip.webm')]);
 if (ff.status !== 0) throw new Error(`ffmpeg could not make the clip: ${ff.stderr}`);
 const p = await abrirPagina('src/renderer/composicion/compositor.prueba.ts', { carpetas: { '/medio/': carpeta } });
-const filas: { capas: number; previas: boolean; clipSeg: number | null; lienzo: string; fps: number; renderMs: number; saltados: number; paginaPct: number; ticMaxMs: number; leidosSeg: number; cuadroSinMs: number; cuadroConMs: number; razon: number; gpuNucleos: number; gpuSinMs: number; gpuConMs: number }[] = [];
+const filas: { capas: number; previas: boolean; clipSeg: number | null; lienzo: string; fps: number; renderMs: number; saltados: number; paginaPct: number; ticMaxMs: number; leidosSeg: number; cuadroSinMs: number; cuadroConMs: number; razon: number; gpuNucleos: number; gpuRealMs: number; gpuSinMs: number; gpuConMs: number }[] = [];
 const gpu = procesoGPU(p.pagina.browser().process()?.pid ?? -1);
 if (gpu === null) throw new Error('the browser has no GPU process');
 const cpu = muestreo(gpu);
@@ -103,6 +103,9 @@ try {
         cuadroConMs: m.cuadroCon[o],
         razon: m.cuadroCon[o] / m.cuadroSin[o],
         gpuNucleos: (1000 * cpu.entre(real[0], real[1])) / (real[1] - real[0]),
+        // Processor time of the GPU process per frame on the real clock: what previews add to a frame, stretched
+        // the least by other load on the machine.
+        gpuRealMs: (1000 * cpu.entre(real[0], real[1])) / Math.max(1, (t.fps * (real[1] - real[0])) / 1000),
         gpuSinMs: porCuadro(sin, m.cuadroSin[o]),
         gpuConMs: porCuadro(con, m.cuadroCon[o]),
       });
@@ -122,11 +125,11 @@ try {
 }
 
 const d = (x: number, n = 1) => x.toFixed(n);
-const cab = ['layers', 'previews', 'clip pics/s', 'canvas', 'real fps', 'render ms', 'skipped', 'I420 fps', 'page %', 'tick max ms', 'frame ms off', 'frame ms on', 'on/off', 'GPU cores', 'GPU ms off', 'GPU ms on'];
-const anchos = [6, 9, 12, 10, 9, 10, 8, 9, 7, 12, 13, 12, 7, 10, 11, 10];
+const cab = ['layers', 'previews', 'clip pics/s', 'canvas', 'real fps', 'render ms', 'skipped', 'I420 fps', 'page %', 'tick max ms', 'frame ms off', 'frame ms on', 'on/off', 'GPU cores', 'GPU ms real', 'GPU ms off', 'GPU ms on'];
+const anchos = [6, 9, 12, 10, 9, 10, 8, 9, 7, 12, 13, 12, 7, 10, 12, 11, 10];
 console.log(cab.map((c, i) => c.padStart(anchos[i]!)).join(' '));
 for (const f of filas) {
-  const celdas = [String(f.capas), f.previas ? 'on' : 'off', f.clipSeg === null ? '-' : d(f.clipSeg), f.lienzo, d(f.fps), d(f.renderMs, 2), String(f.saltados), d(f.leidosSeg), d(f.paginaPct), d(f.ticMaxMs), d(f.cuadroSinMs, 2), d(f.cuadroConMs, 2), d(f.razon, 2), d(f.gpuNucleos, 2), d(f.gpuSinMs), d(f.gpuConMs)];
+  const celdas = [String(f.capas), f.previas ? 'on' : 'off', f.clipSeg === null ? '-' : d(f.clipSeg), f.lienzo, d(f.fps), d(f.renderMs, 2), String(f.saltados), d(f.leidosSeg), d(f.paginaPct), d(f.ticMaxMs), d(f.cuadroSinMs, 2), d(f.cuadroConMs, 2), d(f.razon, 2), d(f.gpuNucleos, 2), d(f.gpuRealMs), d(f.gpuSinMs), d(f.gpuConMs)];
   console.log(celdas.map((c, i) => c.padStart(anchos[i]!)).join(' '));
 }
 const completo = pasadas.find((x) => x.apagada === 'nada');
@@ -137,4 +140,11 @@ for (const x of pasadas) {
   console.log([x.apagada, d(x.ticsSeg), d(x.gpuMs), parte].map((c, i) => c.padStart([10, 8, 8, 14][i]!)).join(' '));
 }
 const r2 = (x: number) => Math.round(x * 100) / 100;
-console.log(JSON.stringify({ segundos, pasadas: pasadas.map((x) => ({ ...x, ticsSeg: r2(x.ticsSeg), gpuMs: r2(x.gpuMs) })), filas: filas.map((f) => Object.fromEntries(Object.entries(f).map(([k, v]) => [k, typeof v === 'number' ? r2(v) : v]))) }));
+// What the previews cost, each figure of the live-show count with them on screen against the same run without them.
+const fila = (previas: boolean, clip: boolean) => filas.find((f) => f.capas === 5 && f.previas === previas && (f.clipSeg !== null) === clip && f.lienzo === 'Horizontal');
+const [vistasCon, vistasSin, clipCon, clipSin] = [fila(true, false), fila(false, false), fila(true, true), fila(false, true)];
+const previas = vistasCon && vistasSin && clipCon && clipSin
+  ? { fps: r2(vistasCon.fps / vistasSin.fps), clipSeg: r2(clipCon.clipSeg! / clipSin.clipSeg!), gpuRealMs: r2(vistasCon.gpuRealMs / vistasSin.gpuRealMs) }
+  : null;
+if (previas) console.log(`previews on/off at 5 layers: real fps ${previas.fps}, clip pictures/s ${previas.clipSeg}, GPU ms per frame ${previas.gpuRealMs}`);
+console.log(JSON.stringify({ segundos, previas, pasadas: pasadas.map((x) => ({ ...x, ticsSeg: r2(x.ticsSeg), gpuMs: r2(x.gpuMs) })), filas: filas.map((f) => Object.fromEntries(Object.entries(f).map(([k, v]) => [k, typeof v === 'number' ? r2(v) : v]))) }));

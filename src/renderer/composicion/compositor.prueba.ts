@@ -169,7 +169,7 @@ async function bytesDe(c: Compositor, cuadro: CuadroYUV): Promise<Uint8Array> {
 
 /**
  * The I420 frames of a canvas showing each picture (RGBA bytes, ancho x alto), base64. A view of it is on screen,
- * so its packed frame lies beside the views on the surface, not at its corner.
+ * so the views are drawn on the same surface in the same ticks as its packed frame, and handed over after it.
  */
 export async function i420(ancho: number, alto: number, imagenes: number[][]): Promise<{ frames: string[]; antes: boolean }> {
   const { motor, c, reloj } = nuevo({ ancho, alto, fps: 30 });
@@ -714,6 +714,9 @@ function vista(ancho: number, alto: number, img: () => (Textura & { fondoTranspa
   for (const c of [canvas, capa]) {
     c.width = ancho;
     c.height = alto;
+    // Its box is set, as the screens' are: the picture shown in it must not change its size.
+    c.style.width = `${ancho}px`;
+    c.style.height = `${alto}px`;
     if (pegar) document.body.append(c);
   }
   const llamadas: unknown[] = [];
@@ -730,7 +733,7 @@ function vista(ancho: number, alto: number, img: () => (Textura & { fondoTranspa
   return { v, llamadas, canvas, capa };
 }
 
-/** What a view shows at (x, y), read through a 2D surface of the test's own. */
+/** What a 2D surface holds at (x, y), read through one of the test's own. */
 function leerVista(c: HTMLCanvasElement, x: number, y: number): number[] {
   const copia = document.createElement('canvas');
   copia.width = c.width;
@@ -758,24 +761,31 @@ export async function vistas(): Promise<Record<string, unknown>> {
   rota.v.encima = () => {
     throw new Error('encima roto');
   };
+  // Fixed above whatever earlier calls left on the page, so that the screen shows them where the test reads.
+  [ancha, damero, sinImagen].forEach(({ canvas }, i) => Object.assign(canvas.style, { position: 'fixed', left: '0', top: `${40 * i}px`, zIndex: '1' }));
   const quitar = c.registrarVista(rota.v);
   for (const x of [ancha, damero, sinImagen, fina, suelta, propiedades]) c.registrarVista(x.v);
   c.dibujarVistas();
   const antesDeMostrar = ancha.llamadas.length;
   await c.vistasHechas;
+  // Where each view's points lie on the page, for the test to read what the screen shows there.
+  const en = (canvas: HTMLCanvasElement, puntos: [number, number][]) => {
+    const b = canvas.getBoundingClientRect();
+    return puntos.map(([x, y]) => [b.left + x + 0.5, b.top + y + 0.5]);
+  };
   const r = {
     atlas: [c.canvas.width, c.canvas.height],
     antesDeMostrar,
     ancha: {
-      marco: ancha.v.marco, llamadas: ancha.llamadas, barra: leerVista(ancha.canvas, 2, 10), centro: leerVista(ancha.canvas, 20, 10),
+      marco: ancha.v.marco, llamadas: ancha.llamadas, puntos: en(ancha.canvas, [[2, 10], [20, 10], [39, 19]]),
       capa: leerVista(ancha.capa, 0, 0), capaFuera: leerVista(ancha.capa, 5, 5),
     },
     damero: {
       marco: damero.v.marco,
       // The atlas row of this view starts at 20: cells count from the atlas origin.
-      celdas: [leerVista(damero.canvas, 0, 0), leerVista(damero.canvas, 8, 0), leerVista(damero.canvas, 0, 4), leerVista(damero.canvas, 8, 4)],
+      puntos: en(damero.canvas, [[0, 0], [8, 0], [0, 4], [8, 4]]),
     },
-    sinImagen: { marco: sinImagen.v.marco, llamadas: sinImagen.llamadas, px: leerVista(sinImagen.canvas, 5, 5) },
+    sinImagen: { marco: sinImagen.v.marco, llamadas: sinImagen.llamadas, puntos: en(sinImagen.canvas, [[5, 5]]) },
     fina: { llamadas: fina.llamadas.length, marco: fina.v.marco ?? 'nunca' },
     suelta: { llamadas: suelta.llamadas.length, marco: suelta.v.marco ?? 'nunca' },
     propiedadesMostrada: c.tocadas.has(enPropiedades),

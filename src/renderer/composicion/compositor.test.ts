@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../pruebas/navegador.js';
+import { pixelesVistos } from '../../../pruebas/pantalla.js';
 import { dentro, estantes } from './atlas.js';
 
 describe('shelf packing of the views', () => {
@@ -149,21 +150,23 @@ describe('the frame loop in headless Chromium', () => {
 
   test('views: one atlas, fitted and letterboxed, checkerboard from the atlas origin, overlays, views left out', async () => {
     const r = await p.llamar<Record<string, any>>('vistas');
+    // Read off the screen: each view shows only its own region of the surface it shares with the others.
+    const [barra, centro, esquina, ...celdas] = await pixelesVistos(p.pagina, [...r.ancha.puntos, ...r.damero.puntos]);
+    const [sinImagen] = await pixelesVistos(p.pagina, r.sinImagen.puntos);
     assert.deepEqual(r.atlas, [60, 60]);
     assert.deepEqual(r.ancha.marco, { x: 10, y: 0, w: 20, h: 20, escala: 1 });
     assert.deepEqual(r.ancha.llamadas, [r.ancha.marco], 'a failing overlay of another view changes nothing');
     assert.equal(r.antesDeMostrar, 0, 'the overlay is drawn with the picture, once it is shown');
-    assert.deepEqual(r.ancha.barra, [0, 0, 0, 255]);
-    assert.deepEqual(r.ancha.centro, [255, 0, 0, 255]);
+    assert.deepEqual([barra, centro, esquina], [[0, 0, 0, 255], [255, 0, 0, 255], [0, 0, 0, 255]]);
     assert.deepEqual([r.ancha.capa, r.ancha.capaFuera], [[255, 255, 255, 255], [0, 0, 0, 0]], 'the overlay on its own surface');
 
     assert.deepEqual(r.damero.marco, { x: 0, y: 0, w: 60, h: 30, escala: 1 });
     // Half-transparent blue over grey 0.16 (even cells) and 0.22 (odd); this view sits at atlas row 20.
     const esperado = [[20, 20, 148], [28, 28, 156], [28, 28, 156], [20, 20, 148]];
-    r.damero.celdas.forEach((px: Px, i: number) =>
+    celdas.forEach((px: Px, i: number) =>
       assert.ok(px.slice(0, 3).every((v, k) => Math.abs(v - esperado[i]![k]!) <= 2), `cell ${i}: ${px} vs ${esperado[i]}`));
 
-    assert.deepEqual(r.sinImagen, { marco: null, llamadas: [null], px: [0, 0, 0, 255] });
+    assert.deepEqual([r.sinImagen.marco, r.sinImagen.llamadas, sinImagen], [null, [null], [0, 0, 0, 255]]);
     assert.deepEqual(r.fina, { llamadas: 0, marco: 'nunca' });
     assert.deepEqual(r.suelta, { llamadas: 0, marco: 'nunca' });
     assert.ok(r.propiedadesMostrada, "a source only a properties view shows counts as shown");

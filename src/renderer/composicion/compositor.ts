@@ -62,7 +62,11 @@ export type ImagenVista = Textura & { fondoTransparente?: boolean };
 
 /** An on-screen view, registered by a screen. */
 export interface Vista {
-  /** Its pixel size is the view's size; the compositor shows its picture there as a bitmap, never drawing on it. */
+  /**
+   * Its pixel size is the view's size; the compositor shows its picture there as a bitmap, never drawing on it.
+   * Its box must be sized by CSS: the bitmap is narrowed to the view's region by `object-view-box`, which would
+   * otherwise give the canvas that region's natural size.
+   */
   canvas: HTMLCanvasElement;
   /** A transparent surface over it of the same pixel size, for `encima`; without one the overlay is not drawn. */
   capa?: HTMLCanvasElement | null;
@@ -683,8 +687,8 @@ export class Compositor implements CompositorLienzo {
   }
 
   /**
-   * One surface for the tick: the views' atlas at the top left, and to its right the packed frame of each canvas
-   * being encoded. It is handed over as one bitmap; the views show their regions of it, the reader gets the rest.
+   * One surface for the tick, handed over twice: first with the packed frame of each canvas being encoded, one
+   * band below the other from the top, for the reader; then with the views' atlas at the top left, for the views.
    */
   private presentar(lista: VistaReunida[] | null): void {
     const lecturas = this.lecturas;
@@ -692,20 +696,21 @@ export class Compositor implements CompositorLienzo {
     // Views gone give their room back; views not drawn in this tick keep theirs.
     if (lista) this.tamAtlas = atlas ? [atlas.ancho, atlas.alto] : [0, 0];
     if (!atlas && lecturas.length === 0) return;
-    // Below the views, a band for each canvas being encoded, whether or not it renders in this tick, so that the
-    // layout stays put. The bands are as wide as the views, so the surface (which the reader copies whole) grows
-    // by the frames' bytes only.
+    // A band for each canvas being encoded, whether or not it renders in this tick, so that the layout stays put.
+    // The bands are as wide as the views and lie where the atlas lies on the other bitmap, so the surface (which the
+    // reader copies whole) is no larger than the larger of the two.
     const banda = Math.max(this.tamAtlas[0], ANCHO_BANDA_MINIMO);
     const ranuras = new Map<Lienzo, [y: number, filas: number]>();
-    let alto = this.tamAtlas[1];
+    let filasBandas = 0;
     for (const o of ORIENTACIONES) {
       const l = this.lienzos[o];
       const f = l.formato;
       if (!l.necesitaYUV || !empaquetable(f.ancho, f.alto)) continue;
       const filas = tamanoEmpaque(f.ancho, f.alto, banda)[1];
-      ranuras.set(l, [alto, filas]);
-      alto += filas;
+      ranuras.set(l, [filasBandas, filas]);
+      filasBandas += filas;
     }
+    const alto = Math.max(this.tamAtlas[1], filasBandas);
     const ancho = ranuras.size ? banda : this.tamAtlas[0];
     const G = this.G;
     if (this.canvas.width !== ancho || this.canvas.height !== alto) {
@@ -725,14 +730,18 @@ export class Compositor implements CompositorLienzo {
       regiones.push({ orden, x: 0, y: r[0], ancho: banda, alto: r[1], bytes: bytesI420(salida.ancho, salida.alto) });
       this.propietarios.set(orden, lienzo);
     }
-    const cabe = atlas ? this.dibujarAtlas(lista!, atlas) : [];
+    // The packed frames and the views go on bitmaps of their own, both of the surface's size (resizing it costs a
+    // round trip): the views share theirs without copies, which was seen to premultiply the reader's bytes when
+    // it was one bitmap. The whole bitmap goes to the reader: cutting the packed frames out here (createImageBitmap
+    // with their bytes kept as they are) was measured to read the surface back on the page thread.
+    if (regiones.length) {
+      G.gl.flush();
+      this.lector.leer(this.canvas.transferToImageBitmap(), regiones);
+    }
+    if (!atlas) return;
+    const cabe = this.dibujarAtlas(lista!, atlas);
     G.gl.flush();
-    const bitmap = this.canvas.transferToImageBitmap();
-    if (atlas) this.mostrarVistas(lista!, atlas, cabe, bitmap);
-    // The whole surface goes: cutting the packed frames out here (createImageBitmap with their bytes kept as they
-    // are) was measured to read the surface back on the page thread.
-    if (regiones.length) this.lector.leer(bitmap, regiones);
-    else bitmap.close();
+    this.mostrarVistas(lista!, atlas, cabe, this.canvas.transferToImageBitmap());
   }
 
   /** Draws the views' pictures at their atlas places; answers which lie inside the atlas. */
@@ -764,10 +773,13 @@ export class Compositor implements CompositorLienzo {
   }
 
   /**
-   * Each view gets its region of the surface as a bitmap of its own, and its overlay is drawn when that picture is
-   * shown, so both change together. A picture that arrives after a newer one was asked for is dropped.
+   * Each view shows the whole surface, narrowed to its region by `object-view-box`: a bitmap made from another
+   * without cropping shares its pixels, where a cropped one costs the GPU a copy of the region in every tick. Its
+   * overlay is drawn when that picture is shown, so both change together. A picture that arrives after a newer one
+   * was asked for is dropped.
    */
   private mostrarVistas(lista: VistaReunida[], atlas: ReturnType<typeof estantes>, cabe: boolean[], bitmap: ImageBitmap): void {
+    const { width: W, height: H } = bitmap;
     const hechas = lista.map(({ v, w, h }, i) => {
       const pedido = (v.pedido ?? 0) + 1;
       v.pedido = pedido;
@@ -781,15 +793,20 @@ export class Compositor implements CompositorLienzo {
         return null;
       }
       const [ax, ay] = atlas.posiciones[i]!;
-      return createImageBitmap(bitmap, ax, ay, w, h).then(
+      const caja = recorte(ax, ay, w, h, W, H);
+      return createImageBitmap(bitmap).then(
         (img) => {
           if (v.pedido !== pedido) return img.close();
+          // The region and its picture change in the same task, so they reach the screen in the same frame.
+          v.canvas.style.setProperty('object-view-box', caja);
           mostrador.transferFromImageBitmap(img);
           this.dibujarEncima(v, marco);
         },
         (e) => console.error('[vistas]', e),
       );
     });
+    // Each copy has taken what it shares at once.
+    bitmap.close();
     this.vistasHechas = Promise.all(hechas);
   }
 
@@ -805,4 +822,13 @@ export class Compositor implements CompositorLienzo {
       console.error('[vistas]', e);
     }
   }
+}
+
+/**
+ * The `object-view-box` that shows only the w x h region at (x, y) of a W x H picture, in percentages of the
+ * picture: the box is read in the canvas's own size, which is the region's, not the picture's.
+ */
+export function recorte(x: number, y: number, w: number, h: number, W: number, H: number): string {
+  const pc = (n: number, de: number) => `${+((100 * n) / de).toFixed(6)}%`;
+  return `inset(${pc(y, H)} ${pc(W - x - w, W)} ${pc(H - y - h, H)} ${pc(x, W)})`;
 }

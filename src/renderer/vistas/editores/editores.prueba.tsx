@@ -256,16 +256,11 @@ export function tamanoFiltrado(id: string): [number, number] | null {
   return t ? [t.ancho, t.alto] : null;
 }
 
-/** Pixels at the centre of each live view: the unfiltered one first when both show. */
-export function pixelesVistas(): { vista: string; rgba: number[] }[] {
+/** The centre of each live view on the page, the unfiltered one first when both show, for the test to read off the screen. */
+export function centrosVistas(): { vista: string; punto: [number, number] }[] {
   return [...document.querySelectorAll<HTMLCanvasElement>('canvas.ed-vista')].map((c) => {
-    // The compositor shows its pictures there as bitmaps: read through a 2D copy.
-    const copia = document.createElement('canvas');
-    copia.width = c.width;
-    copia.height = c.height;
-    const ctx = copia.getContext('2d')!;
-    ctx.drawImage(c, 0, 0);
-    return { vista: c.dataset.vista!, rgba: [...ctx.getImageData(c.width >> 1, c.height >> 1, 1, 1).data] };
+    const r = c.getBoundingClientRect();
+    return { vista: c.dataset.vista!, punto: [r.left + r.width / 2, r.top + r.height / 2] };
   });
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { abrirPagina, cerrarNavegador, type PaginaPrueba } from '../../../../pruebas/navegador.js';
+import { pixelesVistos } from '../../../../pruebas/pantalla.js';
 import { EXT_IMAGEN, TIPOS_FUENTE } from '../../modelo/catalogoFuentes.js';
 
 let p: PaginaPrueba;
@@ -17,6 +18,12 @@ after(async () => {
 
 type Ajustes = Record<string, unknown>;
 const llamar = <R>(n: string, ...a: unknown[]) => p.llamar<R>(n, ...a);
+/** What the screen shows at the centre of each live view. */
+const pixelesVistas = async () => {
+  const vistas = await llamar<{ vista: string; punto: [number, number] }[]>('centrosVistas');
+  const px = await pixelesVistos(p.pagina, vistas.map((v) => v.punto));
+  return vistas.map((v, i) => ({ vista: v.vista, rgba: px[i]! }));
+};
 const filas = () => llamar<string[]>('filas');
 const ajustes = (id: string) => llamar<Ajustes>('ajustes', id);
 const fila = (clave: string) => `.tk-hoja [data-clave="${clave}"]`;
@@ -75,7 +82,7 @@ describe('properties window', () => {
       await llamar('abrirPropiedades', tipo.id);
       const ocultas = OCULTAS[tipo.id] ?? [];
       assert.deepEqual(await filas(), tipo.propiedades.map((x) => x.clave).filter((c) => !ocultas.includes(c)));
-      const vistas = await llamar<{ vista: string }[]>('pixelesVistas');
+      const vistas = await pixelesVistas();
       assert.equal(vistas.length, tipo.tieneVideo ? 1 : 0);
     });
   }
@@ -350,10 +357,10 @@ describe('filters window', () => {
     await agregar('video', 'Corrección de color');
     await escribir(`${fila('opacity')} input.ed-numero`, '0');
     const gris = (px: number[]) => px[0]! > 20 && px[0] === px[1] && px[1] === px[2];
-    await hasta(async () => gris((await llamar<{ rgba: number[] }[]>('pixelesVistas'))[0]?.rgba ?? [255, 0, 0]), 'filtered view shows the checkerboard');
+    await hasta(async () => gris((await pixelesVistas())[0]?.rgba ?? [255, 0, 0]), 'filtered view shows the checkerboard');
     await llamar('abrirPropiedadesDe', id);
     await hasta(async () => {
-      const px = (await llamar<{ rgba: number[] }[]>('pixelesVistas'))[0]?.rgba ?? [];
+      const px = (await pixelesVistas())[0]?.rgba ?? [];
       return px[0]! > 200 && px[1]! < 30 && px[2]! < 30;
     }, 'bare view shows red');
   });

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { esperarA, iniciarAplicacion, type Aplicacion } from '../../../../pruebas/aplicacion.js';
+import { pixelesVistos } from '../../../../pruebas/pantalla.js';
 import type { Punto } from '../../composicion/m3.js';
 import type { ElementoDef } from '../../modelo/coleccion.js';
 import type { Motor } from '../../modelo/motor.js';
@@ -232,18 +233,12 @@ describe('editing on the canvas picture', { concurrency: false }, () => {
       m.avisar();
     }, bloqueado);
     const [bx, by] = await esquina(bloqueado!, 2);
-    const rojo = await esperarA(() => p.evaluate((a) => {
-      // The picture is shown as bitmaps and the selection drawn on the surface over it: both, as seen.
-      const c = document.querySelector(a.selector) as HTMLCanvasElement;
-      const copia = document.createElement('canvas');
-      copia.width = c.width;
-      copia.height = c.height;
-      const g = copia.getContext('2d')!;
-      g.drawImage(c, 0, 0);
-      g.drawImage(c.nextElementSibling as HTMLCanvasElement, 0, 0);
-      const d = g.getImageData(Math.round(a.x), Math.round(a.y), 1, 1).data;
-      return d[0]! > 200 && d[1]! < 110 && d[2]! < 110 ? [...d] : null;
-    }, { selector: EDITABLE, x: v.marco.x + bx * v.marco.escala + 2, y: v.marco.y + by * v.marco.escala + 2 }), 'the corner square in the selection colour');
+    // The picture and the selection over it, as the screen shows them.
+    const punto = enPantalla(v, [bx, by]);
+    const rojo = await esperarA(async () => {
+      const [d] = await pixelesVistos(p, [[punto[0] + 2 * v.f, punto[1] + 2 * v.f]]);
+      return d![0]! > 200 && d![1]! < 110 && d![2]! < 110 ? d : null;
+    }, 'the corner square in the selection colour');
     assert.ok(rojo);
     const antes = await elemento(p, bloqueado!);
     assert.equal(antes?.posicion.join(), '300,200');
@@ -398,18 +393,10 @@ describe('editing on the canvas picture', { concurrency: false }, () => {
     const prog = await vista(p, PROGRAMA);
     const previa = await vista(p, EDITABLE);
     // The red element in the program picture.
-    await esperarA(() => p.evaluate((a) => {
-      // The picture is shown as bitmaps and the selection drawn on the surface over it: both, as seen.
-      const c = document.querySelector(a.selector) as HTMLCanvasElement;
-      const copia = document.createElement('canvas');
-      copia.width = c.width;
-      copia.height = c.height;
-      const g = copia.getContext('2d')!;
-      g.drawImage(c, 0, 0);
-      g.drawImage(c.nextElementSibling as HTMLCanvasElement, 0, 0);
-      const d = g.getImageData(Math.round(a.x), Math.round(a.y), 1, 1).data;
-      return d[0]! > 200 && d[1]! < 60;
-    }, { selector: PROGRAMA, x: prog.marco.x + 900 * prog.marco.escala, y: prog.marco.y + 550 * prog.marco.escala }), 'the program picture');
+    await esperarA(async () => {
+      const [d] = await pixelesVistos(p, [enPantalla(prog, [900, 550])]);
+      return d![0]! > 200 && d![1]! < 60;
+    }, 'the program picture');
     await clic(prog, [900, 550]);
     await p.keyboard.press('Delete');
     await arrastrar(prog, [900, 550], [100, 100]);
