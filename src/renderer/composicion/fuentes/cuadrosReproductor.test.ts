@@ -23,6 +23,17 @@ test('a picture draws the frame whose instant is nearest its sample, never one m
   for (const [s, n] of casos) assert.equal(c.elegir(s), n, `sample ${s}`);
 });
 
+test("readings of the mix clock late by the audio thread's bursts place no frame early; a seek starts the readings afresh", () => {
+  const { c } = cola();
+  // The mix's count read up to 30 ms late, the player's clock on time.
+  for (let i = 0; i < 40; i++) c.poner(i, i / 30, i / 30, 1600 * i - [0, 1440, 480, 960][i % 4]!, 1, 0);
+  assert.equal(c.elegir(1600 * 38 + 799), 38, 'placed by the readings that were on time');
+  assert.equal(c.elegir(1600 * 38 + 801), 39);
+  // Back to the start of the media: 0 s is heard from sample 100 000 on, not where the old readings put it.
+  for (let i = 0; i < 3; i++) c.poner(100 + i, i / 30, i / 30, 100_000 + 1600 * i, 1, 0);
+  assert.equal(c.elegir(100_000 + 1600), 101);
+});
+
 test('the sound held back by the delay waits for its pictures; a faster rate places frames nearer', () => {
   const { c } = cola();
   for (let i = 0; i < 5; i++) poner(c, i, 0, 7200);

@@ -10,12 +10,9 @@ import type { RelojMezcla } from './reproductorHost.js';
 const FRECUENCIA = 48_000;
 /** How long the player's sound waits for its pictures, in seconds. */
 export const RETARDO_S = 0.15;
-/**
- * How far the player's clock runs ahead of its sound in the mix, in seconds: it reads the end of the last piece
- * of sound it handed to the graph (10 ms at a time), which enters the mix over the next 10 ms. Measured here: a
- * frame placed by the clock alone came 9 ms (2 to 16) before its sound.
- */
-const ADELANTO_RELOJ_S = 0.01;
+/** Readings of the two clocks the placement is taken from, and a change that means a seek, a loop or a new rate. */
+const LECTURAS = 30;
+const SALTO = FRECUENCIA / 10;
 /** Frames kept at most: a clock that stalls must not hold the player's pictures without end. */
 const MAX_CUADROS = 24;
 
@@ -32,6 +29,8 @@ export interface CuadroEnReloj<C> {
 export class ColaCuadros<C> {
   private readonly cola: CuadroEnReloj<C>[] = [];
   private mostrado: CuadroEnReloj<C> | null = null;
+  /** The last readings of where the player's clock stands on the mix's one (sample of its instant 0). */
+  private readonly lecturas: number[] = [];
 
   constructor(private readonly soltar: (c: C) => void) {}
 
@@ -40,12 +39,27 @@ export class ColaCuadros<C> {
    * `ahora` of the mix, playing at `ritmo`: it is heard `retardo` samples after that instant of the player's clock.
    */
   poner(cuadro: C, tiempo: number, actual: number, ahora: number, ritmo: number, retardo: number): void {
-    const muestra = ahora + ((tiempo - actual) * FRECUENCIA) / Math.max(1e-3, ritmo) + retardo;
+    const escala = FRECUENCIA / Math.max(1e-3, ritmo);
+    const muestra = tiempo * escala + this.origen(ahora - actual * escala + retardo);
     // A frame placed earlier than the ones waiting (a seek back, a loop, the clock's noise) comes after them
     // on screen: those are dropped rather than shown out of order.
     while (this.cola.length > 0 && this.cola.at(-1)!.muestra >= muestra) this.soltar(this.cola.pop()!.cuadro);
     this.cola.push({ muestra, cuadro });
     if (this.cola.length > MAX_CUADROS) this.soltar(this.cola.shift()!.cuadro);
+  }
+
+  /**
+   * Where the player's clock stands on the mix's, from this reading and the last ones. The mix's count moves in
+   * bursts of the audio thread while the player's clock runs on between them, so a reading is late by up to a
+   * burst, never early: the latest of them (less a few, which a stray reading may have pushed up) is the truth.
+   */
+  private origen(lectura: number): number {
+    const l = this.lecturas;
+    if (l.length > 0 && Math.abs(lectura - l.at(-1)!) > SALTO) l.length = 0;
+    l.push(lectura);
+    if (l.length > LECTURAS) l.shift();
+    const orden = [...l].sort((a, b) => a - b);
+    return orden[Math.floor(orden.length * 0.8)]!;
   }
 
   /**
@@ -107,7 +121,7 @@ export function tomarCuadros(v: HTMLVideoElement, reloj: RelojMezcla): { cola: C
         // Emptied meanwhile: nothing to show of it.
         return;
       }
-      cola.poner(cuadro, m.mediaTime, v.currentTime, reloj.ahora(), v.playbackRate, (RETARDO_S + ADELANTO_RELOJ_S) * FRECUENCIA);
+      cola.poner(cuadro, m.mediaTime, v.currentTime, reloj.ahora(), v.playbackRate, RETARDO_S * FRECUENCIA);
     });
   };
   armar();
