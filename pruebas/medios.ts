@@ -35,8 +35,8 @@ export interface SincroniaMedio {
   desfasesMs: number[];
   /** The same, with the frame of the stream each flash came in (0 is the first frame sent). */
   destellos: { cuadro: number; desfaseMs: number }[];
-  /** The frames of the stream for which the canvas rendered a picture of its own. */
-  renderizados: Set<number>;
+  /** The frames of the stream that got a picture rendered during their own audio (not one repeated from before). */
+  propios: Set<number>;
   /** Mean of the last tenth of the offsets less the mean of the first tenth. */
   derivaMs: number;
   huecosVideo: number;
@@ -85,27 +85,29 @@ export async function medirMedio(archivo: string, camino: Camino, o: OpcionesSin
       const h = (m.fuentes.get(id) as unknown as { host: { estadistica: { dibujados: number; tarde: number; cortes: number } } | null }).host;
       return { ...(h?.estadistica ?? { dibujados: 0, tarde: 0, cortes: 0 }), saltados: m.compositor!.lienzos.Horizontal.stats.saltados };
     }, id);
-    // Which frames of the session got a render of their own: a flash can be late for a frame the canvas skipped.
+    // Which picture the pump took for each frame: a flash can be late for a frame whose picture the canvas did
+    // not render or read back in time, which the stream repeats from before.
     await p.evaluate('globalThis.__name ??= (f) => f');
     await p.evaluate(() => {
-      const g = globalThis as unknown as EnPagina & { renders: number[] };
-      const c = g.motor.compositor!;
-      const l = c.lienzos.Horizontal;
-      const render = l.render.bind(l);
-      g.renders = [];
-      l.render = (...a: Parameters<typeof render>) => {
-        g.renders.push(c.muestraTic);
-        return render(...a);
+      const g = globalThis as unknown as EnPagina & { tomados: [number, number][] };
+      const l = g.motor.compositor!.lienzos.Horizontal;
+      const antes = l.yuvAntesDe.bind(l);
+      g.tomados = [];
+      l.yuvAntesDe = (fin: number) => {
+        const c = antes(fin);
+        if (c) g.tomados.push([fin, c.muestra]);
+        return c;
       };
     });
     const c0 = await cuentas();
     await pausa(o.segundos * 1000);
     const c1 = await cuentas();
-    const { renders, S0, fps } = await p.evaluate(() => {
-      const g = globalThis as unknown as EnPagina & { renders: number[] };
+    const { tomados, S0, fps } = await p.evaluate(() => {
+      const g = globalThis as unknown as EnPagina & { tomados: [number, number][] };
       const s = [...(g.motor.salidas as unknown as { sesiones: Map<string, { S0: number; formato: { fps: number } }> }).sesiones.values()][0]!;
-      return { renders: g.renders, S0: s.S0, fps: s.formato.fps };
+      return { tomados: g.tomados, S0: s.S0, fps: s.formato.fps };
     });
+    const cuadroDe = (muestra: number) => Math.floor(((muestra - S0) * fps) / 48_000);
     await p.evaluate(() => (globalThis as unknown as EnPagina).motor.salidas!.detener('transmision-Horizontal'));
     // The server closes its recording once the publisher has gone.
     await pausa(1000);
@@ -121,7 +123,7 @@ export async function medirMedio(archivo: string, camino: Camino, o: OpcionesSin
       camino,
       desfasesMs: m.desfasesMs,
       destellos,
-      renderizados: new Set(renders.map((x) => Math.floor(((x - S0) * fps) / 48_000))),
+      propios: new Set(tomados.flatMap(([fin, muestra]) => (cuadroDe(fin - 1) === cuadroDe(muestra) ? [cuadroDe(muestra)] : []))),
       derivaMs: media(m.desfasesMs.slice(-decimo)) - media(m.desfasesMs.slice(0, decimo)),
       huecosVideo: m.huecosVideo,
       huecosAudio: m.huecosAudio,
@@ -137,15 +139,16 @@ export async function medirMedio(archivo: string, camino: Camino, o: OpcionesSin
 }
 
 /**
- * Each flash's offset (ms) less the frames it came late by that the canvas did not render at all: the stream
- * repeats the picture before for those, so they are the compositor's lateness, not the source's.
+ * Each flash's offset (ms) less the frames it came late by that got no picture of their own (the canvas did not
+ * render or read one back in time, and the stream repeats the one before): the compositor's lateness, not the
+ * source's.
  */
 export function sinCuadrosPerdidos(r: SincroniaMedio, fps = 30): number[] {
   const cuadro = 1000 / fps;
   return r.destellos.map(({ cuadro: k, desfaseMs }) => {
     const tarde = Math.max(0, Math.round(-desfaseMs / cuadro));
     let perdidos = 0;
-    while (perdidos < tarde && !r.renderizados.has(k - perdidos - 1)) perdidos++;
+    while (perdidos < tarde && !r.propios.has(k - perdidos - 1)) perdidos++;
     return desfaseMs + perdidos * cuadro;
   });
 }
