@@ -165,12 +165,12 @@ try {
   const s = await subidas();
   const f = (x: number, d = 1) => x.toFixed(d);
   console.log(`\nbeep − flash at the RTMP server, ${SEGUNDOS} s per path, ${SOLO_HORIZONTAL ? 'horizontal canvas alone' : 'both canvases'}`);
-  console.log('path      | flashes | min ms | max ms | max |a−v| ms | less unrendered frames: min | max | drift ms | video gaps | audio gaps | skipped renders | late pictures | sound ran out');
+  console.log('path      | flashes | min ms | max ms | max |a−v| ms | less frames without a picture of their own: min | max | drift ms | video gaps | audio gaps | skipped renders | late pictures | sound ran out');
   for (const r of pasadas) {
     const d = r.desfasesMs;
     const tarde = r.camino === 'ffmpeg' ? `${r.tarde} of ${r.dibujados}` : '-';
     const s = sinCuadrosPerdidos(r);
-    console.log(`${r.camino.padEnd(9)} | ${String(d.length).padStart(7)} | ${f(Math.min(...d)).padStart(6)} | ${f(Math.max(...d)).padStart(6)} | ${f(Math.max(...d.map(Math.abs))).padStart(13)} | ${f(Math.min(...s)).padStart(27)} | ${f(Math.max(...s)).padStart(3)} | ${f(r.derivaMs).padStart(8)} | ${String(r.huecosVideo).padStart(10)} | ${String(r.huecosAudio).padStart(10)} | ${String(r.saltados).padStart(15)} | ${tarde.padStart(13)} | ${String(r.cortes).padStart(13)}`);
+    console.log(`${r.camino.padEnd(9)} | ${String(d.length).padStart(7)} | ${f(Math.min(...d)).padStart(6)} | ${f(Math.max(...d)).padStart(6)} | ${f(Math.max(...d.map(Math.abs))).padStart(13)} | ${f(Math.min(...s)).padStart(47)} | ${f(Math.max(...s)).padStart(3)} | ${f(r.derivaMs).padStart(8)} | ${String(r.huecosVideo).padStart(10)} | ${String(r.huecosAudio).padStart(10)} | ${String(r.saltados).padStart(15)} | ${tarde.padStart(13)} | ${String(r.cortes).padStart(13)}`);
   }
   const costoFF = c.costo.total;
   console.log(`\n1080p30 H.264 through ffmpeg, medians of ${RONDAS_CPU} windows of ${SEGUNDOS_CPU} s: application ${f(c.con, 2)} cores playing it (canvas at ${f(c.fpsCon)} fps), ${f(c.sin, 2)} with a colour instead (${f(c.fpsSin)} fps): ${f(costoFF, 2)} cores (host ${f(c.costo.host, 2)}, browser ${f(c.costo.navegador, 2)}, its ffmpeg ${f(c.costo.ffmpeg, 2)}); ffmpeg alone decoding it ${f(c.ffmpeg, 2)} cores; ratio ${f(costoFF / c.ffmpeg, 2)}`);
@@ -185,7 +185,7 @@ try {
       minMs: Math.min(...r.desfasesMs),
       maxMs: Math.max(...r.desfasesMs),
       maxAbsMs: Math.max(...r.desfasesMs.map(Math.abs)),
-      // The same less the frames late that the canvas did not render (the compositor's share).
+      // The same less the frames late that got no picture of their own (the compositor's share).
       sinPerdidosMs: sinCuadrosPerdidos(r).map((x) => +x.toFixed(1)),
       derivaMs: r.derivaMs,
       huecosVideo: r.huecosVideo,
