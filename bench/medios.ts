@@ -15,12 +15,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { agregarFuenteEstirada, esperarA, iniciarAplicacion, type Aplicacion } from '../pruebas/aplicacion.js';
+import { agregarFuenteEstirada, esperarA, iniciarAplicacion, t, type Aplicacion } from '../pruebas/aplicacion.js';
+import { caminoDe, hacerPatron, medirMedio, sinCuadrosPerdidos } from '../pruebas/medios.js';
 import { abrirPagina, cerrarNavegador } from '../pruebas/navegador.js';
 import { Muestreo } from '../pruebas/procesos.js';
-import { ServidorRTMP } from '../pruebas/rtmp.js';
-import { medirSincronia } from '../pruebas/sincronia.js';
-import { conectarCanales, destino, type EnPagina } from '../pruebas/transmision.js';
+import { type EnPagina } from '../pruebas/transmision.js';
 
 const SEGUNDOS = Number(process.argv[2] ?? 600);
 if (!(SEGUNDOS > 0)) throw new Error(`not a duration in seconds: ${process.argv[2]}`);
@@ -28,95 +27,14 @@ if (!(SEGUNDOS > 0)) throw new Error(`not a duration in seconds: ${process.argv[
 const SOLO_HORIZONTAL = process.argv.includes('solo-horizontal');
 const SEGUNDOS_CPU = Math.min(20, Math.max(8, Math.round(SEGUNDOS / 6)));
 const RONDAS_CPU = 3;
-const AMPLITUD = 0.5;
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const carpeta = mkdtempSync(join(tmpdir(), 'ondaluz-bench-medios-'));
 const ruta = (n: string) => join(carpeta, n);
 
-/** Black 1280x720 at 30 fps, white for the first 3 frames of every 2 s, a 1 kHz beep over the same 0.1 s. */
-function hacerPatron(nombre: string, segundos: number): void {
-  execFileSync('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `color=c=black:s=1280x720:r=30:d=${segundos},drawbox=c=white:t=fill:enable='lt(mod(n\\,60)\\,3)'`,
-    '-f', 'lavfi', '-i', `sine=f=1000:sample_rate=48000:d=${segundos},volume=${AMPLITUD * 8}:eval=frame:enable='lt(mod(t\\,2)\\,0.1)',volume=0:enable='gte(mod(t\\,2)\\,0.1)'`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-ac', '2',
-    ruta(nombre),
-  ]);
-}
-
 /** A new scene with one source of `tipo` stretched over the horizontal canvas. */
 async function ponerFuente(p: Page, archivo: string, tipo = 'fuente_multimedia'): Promise<string> {
   await p.evaluate(() => (globalThis as unknown as EnPagina).motor.agregarEscena('Horizontal'));
-  return agregarFuenteEstirada(p, tipo, archivo ? { archivo: { texto: { _0: archivo } } } : {}).then((r) => r.fuente);
-}
-
-const porFFmpeg = (p: Page, id: string) => p.evaluate((id) => {
-  const f = (globalThis as unknown as EnPagina).motor.fuentes.get(id) as unknown as { porFFmpeg: boolean; informacion: string | null };
-  return f.informacion ? (f.porFFmpeg ? 'ffmpeg' : 'navegador') : null;
-}, id);
-
-interface Sincronia {
-  camino: string;
-  desfasesMs: number[];
-  /** Mean of the last tenth of the offsets less the mean of the first tenth. */
-  derivaMs: number;
-  huecosVideo: number;
-  huecosAudio: number;
-  /** Over the measured window: renders the canvas skipped; pictures of the ffmpeg path drawn, of those with an older frame than due; sound run out. */
-  saltados: number;
-  dibujados: number;
-  tarde: number;
-  cortes: number;
-}
-
-async function sincronia(archivo: string, camino: 'navegador' | 'ffmpeg'): Promise<Sincronia> {
-  const servidor = await ServidorRTMP.iniciar();
-  const app = await iniciarAplicacion({ entorno: { ORBELA_SIN_HW: '1' } });
-  const p = app.pagina;
-  try {
-    await esperarA(() => p.evaluate(() => !!(globalThis as unknown as EnPagina).motor?.compositor), 'the engine');
-    await conectarCanales(p);
-    if (SOLO_HORIZONTAL) await p.evaluate(() => (globalThis as unknown as EnPagina).motor.cambiarPerfil((x) => void (x.video.verticalActivo = false)));
-    const id = await ponerFuente(p, archivo);
-    const ff = await esperarA(() => porFFmpeg(p, id), 'the path chosen');
-    if (ff !== camino) throw new Error(`${archivo} went the wrong way`);
-    await p.evaluate(async (d) => {
-      const { motor } = globalThis as unknown as EnPagina;
-      await motor.salidas!.iniciar({ id: 'transmision-Horizontal', tipo: 'transmision', orientacion: 'Horizontal', destinos: [d], salida: { ...motor.perfil.salida } });
-    }, destino('A', servidor.url('m')));
-    await esperarA(async () => {
-      const e = (await p.evaluate(() => (globalThis as unknown as EnPagina).orbela.pedir('estadisticas'))) as { destinos: { estado: string }[] }[];
-      return e.flatMap((s) => s.destinos).some((d) => d.estado === 'transmitiendo');
-    }, 'the destination sending', 60_000);
-    const cuentas = () => p.evaluate((id) => {
-      const m = (globalThis as unknown as EnPagina).motor;
-      const h = (m.fuentes.get(id) as unknown as { host: { estadistica: { dibujados: number; tarde: number; cortes: number } } | null }).host;
-      return { ...(h?.estadistica ?? { dibujados: 0, tarde: 0, cortes: 0 }), saltados: m.compositor!.lienzos.Horizontal.stats.saltados };
-    }, id);
-    const c0 = await cuentas();
-    await pausa(SEGUNDOS * 1000);
-    const c1 = await cuentas();
-    await p.evaluate(() => (globalThis as unknown as EnPagina).motor.salidas!.detener('transmision-Horizontal'));
-    // The server closes its recording once the publisher has gone.
-    await pausa(1000);
-    const m = await medirSincronia(servidor.grabacion('m'), { amplitud: AMPLITUD });
-    const decimo = Math.max(1, Math.floor(m.desfasesMs.length / 10));
-    const media = (x: number[]) => x.reduce((a, b) => a + b, 0) / Math.max(1, x.length);
-    return {
-      camino,
-      desfasesMs: m.desfasesMs,
-      derivaMs: media(m.desfasesMs.slice(-decimo)) - media(m.desfasesMs.slice(0, decimo)),
-      huecosVideo: m.huecosVideo,
-      huecosAudio: m.huecosAudio,
-      saltados: c1.saltados - c0.saltados,
-      dibujados: c1.dibujados - c0.dibujados,
-      tarde: c1.tarde - c0.tarde,
-      cortes: c1.cortes - c0.cortes,
-    };
-  } finally {
-    await app.cerrar();
-    await servidor.cerrar();
-  }
+  return agregarFuenteEstirada(p, tipo, archivo ? { archivo: t(archivo) } : {}).then((r) => r.fuente);
 }
 
 /** Cores the whole application uses over `s` seconds, and those of the host, the browser and its ffmpeg apart. */
@@ -191,7 +109,7 @@ async function costo(archivo: string): Promise<{ sin: number; con: number; ffmpe
     const color = await escena();
     const id = await ponerFuente(p, archivo);
     const medio = await escena();
-    if ((await esperarA(() => porFFmpeg(p, id), 'the path chosen')) !== 'ffmpeg') throw new Error(`${archivo} did not go through ffmpeg`);
+    if ((await esperarA(() => caminoDe(p, id), 'the path chosen')) !== 'ffmpeg') throw new Error(`${archivo} did not go through ffmpeg`);
     for (let i = 0; i < RONDAS_CPU; i++) {
       await elegir(color);
       await pausa(2000);
@@ -234,23 +152,25 @@ async function costo(archivo: string): Promise<{ sin: number; con: number; ffmpe
 }
 
 try {
-  hacerPatron('patron.mp4', SEGUNDOS + 30);
+  hacerPatron(ruta('patron.mp4'), SEGUNDOS + 30);
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', ruta('patron.mp4'), '-c', 'copy', ruta('patron.ts')]);
   // Moving content, so that decoding costs what camera files cost.
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SEGUNDOS_CPU + 10}`,
     '-f', 'lavfi', '-i', `sine=f=440:sample_rate=48000:d=${SEGUNDOS_CPU + 10}`,
     '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '8M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', ruta('1080p.ts')]);
 
-  const pasadas = [await sincronia(ruta('patron.mp4'), 'navegador'), await sincronia(ruta('patron.ts'), 'ffmpeg')];
+  const o = { segundos: SEGUNDOS, soloHorizontal: SOLO_HORIZONTAL };
+  const pasadas = [await medirMedio(ruta('patron.mp4'), 'navegador', o), await medirMedio(ruta('patron.ts'), 'ffmpeg', o)];
   const c = await costo(ruta('1080p.ts'));
   const s = await subidas();
   const f = (x: number, d = 1) => x.toFixed(d);
   console.log(`\nbeep − flash at the RTMP server, ${SEGUNDOS} s per path, ${SOLO_HORIZONTAL ? 'horizontal canvas alone' : 'both canvases'}`);
-  console.log('path      | flashes | min ms | max ms | max |a−v| ms | drift ms | video gaps | audio gaps | skipped renders | late pictures | sound ran out');
+  console.log('path      | flashes | min ms | max ms | max |a−v| ms | less frames without a picture of their own: min | max | drift ms | video gaps | audio gaps | skipped renders | late pictures | sound ran out');
   for (const r of pasadas) {
     const d = r.desfasesMs;
     const tarde = r.camino === 'ffmpeg' ? `${r.tarde} of ${r.dibujados}` : '-';
-    console.log(`${r.camino.padEnd(9)} | ${String(d.length).padStart(7)} | ${f(Math.min(...d)).padStart(6)} | ${f(Math.max(...d)).padStart(6)} | ${f(Math.max(...d.map(Math.abs))).padStart(13)} | ${f(r.derivaMs).padStart(8)} | ${String(r.huecosVideo).padStart(10)} | ${String(r.huecosAudio).padStart(10)} | ${String(r.saltados).padStart(15)} | ${tarde.padStart(13)} | ${String(r.cortes).padStart(13)}`);
+    const s = sinCuadrosPerdidos(r);
+    console.log(`${r.camino.padEnd(9)} | ${String(d.length).padStart(7)} | ${f(Math.min(...d)).padStart(6)} | ${f(Math.max(...d)).padStart(6)} | ${f(Math.max(...d.map(Math.abs))).padStart(13)} | ${f(Math.min(...s)).padStart(47)} | ${f(Math.max(...s)).padStart(3)} | ${f(r.derivaMs).padStart(8)} | ${String(r.huecosVideo).padStart(10)} | ${String(r.huecosAudio).padStart(10)} | ${String(r.saltados).padStart(15)} | ${tarde.padStart(13)} | ${String(r.cortes).padStart(13)}`);
   }
   const costoFF = c.costo.total;
   console.log(`\n1080p30 H.264 through ffmpeg, medians of ${RONDAS_CPU} windows of ${SEGUNDOS_CPU} s: application ${f(c.con, 2)} cores playing it (canvas at ${f(c.fpsCon)} fps), ${f(c.sin, 2)} with a colour instead (${f(c.fpsSin)} fps): ${f(costoFF, 2)} cores (host ${f(c.costo.host, 2)}, browser ${f(c.costo.navegador, 2)}, its ffmpeg ${f(c.costo.ffmpeg, 2)}); ffmpeg alone decoding it ${f(c.ffmpeg, 2)} cores; ratio ${f(costoFF / c.ffmpeg, 2)}`);
@@ -265,6 +185,8 @@ try {
       minMs: Math.min(...r.desfasesMs),
       maxMs: Math.max(...r.desfasesMs),
       maxAbsMs: Math.max(...r.desfasesMs.map(Math.abs)),
+      // The same less the frames late that got no picture of their own (the compositor's share).
+      sinPerdidosMs: sinCuadrosPerdidos(r).map((x) => +x.toFixed(1)),
       derivaMs: r.derivaMs,
       huecosVideo: r.huecosVideo,
       huecosAudio: r.huecosAudio,

@@ -268,6 +268,22 @@ export async function elegirEnMenu(p: Page, menu: string, item: string): Promise
   }
 }
 
+// Settings travel into the page as plain records; these build the same values the engine stores.
+export const t = (x: string) => ({ texto: { _0: x } });
+export const b = (x: boolean) => ({ bool: { _0: x } });
+export const n = (x: number) => ({ numero: { _0: x } });
+export const c = (x: number) => ({ color: { _0: x >>> 0 } });
+
+/** A fresh scene on the horizontal canvas, waited for until it is on program (no transition running), so a test starts from an empty canvas. */
+export async function escenaNueva(p: Page): Promise<void> {
+  await p.evaluate(() => (globalThis as unknown as { motor: Motor }).motor.agregarEscena('Horizontal'));
+  await esperarA(() => p.evaluate(() => {
+    const m = (globalThis as unknown as { motor: Motor }).motor;
+    const l = m.lienzo('Horizontal')!;
+    return !l.trans && l.programa === m.escenaActual('Horizontal');
+  }), 'the new scene on program');
+}
+
 /** A source of `tipo` with `ajustes` in the horizontal canvas's current scene, stretched over the canvas, added in one step. */
 export function agregarFuenteEstirada(p: Page, tipo: string, ajustes: Record<string, unknown>, visible = true): Promise<{ fuente: string; elemento: string }> {
   return p.evaluate((tipo, ajustes, visible) => {

@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Motor } from '../src/renderer/modelo/motor.js';
-import type { Ajustes } from '../src/renderer/modelo/valores.js';
-import { esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { agregarFuenteEstirada, b, c, escenaNueva, esperarA, iniciarAplicacion, n, t, type Aplicacion } from './aplicacion.js';
 
 type EnPagina = { motor: Motor };
 
@@ -29,47 +28,13 @@ function clip(nombre: string, color: string, segundos: number, sonido = false): 
   );
 }
 
-// Settings travel into the page as plain records; these build the same values the engine stores.
-const t = (x: string) => ({ texto: { _0: x } });
-const b = (x: boolean) => ({ bool: { _0: x } });
-const n = (x: number) => ({ numero: { _0: x } });
-const c = (x: number) => ({ color: { _0: x >>> 0 } });
-
 const AZUL = [0, 0, 255, 255];
 const ROJO = [255, 0, 0, 255];
 const VERDE = [0, 255, 0, 255];
 const GRIS = [128, 128, 128, 255];
 const cerca = (a: number[] | undefined, e: number[], tol = 24) => !!a && a.every((x, i) => Math.abs(x - e[i]!) <= tol);
 
-/** A fresh scene on program, so each test starts from an empty canvas. */
-async function escenaNueva(): Promise<void> {
-  await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.agregarEscena('Horizontal'));
-  await esperarA(() => app.pagina.evaluate(() => {
-    const m = (globalThis as unknown as EnPagina).motor;
-    const l = m.lienzo('Horizontal')!;
-    return !l.trans && l.programa === m.escenaActual('Horizontal');
-  }), 'the new scene on program');
-}
-
-/** A source of `tipo` with these settings on top of the scene, stretched over the whole canvas unless told not to. */
-function agregar(tipo: string, ajustes: Record<string, unknown>, estirar = true): Promise<{ fuente: string; elemento: string }> {
-  return app.pagina.evaluate((tipo, ajustes, estirar) => {
-    const m = (globalThis as unknown as EnPagina).motor;
-    const r = m.agregarFuente(tipo, 'Horizontal')!;
-    m.actualizarFuente(r.fuente, (d) => Object.assign(d.ajustes, ajustes as Ajustes));
-    if (estirar) {
-      const f = m.formato('Horizontal');
-      m.transformar(r.elemento, (e) => {
-        e.posicion = [0, 0];
-        e.escala = [1, 1];
-        e.caja = 'Estirar a la caja';
-        e.tamanoCaja = [f.ancho, f.alto];
-      });
-    }
-    m.cambioColeccion();
-    return r;
-  }, tipo, ajustes, estirar);
-}
+const agregar = (tipo: string, ajustes: Record<string, unknown>) => agregarFuenteEstirada(app.pagina, tipo, ajustes);
 
 /** Pixels of the horizontal canvas's output (or its studio preview), as fractions of its size (0.5, 0.5 is the centre). */
 function pixeles(puntos: [number, number][], cual: 'salida' | 'previa' = 'salida'): Promise<number[][] | null> {
@@ -132,7 +97,7 @@ after(async () => {
 });
 
 test('a media file with sound plays: its frames reach the canvas output and its sound its mixer channel and the mix', async () => {
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   const { fuente } = await agregar('fuente_multimedia', { archivo: t(ruta('tono.webm')), bucle: b(true) });
   await verCentro(ROJO, 'the video on the canvas output');
   const s = await esperarA(async () => {
@@ -145,10 +110,10 @@ test('a media file with sound plays: its frames reach the canvas output and its 
 test('shown only in the studio preview a media file plays but is silent in the mix until its scene goes to program', async () => {
   const estudio = () => app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.alternarModoEstudio());
   // An empty program, then a new scene in the preview beside it.
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   await estudio();
   try {
-    await escenaNueva();
+    await escenaNueva(app.pagina);
     const { fuente } = await agregar('fuente_multimedia', { archivo: t(ruta('tono.webm')), bucle: b(true) });
     await verCentro(ROJO, 'the video in the preview', 'previa');
     const reloj = () => app.pagina.evaluate((id) =>
@@ -169,21 +134,21 @@ test('shown only in the studio preview a media file plays but is silent in the m
 });
 
 test('without looping, a cleared end draws nothing, and the clip plays again when its scene comes back', async () => {
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   const escena = await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
   await agregar('fuente_color', { color: c(0xff0000ff) });
   await agregar('fuente_multimedia', { archivo: t(ruta('corto.webm')), bucle: b(false), limpiar_al_terminar: b(true) });
   await verCentro(VERDE, 'the clip');
   await verCentro(AZUL, 'the layer below once the clip ended');
 
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   await app.pagina.evaluate((id) => (globalThis as unknown as EnPagina).motor.elegirEscena(id, 'Horizontal'), escena);
   await verCentro(VERDE, 'the clip again after its scene came back');
   await verCentro(AZUL, 'the layer below after the second end');
 });
 
 test('a playlist from a folder plays its three items in natural order and, without repeating, draws nothing after the third', async () => {
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   await agregar('fuente_color', { color: c(0xff808080) });
   const { fuente } = await agregar('fuente_vlc', { lista: t(ruta('lista')), repetir_lista: b(false) });
   for (const [color, que] of [[ROJO, 'first'], [VERDE, 'second'], [AZUL, 'third']] as const) await verCentro(color, `the ${que} item`);
@@ -196,7 +161,7 @@ test('a playlist from a folder plays its three items in natural order and, witho
 });
 
 test('a browser source shows a local page over the layer below, which shows through its transparent background', async () => {
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   await agregar('fuente_color', { color: c(0xff0000ff) });
   await agregar('navegador', { url: t(origenWeb), ancho: n(200), alto: n(200) });
   // The square covers the middle fifth of the page, stretched over the canvas.

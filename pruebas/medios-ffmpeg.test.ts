@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Motor } from '../src/renderer/modelo/motor.js';
-import type { Ajustes } from '../src/renderer/modelo/valores.js';
-import { agregarFuenteEstirada, esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { agregarFuenteEstirada, b, c, escenaNueva, esperarA, iniciarAplicacion, n, t, type Aplicacion } from './aplicacion.js';
 
 type EnPagina = { motor: Motor };
 type FuenteVista = { porFFmpeg: boolean; informacion: string | null; aviso: string | null; vacio: boolean; indice?: number };
@@ -29,24 +28,11 @@ function clip(nombre: string, color: string, segundos: number, video: string[] |
   );
 }
 
-const t = (x: string) => ({ texto: { _0: x } });
-const b = (x: boolean) => ({ bool: { _0: x } });
-const c = (x: number) => ({ color: { _0: x >>> 0 } });
-
 const ROJO = [255, 0, 0, 255];
 const VERDE = [0, 255, 0, 255];
 const AZUL = [0, 0, 255, 255];
 const GRIS = [128, 128, 128, 255];
 const cerca = (a: number[] | undefined, e: number[], tol = 28) => !!a && a.every((x, i) => Math.abs(x - e[i]!) <= tol);
-
-async function escenaNueva(): Promise<void> {
-  await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.agregarEscena('Horizontal'));
-  await esperarA(() => app.pagina.evaluate(() => {
-    const m = (globalThis as unknown as EnPagina).motor;
-    const l = m.lienzo('Horizontal')!;
-    return !l.trans && l.programa === m.escenaActual('Horizontal');
-  }), 'the new scene on program');
-}
 
 function agregar(tipo: string, ajustes: Record<string, unknown>): Promise<string> {
   return agregarFuenteEstirada(app.pagina, tipo, ajustes).then((r) => r.fuente);
@@ -132,7 +118,7 @@ after(async () => {
 
 for (const k of CASOS) {
   test(`${k.archivo}: ${[k.imagen && 'picture', k.sonido && 'sound'].filter(Boolean).join(' and ')} through ${k.navegador ? "the window's player" : 'ffmpeg'}`, async () => {
-    await escenaNueva();
+    await escenaNueva(app.pagina);
     // A layer below that a missing picture would show.
     await agregar('fuente_color', { color: c(0xff0000ff) });
     const id = await agregar('fuente_multimedia', { archivo: t(ruta(k.archivo)), bucle: b(true) });
@@ -156,7 +142,7 @@ for (const k of CASOS) {
 }
 
 test('a file nothing can decode says why beside the source', async () => {
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   const id = await agregar('fuente_multimedia', { archivo: t(ruta('danado.mp4')) });
   const v = await esperarA(async () => {
     const x = await vista(id);
@@ -168,14 +154,14 @@ test('a file nothing can decode says why beside the source', async () => {
 });
 
 test('an address of a scheme outside the allowed ones is refused with its reason, without running anything', async () => {
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   const id = await agregar('fuente_multimedia', { archivo_local: b(false), entrada: t('concat:/etc/passwd|/etc/hosts') });
   const v = await esperarA(async () => ((await vista(id)).aviso ? vista(id) : undefined), 'the notice');
   assert.match(v.aviso!, /Las direcciones «concat» no se pueden abrir/);
 });
 
 test('a playlist of ffmpeg-decoded files plays them in order and, without repeating, draws nothing after the last', async () => {
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   await agregar('fuente_color', { color: c(0xff808080) });
   const id = await agregar('fuente_vlc', { lista: t(ruta('lista')), repetir_lista: b(false) });
   await verCentro(ROJO, 'the first item');
@@ -204,21 +190,21 @@ function tiemposDecodificaciones(): Map<number, number> {
 const decodificaciones = () => tiemposDecodificaciones().size;
 
 test('on the ffmpeg path, a clip without looping draws nothing from its end, and plays again from its start when its scene comes back', async () => {
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   const escena = await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
   await agregar('fuente_color', { color: c(0xff0000ff) });
   const id = await agregar('fuente_multimedia', { archivo: t(ruta('corto.ts')), bucle: b(false), limpiar_al_terminar: b(true) });
   await verCentro(VERDE, 'the clip');
   await verCentro(AZUL, 'the layer below once the clip ended');
   assert.equal((await vista(id)).porFFmpeg, true);
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   await app.pagina.evaluate((id) => (globalThis as unknown as EnPagina).motor.elegirEscena(id, 'Horizontal'), escena);
   await verCentro(VERDE, 'the clip again after its scene came back');
   await verCentro(AZUL, 'the layer below after the second end');
 });
 
 test('on the ffmpeg path, a looping clip starts again after its end', async () => {
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   await agregar('fuente_multimedia', { archivo: t(ruta('dos-colores.ts')), bucle: b(true) });
   for (let vuelta = 0; vuelta < 2; vuelta++) {
     await verCentro(ROJO, `the first half, round ${vuelta + 1}`);
@@ -227,8 +213,8 @@ test('on the ffmpeg path, a looping clip starts again after its end', async () =
 });
 
 test('on the ffmpeg path, speed 200 plays the media twice as fast as the mix runs', async () => {
-  await escenaNueva();
-  const id = await agregar('fuente_multimedia', { archivo: t(ruta('mpegts.ts')), velocidad: { numero: { _0: 200 } } });
+  await escenaNueva(app.pagina);
+  const id = await agregar('fuente_multimedia', { archivo: t(ruta('mpegts.ts')), velocidad: n(200) });
   await verCentro(ROJO, 'the picture');
   const medir = () => app.pagina.evaluate((id) => {
     const m = (globalThis as unknown as EnPagina).motor;
@@ -243,12 +229,12 @@ test('on the ffmpeg path, speed 200 plays the media twice as fast as the mix run
 });
 
 test('on the ffmpeg path, a hidden source keeps its decoding but decodes nothing until shown again', async () => {
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   const escena = await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
   const antes = decodificaciones();
   await agregar('fuente_multimedia', { archivo: t(ruta('mpegts.ts')) });
   await verCentro(ROJO, 'the picture');
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   // What it decoded ahead before it was hidden is decoded by then.
   await new Promise((r) => setTimeout(r, 2000));
   const t0 = tiemposDecodificaciones();
@@ -262,7 +248,7 @@ test('on the ffmpeg path, a hidden source keeps its decoding but decodes nothing
 });
 
 test('on the ffmpeg path, a source that closes its file while idle decodes nothing until shown, ends its decoding when hidden and opens it again when shown', async () => {
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   const escena = await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.escenaActual('Horizontal')!);
   const antes = decodificaciones();
   // Added with its element hidden, in one step: the source is never shown until it is made visible.
@@ -279,7 +265,7 @@ test('on the ffmpeg path, a source that closes its file while idle decodes nothi
   }, elemento);
   await verCentro(ROJO, 'the picture');
   assert.equal(decodificaciones(), antes + 1, 'one more decoding while shown');
-  await escenaNueva();
+  await escenaNueva(app.pagina);
   await esperarA(() => decodificaciones() === antes, 'the decoding ended once hidden');
   await app.pagina.evaluate((id) => (globalThis as unknown as EnPagina).motor.elegirEscena(id, 'Horizontal'), escena);
   await verCentro(ROJO, 'the picture again once shown');

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Motor } from '../src/renderer/modelo/motor.js';
-import { agregarFuenteEstirada, esperarA, iniciarAplicacion, type Aplicacion } from './aplicacion.js';
+import { agregarFuenteEstirada, b, escenaNueva, esperarA, iniciarAplicacion, t, type Aplicacion } from './aplicacion.js';
 import { puertoLibre, ServidorRTMP } from './rtmp.js';
 
 type EnPagina = { motor: Motor };
@@ -120,13 +120,8 @@ after(async () => {
 
 /** A fresh scene with one network source over the whole canvas. */
 async function agregarEntrada(entrada: string): Promise<string> {
-  await app.pagina.evaluate(() => (globalThis as unknown as EnPagina).motor.agregarEscena('Horizontal'));
-  await esperarA(() => app.pagina.evaluate(() => {
-    const m = (globalThis as unknown as EnPagina).motor;
-    const l = m.lienzo('Horizontal')!;
-    return !l.trans && l.programa === m.escenaActual('Horizontal');
-  }), 'the new scene on program');
-  return agregarFuenteEstirada(app.pagina, 'fuente_multimedia', { archivo_local: { bool: { _0: false } }, entrada: { texto: { _0: entrada } } }).then((r) => r.fuente);
+  await escenaNueva(app.pagina);
+  return agregarFuenteEstirada(app.pagina, 'fuente_multimedia', { archivo_local: b(false), entrada: t(entrada) }).then((r) => r.fuente);
 }
 
 /** The centre of the canvas output and the loudest sample of the mix's last 0.1 s. */

@@ -170,6 +170,8 @@ export interface InfoMedio {
   duracion: number | null;
   video: { codec: string; ancho: number; alto: number; fps: number; bt709: boolean } | null;
   audio: { codec: string; canales: number; frecuencia: number } | null;
+  /** Seconds from the first sound to the first picture as the container stamps them, where both say. */
+  videoTrasAudio?: number;
 }
 
 export type SondeoMedio = { ok: true; info: InfoMedio } | { ok: false; fallo: Fallo };

@@ -56,6 +56,25 @@ export function filtroTempo(ritmo: number): string[] {
   return f;
 }
 
+/**
+ * Seconds to move the sound by so that each picture keeps the instant of its sound. The pictures go out at a
+ * constant rate on slots counted from where both streams start, and ffmpeg puts a frame that falls between two
+ * slots on the nearest: every frame of a file then moves by the same fraction of a frame (AAC's 1024 samples of
+ * priming start the sound 0.64 of a 30 fps frame before the picture in most files, and the picture 12 ms late).
+ * The sound moves with it. At another rate the slots and the frames drift past each other and nothing is constant
+ * to make up for; a live address starts wherever the stream is.
+ */
+export function desplazamientoAudio(e: Entrada, info: InfoMedio, desde: number, ritmo: number): number {
+  const d = info.videoTrasAudio;
+  if (e.red || !info.video || !info.audio || d === undefined || ritmo !== 1) return 0;
+  const fps = info.video.fps;
+  // Both streams count from the earlier one's start (then from the seek point).
+  const fase = (Math.max(0, d) - desde) * fps;
+  const resto = fase - Math.floor(fase);
+  // Half way goes up, as ffmpeg rounds.
+  return ((resto >= 0.5 ? 1 : 0) - resto) / fps;
+}
+
 export function argumentosDecodificacion(e: Entrada, info: InfoMedio, p: PedidoDecodificacion): string[] {
   const [w, h] = tamanoVideo(info);
   const ritmo = Number.isFinite(p.ritmo) && p.ritmo > 0 ? p.ritmo : 1;
@@ -73,7 +92,12 @@ export function argumentosDecodificacion(e: Entrada, info: InfoMedio, p: PedidoD
     salidas.push('-map', '0:V:0', '-vf', filtros.join(','), '-f', 'rawvideo', 'pipe:1');
   }
   if (info.audio) {
-    const filtros = [`aresample=${FRECUENCIA}:async=1:first_pts=0`, ...(ritmo !== 1 ? filtroTempo(ritmo) : [])];
+    const mover = desplazamientoAudio(e, info, desde, ritmo);
+    const filtros = [
+      ...(Math.abs(mover) > 1e-4 ? [`asetpts=PTS+${mover.toFixed(6)}/TB`] : []),
+      `aresample=${FRECUENCIA}:async=1:first_pts=0`,
+      ...(ritmo !== 1 ? filtroTempo(ritmo) : []),
+    ];
     salidas.push('-map', '0:a:0', '-af', filtros.join(','), '-ac', '2', '-ar', String(FRECUENCIA), '-f', 'f32le', 'pipe:3');
   }
   return [

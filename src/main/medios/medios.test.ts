@@ -130,6 +130,34 @@ describe('decoding', () => {
     assert.ok(primero !== undefined, 'the first frame is one at about 1 s');
   });
 
+  test('each flash of a file keeps the instant of its beep, whatever the container stamped, from the start and after a seek', async () => {
+    // White for the first frame of every second, a beep gated to the sample over the same instant; copied into
+    // containers without an edit list, the sound starts with AAC's priming, 0.64 of a frame before the picture.
+    ffmpeg('-f', 'lavfi', '-i', "color=c=black:s=64x48:r=30:d=4,drawbox=c=white:t=fill:enable='eq(mod(n\\,30)\\,0)'",
+      '-f', 'lavfi', '-i', "aevalsrc=exprs='if(lt(mod(t\\,1)\\,0.1)\\,0.5\\,0)':s=48000:d=4",
+      '-c:v', 'libx264', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', ruta('patron.mp4'));
+    ffmpeg('-i', ruta('patron.mp4'), '-c', 'copy', ruta('patron.ts'));
+    ffmpeg('-i', ruta('patron.mp4'), '-c', 'copy', ruta('patron.flv'));
+    ffmpeg('-i', ruta('patron.mp4'), '-c', 'copy', ruta('patron.mkv'));
+    const casos: [string, number][] = [['patron.mp4', 0], ['patron.ts', 0], ['patron.flv', 0], ['patron.mkv', 0], ['patron.mkv', 1.5]];
+    for (const [archivo, desde] of casos) {
+      const s = await sondearMedio(ruta(archivo));
+      assert.ok(s.ok);
+      const r = await decodificar(ruta(archivo), s.info, desde);
+      // Flashes after a dark frame: the first frame of a run is repeated back to the sound's start.
+      const destellos = r.video.flatMap((c, i) => (i > 0 && c[0]! > 128 && r.video[i - 1]![0]! <= 128 ? [(i * 1000) / 30] : []));
+      const sonido = Buffer.concat(r.audio);
+      const pitidos: number[] = [];
+      for (let i = 0, antes = 0; i < sonido.length / 8; i++) {
+        const alto = Math.abs(sonido.readFloatLE(i * 8)) > 0.25;
+        if (alto && !antes) pitidos.push((i * 1000) / FRECUENCIA);
+        antes = alto ? 1 : 0;
+      }
+      const desfases = destellos.map((d) => Math.min(...pitidos.map((p) => Math.abs(p - d))));
+      assert.ok(destellos.length >= 2 && desfases.every((x) => x <= 3), `${archivo} from ${desde} s: flashes ${destellos.join(', ')} ms, beeps ${pitidos.map((x) => x.toFixed(1)).join(', ')} ms`);
+    }
+  });
+
   test('a decoding that ffmpeg cannot carry out ends with its reason, never as the end of the file', async () => {
     ffmpeg('-f', 'lavfi', '-i', 'testsrc=s=64x48:r=30:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', ruta('v.mp4'));
     const s = await sondearMedio(ruta('v.mp4'));

@@ -29,6 +29,7 @@ interface FlujoSondeo {
   color_space?: string;
   color_range?: string;
   sample_aspect_ratio?: string;
+  start_time?: string;
   disposition?: { attached_pic?: number };
 }
 
@@ -63,6 +64,7 @@ export function leerSondeo(json: string): InfoMedio | null {
   // A rate that says nothing (0/0 on some live streams, 90000 on badly muxed files) falls back to the common one.
   let fps = fraccion(v?.avg_frame_rate) || fraccion(v?.r_frame_rate);
   if (!(fps >= 1 && fps <= 120)) fps = 30;
+  const videoTrasAudio = Number(v?.start_time) - Number(a?.start_time);
   return {
     formato: s.format?.format_name ?? '',
     duracion: Number.isFinite(duracion) && duracion > 0 ? duracion : null,
@@ -75,6 +77,7 @@ export function leerSondeo(json: string): InfoMedio | null {
       bt709: v.color_space ? v.color_space === 'bt709' : (v.height ?? 0) >= 720,
     } : null,
     audio: a ? { codec: a.codec_name ?? '', canales: a.channels!, frecuencia: Number(a.sample_rate) || 0 } : null,
+    ...(v?.start_time && a?.start_time && Number.isFinite(videoTrasAudio) ? { videoTrasAudio } : {}),
   };
 }
 
@@ -96,7 +99,7 @@ export function argumentosSondeo(e: Entrada): string[] {
     '-protocol_whitelist', e.protocolos,
     ...e.espera,
     '-show_entries',
-    'stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,channels,sample_rate,color_space,color_range,sample_aspect_ratio:stream_disposition=attached_pic:format=format_name,duration',
+    'stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,channels,sample_rate,color_space,color_range,sample_aspect_ratio,start_time:stream_disposition=attached_pic:format=format_name,duration',
     '-of', 'json', '-i', e.url,
   ];
 }

@@ -191,7 +191,7 @@ export class Motor extends Observable {
       ctx: mezclador.ctx,
       avisar: () => this.avisar(),
       alCambiarAudio: () => this.sincronizarAudio(),
-      mezcla: { muestra: () => muestraDelCuadro(compositor), contador: mezclador.sabContador },
+      mezcla: { muestra: () => muestraDelCuadro(compositor), ahora: () => mezclador.muestrasTotales(), contador: mezclador.sabContador },
     };
     this.sincronizar();
     this.aplicarAudioGlobal();

@@ -11,6 +11,7 @@ import { TexturaI420 } from '../yuv.js';
 import { anfitrion } from './anfitrion.js';
 import type { DefFuente, EntornoFuente } from './base.js';
 import { FuenteConVideo } from './conVideo.js';
+import { RETARDO_S, tomarCuadros } from './cuadrosReproductor.js';
 import { ReproductorHost, type CuadroHost, type FormatoHost } from './reproductorHost.js';
 
 /** The playback rate of a `velocidad` in percent; the player may refuse the lowest ones, which then play at its slowest. */
@@ -124,10 +125,14 @@ export class FuenteMultimedia extends FuenteConVideo {
   nodoReproductor: MediaElementAudioSourceNode | null = null;
   /** The picture's size on the host's path (the emptied player reports none). */
   private tamanoHost: [number, number] = [0, 0];
+  /** The player's frames on the mix's clock, where the page can place them; its sound then waits for them. */
+  private readonly cuadrosPagina: ReturnType<typeof tomarCuadros>;
+  private subidoPagina: VideoFrame | null = null;
 
   constructor(e: EntornoFuente, def: DefFuente) {
     super(e, def);
     const v = this.reproductor;
+    this.cuadrosPagina = e.mezcla ? tomarCuadros(v, e.mezcla) : null;
     // As much ahead as the player can, so that playback starts without delay.
     v.preload = 'auto';
     v.addEventListener('loadeddata', () => {
@@ -311,6 +316,8 @@ export class FuenteMultimedia extends FuenteConVideo {
   }
 
   private vaciarReproductor(): void {
+    this.cuadrosPagina?.cola.vaciar();
+    this.subidoPagina = null;
     const v = this.reproductor;
     v.pause();
     v.removeAttribute('src');
@@ -323,7 +330,10 @@ export class FuenteMultimedia extends FuenteConVideo {
     if (typeof AudioContext !== 'undefined' && ctx instanceof AudioContext) {
       // From here on the element's sound goes only into the graph, never to the device by itself.
       this.nodoReproductor = new MediaElementAudioSourceNode(ctx, { mediaElement: this.reproductor });
-      this.nodoReproductor.connect(this.salidaAudio());
+      if (this.cuadrosPagina) {
+        const retardo = new DelayNode(ctx, { maxDelayTime: RETARDO_S, delayTime: RETARDO_S });
+        this.nodoReproductor.connect(retardo).connect(this.salidaAudio());
+      } else this.nodoReproductor.connect(this.salidaAudio());
       this.ponerAudio(this.salidaAudio());
     } else {
       // A graph that cannot take the element must not let it play to the speakers past the mixer.
@@ -403,7 +413,7 @@ export class FuenteMultimedia extends FuenteConVideo {
   }
 
   override textura(t: number): Textura | null {
-    if (!this.porFFmpeg) return super.textura(t);
+    if (!this.porFFmpeg) return this.cuadrosPagina ? this.texturaPagina() : super.textura(t);
     const c = this.vacio || this.destruida ? null : this.host?.cuadro();
     if (!c) return null;
     this.yuv ??= new TexturaI420(this.e.G);
@@ -414,8 +424,27 @@ export class FuenteMultimedia extends FuenteConVideo {
     return this.texHost;
   }
 
+  /** The player's frame for the instant of the mix the picture being rendered stands for. */
+  private texturaPagina(): Textura | null {
+    const v = this.reproductor;
+    if (this.vacio || this.destruida || v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
+    const c = this.cuadrosPagina!.cola.elegir(this.e.mezcla!.muestra());
+    if (!c) return null;
+    const G = this.e.G;
+    if (!this.tex) {
+      this.tex = G.textura();
+      this.subidoPagina = null;
+    }
+    if (c !== this.subidoPagina) {
+      G.subir(this.tex, c);
+      this.subidoPagina = c;
+    }
+    return { tex: this.tex, ancho: c.displayWidth, alto: c.displayHeight };
+  }
+
   override restaurarGPU(): void {
     super.restaurarGPU();
+    this.subidoPagina = null;
     // The frame shown stays here: the next request uploads it again.
     this.yuv?.destruir(true);
     this.yuv = null;
@@ -425,6 +454,8 @@ export class FuenteMultimedia extends FuenteConVideo {
   override destruir(): void {
     // A probe or a decoding still on its way is dropped.
     this.carga++;
+    this.cuadrosPagina?.parar();
+    this.subidoPagina = null;
     super.destruir();
     this.host?.destruir();
     this.host = null;

@@ -270,6 +270,8 @@ export function muestraDelCuadro(r: RelojCuadros): number {
 export interface RelojMezcla {
   /** The sample clock of the picture being rendered now. */
   muestra(): number;
+  /** The sample clock now, outside a render too. */
+  ahora(): number;
   /** The mixer's block counter (Int32 blocks of 128 frames written into its capture ring). */
   contador: SharedArrayBuffer;
 }
