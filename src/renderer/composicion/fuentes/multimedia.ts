@@ -464,6 +464,8 @@ export class FuenteMultimedia extends FuenteConVideo {
     this.texHost = null;
     this.subido = null;
     this.salida?.disconnect();
+    // The player's own node, and the delay after it, go with the source.
+    this.nodoReproductor?.disconnect();
     this.ponerAudio(null);
   }
 }
