@@ -191,6 +191,11 @@ export class GestorCodificacion {
   private readonly codificaciones = new Map<string, Codificacion>();
   /** Stopped encoders still finishing their output: still ours to list and to kill. */
   private readonly terminando = new Set<Codificacion>();
+  /**
+   * Stops under way, whoever asked: a recording copied from a shared encoder is written out only after the
+   * encoder has ended, so quitting waits for these and not only for the encoders.
+   */
+  private readonly deteniendo = new Set<Promise<unknown>>();
   /** Shared recordings stopped while their encoder goes on, still closing their file. */
   private readonly cerrando = new Set<GrabadorFLV>();
   /** Starts still waiting for detection or for the recording folder. */
@@ -288,6 +293,16 @@ export class GestorCodificacion {
    * request at worst.
    */
   async detener(id: string, cuadros?: number): Promise<string | null> {
+    const fin = this.detenerSesion(id, cuadros);
+    this.deteniendo.add(fin);
+    try {
+      return await fin;
+    } finally {
+      this.deteniendo.delete(fin);
+    }
+  }
+
+  private async detenerSesion(id: string, cuadros?: number): Promise<string | null> {
     const s = this.sesiones.get(id);
     if (!s) {
       const arranque = this.arrancando.get(id);
@@ -324,10 +339,12 @@ export class GestorCodificacion {
     return null;
   }
 
-  /** Quitting: every session stops as on the operator's stop, at once; resolves when every encoder has ended. */
+  /** Quitting: every session stops as on the operator's stop, at once; resolves when every encoder and every stop under way has ended. */
   async detenerTodo(): Promise<void> {
     const fines = [...this.sesiones.keys(), ...this.arrancando.keys()].map((id) => this.detener(id));
-    await Promise.all([...fines, ...[...this.terminando].map((c) => c.acabado)]);
+    // Stops asked for earlier (by the page, or by a first call of this) are waited for as they settle.
+    const enCurso = [...this.deteniendo].map((p) => p.catch(() => {}));
+    await Promise.all([...fines, ...enCurso, ...[...this.terminando].map((c) => c.acabado)]);
   }
 
   /** A destination joining a running stream: it starts at the stream's next key frame, after its headers. */
